@@ -1,0 +1,49 @@
+import { closeSync, openSync, renameSync, writeSync } from "node:fs";
+import { mkdir, open, rename } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/**
+ * The configuration write: the whole text goes to `<target>.tmp`, which is then renamed
+ * over the target, so a reader sees the old file or the new one, never half of one.
+ * JSON is written with two-space indentation.
+ */
+export function writeConfigJsonSync(target: string, value: unknown): void {
+  const tmp = `${target}.tmp`;
+  const fd = openSync(tmp, "w");
+  try {
+    writeSync(fd, `${JSON.stringify(value, null, 2)}\n`);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, target);
+}
+
+/**
+ * The durable JSON write used by everything a sync keeps: a temporary file of mode 0600
+ * beside the target, flushed to disk, closed, then renamed over the target. Compact JSON.
+ * The temporary name is unique so that two writers never share one.
+ */
+export async function durableJsonWrite(target: string, value: unknown): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.${Date.now()}.${Math.random().toString(16).slice(2, 10)}.tmp`;
+  const handle = await open(tmp, "wx", 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(value), "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, target);
+  await syncDirectory(dirname(target));
+}
+
+/** Makes a rename durable by flushing the folder entry (not possible on Windows). */
+async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
