@@ -21,13 +21,15 @@ export function writeConfigJsonSync(target: string, value: unknown): void {
 /**
  * The durable JSON write used by everything a sync keeps: a temporary file of mode 0600
  * beside the target, flushed to disk, closed, then renamed over the target. Compact JSON.
- * The temporary name is unique so that two writers never share one.
+ * The temporary file is `<target>.tmp`; only the host writes these files, one writer at a time.
  */
 export async function durableJsonWrite(target: string, value: unknown): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
-  const tmp = `${target}.${process.pid}.${Date.now()}.${Math.random().toString(16).slice(2, 10)}.tmp`;
-  const handle = await open(tmp, "wx", 0o600);
+  const tmp = `${target}.tmp`;
+  const handle = await open(tmp, "w", 0o600);
   try {
+    // A leftover temporary file keeps its old mode through "w"; set it again.
+    await handle.chmod(0o600);
     await handle.writeFile(JSON.stringify(value), "utf8");
     await handle.sync();
   } finally {
