@@ -1,2 +1,61 @@
-// Placeholder until the MariaDB harness lands: starts nothing.
-export default async function setup(): Promise<void> {}
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestProject } from "vitest/node";
+import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../../src/services/mysql-service.js";
+
+export interface MariadbServerInfo {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    mariadb: MariadbServerInfo;
+    /** Folder under which tempDir() makes its folders; removed when the run ends. */
+    tempRoot: string;
+  }
+}
+
+/** A port the operating system calls free, away from the fixed server port and the web range. */
+async function osFreePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once("error", reject);
+      server.listen({ port: 0, host: "127.0.0.1" }, () => {
+        const address = server.address();
+        const found = typeof address === "object" && address !== null ? address.port : 0;
+        server.close(() => resolve(found));
+      });
+    });
+    if (port !== 3366 && (port < 8743 || port > 9000)) return port;
+  }
+}
+
+/** One private MariaDB server for the whole run, started by our own service code. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const tempRoot = mkdtempSync(join(tmpdir(), "tavrel-test-"));
+  const dataDir = join(tempRoot, "shared-mariadb");
+  const port = await osFreePort();
+  const service = createMysqlService({ dataDir, port, development: false });
+  try {
+    await service.startMysqlServer();
+  } catch (error) {
+    service.stopMysqlServer();
+    await service.waitForExit();
+    rmSync(tempRoot, { recursive: true, force: true });
+    throw error;
+  }
+  project.provide("mariadb", { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS });
+  project.provide("tempRoot", tempRoot);
+
+  return async () => {
+    service.stopMysqlServer();
+    await service.waitForExit();
+    rmSync(tempRoot, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,305 @@
+import type { ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { mkdir, readFile, rename, rmdir, writeFile } from "node:fs/promises";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import mysql from "mysql2/promise";
+import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
+import { locateRuntime, type MysqlRuntime } from "./runtime-locator.js";
+
+export const MYSQL_PORT = 3366;
+export const MYSQL_USER = "root";
+export const MYSQL_PASS = "";
+export const MYSQL_DB = "tavrel_desktop";
+
+/** The database server a developer already runs; development builds start none. */
+export const DEVELOPMENT_MYSQL_PORT = 3306;
+export const MYSQL_READY_LIMIT_MS = 20_000;
+
+const DATA_FOLDER = "mysql-data";
+// Unix socket paths are limited to 108 bytes including the terminating zero.
+const MAX_SOCKET_PATH_BYTES = 107;
+const IDENTIFIER = /^[A-Za-z0-9_]+$/;
+
+const COMPATIBILITY_MESSAGE =
+  "The saved Desktop database needs a compatibility upgrade. Its files have been preserved. Export and verify a backup before converting the database.";
+const NOT_INITIALISED_MESSAGE =
+  "The Desktop database directory contains files but is not initialized. Its files have been preserved for recovery.";
+
+export interface MysqlServiceOptions {
+  /** The data directory; the server's files live in its `mysql-data` folder. */
+  dataDir: string;
+  /** The TCP port on 127.0.0.1 (default 3366). */
+  port?: number;
+  /** Development builds use the developer's own server on 3306 and start nothing. */
+  development: boolean;
+  /** Where the programs are; the system's when absent. */
+  runtime?: MysqlRuntime;
+  /** Diagnostic lines (an unexpected server exit); the console when absent. */
+  log?: (line: string) => void;
+  /** How long start waits for the server to accept connections (default 20000 ms). */
+  readinessLimitMs?: number;
+  /** Milliseconds since the epoch, for the staging folder's name. */
+  now?: () => number;
+}
+
+export interface MysqlService {
+  /** Starts the server (initialising a new data folder first) and answers the port in use. */
+  startMysqlServer(): Promise<number>;
+  /** Terminates the server process, if any, and forgets it at once. */
+  stopMysqlServer(): void;
+  /** Resolves when the last server process started by this service has exited. */
+  waitForExit(): Promise<void>;
+  isRunning(): boolean;
+  getPort(): number;
+  getMysqlClientBinary(): string;
+  getMysqldumpBinary(): string;
+  getMysqlUser(): string;
+  getMysqlPass(): string;
+  getMysqlDb(): string;
+}
+
+export function createMysqlService(options: MysqlServiceOptions): MysqlService {
+  const runtime = options.runtime ?? locateRuntime({ searchPath: process.env.PATH }).mysql;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const now = options.now ?? Date.now;
+  const configuredPort = options.port ?? MYSQL_PORT;
+  const dataFolder = join(options.dataDir, DATA_FOLDER);
+
+  let child: ChildProcess | null = null;
+  let port = configuredPort;
+  let lastExit: Promise<void> = Promise.resolve();
+  const stoppedByUs = new WeakSet<ChildProcess>();
+
+  async function startMysqlServer(): Promise<number> {
+    if (options.development) {
+      port = DEVELOPMENT_MYSQL_PORT;
+      return port;
+    }
+    if (child !== null) return port;
+
+    const initialised = isDirectory(join(dataFolder, "mysql"));
+    const mariadb = existsSync(join(dataFolder, "aria_log_control"));
+    if (initialised && !mariadb) throw new Error(COMPATIBILITY_MESSAGE);
+    if (!initialised) await initialiseDataFolder(runtime, dataFolder, now());
+
+    await launch();
+    await waitForMysql(configuredPort, options.readinessLimitMs ?? MYSQL_READY_LIMIT_MS);
+    port = configuredPort;
+    if (!initialised) await createDatabase(configuredPort);
+    return port;
+  }
+
+  function launch(): Promise<void> {
+    const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    child = server;
+    killOnHostExit(server);
+    // The server's console output is drained and dropped; only its last lines are kept,
+    // for the log line of an exit nobody asked for.
+    let tail = "";
+    const keepTail = (chunk: Buffer) => {
+      tail = (tail + chunk.toString("utf8")).slice(-2000);
+    };
+    server.stdout?.on("data", keepTail);
+    server.stderr?.on("data", keepTail);
+    lastExit = new Promise<void>((resolve) => {
+      server.once("exit", (code, signal) => {
+        if (child === server) child = null;
+        if (!stoppedByUs.has(server)) {
+          log(`[mysql-server] exited code=${code} signal=${signal}\n${tail.trimEnd()}`);
+        }
+        resolve();
+      });
+      server.once("error", () => {
+        if (child === server) child = null;
+        resolve();
+      });
+    });
+    return new Promise<void>((resolve, reject) => {
+      server.once("spawn", () => resolve());
+      server.once("error", (error) => reject(error));
+    });
+  }
+
+  function stopMysqlServer(): void {
+    if (child === null) return;
+    const server = child;
+    child = null;
+    stoppedByUs.add(server);
+    server.kill("SIGTERM");
+  }
+
+  return {
+    startMysqlServer,
+    stopMysqlServer,
+    waitForExit: () => lastExit,
+    isRunning: () => child !== null,
+    getPort: () => port,
+    getMysqlClientBinary: () => runtime.client,
+    getMysqldumpBinary: () => runtime.dump,
+    getMysqlUser: () => MYSQL_USER,
+    getMysqlPass: () => MYSQL_PASS,
+    getMysqlDb: () => MYSQL_DB,
+  };
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A folder that is missing or has no entries; anything else at that path counts as files. */
+function isMissingOrEmpty(path: string): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
+/**
+ * Creates a new data folder in a staging folder beside it and moves it into place only
+ * when the initialiser has produced a MariaDB data folder, so existing files are never
+ * touched and a failed attempt leaves the staging folder for inspection.
+ */
+async function initialiseDataFolder(runtime: MysqlRuntime, dataFolder: string, ms: number): Promise<void> {
+  if (!isMissingOrEmpty(dataFolder)) throw new Error(NOT_INITIALISED_MESSAGE);
+  const staging = `${dataFolder}.initializing-${ms}`;
+  await mkdir(staging, { recursive: true });
+
+  const { code, output } = await runCollectingOutput(runtime.installer, installerArguments(runtime, staging));
+  const complete = existsSync(join(staging, "mysql")) && existsSync(join(staging, "aria_log_control"));
+  if (code !== 0 || !complete) {
+    throw new Error(`MariaDB mysql_install_db failed (code ${code}): ${output}`);
+  }
+
+  const myIni = join(staging, "my.ini");
+  if (existsSync(myIni)) {
+    const text = await readFile(myIni, "utf8");
+    const datadir = `datadir=${dataFolder.replace(/\\/g, "/")}`;
+    await writeFile(
+      myIni,
+      text.replace(/^datadir=.*$/m, () => datadir),
+      "utf8",
+    );
+  }
+  if (existsSync(dataFolder)) await rmdir(dataFolder);
+  await rename(staging, dataFolder);
+}
+
+function installerArguments(runtime: MysqlRuntime, staging: string): string[] {
+  const args = [`--datadir=${staging}`];
+  if (process.platform === "win32") return args;
+  // Linux: no system option file may steer a private server; root must be able to log in
+  // over TCP with the empty password (the default is socket authentication only); and the
+  // world-writable `test` database is not wanted.
+  args.push(
+    "--no-defaults",
+    `--basedir=${runtime.baseDir}`,
+    "--auth-root-authentication-method=normal",
+    "--skip-test-db",
+  );
+  return args;
+}
+
+function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number): string[] {
+  const args = [
+    "--no-defaults",
+    `--basedir=${runtime.baseDir}`,
+    `--datadir=${dataFolder}`,
+    `--port=${port}`,
+    "--bind-address=127.0.0.1",
+    "--skip-networking=OFF",
+    "--innodb_buffer_pool_size=64M",
+    "--max_connections=50",
+    "--console",
+  ];
+  if (process.platform === "win32") return args;
+  // Linux: a socket and pid file of our own (the default socket belongs to a system server
+  // or lives in a folder that does not exist); and the server refuses to run as root
+  // unless told that root is meant.
+  args.push(`--socket=${socketPath(dataFolder)}`, `--pid-file=${join(dataFolder, "mysqld.pid")}`);
+  const user = serverUser();
+  if (user !== null) args.push(`--user=${user}`);
+  return args;
+}
+
+/** The socket inside the data folder, or a short one in the temp folder when that path is too long. */
+export function socketPath(dataFolder: string): string {
+  const inside = join(dataFolder, "mysqld.sock");
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
+  const hash = createHash("sha256").update(dataFolder).digest("hex").slice(0, 16);
+  return join(tmpdir(), `tavrel-mysql-${hash}.sock`);
+}
+
+/** The account to name with `--user`: only needed (and only harmless) when running as root. */
+function serverUser(): string | null {
+  if (typeof process.getuid !== "function" || process.getuid() !== 0) return null;
+  return userInfo().username;
+}
+
+function runCollectingOutput(
+  program: string,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const installer = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const chunks: Buffer[] = [];
+    installer.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    installer.stderr.on("data", (chunk: Buffer) => chunks.push(chunk));
+    installer.once("error", reject);
+    installer.once("close", (code) => resolve({ code, output: Buffer.concat(chunks).toString("utf8") }));
+  });
+}
+
+/**
+ * Waits until the server accepts a login as the administrative account: an attempt with a
+ * 1000 ms connection time-out, then 500 ms of rest, until `limitMs` has passed.
+ */
+export async function waitForMysql(port: number, limitMs: number = MYSQL_READY_LIMIT_MS): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < limitMs) {
+    try {
+      const connection = await mysql.createConnection({
+        host: "127.0.0.1",
+        port,
+        user: MYSQL_USER,
+        password: MYSQL_PASS,
+        connectTimeout: 1000,
+      });
+      await connection.end().catch(() => connection.destroy());
+      return;
+    } catch {
+      await sleep(500);
+    }
+  }
+  throw new Error(`MySQL did not start within ${Math.round(limitMs / 1000)}s`);
+}
+
+/** Creates the application database (utf8mb4, utf8mb4_unicode_ci) when it does not exist. */
+export async function createDatabase(port: number = MYSQL_PORT, name: string = MYSQL_DB): Promise<void> {
+  if (!IDENTIFIER.test(name)) throw new Error(`The database name ${JSON.stringify(name)} is not allowed.`);
+  const connection = await mysql.createConnection({
+    host: "127.0.0.1",
+    port,
+    user: MYSQL_USER,
+    password: MYSQL_PASS,
+    connectTimeout: 5000,
+  });
+  try {
+    await connection.query(
+      `CREATE DATABASE IF NOT EXISTS \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
+    );
+  } finally {
+    await connection.end().catch(() => connection.destroy());
+  }
+}

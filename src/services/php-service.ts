@@ -1,0 +1,179 @@
+import type { ChildProcess } from "node:child_process";
+import { get } from "node:http";
+import { setTimeout as sleep } from "node:timers/promises";
+import { FIRST_WEB_PORT, findFreePort } from "./free-port.js";
+import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
+
+export const PHP_READY_LIMIT_MS = 20_000;
+const PROBE_INTERVAL_MS = 300;
+
+export type PhpLog = (line: string, level: "info" | "error") => void;
+/** Receives the server's own output, already prefixed with "[php] ". */
+export type PhpOutput = (stream: "stdout" | "stderr", text: string) => void;
+
+export interface PhpServiceOptions {
+  /** "[php-server]" lines; the console when absent. */
+  log?: PhpLog;
+  /** The server's forwarded output; the host's standard output and error when absent. */
+  output?: PhpOutput;
+  /** How long start waits for the first answer (default 20000 ms). */
+  readinessLimitMs?: number;
+}
+
+export interface StartPhpServerOptions {
+  /** The PHP command-line interpreter. */
+  php: string;
+  appRoot: string;
+  /** `desktop-php.ini`, given with `-c`. */
+  iniPath: string;
+  /** `desktop.env`, named to the application in `TAVREL_ENV_FILE`. */
+  envPath: string;
+  /** 0 or absent: the first free port from 8743. */
+  port?: number;
+}
+
+export interface PhpService {
+  startPhpServer(options: StartPhpServerOptions): Promise<number>;
+  /** Terminates the server if it runs; does not wait for it to exit. */
+  stopPhpServer(): void;
+  /** Resolves when the last server process started by this service has exited. */
+  waitForExit(): Promise<void>;
+  getActivePort(): number | null;
+  isRunning(): boolean;
+}
+
+interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  /** Why the process can no longer become ready (it exited, failed to start or was stopped). */
+  gone: Error | null;
+}
+
+const consoleLog: PhpLog = (line, level) => {
+  if (level === "error") console.error(line);
+  else console.log(line);
+};
+
+const hostOutput: PhpOutput = (stream, text) => {
+  (stream === "stdout" ? process.stdout : process.stderr).write(text);
+};
+
+export function createPhpService(options: PhpServiceOptions = {}): PhpService {
+  const log = options.log ?? consoleLog;
+  const output = options.output ?? hostOutput;
+  const limitMs = options.readinessLimitMs ?? PHP_READY_LIMIT_MS;
+
+  let current: RunningServer | null = null;
+  let activePort: number | null = null;
+  let starting: Promise<number> | null = null;
+  let lastExit: Promise<void> = Promise.resolve();
+
+  async function startPhpServer(start: StartPhpServerOptions): Promise<number> {
+    // The main window keeps its origin for the life of the process: a running server
+    // answers with the port it already has, and no second process is started.
+    if (current !== null && activePort !== null) {
+      log(`[php-server] already running on port ${activePort}`, "info");
+      return activePort;
+    }
+    if (starting !== null) return starting;
+    starting = (current !== null ? awaitReady(current) : launch(start)).finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function launch(start: StartPhpServerOptions): Promise<number> {
+    const port = start.port ? start.port : await findFreePort(FIRST_WEB_PORT);
+    const args = ["-S", `127.0.0.1:${port}`, "-t", start.appRoot, "-c", start.iniPath];
+    log(`[php-server] starting: ${[start.php, ...args].join(" ")}`, "info");
+
+    const child = spawnBoundToHost(start.php, args, {
+      env: { ...process.env, TAVREL_DESKTOP: "1", TAVREL_ENV_FILE: start.envPath },
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    const server: RunningServer = { child, port, gone: null };
+    current = server;
+    killOnHostExit(child);
+    child.stdout?.on("data", (chunk: Buffer) => output("stdout", `[php] ${chunk.toString("utf8")}`));
+    child.stderr?.on("data", (chunk: Buffer) => output("stderr", `[php] ${chunk.toString("utf8")}`));
+
+    const forget = () => {
+      if (current === server) {
+        current = null;
+        activePort = null;
+      }
+    };
+    lastExit = new Promise<void>((resolve) => {
+      child.once("exit", (code, signal) => {
+        log(`[php-server] exited code=${code} signal=${signal}`, "info");
+        server.gone ??= new Error(`PHP server exited before it answered (code=${code} signal=${signal}).`);
+        forget();
+        resolve();
+      });
+      child.once("error", (error) => {
+        log(`[php-server] ${error.message}`, "error");
+        server.gone ??= error;
+        forget();
+        resolve();
+      });
+    });
+    return awaitReady(server);
+  }
+
+  async function awaitReady(server: RunningServer): Promise<number> {
+    // Once our process is gone another program may be answering on that port, so its
+    // answer must not count as ours.
+    await waitForAnswer(server.port, limitMs, () => server.gone);
+    if (current !== server) throw server.gone ?? new Error("PHP server was stopped before it answered.");
+    activePort = server.port;
+    log(`[php-server] ready on port ${server.port}`, "info");
+    return server.port;
+  }
+
+  function stopPhpServer(): void {
+    if (current === null) return;
+    const { child } = current;
+    current.gone ??= new Error("PHP server was stopped before it answered.");
+    current = null;
+    activePort = null;
+    child.kill("SIGTERM");
+    log("[php-server] stopped", "info");
+  }
+
+  return {
+    startPhpServer,
+    stopPhpServer,
+    waitForExit: () => lastExit,
+    getActivePort: () => activePort,
+    isRunning: () => current !== null,
+  };
+}
+
+/** Any HTTP answer to `GET /`, whatever its status, means the server is up. */
+async function waitForAnswer(port: number, limitMs: number, failure: () => Error | null): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const error = failure();
+    if (error !== null) throw error;
+    const remaining = limitMs - (Date.now() - started);
+    if (await probe(port, Math.max(remaining, 1))) {
+      const late = failure();
+      if (late !== null) throw late;
+      return;
+    }
+    if (Date.now() - started > limitMs) throw new Error(`PHP server did not start within ${limitMs}ms`);
+    await sleep(PROBE_INTERVAL_MS);
+  }
+}
+
+function probe(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = get({ host: "127.0.0.1", port, path: "/", timeout: timeoutMs }, (response) => {
+      response.resume();
+      resolve(true);
+    });
+    request.on("timeout", () => request.destroy(new Error("timeout")));
+    request.on("error", () => resolve(false));
+  });
+}
