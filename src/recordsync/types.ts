@@ -25,3 +25,97 @@ export type SchoolMetadata = Record<string, TableMetadata>;
 
 /** Table name to rows. */
 export type SchoolData = Record<string, Row[]>;
+
+/**
+ * One change to one row. `key` holds exactly the table's primary-key columns (plans carry the
+ * values as text); `before` null is an insert, `after` null a delete, both present an update.
+ */
+export interface RecordPatch {
+  table: string;
+  key: Record<string, Scalar>;
+  before: Row | null;
+  after: Row | null;
+}
+
+/** The user's answers to a review: row identity ("<table>:<row key>") to "local" or "online". */
+export interface ReviewChoices {
+  choices?: Record<string, string>;
+  /** True when the user confirmed that academic changes made on both sides were reviewed. */
+  academicReviewed?: boolean;
+}
+
+/** A record that changed on both sides; both versions are kept and neither wins. */
+export interface RecordConflict {
+  kind: "id-collision" | "delete-versus-edit" | "both-edited";
+  table: string;
+  /** The row key text. */
+  key: string;
+  base: Row | null;
+  local: Row | null;
+  online: Row | null;
+}
+
+/** Academic tables changed in both copies without a confirmed review. */
+export interface AcademicConflict {
+  kind: "academic-workflow";
+  table: "Academic records";
+  key: "";
+  message: string;
+}
+
+export type ConflictRecord = RecordConflict | AcademicConflict;
+
+/** What the planner proposes: patches for each side, what needs review and the next baseline rows. */
+export interface SyncPlan {
+  upload: RecordPatch[];
+  download: RecordPatch[];
+  conflicts: ConflictRecord[];
+  /** The agreed rows of every planned table, for the next baseline. */
+  proposed: SchoolData;
+  localRevision: string;
+  remoteRevision: string;
+  ready: boolean;
+}
+
+/** A row the portal left in a state other than the plan expected (`after` null: removed). */
+export interface ServerAdjustment {
+  table: string;
+  key: Record<string, Scalar>;
+  after: Row | null;
+  before?: Row | null;
+}
+
+/** The portal's acknowledgement of one accepted upload. */
+export interface SyncReceipt {
+  operation_id: string;
+  school_id: number | string;
+  baseline_revision: string;
+  server_adjustments?: ServerAdjustment[];
+}
+
+/** The plan as the journal keeps it: the planner's result plus what the sync operation adds. */
+export interface StoredPlan extends SyncPlan {
+  /** The whole school snapshot the plan was made against. */
+  remote?: unknown;
+  /** The local rows, per table, as read under lock for this plan. */
+  capturedLocal?: SchoolData;
+  academicReviewed?: boolean;
+  /** The sync baseline to store after success, before server adjustments. */
+  baseline?: unknown;
+}
+
+export type JournalState = "prepared" | "online-accepted" | "local-applied";
+
+/** The content of the sync journal file. */
+export interface JournalRecord {
+  version: 2;
+  /** The operation id (a version 4 UUID); the portal receives it too. */
+  id: string;
+  schoolId: number;
+  state: JournalState;
+  /** ISO 8601 UTC with milliseconds. */
+  createdAt: string;
+  plan: StoredPlan;
+  /** Present from "online-accepted" on. */
+  receipt?: SyncReceipt;
+}
