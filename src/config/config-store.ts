@@ -1,0 +1,218 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeConfigJsonSync } from "../platform/files.js";
+import type { SecretProtector } from "../platform/secrets/types.js";
+import { readPackageVersion } from "./package-version.js";
+import { pairingFromConfig, pairingStatusOf, withoutPairing, withPairing } from "./pairing.js";
+import { type DataPaths, pathsFor } from "./paths.js";
+import {
+  type AppVersionRecord,
+  type DesktopConfig,
+  type PairingInput,
+  type PairingRecord,
+  type PairingStatus,
+  type PublicConfig,
+  SECRET_CONFIG_KEYS,
+  type SyncLogEntry,
+} from "./types.js";
+import { normalizeAppVersionRecord } from "./version-strings.js";
+
+export interface ConfigStoreOptions {
+  dataDir: string;
+  secrets: SecretProtector;
+  /** The running program's version; by default the project's package.json. */
+  packageVersion?: string;
+  now?: () => Date;
+}
+
+export interface ConfigStore {
+  readonly DATA_DIR: string;
+  readonly PATHS: Readonly<DataPaths>;
+  ensureDataDir(): void;
+  loadConfig(): DesktopConfig | null;
+  saveConfig(config: DesktopConfig): void;
+  isFirstRun(): boolean;
+  getPublicConfig(): PublicConfig | null;
+  getPairing(): PairingRecord | null;
+  getPairingStatus(): PairingStatus;
+  savePairing(input: PairingInput): PairingStatus;
+  clearPairing(): PairingStatus;
+  loadAppVersion(): AppVersionRecord;
+  saveAppVersion(record: AppVersionRecord): void;
+  loadMigrationsRun(): string[];
+  saveMigrationsRun(list: readonly string[]): void;
+  appendSyncLog(entry: SyncLogEntry): void;
+  loadSyncLog(): SyncLogEntry[];
+  hasBaseSnapshot(): boolean;
+  readBaseSnapshot(): string | null;
+  writeBaseSnapshot(sql: string): void;
+  writeTempRemote(sql: string): void;
+  readTempRemote(): string | null;
+  saveConflicts(conflicts: readonly unknown[]): string;
+}
+
+const SYNC_LOG_LIMIT = 50;
+// Smaller files are left-overs of an interrupted dump, not a snapshot.
+const MIN_BASE_SNAPSHOT_BYTES = 100;
+
+/**
+ * The configuration store of one data directory. It keeps nothing between calls: every
+ * operation reads its file afresh, and config.json is always written back whole.
+ */
+export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
+  const { dataDir, secrets } = options;
+  const now = options.now ?? (() => new Date());
+  const packageVersion = options.packageVersion ?? readPackageVersion();
+  const PATHS = pathsFor(dataDir);
+
+  const ensureDataDir = (): void => {
+    mkdirSync(PATHS.conflicts, { recursive: true });
+  };
+
+  const writeJson = (path: string, value: unknown): void => {
+    ensureDataDir();
+    writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+  };
+
+  const loadConfig = (): DesktopConfig | null => {
+    const value = readJson(PATHS.config);
+    return isPlainObject(value) ? (value as DesktopConfig) : null;
+  };
+
+  const saveConfig = (config: DesktopConfig): void => {
+    ensureDataDir();
+    writeConfigJsonSync(PATHS.config, config);
+  };
+
+  const getPairingStatus = (): PairingStatus => {
+    const config = loadConfig();
+    return pairingStatusOf(config, pairingFromConfig(config, secrets));
+  };
+
+  const readSqlFile = (path: string): string | null => {
+    try {
+      return readFileSync(path, "utf8");
+    } catch {
+      return null;
+    }
+  };
+
+  const writeSqlFile = (path: string, sql: string): void => {
+    ensureDataDir();
+    writeFileSync(path, sql, "utf8");
+  };
+
+  return {
+    DATA_DIR: dataDir,
+    PATHS,
+    ensureDataDir,
+    loadConfig,
+    saveConfig,
+
+    isFirstRun() {
+      const config = loadConfig();
+      return config === null || config.desktop_setup_pending === true;
+    },
+
+    getPublicConfig() {
+      const config = loadConfig();
+      if (!config) return null;
+      const copy: Record<string, unknown> = { ...config };
+      for (const key of SECRET_CONFIG_KEYS) delete copy[key];
+      return { ...copy, sync_pairing: pairingStatusOf(config, pairingFromConfig(config, secrets)) };
+    },
+
+    getPairing: () => pairingFromConfig(loadConfig(), secrets),
+    getPairingStatus,
+
+    savePairing(input) {
+      // Throws before anything is written when a secret cannot be protected.
+      saveConfig(withPairing(loadConfig(), input, secrets, now()));
+      return getPairingStatus();
+    },
+
+    clearPairing() {
+      const config = loadConfig();
+      // Without a configuration there is nothing to clear; writing an empty one would end the first run.
+      if (config) saveConfig(withoutPairing(config));
+      return getPairingStatus();
+    },
+
+    loadAppVersion() {
+      const fallback = normalizeAppVersionRecord({}, packageVersion);
+      const stored = readJson(PATHS.appVersion);
+      if (!isPlainObject(stored)) return fallback;
+      const record = normalizeAppVersionRecord({ ...fallback, ...stored }, packageVersion);
+      if (
+        record.desktop_version !== stored.desktop_version ||
+        record.bundled_app_version !== stored.bundled_app_version
+      ) {
+        writeJson(PATHS.appVersion, record);
+      }
+      return record;
+    },
+
+    saveAppVersion: (record) => writeJson(PATHS.appVersion, record),
+
+    loadMigrationsRun() {
+      const list = readJson(PATHS.migrationsRun);
+      return Array.isArray(list) ? list.filter((name): name is string => typeof name === "string") : [];
+    },
+
+    saveMigrationsRun: (list) => writeJson(PATHS.migrationsRun, list),
+
+    appendSyncLog(entry) {
+      ensureDataDir();
+      const log = readSyncLog(PATHS.syncLog);
+      log.unshift({ ...entry, timestamp: now().toISOString() });
+      writeJson(PATHS.syncLog, log.slice(0, SYNC_LOG_LIMIT));
+    },
+
+    loadSyncLog: () => readSyncLog(PATHS.syncLog),
+
+    hasBaseSnapshot() {
+      try {
+        return statSync(PATHS.baseSnapshot).size > MIN_BASE_SNAPSHOT_BYTES;
+      } catch {
+        return false;
+      }
+    },
+
+    readBaseSnapshot: () => readSqlFile(PATHS.baseSnapshot),
+    writeBaseSnapshot: (sql) => writeSqlFile(PATHS.baseSnapshot, sql),
+    writeTempRemote: (sql) => writeSqlFile(PATHS.tempDb, sql),
+    readTempRemote: () => readSqlFile(PATHS.tempDb),
+
+    saveConflicts(conflicts) {
+      ensureDataDir();
+      const text = `${JSON.stringify(conflicts, null, 2)}\n`;
+      // Two lists saved within one millisecond must not overwrite each other: take the next free one.
+      for (let ms = now().getTime(); ; ms++) {
+        const path = join(PATHS.conflicts, `conflicts-${ms}.json`);
+        try {
+          writeFileSync(path, text, { encoding: "utf8", flag: "wx" });
+          return path;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        }
+      }
+    },
+  };
+}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function readSyncLog(path: string): SyncLogEntry[] {
+  const log = readJson(path);
+  return Array.isArray(log) ? log.filter(isPlainObject) : [];
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
