@@ -47,7 +47,13 @@ interface RunningServer {
   port: number;
   /** Why the process can no longer become ready (it exited, failed to start or was stopped). */
   gone: Error | null;
+  /** The interpreter has said that it listens on the port. */
+  announced: boolean;
 }
+
+// How long a server that never says it listens must outlive its first answer to count as
+// the one answering; a server that cannot bind its port exits well within this.
+const UNANNOUNCED_GRACE_MS = 1000;
 
 const consoleLog: PhpLog = (line, level) => {
   if (level === "error") console.error(line);
@@ -92,11 +98,21 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
-    const server: RunningServer = { child, port, gone: null };
+    const server: RunningServer = { child, port, gone: null, announced: false };
     current = server;
     killOnHostExit(child);
-    child.stdout?.on("data", (chunk: Buffer) => output("stdout", `[php] ${chunk.toString("utf8")}`));
-    child.stderr?.on("data", (chunk: Buffer) => output("stderr", `[php] ${chunk.toString("utf8")}`));
+    const announcement = `Development Server (http://127.0.0.1:${port}) started`;
+    let head = "";
+    const forward = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
+      const text = chunk.toString("utf8");
+      if (!server.announced) {
+        head = (head + text).slice(-500);
+        server.announced = head.includes(announcement);
+      }
+      output(stream, `[php] ${text}`);
+    };
+    child.stdout?.on("data", forward("stdout"));
+    child.stderr?.on("data", forward("stderr"));
 
     const forget = () => {
       if (current === server) {
@@ -122,9 +138,15 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
   }
 
   async function awaitReady(server: RunningServer): Promise<number> {
-    // Once our process is gone another program may be answering on that port, so its
-    // answer must not count as ours.
+    // Another program may hold the port (then our interpreter exits with "Failed to
+    // listen"): its answer counts only once our process has said it listens, or has
+    // outlived the answer by the grace time.
     await waitForAnswer(server.port, limitMs, () => server.gone);
+    const answered = Date.now();
+    while (!server.announced && server.gone === null && Date.now() - answered < UNANNOUNCED_GRACE_MS) {
+      await sleep(20);
+    }
+    if (server.gone !== null) throw server.gone;
     if (current !== server) throw server.gone ?? new Error("PHP server was stopped before it answered.");
     activePort = server.port;
     log(`[php-server] ready on port ${server.port}`, "info");

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../../src/services/mysql-service.js";
+import { osFreePort } from "./ports.js";
 
 export interface MariadbServerInfo {
   host: string;
@@ -17,22 +17,6 @@ declare module "vitest" {
     mariadb: MariadbServerInfo;
     /** Folder under which tempDir() makes its folders; removed when the run ends. */
     tempRoot: string;
-  }
-}
-
-/** A port the operating system calls free, away from the fixed server port and the web range. */
-async function osFreePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once("error", reject);
-      server.listen({ port: 0, host: "127.0.0.1" }, () => {
-        const address = server.address();
-        const found = typeof address === "object" && address !== null ? address.port : 0;
-        server.close(() => resolve(found));
-      });
-    });
-    if (port !== 3366 && (port < 8743 || port > 9000)) return port;
   }
 }
 
