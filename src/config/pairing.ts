@@ -51,7 +51,7 @@ export function pairingStatusOf(config: DesktopConfig | null, pairing: PairingRe
     emailMasked: pairing?.mode === "credentials" ? maskEmail(pairing.email) : "",
     pairedAt: text(config?.sync_paired_at) || null,
     mode: pairing?.mode ?? "",
-    storesCredentials: pairing?.mode === "credentials" && pairing.email !== "",
+    storesCredentials: pairing?.mode === "credentials",
     schoolScoped: pairing?.mode === "school_token",
   };
 }
