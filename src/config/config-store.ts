@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeConfigJsonSync } from "../platform/files.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
+import { DEFAULT_SYNC_PORTAL_URL } from "./build-settings.js";
 import { readPackageVersion } from "./package-version.js";
 import { pairingFromConfig, pairingStatusOf, withoutPairing, withPairing } from "./pairing.js";
 import { type DataPaths, pathsFor } from "./paths.js";
@@ -16,6 +17,7 @@ import {
   type SyncLogEntry,
 } from "./types.js";
 import { normalizeAppVersionRecord } from "./version-strings.js";
+import { createWebServerFiles, type WebServerFiles } from "./web-server-files.js";
 
 export interface ConfigStoreOptions {
   dataDir: string;
@@ -25,7 +27,8 @@ export interface ConfigStoreOptions {
   now?: () => Date;
 }
 
-export interface ConfigStore {
+/** The store also writes the generated web-server files of its data directory. */
+export interface ConfigStore extends WebServerFiles {
   readonly DATA_DIR: string;
   readonly PATHS: Readonly<DataPaths>;
   ensureDataDir(): void;
@@ -106,6 +109,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     DATA_DIR: dataDir,
     PATHS,
     ensureDataDir,
+    ...createWebServerFiles({ dataDir, portalBaseUrl: DEFAULT_SYNC_PORTAL_URL, ensureDataDir }),
     loadConfig,
     saveConfig,
 
