@@ -88,6 +88,14 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
 
     await launch();
     await waitForMysql(configuredPort, options.readinessLimitMs ?? MYSQL_READY_LIMIT_MS);
+    // A server of another profile (or any other) that already holds the port answers the
+    // readiness test while ours fails to bind; its data must never be taken for ours.
+    if (!(await answersFromDataFolder(configuredPort, dataFolder))) {
+      stopMysqlServer();
+      throw new Error(
+        `The Desktop database could not start because another database server is using port ${configuredPort}.`,
+      );
+    }
     port = configuredPort;
     if (!initialised) await createDatabase(configuredPort);
     return port;
@@ -259,6 +267,30 @@ function runCollectingOutput(
     installer.once("error", reject);
     installer.once("close", (code) => resolve({ code, output: Buffer.concat(chunks).toString("utf8") }));
   });
+}
+
+/** True when the server on the port serves this data folder (its socket, or its datadir on Windows). */
+async function answersFromDataFolder(port: number, dataFolder: string): Promise<boolean> {
+  const connection = await mysql.createConnection({
+    host: "127.0.0.1",
+    port,
+    user: MYSQL_USER,
+    password: MYSQL_PASS,
+    connectTimeout: 5000,
+  });
+  try {
+    const [rows] = await connection.query("SELECT @@socket AS socket, @@datadir AS datadir");
+    const { socket, datadir } = (rows as { socket: string | null; datadir: string }[])[0];
+    if (process.platform !== "win32") return socket === socketPath(dataFolder);
+    const normal = (path: string) =>
+      path
+        .replace(/[\\/]+$/, "")
+        .replace(/\//g, "\\")
+        .toLowerCase();
+    return normal(datadir) === normal(dataFolder);
+  } finally {
+    await connection.end().catch(() => connection.destroy());
+  }
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   waitForMysql,
 } from "../../src/services/mysql-service.js";
 import { locateRuntime, type MysqlRuntime } from "../../src/services/runtime-locator.js";
+import { serverInfo } from "../support/mariadb.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
 
@@ -158,15 +159,32 @@ describe("a failing initialiser", () => {
     expect(mysqlService.isRunning()).toBe(false);
   });
 
-  it("reports the system's error when the initialiser cannot be started", async () => {
-    const dataDir = tempDir("mysql-noinit-");
-    const runtime = { ...system, installer: join(dataDir, "missing-install-db") };
+  it.each([
+    { case: "the initialiser", program: "installer" as const },
+    { case: "the server", program: "server" as const },
+  ])("reports the system's error when $case cannot be started", async ({ program }) => {
+    const dataDir = tempDir("mysql-missing-");
+    const runtime = { ...system, [program]: join(dataDir, "missing-program") };
     const mysqlService = service(dataDir, await osFreePort(), runtime);
     await expect(mysqlService.startMysqlServer()).rejects.toMatchObject({ code: "ENOENT" });
+    expect(mysqlService.isRunning()).toBe(false);
   });
 });
 
 describe("readiness", () => {
+  it("does not take a server that already holds the port for its own", async () => {
+    const held = serverInfo().port;
+    const mysqlService = service(tempDir("mysql-clash-"), held);
+    await expect(mysqlService.startMysqlServer()).rejects.toThrow(
+      new Error(
+        `The Desktop database could not start because another database server is using port ${held}.`,
+      ),
+    );
+    expect(mysqlService.isRunning()).toBe(false);
+    await mysqlService.waitForExit();
+    expect(await query(held, "SELECT 1 AS up")).toEqual([{ up: 1 }]);
+  });
+
   it("gives up after the limit with the limit in seconds", async () => {
     const port = await osFreePort();
     const begun = Date.now();
