@@ -47,13 +47,13 @@ interface RunningServer {
   port: number;
   /** Why the process can no longer become ready (it exited, failed to start or was stopped). */
   gone: Error | null;
-  /** The interpreter has said that it listens on the port. */
-  announced: boolean;
+  /** The latest output of the interpreter, where its access log names each client. */
+  recent: string;
 }
 
-// How long a server that never says it listens must outlive its first answer to count as
-// the one answering; a server that cannot bind its port exits well within this.
-const UNANNOUNCED_GRACE_MS = 1000;
+// How long a server that logs no access line must outlive its first answer to count as the
+// one answering; an interpreter that cannot bind its port exits well within this.
+const UNLOGGED_GRACE_MS = 1000;
 
 const consoleLog: PhpLog = (line, level) => {
   if (level === "error") console.error(line);
@@ -98,17 +98,12 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
-    const server: RunningServer = { child, port, gone: null, announced: false };
+    const server: RunningServer = { child, port, gone: null, recent: "" };
     current = server;
     killOnHostExit(child);
-    const announcement = `Development Server (http://127.0.0.1:${port}) started`;
-    let head = "";
     const forward = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
       const text = chunk.toString("utf8");
-      if (!server.announced) {
-        head = (head + text).slice(-500);
-        server.announced = head.includes(announcement);
-      }
+      server.recent = (server.recent + text).slice(-4000);
       output(stream, `[php] ${text}`);
     };
     child.stdout?.on("data", forward("stdout"));
@@ -139,15 +134,18 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
 
   async function awaitReady(server: RunningServer): Promise<number> {
     // Another program may hold the port (then our interpreter exits with "Failed to
-    // listen"): its answer counts only once our process has said it listens, or has
-    // outlived the answer by the grace time.
-    await waitForAnswer(server.port, limitMs, () => server.gone);
+    // listen"): an answer counts as ours once our access log names the probe's client
+    // address, or once our process has outlived the answer by the grace time.
+    const client = `127.0.0.1:${await waitForAnswer(server.port, limitMs, () => server.gone)} `;
     const answered = Date.now();
-    while (!server.announced && server.gone === null && Date.now() - answered < UNANNOUNCED_GRACE_MS) {
+    while (
+      !server.recent.includes(client) &&
+      server.gone === null &&
+      Date.now() - answered < UNLOGGED_GRACE_MS
+    ) {
       await sleep(20);
     }
     if (server.gone !== null) throw server.gone;
-    if (current !== server) throw server.gone ?? new Error("PHP server was stopped before it answered.");
     activePort = server.port;
     log(`[php-server] ready on port ${server.port}`, "info");
     return server.port;
@@ -172,30 +170,34 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
   };
 }
 
-/** Any HTTP answer to `GET /`, whatever its status, means the server is up. */
-async function waitForAnswer(port: number, limitMs: number, failure: () => Error | null): Promise<void> {
+/**
+ * Any HTTP answer to `GET /`, whatever its status, means the server is up. Answers the
+ * local port the answered probe came from.
+ */
+async function waitForAnswer(port: number, limitMs: number, failure: () => Error | null): Promise<number> {
   const started = Date.now();
   for (;;) {
     const error = failure();
     if (error !== null) throw error;
     const remaining = limitMs - (Date.now() - started);
-    if (await probe(port, Math.max(remaining, 1))) {
-      const late = failure();
-      if (late !== null) throw late;
-      return;
-    }
+    const clientPort = await probe(port, Math.max(remaining, 1));
+    if (clientPort !== null) return clientPort;
     if (Date.now() - started > limitMs) throw new Error(`PHP server did not start within ${limitMs}ms`);
     await sleep(PROBE_INTERVAL_MS);
   }
 }
 
-function probe(port: number, timeoutMs: number): Promise<boolean> {
+function probe(port: number, timeoutMs: number): Promise<number | null> {
   return new Promise((resolve) => {
-    const request = get({ host: "127.0.0.1", port, path: "/", timeout: timeoutMs }, (response) => {
-      response.resume();
-      resolve(true);
-    });
+    const request = get(
+      { host: "127.0.0.1", port, path: "/", timeout: timeoutMs, agent: false },
+      (response) => {
+        const clientPort = response.socket.localPort ?? 0;
+        response.resume();
+        resolve(clientPort);
+      },
+    );
     request.on("timeout", () => request.destroy(new Error("timeout")));
-    request.on("error", () => resolve(false));
+    request.on("error", () => resolve(null));
   });
 }
