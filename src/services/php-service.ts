@@ -33,7 +33,13 @@ export interface StartPhpServerOptions {
 }
 
 export interface PhpService {
-  startPhpServer(options: StartPhpServerOptions): Promise<number>;
+  startPhpServer(
+    php: string,
+    appRoot: string,
+    iniPath: string,
+    envPath: string,
+    port?: number,
+  ): Promise<number>;
   /** Terminates the server if it runs; does not wait for it to exit. */
   stopPhpServer(): void;
   /** Resolves when the last server process started by this service has exited. */
@@ -74,7 +80,14 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
   let starting: Promise<number> | null = null;
   let lastExit: Promise<void> = Promise.resolve();
 
-  async function startPhpServer(start: StartPhpServerOptions): Promise<number> {
+  async function startPhpServer(
+    php: string,
+    appRoot: string,
+    iniPath: string,
+    envPath: string,
+    port?: number,
+  ): Promise<number> {
+    const start: StartPhpServerOptions = { php, appRoot, iniPath, envPath, port };
     // The main window keeps its origin for the life of the process: a running server
     // answers with the port it already has, and no second process is started.
     if (current !== null && activePort !== null) {

@@ -41,12 +41,16 @@ function phpService(readinessLimitMs?: number) {
   return { service, lines, output };
 }
 
+function startWith(service: PhpService, program: string, files: ReturnType<typeof app>, port?: number) {
+  return service.startPhpServer(program, files.appRoot, files.iniPath, files.envPath, port);
+}
+
 /** Starts on a free port; parallel test files may take the same one, so retry on a clash. */
 async function startOnFreePort(service: PhpService, files: ReturnType<typeof app>): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     const port = await findFreePort(8743 + Math.floor(Math.random() * 200));
     try {
-      return await service.startPhpServer({ php, ...files, port });
+      return await startWith(service, php, files, port);
     } catch (error) {
       if (attempt >= 10 || !String(error).includes("exited before it answered")) throw error;
     }
@@ -76,7 +80,7 @@ describe("startPhpServer", () => {
     const port = await startOnFreePort(service, app("echo 'ok';"));
     const pid = await (await fetch(`http://127.0.0.1:${port}/pid.php`)).text();
 
-    expect(await service.startPhpServer({ php, ...app("echo 'other';"), port: 0 })).toBe(port);
+    expect(await startWith(service, php, app("echo 'other';"), 0)).toBe(port);
     expect(lines.at(-1)).toBe(`[php-server] already running on port ${port}`);
     expect(lines.filter((line) => line.startsWith("[php-server] starting:"))).toHaveLength(1);
     expect(await (await fetch(`http://127.0.0.1:${port}/pid.php`)).text()).toBe(pid);
@@ -95,7 +99,7 @@ describe("startPhpServer", () => {
     for (let attempt = 0; port === 0; attempt++) {
       const expected = await findFreePort();
       try {
-        port = await service.startPhpServer({ php, ...app("echo 1;") });
+        port = await startWith(service, php, app("echo 1;"));
         expect(port).toBeGreaterThanOrEqual(expected);
       } catch (error) {
         if (attempt >= 10) throw error;
@@ -111,7 +115,7 @@ describe("startPhpServer", () => {
     await new Promise<void>((resolve) => other.listen(port, "127.0.0.1", resolve));
     const { service, lines } = phpService();
 
-    await expect(service.startPhpServer({ php, ...app("echo 1;"), port })).rejects.toThrow(
+    await expect(startWith(service, php, app("echo 1;"), port)).rejects.toThrow(
       /^PHP server exited before it answered \(code=1 signal=null\)\.$/,
     );
     expect(service.isRunning()).toBe(false);
@@ -125,18 +129,18 @@ describe("startPhpServer", () => {
     writeFileSync(silent, "#!/bin/sh\nexec sleep 30\n");
     chmodSync(silent, 0o755);
     const { service } = phpService(1000);
-    await expect(
-      service.startPhpServer({ php: silent, ...app("echo 1;"), port: await findFreePort(8743) }),
-    ).rejects.toThrow(new Error("PHP server did not start within 1000ms"));
+    await expect(startWith(service, silent, app("echo 1;"), await findFreePort(8743))).rejects.toThrow(
+      new Error("PHP server did not start within 1000ms"),
+    );
     // The process still runs until the host stops it.
     expect(service.isRunning()).toBe(true);
   });
 
   it("logs an interpreter that cannot be started and fails with the system's error", async () => {
     const { service, lines } = phpService();
-    await expect(
-      service.startPhpServer({ php: "/nonexistent/php", ...app("echo 1;"), port: 8999 }),
-    ).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(startWith(service, "/nonexistent/php", app("echo 1;"), 8999)).rejects.toMatchObject({
+      code: "ENOENT",
+    });
     expect(lines.at(-1)).toMatch(/^\[php-server\] spawn \/nonexistent\/php ENOENT$/);
     expect(service.isRunning()).toBe(false);
   });

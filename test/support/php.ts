@@ -43,7 +43,7 @@ export async function startTestPhp(options: {
       },
     });
     try {
-      await service.startPhpServer({ php, ...options, port });
+      await service.startPhpServer(php, options.appRoot, options.iniPath, options.envPath, port);
     } catch (error) {
       lastError = error;
       service.stopPhpServer();
