@@ -34,8 +34,8 @@ export interface MysqlServiceOptions {
   dataDir: string;
   /** The TCP port on 127.0.0.1 (default 3366). */
   port?: number;
-  /** Development builds use the developer's own server on 3306 and start nothing. */
-  development: boolean;
+  /** Development builds use the developer's own server on 3306 and start nothing (default false). */
+  development?: boolean;
   /** Where the programs are; the system's when absent. */
   runtime?: MysqlRuntime;
   /** Diagnostic lines (an unexpected server exit); the console when absent. */
