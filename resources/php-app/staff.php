@@ -8,11 +8,11 @@ app_start();
 $schoolId = (int) $school['id'];
 
 $staff = q(
-    "SELECT u.`id`, u.`name`, u.`email`, u.`phone`, u.`role`, u.`staff_no`, u.`status`, u.`profile_photo`, u.`last_seen`,
-            GROUP_CONCAT(DISTINCT c.`name` ORDER BY c.`sort_order` SEPARATOR ', ') AS `classes`
-     FROM `users` u LEFT JOIN `classes` c ON c.`class_teacher_id` = u.`id` AND c.`school_id` = u.`school_id`
+    "SELECT u.`id`, u.`name`, u.`email`, u.`phone`, u.`role`, u.`staff_no`, u.`status`, u.`profile_photo`,
+            (SELECT GROUP_CONCAT(c.`name` ORDER BY c.`sort_order` SEPARATOR ', ') FROM `classes` c
+             WHERE c.`class_teacher_id` = u.`id` AND c.`school_id` = u.`school_id`) AS `classes`
+     FROM `users` u
      WHERE u.`school_id` = ?
-     GROUP BY u.`id`
      ORDER BY u.`status` = 'active' DESC, u.`name`",
     [$schoolId]
 )->fetchAll();
