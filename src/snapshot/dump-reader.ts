@@ -73,52 +73,104 @@ function unquotedValue(token: string): DumpValue {
   return token;
 }
 
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
 /**
- * Reads the values of one row line from `from` (just after its opening parenthesis) into `out`.
- * Answers whether the row's closing parenthesis was reached; a line cut short gives false.
- * Quoted texts are sliced in runs between escapes rather than built character by character.
+ * The common case of an unquoted number, read without slicing it out: an optional minus sign and
+ * at most 15 digits with an optional point, followed by a comma or closing parenthesis. Such a
+ * value is exact as an integer and one division by an exact power of ten rounds it correctly, so
+ * the result equals Number() of its text. Answers the index of the comma or parenthesis after it,
+ * or -1 when the text has any other shape (the general reading then takes it).
  */
-function scanRow(line: string, from: number, out: DumpValue[]): boolean {
-  const n = line.length;
+function shortDecimal(text: string, from: number, end: number, out: DumpValue[]): number {
+  let i = from;
+  const negative = text.charCodeAt(i) === 45;
+  if (negative) i++;
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = -1;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      if (fraction >= 0) fraction++;
+    } else if (c === 46 && fraction < 0) {
+      fraction = 0;
+    } else {
+      break;
+    }
+  }
+  if (digits === 0 || digits > 15) return -1;
+  while (i < end && (text.charCodeAt(i) === SPACE || text.charCodeAt(i) === TAB)) i++;
+  if (i >= end) return -1;
+  const next = text.charCodeAt(i);
+  if (next !== COMMA && next !== CLOSE) return -1;
+  const value = fraction > 0 ? mantissa / POWERS_OF_TEN[fraction] : mantissa;
+  out.push(negative ? -value : value);
+  return i;
+}
+
+/**
+ * Where the next backslash of the whole text lies, remembered across rows: a dump without
+ * backslashes is then searched once, not once per row. -2 before the first search, -1 for none.
+ */
+interface BackslashCache {
+  at: number;
+}
+
+/**
+ * Reads the values of one row from `from` (just after its opening parenthesis) up to `end` (the
+ * end of its line) into `out`. Answers whether the row's closing parenthesis was reached; a line
+ * cut short gives false. Quoted texts are sliced in runs between escapes, never built character
+ * by character.
+ */
+function scanRow(
+  text: string,
+  from: number,
+  end: number,
+  out: DumpValue[],
+  backslash: BackslashCache,
+): boolean {
   let i = from;
   let tokenStart = -1;
-  let nextBackslash = -2; // -2: not looked for yet; -1: none left on the line
-  while (i < n) {
-    const c = line.charCodeAt(i);
+  while (i < end) {
+    const c = text.charCodeAt(i);
     if (c === QUOTE) {
       // Anything collected before the quote stays at the front of the text (X'…' is raw bytes).
-      const prefix = tokenStart >= 0 ? line.slice(tokenStart, i) : "";
+      const prefix = tokenStart >= 0 ? text.slice(tokenStart, i) : "";
       tokenStart = -1;
       let body = "";
       let runStart = i + 1;
       let j = runStart;
       for (;;) {
-        const quote = line.indexOf("'", j);
-        if (nextBackslash === -2 || (nextBackslash >= 0 && nextBackslash < j)) {
-          nextBackslash = line.indexOf("\\", j);
-        }
-        if (nextBackslash >= 0 && (quote < 0 || nextBackslash < quote)) {
-          body += line.slice(runStart, nextBackslash);
-          const text = escaped(line.charCodeAt(nextBackslash + 1));
-          if (text === undefined) {
+        let quote = text.indexOf("'", j);
+        if (quote >= end) quote = -1;
+        if (backslash.at === -2 || (backslash.at >= 0 && backslash.at < j))
+          backslash.at = text.indexOf("\\", j);
+        const escapeAt = backslash.at < end ? backslash.at : -1;
+        if (escapeAt >= 0 && (quote < 0 || escapeAt < quote)) {
+          body += text.slice(runStart, escapeAt);
+          const meaning = escapeAt + 1 < end ? escaped(text.charCodeAt(escapeAt + 1)) : undefined;
+          if (meaning === undefined) {
             // An unknown escape keeps its backslash; the next character is read normally.
             body += "\\";
-            j = nextBackslash + 1;
+            j = escapeAt + 1;
           } else {
-            body += text;
-            j = nextBackslash + 2;
+            body += meaning;
+            j = escapeAt + 2;
           }
           runStart = j;
           continue;
         }
         if (quote < 0) return false; // the text never closes
-        if (line.charCodeAt(quote + 1) === QUOTE) {
-          body += line.slice(runStart, quote + 1);
+        if (quote + 1 < end && text.charCodeAt(quote + 1) === QUOTE) {
+          body += text.slice(runStart, quote + 1);
           j = quote + 2;
           runStart = j;
           continue;
         }
-        body += line.slice(runStart, quote);
+        body += text.slice(runStart, quote);
         i = quote + 1;
         break;
       }
@@ -131,14 +183,23 @@ function scanRow(line: string, from: number, out: DumpValue[]): boolean {
     }
     if (c === COMMA || c === CLOSE) {
       if (tokenStart >= 0) {
-        let end = i;
-        while (end > tokenStart && (line.charCodeAt(end - 1) === SPACE || line.charCodeAt(end - 1) === TAB))
-          end--;
-        out.push(unquotedValue(line.slice(tokenStart, end)));
+        let last = i;
+        while (
+          last > tokenStart &&
+          (text.charCodeAt(last - 1) === SPACE || text.charCodeAt(last - 1) === TAB)
+        ) {
+          last--;
+        }
+        out.push(unquotedValue(text.slice(tokenStart, last)));
         tokenStart = -1;
       }
       if (c === CLOSE) return true;
     } else if (tokenStart < 0 && c !== SPACE && c !== TAB) {
+      const next = (c >= 48 && c <= 57) || c === 45 ? shortDecimal(text, i, end, out) : -1;
+      if (next >= 0) {
+        i = next;
+        continue;
+      }
       tokenStart = i;
     }
     i++;
@@ -153,8 +214,25 @@ function scanRow(line: string, from: number, out: DumpValue[]): boolean {
 export function parseValuesRow(line: string): DumpValue[] | null {
   if (line.charCodeAt(0) !== OPEN) return null;
   const values: DumpValue[] = [];
-  scanRow(line, 1, values);
+  scanRow(line, 1, line.length, values, { at: -2 });
   return values;
+}
+
+/** The white space that String.prototype.trim removes. */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 5760 ||
+    (code >= 8192 && code <= 8202) ||
+    code === 8232 ||
+    code === 8233 ||
+    code === 8239 ||
+    code === 8287 ||
+    code === 12288 ||
+    code === 65279
+  );
 }
 
 function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
@@ -164,6 +242,27 @@ function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
   } else {
     target[key] = value;
   }
+}
+
+type RowBuilder = (values: readonly DumpValue[]) => DumpRow;
+
+/**
+ * Makes the rows of one INSERT block. An object literal with the columns as its keys gives every
+ * row of the block one shape with its members in place, several times faster than adding the
+ * members one by one (which dominated reading a large dump). The names enter the generated code
+ * only as JSON string literals, so no column name can change what the code does; "__proto__",
+ * which a literal would take as the prototype, is added member by member instead.
+ */
+function rowBuilder(columns: readonly string[]): RowBuilder {
+  if (columns.includes("__proto__")) {
+    return (values) => {
+      const row: DumpRow = {};
+      for (let k = 0; k < columns.length; k++) setOwn(row, columns[k], values[k]);
+      return row;
+    };
+  }
+  const members = columns.map((name, k) => `${JSON.stringify(name)}: v[${k}]`).join(", ");
+  return new Function("v", `"use strict"; return { ${members} };`) as RowBuilder;
 }
 
 function parseColumns(list: string): string[] {
@@ -183,35 +282,42 @@ export function parseSqlDump(sql: string): DumpTables {
   const tables: DumpTables = {};
   let rows: DumpRow[] | null = null;
   let columns: string[] = [];
-  let plainColumns = true;
+  // One builder per distinct column list: a dump repeats the same INSERT header for every block.
+  const builders = new Map<string, RowBuilder>();
+  let buildRow: RowBuilder = () => ({});
   const values: DumpValue[] = [];
+  const backslash: BackslashCache = { at: -2 };
   const n = sql.length;
   let start = 0;
   while (start <= n) {
     let end = sql.indexOf("\n", start);
     if (end < 0) end = n;
-    const line = sql.slice(start, end).trim();
+    let first = start;
+    while (first < end && isWhiteSpace(sql.charCodeAt(first))) first++;
+    const lineStart = start;
     start = end + 1;
-    if (line.charCodeAt(0) === OPEN) {
+    if (first < end && sql.charCodeAt(first) === OPEN) {
+      // Rows are read in place: the line is never cut out of the text. White space at the
+      // line's end cannot change a row, which ends at its closing parenthesis.
       if (rows === null) continue;
       values.length = 0;
       // The comma after every row but the last needs no removal: reading stops at the closing parenthesis.
-      const closed = scanRow(line, 1, values);
-      if (!closed || values.length !== columns.length) continue;
-      const row: DumpRow = {};
-      if (plainColumns) {
-        for (let k = 0; k < columns.length; k++) row[columns[k]] = values[k];
-      } else {
-        for (let k = 0; k < columns.length; k++) setOwn(row, columns[k], values[k]);
-      }
-      rows.push(row);
+      if (!scanRow(sql, first + 1, end, values, backslash) || values.length !== columns.length) continue;
+      rows.push(buildRow(values));
       continue;
     }
+    const line = sql.slice(lineStart, end).trim();
     const header = INSERT_HEADER.exec(line);
     if (header !== null) {
       const table = header[1];
       columns = parseColumns(header[2]);
-      plainColumns = !columns.includes("__proto__");
+      const key = header[2];
+      let builder = builders.get(key);
+      if (builder === undefined) {
+        builder = rowBuilder(columns);
+        builders.set(key, builder);
+      }
+      buildRow = builder;
       if (!Object.hasOwn(tables, table)) setOwn<DumpRow[]>(tables, table, []);
       rows = tables[table];
       continue;

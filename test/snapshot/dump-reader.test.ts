@@ -42,6 +42,26 @@ describe("parseValuesRow", () => {
     expect(parseValuesRow(`(${literal})`)).toEqual([expected]);
   });
 
+  it("reads every short decimal exactly as Number() reads its text", () => {
+    const literals = ["0", "-0", "007", "1.", "0.1", "-0.05", "999999999999999", "0.000000000000001"];
+    let seed = 12345;
+    for (let k = 0; k < 2000; k++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const digits = String(seed)
+        .padStart(10, "0")
+        .repeat(2)
+        .slice(0, 1 + (seed % 15));
+      const point = seed % (digits.length + 1);
+      const literal = `${seed % 3 === 0 ? "-" : ""}${digits.slice(0, point)}.${digits.slice(point)}`;
+      literals.push(literal.endsWith(".") && point === 0 ? digits : literal);
+    }
+    const row = parseValuesRow(`(${literals.join(" , ")})`) ?? [];
+    expect(row.length).toBe(literals.length);
+    literals.forEach((literal, k) => {
+      expect(Object.is(row[k], Number(literal)), literal).toBe(true);
+    });
+  });
+
   it("keeps as text the unquoted literals that a double would round", () => {
     const row = parseValuesRow(
       "(9007199254740993, 12345678901234567.89, 0x20000000000001, 9007199254740992, 0.30000000000000004, 1.50000000000000000000)",
@@ -144,7 +164,7 @@ describe("parseSqlDump", () => {
     const tables = parseSqlDump("INSERT INTO `__proto__` (`__proto__`, `constructor`) VALUES\n(1, 2)\n;");
     expect(Object.getPrototypeOf(tables)).toBe(Object.prototype);
     expect(Object.keys(tables)).toEqual(["__proto__"]);
-    const row = tables.__proto__[0];
+    const row = Object.values(tables)[0][0];
     expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
     expect(Object.entries(row)).toEqual([
       ["__proto__", 1],

@@ -119,7 +119,7 @@ describe("generateSqlDump", () => {
     expect(() => generateSqlDump({ "bad name": [] }, 1)).toThrow(/^Table name "bad name" cannot be written/);
     expect(() => generateSqlDump({ t: [{ "a`b": 1 }] }, 1)).toThrow(/^Column name "a`b" cannot be written/);
     expect(() => generateSqlDump({ t: [{ "": 1 }] }, 1)).toThrow(/^Column name "" cannot be written/);
-    expect(() => generateSqlDump({ t: [{ ["é"]: 1 }] }, 1)).toThrow(/^Column name "é" cannot be written/);
+    expect(() => generateSqlDump({ t: [{ é: 1 }] }, 1)).toThrow(/^Column name "é" cannot be written/);
     expect(() => generateSqlDump({}, 0)).toThrow(/^School ID "0" cannot be written/);
     expect(() => generateSqlDump({}, "7 OR 1=1")).toThrow(/^School ID "7 OR 1=1" cannot be written/);
   });
