@@ -37,7 +37,7 @@ export async function ensureSupport(connection: Connection): Promise<void> {
       \`school_id\` INT NOT NULL,
       \`baseline_revision\` CHAR(64) NOT NULL,
       PRIMARY KEY (\`operation_id\`)
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`,
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`,
   );
   await connection.query(
     `CREATE TABLE IF NOT EXISTS \`${RANGES_TABLE}\` (
@@ -46,7 +46,7 @@ export async function ensureSupport(connection: Connection): Promise<void> {
       \`last_id\` BIGINT NOT NULL,
       \`next_id\` BIGINT NULL,
       PRIMARY KEY (\`table_name\`)
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`,
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`,
   );
   // Only alter when the column is really missing: even a no-op ALTER waits for every open
   // transaction on the table and commits the caller's own.
