@@ -44,7 +44,7 @@ export function sqlValue(value: unknown): string {
       return value ? "1" : "0";
     case "string":
       return quoteText(value);
-    case "object":
+    case "object": {
       if (value instanceof Date) {
         if (Number.isNaN(value.getTime()))
           throw new Error("An invalid date cannot be written to an SQL dump.");
@@ -56,10 +56,12 @@ export function sqlValue(value: unknown): string {
       if (value instanceof Uint8Array) {
         return `X'${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("hex")}'`;
       }
-      if (Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype) {
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (Array.isArray(value) || prototype === Object.prototype || prototype === null) {
         return quoteText(JSON.stringify(value));
       }
       return quoteText(String(value));
+    }
     default:
       return quoteText(String(value));
   }
