@@ -1,0 +1,329 @@
+import { rootCertificates } from "node:tls";
+import { CookieJar } from "tough-cookie";
+import { Agent, type BodyInit, buildConnector, fetch, Headers, FormData as UndiciFormData } from "undici";
+import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
+import {
+  type BrowserCookie,
+  type BrowserCookieInput,
+  fromBrowserCookie,
+  toBrowserCookie,
+} from "./web-session-cookies.js";
+import { createCookieFileWriter, NotifyingCookieStore, readCookieFile } from "./web-session-store.js";
+
+/** Development and test routing only; a production launch passes none. */
+export interface WebSessionNetwork {
+  /** `name=address:port,*.name=address:port`: connect these names to a loopback server. */
+  hostMap?: string;
+  /** PEM text of a certificate authority trusted beside the system's own. */
+  extraCa?: string | Buffer;
+}
+
+export interface WebSessionOptions {
+  name: string;
+  /** The file that keeps the session's cookies between runs. */
+  storeFile: string;
+  network?: WebSessionNetwork;
+  now?: () => Date;
+}
+
+export type RedirectPolicy = "follow" | "manual" | "error";
+
+export type RequestBody = string | Uint8Array | ArrayBuffer | FormData | URLSearchParams;
+
+export interface WebFetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: RequestBody;
+  /** "follow" by default; "manual" gives the redirect answer itself; "error" fails on one. */
+  redirect?: RedirectPolicy;
+  /** Limit for the whole exchange: every hop and the reading of the answer body. */
+  timeoutMs?: number;
+}
+
+/** An answer read whole: the body is in memory when the exchange ends. */
+export interface WebResponse {
+  status: number;
+  ok: boolean;
+  /** The address that gave this answer, after any redirects followed. */
+  url: string;
+  redirected: boolean;
+  headers: Headers;
+  body: Buffer;
+  text(): string;
+}
+
+/** Response headers by lower-case name; every header may repeat (`set-cookie` in particular). */
+export type ResponseHeaders = Record<string, string[]>;
+
+/** Rewrites a response's headers before its cookies are stored and before the caller sees it. */
+export type ResponseHeaderHook = (url: string, headers: ResponseHeaders) => ResponseHeaders;
+
+export interface WebSession {
+  readonly name: string;
+  readonly jar: CookieJar;
+  fetch(url: string, options?: WebFetchOptions): Promise<WebResponse>;
+  setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
+  /** Every cookie of the store, in the form a browser's cookie interface takes. */
+  exportCookies(): Promise<BrowserCookie[]>;
+  /** Puts cookies into the store; a cookie the store refuses is skipped. Gives the number set. */
+  importCookies(list: readonly BrowserCookieInput[]): Promise<number>;
+  /** The cookies a request to this address would carry. */
+  cookiesFor(url: string): Promise<BrowserCookie[]>;
+  /** Removes the cookies of this name that a request to this address would carry. */
+  removeCookie(url: string, name: string): Promise<void>;
+  /** Resolves when every change so far is in the store file. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A persistent, isolated web session: a cookie store kept in its own file, written after
+ * every change, and an HTTP client bound to it that sends and stores cookies on every hop.
+ */
+export function createWebSession(options: WebSessionOptions): WebSession {
+  const { name, storeFile } = options;
+  const now = options.now ?? (() => new Date());
+  const dispatcher = createDispatcher(options.network);
+
+  const store = new NotifyingCookieStore();
+  const jar = new CookieJar(store);
+  for (const cookie of readCookieFile(storeFile)) void store.putCookie(cookie);
+  const writer = createCookieFileWriter(
+    storeFile,
+    () => jar.serializeSync(),
+    (error) => {
+      // Only the session's name and the file error: never a cookie.
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`[web-session] Could not save the cookie store of session "${name}": ${reason}`);
+    },
+  );
+  store.setChangeListener(() => void writer.schedule());
+
+  let hook: ResponseHeaderHook | null = null;
+  let closed: Promise<void> | null = null;
+
+  const storeResponseCookies = async (url: string, values: readonly string[]): Promise<void> => {
+    for (const value of values) {
+      // A cookie the store refuses is dropped, as a browser drops it.
+      await jar.setCookie(value, url, { ignoreError: true, now: now() });
+    }
+  };
+
+  const exchange = async (
+    input: string,
+    request: WebFetchOptions,
+    signal: AbortSignal | undefined,
+  ): Promise<WebResponse> => {
+    const policy = request.redirect ?? "follow";
+    let url = new URL(input);
+    let method = (request.method ?? "GET").toUpperCase();
+    let body: RequestBody | undefined = request.body;
+    const headers = new Headers(request.headers ?? {});
+    const callerCookie = headers.get("cookie");
+
+    for (let hop = 0; ; hop++) {
+      const hopHeaders = new Headers(headers);
+      const stored = await jar.getCookieString(url.href);
+      const cookie = [callerCookie, stored].filter(Boolean).join("; ");
+      if (cookie) hopHeaders.set("cookie", cookie);
+      else hopHeaders.delete("cookie");
+
+      const answer = await fetch(url.href, {
+        method,
+        headers: hopHeaders,
+        body: clientBody(body),
+        redirect: "manual",
+        dispatcher,
+        signal,
+      });
+      const rawHeaders = headerRecord(answer.headers);
+      const finalHeaders = hook ? lowerCaseNames(hook(url.href, rawHeaders)) : rawHeaders;
+      await storeResponseCookies(url.href, finalHeaders["set-cookie"] ?? []);
+
+      const location = finalHeaders.location?.[0];
+      if (REDIRECT_STATUSES.has(answer.status) && location && policy !== "manual") {
+        await answer.arrayBuffer();
+        if (policy === "error") {
+          throw new Error(
+            `The server at ${url.origin} answered with a redirect, which this request refuses.`,
+          );
+        }
+        if (hop >= MAX_REDIRECTS) throw new Error(`The server at ${url.origin} redirected too many times.`);
+        const next = new URL(location, url);
+        if (next.protocol !== "https:" && next.protocol !== "http:") {
+          throw new Error(`The server at ${url.origin} redirected to an unsupported address.`);
+        }
+        if (
+          answer.status === 303 ||
+          ((answer.status === 301 || answer.status === 302) && method === "POST")
+        ) {
+          if (method !== "HEAD") method = "GET";
+          body = undefined;
+          for (const header of ["content-type", "content-length", "content-encoding", "content-language"]) {
+            headers.delete(header);
+          }
+        }
+        // Credentials the caller meant for one site never travel to another.
+        if (next.origin !== url.origin) headers.delete("authorization");
+        url = next;
+        continue;
+      }
+
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      return {
+        status: answer.status,
+        ok: answer.status >= 200 && answer.status < 300,
+        url: url.href,
+        redirected: hop > 0,
+        headers: toHeaders(finalHeaders),
+        body: bytes,
+        text: () => bytes.toString("utf8"),
+      };
+    }
+  };
+
+  const session: WebSession = {
+    name,
+    jar,
+
+    async fetch(url, request = {}) {
+      const signal =
+        request.timeoutMs !== undefined && request.timeoutMs > 0
+          ? AbortSignal.timeout(request.timeoutMs)
+          : undefined;
+      try {
+        return await exchange(url, request, signal);
+      } finally {
+        // The answer counts once its cookies are on disk, so a restart right after keeps them.
+        await writer.flush();
+      }
+    },
+
+    setResponseHeaderHook(next) {
+      hook = next;
+    },
+
+    async exportCookies() {
+      const at = now();
+      return (await store.getAllCookies()).map((cookie) => toBrowserCookie(cookie, at));
+    },
+
+    async importCookies(list) {
+      let count = 0;
+      for (const input of list) {
+        const converted = fromBrowserCookie(input);
+        if (!converted) continue;
+        try {
+          await jar.setCookie(converted.cookie, converted.url, { now: now() });
+          count += 1;
+        } catch {
+          // Refused by the store (wrong domain, secure cookie for a plain address, bad address).
+        }
+      }
+      await writer.flush();
+      return count;
+    },
+
+    async cookiesFor(url) {
+      const at = now();
+      return (await jar.getCookies(url)).map((cookie) => toBrowserCookie(cookie, at));
+    },
+
+    async removeCookie(url, cookieName) {
+      for (const cookie of await jar.getCookies(url)) {
+        if (cookie.key !== cookieName || !cookie.domain || !cookie.path) continue;
+        await store.removeCookie(cookie.domain, cookie.path, cookie.key);
+      }
+      await writer.flush();
+    },
+
+    flush: () => writer.flush(),
+
+    close() {
+      closed ??= writer.flush().then(() => dispatcher.close());
+      return closed;
+    },
+  };
+  return session;
+}
+
+function createDispatcher(network: WebSessionNetwork | undefined): Agent {
+  const hostMap: HostMap = network?.hostMap ? parseHostMap(network.hostMap) : [];
+  const extraCa = network?.extraCa === undefined ? undefined : caText(network.extraCa);
+  if (hostMap.length === 0 && extraCa === undefined) return new Agent();
+
+  const connectBase = buildConnector(extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] });
+  return new Agent({
+    connect(connectOptions, callback) {
+      const target = lookupHostMap(hostMap, connectOptions.hostname);
+      if (!target) {
+        connectBase(connectOptions, callback);
+        return;
+      }
+      // The socket goes to the mapped address; TLS still names and checks the real host.
+      connectBase(
+        {
+          ...connectOptions,
+          hostname: target.address,
+          port: String(target.port),
+          servername: connectOptions.servername || connectOptions.hostname,
+        },
+        callback,
+      );
+    },
+  });
+}
+
+/**
+ * The body in a form this HTTP client encodes. A form built with the runtime's own FormData
+ * class is not the client's FormData and would otherwise be sent as the text "[object FormData]".
+ */
+function clientBody(body: RequestBody | undefined): BodyInit | undefined {
+  if (body === undefined || body instanceof UndiciFormData) return body as BodyInit | undefined;
+  if (Object.prototype.toString.call(body) !== "[object FormData]") return body as BodyInit;
+  const form = new UndiciFormData();
+  for (const [name, value] of (body as FormData).entries()) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, value, value.name);
+  }
+  return form;
+}
+
+function caText(value: string | Buffer): string {
+  const text = typeof value === "string" ? value : value.toString("utf8");
+  if (!text.includes("-----BEGIN CERTIFICATE-----")) {
+    throw new Error("The extra certificate authority must be given as PEM text.");
+  }
+  return text;
+}
+
+function headerRecord(headers: Headers): ResponseHeaders {
+  const record: ResponseHeaders = {};
+  for (const [name, value] of headers) {
+    if (name === "set-cookie") continue;
+    record[name] = [...(record[name] ?? []), value];
+  }
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) record["set-cookie"] = cookies;
+  return record;
+}
+
+function lowerCaseNames(record: ResponseHeaders): ResponseHeaders {
+  const lower: ResponseHeaders = {};
+  for (const [name, values] of Object.entries(record)) {
+    const key = name.toLowerCase();
+    lower[key] = [...(lower[key] ?? []), ...(Array.isArray(values) ? values : [String(values)])];
+  }
+  return lower;
+}
+
+function toHeaders(record: ResponseHeaders): Headers {
+  const headers = new Headers();
+  for (const [name, values] of Object.entries(record)) {
+    for (const value of values) headers.append(name, value);
+  }
+  return headers;
+}

@@ -1,0 +1,28 @@
+import { PortalRequestError } from "./portal-request-error.js";
+
+/** A successful JSON answer of the desktop-sync service. */
+export interface SyncAnswer {
+  ok: true;
+  [field: string]: unknown;
+}
+
+/**
+ * Success needs both a 2xx status and `ok` true; anything else (a refusal, a page, a body
+ * that is not JSON) becomes a portal request error with the portal's words when it gave any.
+ */
+export function readSchoolSyncJson(answer: { status: number; text(): string }): SyncAnswer {
+  let data: unknown = null;
+  try {
+    data = JSON.parse(answer.text());
+  } catch {
+    // A body that is not JSON counts as no data.
+  }
+  const object = typeof data === "object" && data !== null && !Array.isArray(data) ? data : null;
+  const fields = (object ?? {}) as Record<string, unknown>;
+  if (answer.status >= 200 && answer.status < 300 && fields.ok === true) return fields as SyncAnswer;
+  const error = typeof fields.error === "string" && fields.error.trim() !== "" ? fields.error : "";
+  throw new PortalRequestError(
+    error || `School desktop sync request failed (${answer.status}).`,
+    answer.status,
+  );
+}
