@@ -23,6 +23,7 @@ export interface WebSessionOptions {
   /** The file that keeps the session's cookies between runs. */
   storeFile: string;
   network?: WebSessionNetwork;
+  /** Clock for the creation time of stored cookies and the expiry times given out. */
   now?: () => Date;
 }
 
