@@ -1,0 +1,47 @@
+/**
+ * A misbehaviour the stand-in is told to show for one action or route, so that the desktop's
+ * recovery paths can be proven. Applied in this order: wait `delayMs`; then either drop the
+ * connection unanswered (`dropBefore`), answer `{ ok: false, error }` with `status` without
+ * doing anything, or do the work and drop the connection instead of answering
+ * (`dropAfterApply`: a lost acknowledgement).
+ */
+export interface Fault {
+  delayMs?: number;
+  status?: number;
+  error?: string;
+  dropAfterApply?: boolean;
+  dropBefore?: boolean;
+  /** How many requests the fault applies to; every request until cleared when absent. */
+  times?: number;
+}
+
+export interface FaultTable {
+  set(name: string, fault: Fault): void;
+  clear(): void;
+  /** The fault for the next request under `name` (counting one use), or null. */
+  take(name: string): Fault | null;
+}
+
+export function createFaultTable(): FaultTable {
+  const faults = new Map<string, { fault: Fault; left: number }>();
+  return {
+    set(name, fault) {
+      const times = fault.times === undefined ? Number.POSITIVE_INFINITY : fault.times;
+      if (!(times > 0)) {
+        faults.delete(name);
+        return;
+      }
+      faults.set(name, { fault: { ...fault }, left: times });
+    },
+    clear() {
+      faults.clear();
+    },
+    take(name) {
+      const entry = faults.get(name);
+      if (!entry) return null;
+      entry.left -= 1;
+      if (entry.left <= 0) faults.delete(name);
+      return entry.fault;
+    },
+  };
+}
