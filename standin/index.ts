@@ -57,7 +57,8 @@ export interface SchoolSnapshot {
   files: Record<string, FileEntry>;
 }
 
-export interface Standin extends StandinControls {
+/** The stand-in's own address and controls; modules add theirs through `StandinControls`. */
+export interface StandinCore {
   /** The portal base URL, e.g. https://tavrel.example. */
   origin: string;
   domain: string;
@@ -88,6 +89,8 @@ export interface Standin extends StandinControls {
   clearFaults(): void;
   stop(): Promise<void>;
 }
+
+export type Standin = StandinCore & StandinControls;
 
 const READ_STATEMENT = /^\s*(?:\(\s*)*(select|show|describe|desc|explain|with)\b/i;
 
@@ -160,8 +163,15 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
 
   const faults = createFaultTable();
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  const controls: Partial<StandinControls> = {};
   try {
     const actions = collectActions(modules);
+    for (const module of modules) {
+      for (const [name, control] of Object.entries(module.controls?.(context) ?? {})) {
+        if (name in controls) throw new Error(`Two stand-in modules define the control ${name}.`);
+        Object.assign(controls, { [name]: control });
+      }
+    }
     for (const module of modules) await module.install?.(context);
     await repairCounters(database.pool);
     const routes: Route[] = [desktopSyncRoute(actions), ...modules.flatMap((module) => module.routes ?? [])];
@@ -182,7 +192,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   listeningPort = running.port;
 
   let stopped: Promise<void> | null = null;
-  const standin: Standin = {
+  const core: StandinCore = {
     origin: DEFAULT_SYNC_PORTAL_URL,
     domain: PORTAL_DOMAIN,
     port: running.port,
@@ -219,6 +229,11 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       return stopped;
     },
   };
-  for (const module of modules) Object.assign(standin, module.controls?.(context) ?? {});
-  return standin;
+  for (const name of Object.keys(controls)) {
+    if (name in core) {
+      await core.stop();
+      throw new Error(`A stand-in module's control ${name} takes the name of a built-in one.`);
+    }
+  }
+  return Object.assign(core, controls) as Standin;
 }

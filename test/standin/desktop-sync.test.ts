@@ -2,9 +2,10 @@ import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type SchoolSnapshot, type Standin, startStandin } from "../../standin/index.js";
+import { jsonAnswer, type StandinModule } from "../../standin/routes.js";
 import { serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
-import { action } from "./client.js";
+import { action, call } from "./client.js";
 
 type Row = Record<string, string | number | boolean | null>;
 type Patch = { table: string; key: Record<string, string>; before: Row | null; after: Row | null };
@@ -15,11 +16,39 @@ let beta: { schoolId: number; token: string };
 
 const small = { students: 12, terms: 2, attendanceDays: 2 };
 
+/** A module of the kind later features add: a tenant page, an action and a control. */
+const greeting: StandinModule = {
+  name: "greeting",
+  routes: [
+    {
+      method: "GET",
+      path: "/hello.php",
+      host: "tenant",
+      faultKey: "hello",
+      handler: (request) => ({
+        status: 200,
+        headers: { "Content-Type": "text/plain" },
+        body: `hello ${request.tenant}`,
+      }),
+    },
+  ],
+  actions: {
+    "echo-v1": {
+      methods: ["POST"],
+      auth: "school-token",
+      handle: (request, _context, school) =>
+        jsonAnswer({ school_id: school?.schoolId, echo: request.body.toString() }),
+    },
+  },
+  controls: () => ({ greet: (name: string) => `hello ${name}` }) as never,
+};
+
 beforeAll(async () => {
   standin = await startStandin({
     dataDir: tempDir("standin-"),
     mysql: serverInfo(),
     reservationBlockSize: 500,
+    modules: [greeting],
   });
   const a = await standin.createSchool({ slug: "alpha", name: "Alpha College", seed: 1, ...small });
   const b = await standin.createSchool({ slug: "beta", name: "Beta Academy", seed: 2, ...small });
@@ -552,6 +581,34 @@ describe("authorisation, pairing and faults", () => {
     standin.setFault("snapshot-v2", { dropBefore: true });
     standin.clearFaults();
     expect((await action(standin, "snapshot-v2", { token: alpha.token })).status).toBe(200);
+  });
+});
+
+describe("modules", () => {
+  test("a module's routes, actions and controls are served beside the built-in ones", async () => {
+    expect((standin as unknown as { greet(name: string): string }).greet("there")).toBe("hello there");
+    const page = await call(standin, "/hello.php", { host: "alpha.tavrel.example" });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe("hello alpha");
+    // A tenant route is not the portal's, and a name outside the portal domain is not served.
+    expect((await call(standin, "/hello.php")).status).toBe(404);
+    expect((await call(standin, "/hello.php", { headers: { host: "tavrel.example.org" } })).status).toBe(421);
+    standin.setFault("hello", { status: 500, error: "Broken page.", times: 1 });
+    expect((await call(standin, "/hello.php", { host: "alpha.tavrel.example" })).status).toBe(500);
+
+    const echo = await action(standin, "echo-v1", { token: alpha.token, json: { a: 1 } });
+    expect(echo.json()).toEqual({ ok: true, school_id: alpha.schoolId, echo: '{"a":1}' });
+    expect((await action(standin, "echo-v1", { json: {} })).status).toBe(401);
+  });
+
+  test("two modules answering one action are refused at start", async () => {
+    const twin: StandinModule = {
+      name: "twin",
+      actions: { "snapshot-v2": greeting.actions?.["echo-v1"] as never },
+    };
+    await expect(
+      startStandin({ dataDir: tempDir("standin-"), mysql: serverInfo(), modules: [twin] }),
+    ).rejects.toThrow(/snapshot-v2/);
   });
 });
 
