@@ -1,0 +1,376 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { constants, copyFile, lstat, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Connection } from "mysql2/promise";
+import type { DesktopConfig } from "../config/types.js";
+import { prepareDocuments, type RowWriter, type StageFile } from "./document-rewrite.js";
+import { filePath, pathSegments, relativeFile } from "./file-paths.js";
+import { identifier } from "./local-access.js";
+import { requirePrimaryKey, schoolIdOf } from "./normal-form.js";
+import type { Row, Scalar, SchoolData, SchoolMetadata } from "./types.js";
+
+/** The largest file that record sync moves: 32 MiB. */
+export const MAX_SYNC_FILE_BYTES = 32 * 1024 * 1024;
+
+/** One file of the portal's list: the SHA-256 (64 lower-case hex digits) and size of its bytes. */
+export interface FileEntry {
+  sha256?: string | null;
+  size?: number | string | null;
+}
+
+/** Relative file path to file entry. */
+export type FileList = Record<string, FileEntry | null | undefined>;
+
+/** What file preparation needs of the school snapshot. */
+export interface FileSnapshot {
+  school_id?: number | string | null;
+  metadata?: SchoolMetadata;
+  files?: FileList | null;
+}
+
+export interface FileRequestOptions {
+  body?: Uint8Array;
+  query?: Record<string, string>;
+  binary?: boolean;
+  headers?: Record<string, string>;
+}
+
+/** The one portal request that file transfer makes (`file-v2`). */
+export interface FileTransferPortal {
+  requestV2(config: DesktopConfig, action: string, options: FileRequestOptions): Promise<unknown>;
+}
+
+export interface PrepareFilesOptions {
+  portal: FileTransferPortal;
+  /** The sync baseline file; its rows tell which document values are new. */
+  baselineFile: string;
+}
+
+/** The record columns that hold a file reference, in the order they are prepared. */
+export const FILE_COLUMNS: readonly { table: string; column: string; folder: string }[] = [
+  { table: "schools", column: "logo", folder: "logos" },
+  { table: "students", column: "profile_photo", folder: "students" },
+  { table: "users", column: "profile_photo", folder: "staff" },
+  { table: "users", column: "signature", folder: "signatures" },
+  { table: "classes", column: "class_teacher_signature_snapshot", folder: "signatures" },
+  { table: "classes", column: "report_signatory_signature_snapshot", folder: "signatures" },
+  { table: "study_materials", column: "file_path", folder: "materials" },
+  { table: "cbt_questions", column: "image_path", folder: "cbt" },
+  { table: "cbt_test_private_questions", column: "image_path", folder: "cbt" },
+  { table: "cbt_attempt_answers", column: "image_path_snapshot", folder: "cbt" },
+  { table: "homework_submissions", column: "file_path", folder: "homework" },
+];
+
+const PREPARED_PREFIX = /^(?:school_[0-9]+_desktop_[0-9]+_[0-9a-fA-F]{16}_)+/;
+const NAME_UNSAFE = /[^A-Za-z0-9_. -]/g;
+
+/**
+ * The content-addressed name under which this computer uploads a file. An earlier prefix of
+ * the same form is dropped first, so a file prepared again does not grow a second one.
+ */
+export function preparedFileName(schoolId: number, clientId: number, sha256: string, name: string): string {
+  const own = name.replace(PREPARED_PREFIX, "").replace(NAME_UNSAFE, "_");
+  return `school_${schoolId}_desktop_${clientId}_${sha256.slice(0, 16)}_${own}`;
+}
+
+function isPreparedPath(relative: string): boolean {
+  return PREPARED_PREFIX.test(relative.slice(relative.lastIndexOf("/") + 1));
+}
+
+function sha256Of(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const digest = createHash("sha256");
+  for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
+  return digest.digest("hex");
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function entrySha(entry: FileEntry | null | undefined): string | null {
+  return typeof entry?.sha256 === "string" && entry.sha256 !== "" ? entry.sha256.toLowerCase() : null;
+}
+
+interface QueuedUpload {
+  path: string;
+  sha256: string;
+}
+
+/** The staging step of one preparation run, and the uploads it queued. */
+export interface Staging {
+  stage: StageFile;
+  queue: QueuedUpload[];
+}
+
+/**
+ * A staging step: a file the portal lacks (or holds with other bytes) is copied here under its
+ * prepared name and queued for upload; the path to refer to is returned. Results are kept per
+ * path for the run, and every prepared path is queued once.
+ */
+export function createStaging(
+  uploadsRoot: string,
+  files: FileList,
+  schoolId: number,
+  clientId: number,
+): Staging {
+  const results = new Map<string, Promise<string>>();
+  const queue: QueuedUpload[] = [];
+  const queued = new Set<string>();
+
+  async function prepare(relative: string): Promise<string> {
+    const source = await filePath(uploadsRoot, relative);
+    const online = Object.hasOwn(files, relative) ? files[relative] : undefined;
+    const info = await statOrNull(source);
+    if (info === null) {
+      if (online !== undefined) return relative;
+      throw new Error(`A new referenced file is missing: ${relative}`);
+    }
+    if (info.size > MAX_SYNC_FILE_BYTES) {
+      // Too large to move, unless the portal already holds these very bytes.
+      if (entrySha(online) !== null && (await sha256OfFile(source)) === entrySha(online)) return relative;
+      throw new Error(`The file is larger than the 32 MB sync limit: ${relative}`);
+    }
+    const bytes = await readFile(source);
+    const sha256 = sha256Of(bytes);
+    if (entrySha(online) === sha256) return relative;
+    if (bytes.length > MAX_SYNC_FILE_BYTES) {
+      throw new Error(`The file is larger than the 32 MB sync limit: ${relative}`);
+    }
+    const segments = relative.split("/");
+    const name = segments[segments.length - 1] as string;
+    const prepared = `${segments[0]}/${preparedFileName(schoolId, clientId, sha256, name)}`;
+    const target = await filePath(uploadsRoot, prepared);
+    await mkdir(dirname(target), { recursive: true });
+    await writeNew(target, bytes);
+    if (sha256Of(await readFile(target)) !== sha256)
+      throw new Error("The prepared local file failed verification.");
+    if (!queued.has(prepared)) {
+      queued.add(prepared);
+      queue.push({ path: prepared, sha256 });
+    }
+    results.set(prepared, Promise.resolve(prepared));
+    return prepared;
+  }
+
+  const stage: StageFile = (relative) => {
+    try {
+      pathSegments(relative);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let result = results.get(relative);
+    if (result === undefined) {
+      result = isPreparedPath(relative) ? Promise.resolve(relative) : prepare(relative);
+      results.set(relative, result);
+    }
+    return result;
+  };
+
+  return { stage, queue };
+}
+
+/** Writes a file that must not exist yet; a file already there (an earlier run's copy) is left as it is. */
+async function writeNew(target: string, bytes: Uint8Array): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    // An exclusive create also refuses a symbolic link put there in the meantime.
+    handle = await open(target, "wx", 0o644);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return;
+    throw error;
+  }
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The row writer: updates the given columns of one row, found by its primary key, on this connection. */
+export function createRowWriter(connection: Connection, metadata: SchoolMetadata): RowWriter {
+  return async (table, row, changes) => {
+    const columns = Object.keys(changes);
+    if (columns.length === 0) return;
+    const primaryKey = requirePrimaryKey(metadata[table], table);
+    const assignments = columns.map((column) => `${identifier(column)} = ?`).join(", ");
+    const where = primaryKey.map((column) => `${identifier(column)} = ?`).join(" AND ");
+    const values: Scalar[] = [
+      ...columns.map((column) => changes[column] as Scalar),
+      ...primaryKey.map((column) => row[column] as Scalar),
+    ];
+    await connection.query(`UPDATE ${identifier(table)} SET ${assignments} WHERE ${where}`, values);
+  };
+}
+
+/** The column value that refers to a staged path, in the form the old value was written in. */
+function columnValue(old: string, staged: string): string {
+  if (!old.includes("/")) return staged.slice(staged.lastIndexOf("/") + 1);
+  return (old.startsWith("assets/uploads/") ? "assets/uploads/" : "") + staged;
+}
+
+async function readBaselineData(baselineFile: string): Promise<SchoolData | null> {
+  let text: string;
+  try {
+    text = await readFile(baselineFile, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  const baseline = JSON.parse(text) as { data?: SchoolData } | null;
+  return baseline && typeof baseline.data === "object" ? baseline.data : null;
+}
+
+/** Uploads one prepared file, read again from disk and checked against the hash it was prepared with. */
+async function uploadFile(
+  portal: FileTransferPortal,
+  config: DesktopConfig,
+  uploadsRoot: string,
+  upload: QueuedUpload,
+): Promise<void> {
+  const bytes = await readFile(await filePath(uploadsRoot, upload.path));
+  if (sha256Of(bytes) !== upload.sha256) throw new Error("The prepared local file failed verification.");
+  await portal.requestV2(config, "file-v2", {
+    body: bytes,
+    query: { path: upload.path },
+    headers: { "Content-Type": "application/octet-stream", "X-File-SHA256": upload.sha256 },
+  });
+}
+
+/**
+ * Gives every file that a local record refers to, and that the portal lacks, a content-addressed
+ * name, points the records at it (in memory and on the caller's connection, inside the caller's
+ * transaction) and uploads it. Gives the number of files uploaded. The caller commits the
+ * rewritten rows only when this succeeds; a file is never overwritten online, since every
+ * changed content gets a new name.
+ */
+export async function prepareFiles(
+  connection: Connection,
+  local: SchoolData,
+  snapshot: FileSnapshot,
+  config: DesktopConfig,
+  uploadsRoot: string,
+  options: PrepareFilesOptions,
+): Promise<number> {
+  const clientId = config.desktop_client_id;
+  if (typeof clientId !== "number" || !Number.isSafeInteger(clientId) || clientId < 1) {
+    throw new Error("Refresh the school pairing before syncing files.");
+  }
+  const schoolId = schoolIdOf(config.school_id) ?? schoolIdOf(snapshot.school_id);
+  if (schoolId === null) throw new Error("Refresh the school pairing before syncing files.");
+
+  const files: FileList = snapshot.files && typeof snapshot.files === "object" ? snapshot.files : {};
+  const { stage, queue } = createStaging(uploadsRoot, files, schoolId, clientId);
+  const writeRow = createRowWriter(connection, snapshot.metadata ?? {});
+
+  const tables = [...new Set(FILE_COLUMNS.map((entry) => entry.table))];
+  for (const table of tables) {
+    const rows = local[table];
+    if (!Array.isArray(rows)) continue;
+    const columns = FILE_COLUMNS.filter((entry) => entry.table === table);
+    for (const row of rows) {
+      const changes: Row = {};
+      for (const { column, folder } of columns) {
+        const value = row[column];
+        if (value === null || value === undefined || value === "") continue;
+        const old = String(value);
+        const relative = relativeFile(folder, old);
+        const staged = await stage(relative);
+        if (staged !== relative) changes[column] = columnValue(old, staged);
+      }
+      if (Object.keys(changes).length === 0) continue;
+      Object.assign(row, changes);
+      await writeRow(table, row, changes);
+    }
+  }
+
+  await prepareDocuments(local, await readBaselineData(options.baselineFile), stage, writeRow);
+
+  for (const upload of queue) await uploadFile(options.portal, config, uploadsRoot, upload);
+  return queue.length;
+}
+
+/**
+ * Brings every file of the portal's list that is missing or different here, verified by size
+ * and SHA-256. A local version that differs is kept beside it as `<name>.before-sync-<16 hex>`,
+ * and the target is replaced only by a complete, verified file. Gives the number downloaded.
+ */
+export async function downloadFiles(
+  config: DesktopConfig,
+  files: FileList | null | undefined,
+  uploadsRoot: string,
+  portal: FileTransferPortal,
+): Promise<number> {
+  let count = 0;
+  for (const [relative, entry] of Object.entries(files ?? {})) {
+    const expected = entrySha(entry);
+    if (expected === null) continue;
+    const target = await filePath(uploadsRoot, relative);
+    const present = await statOrNull(target);
+    if (present !== null) {
+      const localSha = await sha256OfFile(target);
+      if (localSha === expected) continue;
+      await keepEarlierVersion(target, localSha);
+    }
+    const answer = (await portal.requestV2(config, "file-v2", {
+      query: { path: relative },
+      binary: true,
+    })) as {
+      bytes?: unknown;
+    } | null;
+    const bytes = answer?.bytes;
+    if (
+      !(bytes instanceof Uint8Array) ||
+      bytes.length !== Number(entry?.size) ||
+      sha256Of(bytes) !== expected
+    ) {
+      throw new Error(`The school file failed download verification: ${relative}`);
+    }
+    await mkdir(dirname(target), { recursive: true });
+    await replaceFile(target, bytes);
+    count++;
+  }
+  return count;
+}
+
+/**
+ * Copies the local file beside itself before a download replaces it. A copy already there came
+ * from the same bytes (an earlier, interrupted run) and stays; a link in its place is refused,
+ * since the earlier version would then be lost.
+ */
+async function keepEarlierVersion(target: string, sha256: string): Promise<void> {
+  const copy = `${target}.before-sync-${sha256.slice(0, 16)}`;
+  try {
+    await copyFile(target, copy, constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if ((await lstat(copy)).isSymbolicLink()) throw new Error("Linked school files are not supported.");
+  }
+}
+
+/** Writes `<target>.sync-part` in full, flushes it and renames it over the target. */
+async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
+  const part = `${target}.sync-part`;
+  // A leftover part file (or a link in its place) goes; the new one is created exclusively.
+  await unlink(part).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  const handle = await open(part, "wx", 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(part, target);
+}
