@@ -1,0 +1,414 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import mysql, { type RowDataPacket } from "mysql2/promise";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
+import type { DesktopConfig } from "../../src/config/types.js";
+import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
+import { createWebSession, type WebSession } from "../../src/platform/web-session.js";
+import { createPortalClient, type PortalClient } from "../../src/portal/portal-client.js";
+import {
+  BOOTSTRAP_MESSAGE,
+  type BootstrapContext,
+  type BootstrapPaths,
+  bootstrap,
+  offlineDatabaseName,
+} from "../../src/recordsync/initial-download.js";
+import { baselineFile, readLocal } from "../../src/recordsync/local-access.js";
+import { orderedRows } from "../../src/recordsync/normal-form.js";
+import type { Row, SchoolData, SchoolMetadata } from "../../src/recordsync/types.js";
+import { locateRuntime } from "../../src/services/runtime-locator.js";
+import { type Standin, startStandin } from "../../standin/index.js";
+import { freshDatabase, serverInfo, type TestDatabase } from "../support/mariadb.js";
+import { tempDir } from "../support/temp.js";
+
+const RESOURCES = join(import.meta.dirname, "..", "..", "resources");
+const runtime = locateRuntime({ searchPath: process.env.PATH });
+
+type Snapshot = {
+  protocol: number;
+  school_id: number;
+  capabilities: { write: boolean };
+  metadata: SchoolMetadata;
+  data: SchoolData;
+  files: Record<string, { sha256: string; size: number }>;
+};
+
+let standin: Standin;
+let schoolId: number;
+let token: string;
+let previous: TestDatabase;
+let session: WebSession;
+const createdDatabases = new Set<string>();
+let clock = Date.now();
+
+async function admin<T>(work: (connection: mysql.Connection) => Promise<T>): Promise<T> {
+  const connection = await mysql.createConnection({ ...serverInfo(), dateStrings: true });
+  try {
+    return await work(connection);
+  } finally {
+    await connection.end();
+  }
+}
+
+async function databaseExists(name: string): Promise<boolean> {
+  return admin(async (connection) => {
+    const [rows] = await connection.query<RowDataPacket[]>("SHOW DATABASES LIKE ?", [name]);
+    return rows.length === 1;
+  });
+}
+
+beforeAll(async () => {
+  standin = await startStandin({ dataDir: tempDir("standin-"), mysql: serverInfo() });
+  ({ schoolId } = await standin.createSchool({
+    slug: "first-dl",
+    name: "First Download College",
+    seed: 5,
+    students: 12,
+  }));
+  token = await standin.issueSchoolToken(schoolId);
+  // A column only the portal has: the local table must take the portal's definition.
+  await standin.query("ALTER TABLE `notices` ADD COLUMN `portal_only` VARCHAR(20) DEFAULT 'online'");
+  previous = await freshDatabase("previous_school");
+  const connection = await previous.connect();
+  await connection.query("CREATE TABLE `marker` (`id` INT PRIMARY KEY)");
+  await connection.query("INSERT INTO `marker` VALUES (1)");
+  await connection.end();
+  session = createWebSession({
+    name: "tavrel-sync",
+    storeFile: join(tempDir("session-"), "tavrel-sync.json"),
+    network: { hostMap: standin.hostMap, extraCa: standin.caCert },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+  await standin?.stop();
+  await previous?.drop();
+  await admin(async (connection) => {
+    for (const name of createdDatabases) await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
+  });
+});
+
+interface Profile {
+  store: ConfigStore;
+  portal: PortalClient;
+  config: DesktopConfig;
+  paths: BootstrapPaths;
+  context: BootstrapContext;
+  steps: string[];
+}
+
+/** The database name of the latest attempt. */
+let lastName = "";
+
+async function profile(overrides: Partial<DesktopConfig> = {}): Promise<Profile> {
+  const dataDir = join(tempDir("profile-"), "tavrel-data");
+  const store = createConfigStore({
+    dataDir,
+    secrets: await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") }),
+    packageVersion: "1.4.2",
+  });
+  store.savePairing({ mode: "school_token", token, portalUrl: "https://first-dl.tavrel.example" });
+  const config: DesktopConfig = {
+    ...store.loadConfig(),
+    school_id: schoolId,
+    desktop_setup_pending: true,
+    db_host: "127.0.0.1",
+    db_port: previous.port,
+    db_user: previous.user,
+    db_pass: previous.password,
+    db_name: previous.name,
+    ...overrides,
+  };
+  store.saveConfig(config);
+  const appRoot = join(tempDir("app-"), "php-app");
+  const uploads = join(appRoot, "assets", "uploads");
+  mkdirSync(uploads, { recursive: true });
+  const steps: string[] = [];
+  const portal = createPortalClient({ store, session: () => session });
+  // Every attempt gets its own millisecond, so its database name is known and dropped afterwards.
+  const now = () => new Date(clock);
+  return {
+    store,
+    portal,
+    config,
+    steps,
+    paths: {
+      schema: join(RESOURCES, "schema.sql"),
+      migrations: join(RESOURCES, "migrations"),
+      php: runtime.php.php,
+      mysql: runtime.mysql.client,
+      appRoot,
+      uploads,
+    },
+    context: { store, portal, now, packageVersion: "1.4.2" },
+  };
+}
+
+/** Runs bootstrap, remembering the database name it chooses. */
+async function run(p: Profile, portal: BootstrapContext["portal"] = p.portal) {
+  clock += 1;
+  lastName = offlineDatabaseName(schoolId, clock);
+  createdDatabases.add(lastName);
+  return bootstrap(p.config, p.paths, (step, message) => p.steps.push(`${step}: ${message}`), {
+    ...p.context,
+    portal,
+  });
+}
+
+/** The portal client with the snapshot or the schema answer changed on the way. */
+function tamperedPortal(
+  p: Profile,
+  change: { snapshot?: (snapshot: Snapshot) => void; ddl?: (ddl: Record<string, string>) => void },
+  calls: string[] = [],
+): BootstrapContext["portal"] {
+  return {
+    async readSyncSnapshot(config) {
+      calls.push("snapshot-v2");
+      const answer = await p.portal.readSyncSnapshot(config);
+      change.snapshot?.(answer.snapshot as Snapshot);
+      return answer;
+    },
+    // biome-ignore lint/suspicious/noExplicitAny: passes the client's overloads through.
+    async requestV2(config: any, action: string, options?: any) {
+      calls.push(action);
+      const answer = await p.portal.requestV2(config, action, options);
+      if (action === "schema-v2") change.ddl?.((answer as unknown as { ddl: Record<string, string> }).ddl);
+      return answer;
+    },
+  } as BootstrapContext["portal"];
+}
+
+describe("bootstrap", () => {
+  it("builds a verified offline school on a new database and only then switches the configuration", async () => {
+    const p = await profile();
+    const expected = (await standin.snapshot(schoolId)) as unknown as Snapshot;
+    expect(await run(p)).toEqual({ success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE });
+    const name = lastName;
+    expect(name).toBe(`tavrel_offline_${schoolId}_${clock}`);
+
+    const school = expected.data.schools[0];
+    const config = p.store.loadConfig();
+    expect(config).toMatchObject({
+      db_name: name,
+      school_id: schoolId,
+      school_name: "First Download College",
+      school_slug: school.slug,
+      desktop_setup_pending: false,
+      desktop_sync_protocol: 2,
+      desktop_bundle_version: "1.4.2",
+      last_sync_data_online: new Date(clock).toISOString(),
+    });
+    // The pairing and every other key written before the download stay as they were.
+    expect(config?.sync_school_token_enc).toBe(p.config.sync_school_token_enc);
+    expect(p.store.loadSyncLog()[0]).toMatchObject({
+      action: "initial-school-download",
+      status: "success",
+      schoolId,
+    });
+    expect(JSON.parse(readFileSync(baselineFile(p.store.DATA_DIR), "utf8"))).toEqual(expected);
+    expect(p.steps).toEqual([
+      "schema: Preparing migration_v1_presence_columns.sql…",
+      "schema: Preparing migration_v2_snapshot_hashes.php…",
+      "files: Downloading school photos and documents…",
+    ]);
+
+    // The database it points to holds the school, equal to the portal's copy in normal form.
+    const connection = await mysql.createConnection({
+      ...serverInfo(),
+      database: name,
+      dateStrings: true,
+      supportBigNumbers: true,
+      bigNumberStrings: true,
+    });
+    try {
+      const local = await readLocal(connection, expected.metadata, schoolId);
+      for (const table of Object.keys(expected.data)) {
+        expect(orderedRows(local[table], expected.metadata[table], table), table).toEqual(
+          orderedRows(expected.data[table], expected.metadata[table], table),
+        );
+      }
+      expect(expected.data.notices.length).toBeGreaterThan(0);
+      expect(local.notices.every((row: Row) => row.portal_only === "online")).toBe(true);
+
+      const [migrations] = await connection.query<RowDataPacket[]>(
+        "SELECT file_name FROM desktop_bundled_migrations ORDER BY file_name",
+      );
+      expect(migrations.map((row) => row.file_name)).toEqual([
+        "migration_v1_presence_columns.sql",
+        "migration_v2_snapshot_hashes.php",
+      ]);
+      // Ranges for the tables the portal chose, above every downloaded id, with both triggers.
+      const [ranges] = await connection.query<RowDataPacket[]>(
+        "SELECT table_name, first_id, next_id FROM desktop_local_id_ranges",
+      );
+      expect(ranges.length).toBeGreaterThan(5);
+      expect(ranges.find((range) => range.table_name === "students")).toBeDefined();
+      const [triggers] = await connection.query<RowDataPacket[]>(
+        "SELECT COUNT(*) AS n FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE()",
+      );
+      expect(Number(triggers[0].n)).toBe(ranges.length * 2);
+      // A new local row takes its id from the range.
+      const students = ranges.find((range) => range.table_name === "students");
+      const [insert] = await connection.query<mysql.ResultSetHeader>(
+        "INSERT INTO students (school_id, first_name, last_name, admission_no) VALUES (?, 'New', 'Pupil', 'NEW-1')",
+        [schoolId],
+      );
+      expect(String(insert.insertId)).toBe(String(students?.first_id));
+    } finally {
+      await connection.end();
+    }
+
+    // Every file of the snapshot is in the uploads folder with its bytes.
+    const files = Object.entries(expected.files);
+    expect(files.length).toBeGreaterThan(0);
+    for (const [path, entry] of files) {
+      const bytes = readFileSync(join(p.paths.uploads, path));
+      expect(createHash("sha256").update(bytes).digest("hex"), path).toBe(entry.sha256);
+    }
+
+    // The database the configuration named before is untouched.
+    const old = await previous.connect();
+    const [marker] = await old.query<RowDataPacket[]>("SELECT id FROM marker");
+    await old.end();
+    expect(marker).toEqual([{ id: 1 }]);
+  }, 120_000);
+
+  it("refuses a configuration that is not pending setup before any request", async () => {
+    const calls: string[] = [];
+    for (const pending of [false, undefined]) {
+      const p = await profile({ desktop_setup_pending: pending });
+      await expect(run(p, tamperedPortal(p, {}, calls))).rejects.toThrow(
+        "Initial download cannot replace an existing Desktop school.",
+      );
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, (snapshot: Snapshot) => void]>([
+    [
+      "write capability off",
+      (snapshot) => {
+        snapshot.capabilities.write = false;
+      },
+    ],
+    [
+      "another protocol",
+      (snapshot) => {
+        snapshot.protocol = 1;
+      },
+    ],
+    [
+      "another school",
+      (snapshot) => {
+        snapshot.school_id = schoolId + 1000;
+      },
+    ],
+  ])("refuses a snapshot with %s before any database is created", async (_case, change) => {
+    const p = await profile();
+    const calls: string[] = [];
+    await expect(run(p, tamperedPortal(p, { snapshot: change }, calls))).rejects.toThrow(
+      "The online site needs the matching Desktop server release.",
+    );
+    expect(calls).toEqual(["snapshot-v2"]);
+    expect(await databaseExists(lastName)).toBe(false);
+    expect(p.store.loadConfig()).toEqual(p.config);
+  });
+
+  it.each<[string, (ddl: Record<string, string>) => void]>([
+    [
+      "a table the metadata does not list",
+      (ddl) => {
+        ddl.extra_table = "CREATE TABLE `extra_table` (`id` INT)";
+      },
+    ],
+    [
+      "a semicolon",
+      (ddl) => {
+        ddl.notices = `${ddl.notices}; DROP DATABASE \`${previous.name}\``;
+      },
+    ],
+    [
+      "another table's name first",
+      (ddl) => {
+        ddl.notices = ddl.notices.replace("`notices`", "`notices_copy`");
+      },
+    ],
+    [
+      "something other than CREATE TABLE",
+      (ddl) => {
+        ddl.notices = `DROP TABLE \`notices\``;
+      },
+    ],
+  ])("stops at a schema statement with %s", async (_case, change) => {
+    const p = await profile();
+    await expect(run(p, tamperedPortal(p, { ddl: change }))).rejects.toThrow(
+      "Unexpected server schema statement.",
+    );
+    expect(p.store.loadConfig()).toEqual(p.config);
+    expect(await databaseExists(previous.name)).toBe(true);
+  });
+
+  it("refuses a schema answer of another school", async () => {
+    const p = await profile();
+    const portal = tamperedPortal(p, {});
+    const wrong = {
+      ...portal,
+      // biome-ignore lint/suspicious/noExplicitAny: passes the client's overloads through.
+      async requestV2(config: any, action: string, options?: any) {
+        const answer = await portal.requestV2(config, action, options);
+        return action === "schema-v2" ? { ...answer, school_id: schoolId + 1 } : answer;
+      },
+    } as BootstrapContext["portal"];
+    await expect(run(p, wrong)).rejects.toThrow("The school schema identity does not match.");
+  });
+
+  it("fails verification for rows out of key order, keeps the setup pending, and a retry builds another database", async () => {
+    const p = await profile();
+    const swapRows = (snapshot: Snapshot) => {
+      const rows = snapshot.data.students;
+      [rows[0], rows[1]] = [rows[1], rows[0]];
+    };
+    await expect(run(p, tamperedPortal(p, { snapshot: swapRows }))).rejects.toThrow(
+      "Initial school copy failed verification: students",
+    );
+    const failedName = lastName;
+    expect(p.store.loadConfig()).toEqual(p.config);
+    expect(existsSync(baselineFile(p.store.DATA_DIR))).toBe(false);
+    // The failed attempt's database stays, with its rows rolled back.
+    const [rows] = await admin((connection) =>
+      connection.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM \`${failedName}\`.\`students\``),
+    );
+    expect(Number(rows[0].n)).toBe(0);
+
+    await run(p);
+    expect(p.store.loadConfig()?.db_name).not.toBe(failedName);
+    expect(p.store.loadConfig()?.desktop_setup_pending).toBe(false);
+    expect(await databaseExists(failedName)).toBe(true);
+  }, 120_000);
+
+  it("verifies decimals that the portal sends with trailing zeros", async () => {
+    const p = await profile();
+    let changed = 0;
+    const padDecimals = (snapshot: Snapshot) => {
+      for (const [table, meta] of Object.entries(snapshot.metadata)) {
+        const decimals = Object.entries(meta.columnTypes ?? {})
+          .filter(([column, type]) => type === "decimal" && !(meta.generated ?? []).includes(column))
+          .map(([column]) => column);
+        for (const row of snapshot.data[table] ?? []) {
+          for (const column of decimals) {
+            if (typeof row[column] === "string" && String(row[column]).includes(".")) {
+              row[column] = `${row[column]}000`;
+              changed++;
+            }
+          }
+        }
+      }
+    };
+    await run(p, tamperedPortal(p, { snapshot: padDecimals }));
+    expect(changed).toBeGreaterThan(0);
+    expect(p.store.loadConfig()?.desktop_setup_pending).toBe(false);
+  }, 120_000);
+});
