@@ -213,6 +213,7 @@ export async function prepareDocuments(
   baseline: SchoolData | null | undefined,
   stage: StageFile,
   writeRow: RowWriter,
+  portalDomain: string = PORTAL_DOMAIN,
 ): Promise<void> {
   for (const table of DOCUMENT_TABLES) {
     const rows = local[table];
@@ -230,7 +231,7 @@ export async function prepareDocuments(
         const value: unknown = row[column];
         if (table === "alumni_document_requests" && column === "content") {
           if (typeof value !== "string" || (base && textOf(base[column]) === value)) continue;
-          const html = await rewriteHtml(value, stage);
+          const html = await rewriteHtml(value, stage, portalDomain);
           if (html !== value) stored[column] = inMemory[column] = html;
         } else if (column.endsWith("_json")) {
           if (base && sameJsonValue(value, base[column])) continue;

@@ -1,6 +1,17 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { constants, copyFile, lstat, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import {
+  constants,
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
@@ -45,6 +56,8 @@ export interface PrepareFilesOptions {
   portal: FileTransferPortal;
   /** The sync baseline file; its rows tell which document values are new. */
   baselineFile: string;
+  /** The portal domain whose addresses in documents are made root-relative; the build's by default. */
+  portalDomain?: string;
 }
 
 /** The record columns that hold a file reference, in the order they are prepared. */
@@ -101,7 +114,7 @@ function entrySha(entry: FileEntry | null | undefined): string | null {
   return typeof entry?.sha256 === "string" && entry.sha256 !== "" ? entry.sha256.toLowerCase() : null;
 }
 
-interface QueuedUpload {
+export interface QueuedUpload {
   path: string;
   sha256: string;
 }
@@ -179,22 +192,54 @@ export function createStaging(
   return { stage, queue };
 }
 
-/** Writes a file that must not exist yet; a file already there (an earlier run's copy) is left as it is. */
+/**
+ * Puts a prepared copy in place without ever replacing a file there: the bytes go to a part
+ * file first, so a copy that exists is always complete (an earlier run's copy is kept as it is).
+ */
 async function writeNew(target: string, bytes: Uint8Array): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  if (await exists(target)) return;
+  const part = await writePart(target, bytes);
   try {
-    // An exclusive create also refuses a symbolic link put there in the meantime.
-    handle = await open(target, "wx", 0o644);
+    // A hard link fails when the name is taken, which makes "create, never replace" atomic.
+    await link(part, target);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return;
+    // Volumes without hard links: the name was free a moment ago and only sync writes these names.
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
+    if (!(await exists(target))) {
+      await rename(part, target);
+      return;
+    }
+  } finally {
+    await unlink(part).catch(() => {});
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
     throw error;
   }
+}
+
+/** Writes `<target>.sync-part` in full and flushes it; a leftover part file (or a link in its place) goes first. */
+async function writePart(target: string, bytes: Uint8Array): Promise<string> {
+  const part = `${target}.sync-part`;
+  await unlink(part).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  const handle = await open(part, "wx", 0o644);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
+  return part;
 }
 
 /** The row writer: updates the given columns of one row, found by its primary key, on this connection. */
@@ -294,7 +339,8 @@ export async function prepareFiles(
     }
   }
 
-  await prepareDocuments(local, await readBaselineData(options.baselineFile), stage, writeRow);
+  const baseline = await readBaselineData(options.baselineFile);
+  await prepareDocuments(local, baseline, stage, writeRow, options.portalDomain);
 
   for (const upload of queue) await uploadFile(options.portal, config, uploadsRoot, upload);
   return queue.length;
@@ -358,19 +404,7 @@ async function keepEarlierVersion(target: string, sha256: string): Promise<void>
   }
 }
 
-/** Writes `<target>.sync-part` in full, flushes it and renames it over the target. */
+/** Replaces the target only with a complete file: the part file is renamed over it. */
 async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
-  const part = `${target}.sync-part`;
-  // A leftover part file (or a link in its place) goes; the new one is created exclusively.
-  await unlink(part).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "ENOENT") throw error;
-  });
-  const handle = await open(part, "wx", 0o644);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(part, target);
+  await rename(await writePart(target, bytes), target);
 }

@@ -348,6 +348,13 @@ describe("prepareFiles", () => {
     await expect(run({})).rejects.toThrow(new Error("A new referenced file is missing: students/gone.jpg"));
   });
 
+  it("takes a reference that already names a prepared copy as it is", async () => {
+    const name = "school_7_desktop_3_0123456789abcdef_a.jpg";
+    await insert("students", [{ id: 1, school_id: SCHOOL, profile_photo: name }]);
+    expect((await run({})).uploaded).toBe(0);
+    expect(await column("students", "profile_photo")).toEqual([name]);
+  });
+
   it("moves a file of exactly 32 MiB and refuses one byte more unless the portal holds it", async () => {
     put("students/limit.bin", Buffer.alloc(MAX_SYNC_FILE_BYTES, 7));
     await insert("students", [{ id: 1, school_id: SCHOOL, profile_photo: "limit.bin" }]);
