@@ -58,6 +58,23 @@ const INTEGER_MAX: Record<string, [number, number]> = {
   bigint: [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
 };
 
+/**
+ * Runs a catalog read again when the server lost the internal temporary table behind it: a
+ * MariaDB server that starts removes every "#sql" file in its temporary folder, including
+ * those of other servers sharing that folder (the test machines run several). Catalog reads
+ * change nothing, so a second attempt is safe.
+ */
+async function catalogRead<T>(read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      if (attempt >= 3 || !message.includes("#sql")) throw error;
+    }
+  }
+}
+
 export function createCatalog(order: readonly string[]): SchoolCatalog {
   const position = new Map(order.map((name, index) => [name, index]));
   const byOrder = (a: string, b: string) => {
@@ -67,22 +84,28 @@ export function createCatalog(order: readonly string[]): SchoolCatalog {
   };
 
   async function tables(connection: Connection): Promise<SchoolTable[]> {
-    const [columnRows] = await connection.query<RowDataPacket[]>(
-      `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS dt, COLUMN_TYPE AS ct, EXTRA AS extra,
+    const [columnRows] = await catalogRead(() =>
+      connection.query<RowDataPacket[]>(
+        `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS dt, COLUMN_TYPE AS ct, EXTRA AS extra,
               IS_GENERATED AS gen
          FROM information_schema.COLUMNS
         WHERE TABLE_SCHEMA = DATABASE()
         ORDER BY TABLE_NAME, ORDINAL_POSITION`,
+      ),
     );
-    const [keyRows] = await connection.query<RowDataPacket[]>(
-      `SELECT TABLE_NAME AS t, COLUMN_NAME AS c
+    const [keyRows] = await catalogRead(() =>
+      connection.query<RowDataPacket[]>(
+        `SELECT TABLE_NAME AS t, COLUMN_NAME AS c
          FROM information_schema.STATISTICS
         WHERE TABLE_SCHEMA = DATABASE() AND INDEX_NAME = 'PRIMARY'
         ORDER BY TABLE_NAME, SEQ_IN_INDEX`,
+      ),
     );
-    const [tableRows] = await connection.query<RowDataPacket[]>(
-      `SELECT TABLE_NAME AS t FROM information_schema.TABLES
+    const [tableRows] = await catalogRead(() =>
+      connection.query<RowDataPacket[]>(
+        `SELECT TABLE_NAME AS t FROM information_schema.TABLES
         WHERE TABLE_SCHEMA = DATABASE() AND TABLE_TYPE = 'BASE TABLE'`,
+      ),
     );
 
     interface Building {

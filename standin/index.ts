@@ -21,6 +21,17 @@ import { createTokenStore } from "./tokens.js";
 
 export type { MysqlServerInfo } from "./database.js";
 export type { Fault } from "./faults.js";
+export type {
+  ActionHandler,
+  AuthorisedSchool,
+  Route,
+  StandinContext,
+  StandinControls,
+  StandinModule,
+  StandinRequest,
+  StandinResponse,
+} from "./routes.js";
+export { failureAnswer, jsonAnswer, readJsonObject, StandinError } from "./routes.js";
 export type { CreatedSchool, CreateSchoolOptions } from "./schools.js";
 
 export interface StandinOptions {
