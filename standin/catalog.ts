@@ -64,7 +64,7 @@ const INTEGER_MAX: Record<string, [number, number]> = {
  * those of other servers sharing that folder (the test machines run several). Catalog reads
  * change nothing, so a second attempt is safe.
  */
-async function catalogRead<T>(read: () => Promise<T>): Promise<T> {
+export async function catalogRead<T>(read: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await read();

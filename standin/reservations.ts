@@ -1,6 +1,6 @@
 import type { Connection, Pool, RowDataPacket } from "mysql2/promise";
 import { READ_ONLY } from "../src/recordsync/table-classes.js";
-import { quoteName, type SchoolTable } from "./catalog.js";
+import { catalogRead, quoteName, type SchoolTable } from "./catalog.js";
 import { StandinError } from "./routes.js";
 
 export interface IdBlock {
@@ -27,10 +27,12 @@ async function single(connection: Connection, sql: string, params: unknown[]): P
 }
 
 async function autoIncrementOf(connection: Connection, table: string): Promise<number> {
-  return single(
-    connection,
-    "SELECT `AUTO_INCREMENT` FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?",
-    [table],
+  return catalogRead(() =>
+    single(
+      connection,
+      "SELECT `AUTO_INCREMENT` FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?",
+      [table],
+    ),
   );
 }
 
@@ -125,11 +127,13 @@ export async function isReservedFor(
  * own inserts into a reserved block.
  */
 export async function repairCounters(pool: Pool): Promise<void> {
-  const [rows] = await pool.query<RowDataPacket[]>(
-    `SELECT r.\`table_name\` AS t, MAX(r.\`last_id\`) AS last_id, MAX(i.\`AUTO_INCREMENT\`) AS counter
+  const [rows] = await catalogRead(() =>
+    pool.query<RowDataPacket[]>(
+      `SELECT r.\`table_name\` AS t, MAX(r.\`last_id\`) AS last_id, MAX(i.\`AUTO_INCREMENT\`) AS counter
        FROM \`portal_id_reservations\` r
        JOIN information_schema.TABLES i ON i.TABLE_SCHEMA = DATABASE() AND i.TABLE_NAME = r.\`table_name\`
       GROUP BY r.\`table_name\``,
+    ),
   );
   for (const row of rows) {
     const last = Number(row.last_id);
