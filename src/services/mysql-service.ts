@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { mkdir, readFile, rename, rmdir, writeFile } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
@@ -102,6 +102,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
   }
 
   function launch(): Promise<void> {
+    mkdirSync(tempFolderFor(dataFolder), { recursive: true });
     const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
@@ -183,6 +184,7 @@ async function initialiseDataFolder(runtime: MysqlRuntime, dataFolder: string, m
   if (!isMissingOrEmpty(dataFolder)) throw new Error(NOT_INITIALISED_MESSAGE);
   const staging = `${dataFolder}.initializing-${ms}`;
   await mkdir(staging, { recursive: true });
+  await mkdir(tempFolderFor(dataFolder), { recursive: true });
 
   const { code, output } = await runCollectingOutput(runtime.installer, installerArguments(runtime, staging));
   const complete = existsSync(join(staging, "mysql")) && existsSync(join(staging, "aria_log_control"));
@@ -209,12 +211,14 @@ function installerArguments(runtime: MysqlRuntime, staging: string): string[] {
   if (process.platform === "win32") return args;
   // Linux: no system option file may steer a private server; root must be able to log in
   // over TCP with the empty password (the default is socket authentication only); and the
-  // world-writable `test` database is not wanted.
+  // world-writable `test` database is not wanted. The bootstrap server it runs gets the
+  // profile's own temp folder, like the running server (see serverArguments).
   args.push(
     "--no-defaults",
     `--basedir=${runtime.baseDir}`,
     "--auth-root-authentication-method=normal",
     "--skip-test-db",
+    `--tmpdir=${tempFolderFor(staging)}`,
   );
   return args;
 }
@@ -230,6 +234,9 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
     "--innodb_buffer_pool_size=64M",
     "--max_connections=50",
     "--console",
+    // A temp folder of its own: at start a server removes every "#sql…" file in its temp
+    // folder, so in a shared one it would delete the live temp tables of any other server.
+    `--tmpdir=${tempFolderFor(dataFolder)}`,
   ];
   if (process.platform === "win32") return args;
   // Linux: a socket and pid file of our own (the default socket belongs to a system server
@@ -239,6 +246,11 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
   const user = serverUser();
   if (user !== null) args.push(`--user=${user}`);
   return args;
+}
+
+/** `mysql-tmp` beside the data folder, in the data directory. */
+export function tempFolderFor(dataFolder: string): string {
+  return join(dirname(dataFolder), "mysql-tmp");
 }
 
 /** The socket inside the data folder, or a short one in the temp folder when that path is too long. */

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mysql from "mysql2/promise";
 import { afterEach, describe, expect, it } from "vitest";
@@ -69,13 +70,17 @@ describe("starting the database server on a profile without a database", () => {
       expect(Buffer.byteLength(join(dataDir, "mysql-data", "mysqld.sock"))).toBeGreaterThan(107);
     }
     prepare(dataDir);
+    // A starting server removes every "#sql…" file of its temp folder: in the shared system
+    // temp folder those would be the live temp tables of every other server on the machine.
+    const foreignTempFile = join(tmpdir(), `#sql-probe-${process.pid}-${Date.now()}.MAI`);
+    writeFileSync(foreignTempFile, "");
     const port = await osFreePort();
     const mysqlService = service(dataDir, port);
     expect(mysqlService.getPort()).toBe(port);
 
     expect(await mysqlService.startMysqlServer()).toBe(port);
     expect(mysqlService.isRunning()).toBe(true);
-    expect(readdirSync(dataDir)).toEqual(["mysql-data"]);
+    expect(readdirSync(dataDir).sort()).toEqual(["mysql-data", "mysql-tmp"]);
     expect(existsSync(join(dataDir, "mysql-data", "mysql"))).toBe(true);
     expect(existsSync(join(dataDir, "mysql-data", "aria_log_control"))).toBe(true);
     expect(
@@ -93,10 +98,13 @@ describe("starting the database server on a profile without a database", () => {
     mysqlService.stopMysqlServer();
     expect(mysqlService.isRunning()).toBe(false);
     await mysqlService.waitForExit();
+
     const again = service(dataDir, port);
     expect(await again.startMysqlServer()).toBe(port);
     expect(await query(port, `SELECT id FROM \`${MYSQL_DB}\`.kept`)).toEqual([{ id: 7 }]);
-    expect(readdirSync(dataDir)).toEqual(["mysql-data"]);
+    expect(readdirSync(dataDir).sort()).toEqual(["mysql-data", "mysql-tmp"]);
+    expect(existsSync(foreignTempFile)).toBe(true);
+    rmSync(foreignTempFile);
   });
 });
 
@@ -153,7 +161,7 @@ describe("a failing initialiser", () => {
     const tools = tempDir("mysql-tools-");
     const mysqlService = service(dataDir, await osFreePort(), fakeInstaller(tools, script));
     await expect(mysqlService.startMysqlServer()).rejects.toThrow(new Error(message));
-    const entries = readdirSync(dataDir);
+    const entries = readdirSync(dataDir).filter((name) => name !== "mysql-tmp");
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatch(/^mysql-data\.initializing-\d{13}$/);
     expect(mysqlService.isRunning()).toBe(false);
