@@ -3,12 +3,11 @@ import type { DesktopConfig, PairingStatus } from "../config/types.js";
 /** A step word and a message for the page that asked for the operation. */
 export type ProgressReporter = (step: string, message: string) => void;
 
-/** What the first school download answers on success; it raises on failure. */
+/** What the first school download answers on success (every field is passed on); it raises on failure. */
 export interface InitialDownloadResult {
   success: boolean;
   initialDownload?: boolean;
   message?: string;
-  [field: string]: unknown;
 }
 
 /**
