@@ -48,6 +48,7 @@ export const READ_SETTINGS = {
   dateStrings: true,
   supportBigNumbers: true,
   bigNumberStrings: true,
+  jsonStrings: true,
   charset: "utf8mb4",
   multipleStatements: false,
 } as const;

@@ -27,7 +27,7 @@ export function baselineFile(dataDir: string): string {
 
 /**
  * A connection to the local database server. Always 127.0.0.1, whatever host the configuration
- * names. Dates, date-times, BIGINT and DECIMAL arrive as the text the server prints, so values
+ * names. Dates, date-times, BIGINT, DECIMAL and JSON arrive as the text the server prints, so values
  * compare exactly with what the web application and the portal see.
  */
 export async function connect(config: DatabaseSettings): Promise<Connection> {
@@ -41,6 +41,8 @@ export async function connect(config: DatabaseSettings): Promise<Connection> {
     dateStrings: true,
     supportBigNumbers: true,
     bigNumberStrings: true,
+    // JSON columns as their stored text too: parsed, they would compare and write as objects.
+    jsonStrings: true,
     charset: "utf8mb4",
     multipleStatements: false,
   });

@@ -450,9 +450,9 @@ describe("prepareFiles", () => {
     const { uploaded, local } = await run({});
     expect(uploaded).toBe(1);
     const rewritten = `{"student":{"name":"Ada","profile_photo":"${prepared("students/a.jpg", a).split("/")[1]}"}}`;
-    // The driver delivers JSON columns parsed; the database keeps the text as written.
+    // JSON columns are read as their text: the row in memory carries what the database keeps.
     expect(await column("result_snapshots", "CAST(payload_json AS CHAR)")).toEqual([payload, rewritten]);
-    expect(local.result_snapshots?.[1]?.payload_json).toEqual(JSON.parse(rewritten));
+    expect(local.result_snapshots?.[1]?.payload_json).toBe(rewritten);
     expect(await column("result_snapshots", "snapshot_hash")).toEqual([sha(payload), sha(rewritten)]);
   });
 });

@@ -61,6 +61,12 @@ describe("connect", () => {
         emoji: "🎓",
       });
       await expect(conn.query("SELECT 1; SELECT 2")).rejects.toThrow();
+
+      // A JSON column stays the text it holds, member order and spacing included.
+      await conn.query("CREATE TABLE docs (id INT PRIMARY KEY, payload JSON)");
+      await conn.query(`INSERT INTO docs VALUES (1, '{"b": 1, "a": [1, 2]}')`);
+      const [docs] = await conn.query<RowDataPacket[]>("SELECT payload FROM docs");
+      expect(docs[0].payload).toBe('{"b": 1, "a": [1, 2]}');
     } finally {
       await conn.end();
     }

@@ -23,6 +23,7 @@ const CONNECTION_DEFAULTS = {
   dateStrings: true,
   supportBigNumbers: true,
   bigNumberStrings: true,
+  jsonStrings: true,
   charset: "utf8mb4",
   multipleStatements: false,
 } as const;
