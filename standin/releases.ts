@@ -1,0 +1,130 @@
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { failureAnswer, type StandinContext, type StandinModule, type StandinRequest } from "./routes.js";
+
+/**
+ * The desktop release channel: the manifest at /desktop-releases/version.json and the release
+ * files it names, under /desktop-releases/<name>. What is published is set per test and kept in
+ * the stand-in's data folder, so every stand-in has its own.
+ */
+
+/** A published file: its bytes, or a redirect answer in its place (a release server that moves it). */
+export type ReleaseFile = Buffer | string | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 };
+
+export interface PublishedRelease {
+  manifestUrl: string;
+  /** The address of each published file, by name. */
+  fileUrls: Record<string, string>;
+}
+
+declare module "./routes.js" {
+  interface StandinControls {
+    /**
+     * Publishes a release: the manifest (an object is served as JSON; a text or bytes exactly as
+     * given, e.g. to serve something that is not JSON) and its files by name. Null withdraws the
+     * release, so the manifest address answers 404. Replaces whatever was published before.
+     */
+    setRelease(manifest: unknown, files?: Record<string, ReleaseFile>): Promise<PublishedRelease>;
+  }
+}
+
+export const RELEASES_PATH = "/desktop-releases";
+const MANIFEST = "version.json";
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+interface ReleaseIndex {
+  files: Record<string, { redirect?: string; status?: number }>;
+}
+
+function folder(context: StandinContext): string {
+  return join(context.dataDir, "releases");
+}
+
+async function readIndex(context: StandinContext): Promise<ReleaseIndex | null> {
+  try {
+    return JSON.parse(await readFile(join(folder(context), "index.json"), "utf8")) as ReleaseIndex;
+  } catch {
+    return null;
+  }
+}
+
+async function setRelease(
+  context: StandinContext,
+  manifest: unknown,
+  files: Record<string, ReleaseFile> = {},
+): Promise<PublishedRelease> {
+  for (const name of Object.keys(files)) {
+    if (!FILE_NAME.test(name) || name === MANIFEST || name === "index.json") {
+      throw new Error(`A release file cannot be called "${name}".`);
+    }
+  }
+  const root = folder(context);
+  // The new release is written beside the old one and swapped in, so a request sees one or the other.
+  const staging = `${root}.staging`;
+  await rm(staging, { recursive: true, force: true });
+  const base = `${context.origin}${RELEASES_PATH}`;
+  const published: PublishedRelease = { manifestUrl: `${base}/${MANIFEST}`, fileUrls: {} };
+  if (manifest !== null && manifest !== undefined) {
+    await mkdir(join(staging, "files"), { recursive: true });
+    const index: ReleaseIndex = { files: {} };
+    for (const [name, file] of Object.entries(files)) {
+      if (typeof file === "object" && !Buffer.isBuffer(file)) {
+        index.files[name] = { redirect: file.redirect, status: file.status ?? 302 };
+      } else {
+        index.files[name] = {};
+        await writeFile(join(staging, "files", name), file);
+      }
+      published.fileUrls[name] = `${base}/${name}`;
+    }
+    const body =
+      typeof manifest === "string" || Buffer.isBuffer(manifest)
+        ? manifest
+        : `${JSON.stringify(manifest, null, 2)}\n`;
+    await writeFile(join(staging, MANIFEST), body);
+    await writeFile(join(staging, "index.json"), JSON.stringify(index));
+  }
+  const retired = `${root}.retired`;
+  await rm(retired, { recursive: true, force: true });
+  await rename(root, retired).catch(() => undefined);
+  if (manifest !== null && manifest !== undefined) await rename(staging, root);
+  await rm(retired, { recursive: true, force: true });
+  return published;
+}
+
+async function serve(request: StandinRequest, context: StandinContext) {
+  const name = request.path.slice(RELEASES_PATH.length + 1);
+  const index = await readIndex(context);
+  if (index === null) return failureAnswer(404, "No desktop release is published.");
+  if (name === MANIFEST) {
+    return {
+      status: 200,
+      headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+      body: await readFile(join(folder(context), MANIFEST)),
+    };
+  }
+  const entry = FILE_NAME.test(name) ? index.files[name] : undefined;
+  if (!entry) return failureAnswer(404, "This release file was not found.");
+  if (entry.redirect) return { status: entry.status ?? 302, headers: { Location: entry.redirect }, body: "" };
+  const type = name.endsWith(".zip") ? "application/zip" : "application/octet-stream";
+  return {
+    status: 200,
+    headers: { "Content-Type": type, "Cache-Control": "no-store" },
+    body: await readFile(join(folder(context), "files", name)),
+  };
+}
+
+export const releasesModule: StandinModule = {
+  name: "releases",
+  routes: [
+    {
+      method: ["GET", "HEAD"],
+      path: /^\/desktop-releases\/[^/]+$/,
+      // Faults are set per address, e.g. "desktop-releases/version.json".
+      faultKey: (request) => request.path.slice(1),
+      handler: serve,
+    },
+  ],
+  controls: (context) => ({
+    setRelease: (manifest, files) => setRelease(context, manifest, files),
+  }),
+};
