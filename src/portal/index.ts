@@ -8,6 +8,21 @@ export {
   getSuperAdminSchoolsUrl,
   normalizeAddress,
 } from "./addresses.js";
+export type {
+  CodePairingOperations,
+  CodePairingOptions,
+  PairingQr,
+  SchoolCodeInput,
+  SchoolCodePairing,
+} from "./code-pairing.js";
+export { createCodePairing, pairSchoolCode, parsePairingQr } from "./code-pairing.js";
+export type {
+  ComputerLinking,
+  ComputerLinkingOptions,
+  PairingQrRequest,
+  SchoolApproval,
+} from "./computer-linking.js";
+export { createComputerLinking } from "./computer-linking.js";
 export { parseFilenameFromDisposition } from "./content-disposition.js";
 export type { PageAlert } from "./html-readers.js";
 export {
@@ -17,6 +32,23 @@ export {
   parseCsrfToken,
   parseInlineError,
 } from "./html-readers.js";
+export type { LinkProtocol, LinkRequest, PublicLink } from "./link-protocol.js";
+export {
+  createLinkProtocol,
+  LinkError,
+  linkAddress,
+  portalOrigin,
+  verificationCode,
+} from "./link-protocol.js";
+export type {
+  InitialDownload,
+  InitialDownloadResult,
+  LegacyBaselineAdoption,
+  PairingAnswer,
+  PairingGate,
+  ProgressReporter,
+} from "./pairing-common.js";
+export { createPairingGate } from "./pairing-common.js";
 export type {
   BinaryAnswer,
   FetchedPage,
