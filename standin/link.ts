@@ -279,33 +279,36 @@ export async function approveLink(
   approvedBy: number | null,
 ): Promise<LinkApproval> {
   if (typeof requestId !== "string" || !REQUEST_ID.test(requestId)) throw new StandinError(404, NOT_FOUND);
-  return inTransaction(context, async (connection) => {
-    const row = await readLink(connection, requestId, true);
-    if (!row) throw new StandinError(404, NOT_FOUND);
-    const status = wireStatus(row, context.now());
-    if (status !== "pending")
-      throw new StandinError(status === "expired" ? 410 : 409, describeClosed(status));
-    if (row.expected_school_id !== 0 && row.expected_school_id !== schoolId) {
-      throw new StandinError(403, "This computer is set up for another school and cannot be linked here.");
-    }
-    const [school] = await connection.query<RowDataPacket[]>(
-      "SELECT `id` FROM `schools` WHERE `id` = ? FOR UPDATE",
-      [schoolId],
-    );
-    if (school.length === 0) throw new StandinError(404, `School ${schoolId} was not found online.`);
-    const [client] = await connection.query<ResultSetHeader>(
-      "INSERT INTO `desktop_sync_clients` (`school_id`, `client_name`, `status`) VALUES (?, ?, 'active')",
-      [schoolId, row.device_label.slice(0, 150)],
-    );
-    const at = context.now();
-    await connection.query(
-      "UPDATE `portal_link_requests` SET `status` = 'approved', `school_id` = ?, `client_id` = ?, `approved_by` = ?, `approved_at` = ?, `expires_at` = GREATEST(`expires_at`, ?) WHERE `request_id` = ?",
-      [schoolId, client.insertId, approvedBy, at, at + LINK_LIFETIME_MS, requestId],
-    );
-    // The client row is school data that the next snapshot shows.
-    await bumpRevision(connection, schoolId);
-    return { requestId, schoolId, clientId: client.insertId, approvedAt: at };
-  });
+  // A new client row is a write of the school, so it waits for the school's other writes.
+  return context.withSchoolLock(schoolId, () =>
+    inTransaction(context, async (connection) => {
+      const row = await readLink(connection, requestId, true);
+      if (!row) throw new StandinError(404, NOT_FOUND);
+      const status = wireStatus(row, context.now());
+      if (status !== "pending")
+        throw new StandinError(status === "expired" ? 410 : 409, describeClosed(status));
+      if (row.expected_school_id !== 0 && row.expected_school_id !== schoolId) {
+        throw new StandinError(403, "This computer is set up for another school and cannot be linked here.");
+      }
+      const [school] = await connection.query<RowDataPacket[]>(
+        "SELECT `id` FROM `schools` WHERE `id` = ? FOR UPDATE",
+        [schoolId],
+      );
+      if (school.length === 0) throw new StandinError(404, `School ${schoolId} was not found online.`);
+      const [client] = await connection.query<ResultSetHeader>(
+        "INSERT INTO `desktop_sync_clients` (`school_id`, `client_name`, `status`) VALUES (?, ?, 'active')",
+        [schoolId, row.device_label.slice(0, 150)],
+      );
+      const at = context.now();
+      await connection.query(
+        "UPDATE `portal_link_requests` SET `status` = 'approved', `school_id` = ?, `client_id` = ?, `approved_by` = ?, `approved_at` = ?, `expires_at` = GREATEST(`expires_at`, ?) WHERE `request_id` = ?",
+        [schoolId, client.insertId, approvedBy, at, at + LINK_LIFETIME_MS, requestId],
+      );
+      // The client row is school data that the next snapshot shows.
+      await bumpRevision(connection, schoolId);
+      return { requestId, schoolId, clientId: client.insertId, approvedAt: at };
+    }),
+  );
 }
 
 async function declineLink(context: StandinContext, requestId: string, schoolId: number): Promise<void> {
