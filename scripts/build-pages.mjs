@@ -5,32 +5,23 @@
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const source = join(root, "src", "renderer");
+export const PAGES_SOURCE = join(root, "src", "renderer");
 const target = join(root, "dist", "renderer");
 
-const pages = existsSync(source)
-  ? readdirSync(source).filter((name) => statSync(join(source, name)).isDirectory())
-  : [];
-
-// Pages are type-checked against the browser's library, not Node's.
-if (pages.some((page) => existsSync(join(source, page, "main.ts")))) {
-  execFileSync(
-    process.execPath,
-    [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.renderer.json")],
-    {
-      stdio: "inherit",
-    },
-  );
+/** The page folders of src/renderer. */
+export function pageNames() {
+  return existsSync(PAGES_SOURCE)
+    ? readdirSync(PAGES_SOURCE).filter((name) => statSync(join(PAGES_SOURCE, name)).isDirectory())
+    : [];
 }
-if (process.argv.includes("--check")) process.exit(0);
 
-for (const page of pages) {
-  const from = join(source, page);
-  const to = join(target, page);
+/** Builds one page folder into `to`. */
+export async function buildPage(page, to) {
+  const from = join(PAGES_SOURCE, page);
   mkdirSync(to, { recursive: true });
   cpSync(from, to, {
     recursive: true,
@@ -48,4 +39,17 @@ for (const page of pages) {
     });
   }
 }
-console.log(`pages built: ${pages.length}`);
+
+async function main() {
+  const pages = pageNames();
+  // Pages are type-checked against the browser's library, not Node's.
+  if (pages.some((page) => existsSync(join(PAGES_SOURCE, page, "main.ts")))) {
+    const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+    execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.renderer.json")], { stdio: "inherit" });
+  }
+  if (process.argv.includes("--check")) return;
+  for (const page of pages) await buildPage(page, join(target, page));
+  console.log(`pages built: ${pages.length}`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();
