@@ -7,12 +7,9 @@ import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll } from "vitest";
-import { tempDir } from "./temp.js";
-
 // The build script is plain JavaScript shared with `npm run build`.
-const { buildPage } = (await import("../../scripts/build-pages.mjs")) as {
-  buildPage(page: string, to: string): Promise<void>;
-};
+import { buildPage } from "../../scripts/build-pages.mjs";
+import { tempDir } from "./temp.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
