@@ -59,6 +59,12 @@ export interface AppWindowEvents {
   "did-finish-load": [];
   resize: [ContentSize];
   "new-window-denied": [string];
+  /** The top document moved to this address (a new document or a move within one). */
+  "did-navigate": [string];
+  /** A navigation of the top document was redirected to this address. */
+  "did-redirect-navigation": [string];
+  /** The navigation guard stopped a navigation of the top document to this address. */
+  "navigation-blocked": [string];
 }
 
 /** What the browser session hands a window it has opened. */
@@ -99,6 +105,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private destroyed = false;
   private enforcing = false;
   private loading = 0;
+  private guard: ((url: string) => boolean) | null = null;
+  private guarding = false;
   private readonly childFrames = new Map<string, Frame>();
 
   constructor(parts: AppWindowParts) {
@@ -132,7 +140,18 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (isMainFrame && this.loading > 0) return;
       this.emit("did-fail-load", { url: request.url(), code, description, isMainFrame });
     });
+    // Playwright dismisses alert/confirm/prompt boxes nobody listens for (a confirm() would
+    // answer false by itself); with a listener the browser shows them to the person.
+    page.on("dialog", () => {});
     page.on("load", () => this.emit("did-finish-load"));
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.emit("did-navigate", frame.url());
+    });
+    page.on("request", (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom()) {
+        this.emit("did-redirect-navigation", request.url());
+      }
+    });
     page.on("popup", (popup) => {
       if (this.options.allowNewWindows || isHostWindowMarker(popup.url())) return;
       this.emit("new-window-denied", popup.url());
@@ -309,6 +328,23 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return (await this.page.evaluate(expression as (arg: unknown) => T, arg)) as T;
   }
 
+  /**
+   * A PNG of the page as shown. Right after a window starts, the browser may have no frame to
+   * capture yet; that is waited out for up to two seconds.
+   */
+  async capturePage(): Promise<Buffer> {
+    if (this.destroyed) throw new Error("The window is closed.");
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.page.screenshot({ type: "png" });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (attempt >= 20 || this.destroyed || !/Unable to capture screenshot/.test(message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
   async openDevTools(): Promise<void> {
     if (this.destroyed) return;
     await this.browserCdp
@@ -323,6 +359,49 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     if (!closedBrowser && !this.destroyed) await this.page.close({ runBeforeUnload: false }).catch(() => {});
     this.markClosed();
   }
+
+  /**
+   * Lets the top document go only where the guard allows: links, address changes, forms,
+   * redirects and `loadURL` alike. A stopped navigation is answered with 204, so the page stays
+   * as it was. Null lifts the guard. (Playwright's routes miss redirects; the DevTools
+   * protocol's request interception sees every step.)
+   */
+  async setNavigationGuard(guard: ((url: string) => boolean) | null): Promise<void> {
+    if (this.destroyed) return;
+    this.guard = guard;
+    if (guard && !this.guarding) {
+      this.guarding = true;
+      this.pageCdp.on("Fetch.requestPaused", this.onPaused);
+      await this.pageCdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      });
+    } else if (!guard && this.guarding) {
+      this.guarding = false;
+      this.pageCdp.off("Fetch.requestPaused", this.onPaused);
+      await this.pageCdp.send("Fetch.disable").catch(() => {});
+    }
+  }
+
+  private readonly onPaused = (event: { requestId: string; frameId: string; request: { url: string } }) => {
+    const guard = this.guard;
+    let allowed = true;
+    if (guard && event.frameId === this.targetId) {
+      try {
+        allowed = guard(event.request.url);
+      } catch {
+        allowed = false;
+      }
+    }
+    if (!allowed) this.emit("navigation-blocked", event.request.url);
+    const answer = allowed
+      ? this.pageCdp.send("Fetch.continueRequest", { requestId: event.requestId })
+      : this.pageCdp.send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: 204,
+          responseHeaders: [],
+        });
+    answer.catch(() => {});
+  };
 
   /** A child frame the host made (the drawer), so the bridge can recognise it; null forgets it. */
   setChildFrame(name: string, frame: Frame | null): void {

@@ -15,6 +15,8 @@ export interface ChildViewOptions {
   name: string;
   /** Initial bounds in CSS pixels of the window's content; nothing is shown before a size is set. */
   bounds?: ViewBounds;
+  /** The frame's accessible name (its `title`); the name when absent. */
+  title?: string;
 }
 
 export interface ChildViewEvents {
@@ -63,7 +65,7 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
   static async create(window: AppWindow, options: ChildViewOptions): Promise<ChildView> {
     if (window.isDestroyed()) throw new Error("The window is closed.");
     const handle = await window.page.evaluateHandle(
-      ({ name, sandbox, bounds }) => {
+      ({ name, title, sandbox, bounds }) => {
         const host = document.createElement("tavrel-child-view");
         host.style.cssText =
           "all:initial;position:fixed;display:block;z-index:2147483647;margin:0;padding:0;border:0;overflow:hidden;";
@@ -77,14 +79,19 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
         const frame = document.createElement("iframe");
         frame.name = name;
         frame.setAttribute("sandbox", sandbox);
-        frame.setAttribute("title", name);
+        frame.setAttribute("title", title);
         frame.style.cssText =
           "display:block;width:100%;height:100%;border:0;margin:0;padding:0;background:#fff;";
         root.append(frame);
         document.documentElement.append(host);
         return frame;
       },
-      { name: options.name, sandbox: CHILD_VIEW_SANDBOX, bounds: options.bounds ?? null },
+      {
+        name: options.name,
+        title: options.title ?? options.name,
+        sandbox: CHILD_VIEW_SANDBOX,
+        bounds: options.bounds ?? null,
+      },
     );
     const element = handle.asElement() as ElementHandle<HTMLIFrameElement> | null;
     const frame = element ? await element.contentFrame() : null;

@@ -23,6 +23,14 @@ describe("app windows under a virtual display", () => {
     server = await startServer((req, res) => {
       if (req.url === "/green") return html(res, `<body style="margin:0;background:rgb(34,170,102)"></body>`);
       if (req.url === "/titled") return html(res, "<title>Own Title</title><p>titled</p>");
+      if (req.url === "/to-other") {
+        res.writeHead(302, { location: `http://localhost:${server.port}/other` });
+        return res.end();
+      }
+      if (req.url === "/to-same") {
+        res.writeHead(302, { location: "/titled" });
+        return res.end();
+      }
       if (req.url === "/broken-frame") {
         return html(res, `<iframe src="http://127.0.0.1:${closedPort}/nothing-listens"></iframe>`);
       }
@@ -65,7 +73,7 @@ describe("app windows under a virtual display", () => {
     expect(await win.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")).toEqual([0, 0]);
     expect(await win.title()).toBe("Tavrel Desktop");
     expect((await xWindow("Tavrel Desktop")).geometry).toContain("Geometry: 1280x820");
-    const shot = await win.page.screenshot();
+    const shot = await win.capturePage();
     expect(await pixelAt(win, shot, 640, 410)).toEqual([34, 170, 102]);
 
     // A page with a title of its own names the window.
@@ -97,6 +105,12 @@ describe("app windows under a virtual display", () => {
     await expect.poll(() => win.getBounds(), { timeout: 5000 }).toMatchObject({ width: 900, height: 600 });
     await win.setBounds({ width: 700, height: 1000 });
     expect(await win.getBounds()).toMatchObject({ width: 900, height: 1000 });
+
+    // Each new size is announced with the content size, for views laid over the page.
+    const sizes: { width: number; height: number }[] = [];
+    win.on("resize", (size) => sizes.push(size));
+    await win.setBounds({ width: 1001, height: 700 });
+    await expect.poll(() => sizes.at(-1)).toEqual({ width: 1001, height: 700 });
   });
 
   it("keeps a hidden window off the screen until it is shown at its place", async () => {
@@ -119,6 +133,15 @@ describe("app windows under a virtual display", () => {
     await two.focus();
     await expect.poll(() => two.evaluate("document.hasFocus()")).toBe(true);
     expect(await one.evaluate("document.hasFocus()")).toBe(false);
+  });
+
+  it("shows the page's confirm box to the person, who answers it", async () => {
+    const win = await open({ title: "Confirm Test", width: 800, height: 600 });
+    await win.loadURL(`${server.origin}/green`);
+    const answer = win.evaluate("new Promise((r) => setTimeout(() => r(confirm('Delete the record?')), 50))");
+    await new Promise((r) => setTimeout(r, 800));
+    await run("xdotool", ["key", "Return"], { env: display().env });
+    expect(await answer).toBe(true);
   });
 
   it("reports a failed top document and a failed frame, and closes pop-ups the page opens", async () => {
@@ -152,6 +175,37 @@ describe("app windows under a virtual display", () => {
     await win.evaluate(`window.open("${server.origin}/popup", "_blank")`);
     await expect.poll(() => denied).toEqual([`${server.origin}/popup`]);
     await expect.poll(() => session.windows().length).toBe(1);
+  });
+
+  it("keeps the top document where the navigation guard allows, redirects included", async () => {
+    const win = await open({ title: "Guarded", width: 800, height: 600 });
+    const blocked: string[] = [];
+    const navigated: string[] = [];
+    const redirected: string[] = [];
+    win.on("navigation-blocked", (url) => blocked.push(url));
+    win.on("did-navigate", (url) => navigated.push(url));
+    win.on("did-redirect-navigation", (url) => redirected.push(url));
+    await win.setNavigationGuard((url) => new URL(url).origin === server.origin);
+    await win.loadURL(`${server.origin}/green`);
+
+    const other = `http://localhost:${server.port}/other`;
+    for (const action of [`location.href = "${other}"`, `location.href = "/to-other"`]) {
+      await win.evaluate(action);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(win.url()).toBe(`${server.origin}/green`);
+    }
+    expect(blocked).toEqual([other, other]);
+    expect(server.requests.some((r) => r.url === "/other")).toBe(false);
+    await expect(win.loadURL(other)).rejects.toMatchObject({ code: -3 });
+
+    await win.evaluate(`location.href = "/to-same"`);
+    await expect.poll(() => win.url()).toBe(`${server.origin}/titled`);
+    expect(redirected).toContain(`${server.origin}/titled`);
+    expect(navigated).toEqual([`${server.origin}/green`, `${server.origin}/titled`]);
+
+    await win.setNavigationGuard(null);
+    await win.loadURL(other);
+    expect(win.url()).toBe(other);
   });
 
   it("ends the browser with its last window and starts it again on demand", async () => {
