@@ -1,4 +1,3 @@
-import { createHash, type Hash } from "node:crypto";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { ConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
@@ -16,9 +15,16 @@ import {
   runMigrations,
   runSqlThroughClient,
 } from "./migrations.js";
-import { canonicalText, rowNormalizer, schoolIdOf } from "./normal-form.js";
+import {
+  canonicalText,
+  keyText,
+  type NormalizationRules,
+  normalDecimal,
+  normalizationRules,
+  schoolIdOf,
+} from "./normal-form.js";
 import { ensureSupport, type IdRange, installRanges } from "./support-schema.js";
-import type { Row, SchoolData, SchoolMetadata } from "./types.js";
+import type { SchoolData, SchoolMetadata } from "./types.js";
 
 /** Paths of `bootstrap`: those of the migrations, plus the schema file and the uploads folder. */
 export interface BootstrapPaths extends MigrationPaths {
@@ -58,6 +64,8 @@ export const BOOTSTRAP_MESSAGE = "School linked and its verified offline copy is
 const SERVER_RELEASE_MESSAGE = "The online site needs the matching Desktop server release.";
 const SCHEMA_MESSAGE = "Unexpected server schema statement.";
 
+// Files downloaded side by side: each one waits on the network and on its flush to disk.
+const FILE_TRANSFERS = 8;
 // Upper bound on the text one batched INSERT may take; the server's packet limit lowers it.
 const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -106,80 +114,153 @@ function sizeOf(value: unknown): number {
   return 24;
 }
 
+/** A column's value in normal form: numeric text of a decimal column without trailing fraction zeros. */
+function normalValue(rules: NormalizationRules, column: string, value: unknown): unknown {
+  return value !== null && value !== undefined && rules.decimals.has(column) ? normalDecimal(value) : value;
+}
+
+/** The columns of a row that its normal form keeps, worked out once for each run of rows of one shape. */
+class ShapeCache {
+  private shape: string[] = [];
+  columns: string[] = [];
+
+  constructor(private readonly rules: NormalizationRules) {}
+
+  /** True when the row's columns differ from the previous row's. */
+  learn(row: object): boolean {
+    const keys = Object.keys(row);
+    const shape = this.shape;
+    if (keys.length === shape.length && keys.every((key, i) => key === shape[i])) return false;
+    this.shape = keys;
+    this.columns = keys.filter((key) => !this.rules.drop.has(key));
+    return true;
+  }
+}
+
+/** True when the two values have the same canonical form. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
+  if (typeof a === "object" || typeof b === "object") return canonicalText(a) === canonicalText(b);
+  return keyText(a) === keyText(b);
+}
+
 /**
- * Inserts rows in normal form with multi-row INSERTs, values as parameters. Consecutive rows with
- * the same columns share a statement; a statement is cut before it would pass `maxBytes`.
+ * True when two rows are equal in normal form: the same columns once the normal form's removals
+ * are made, each with the same canonical value once decimals lose their trailing zeros. This is
+ * exactly equality of the rows' canonical texts (and so of their hashes), without building them.
  */
-async function insertTable(
+export function sameNormalRow(rules: NormalizationRules, a: unknown, b: unknown): boolean {
+  if (!isMap(a) || !isMap(b)) return false;
+  let kept = 0;
+  for (const column of Object.keys(a)) {
+    if (rules.drop.has(column)) continue;
+    kept++;
+    if (!Object.hasOwn(b, column)) return false;
+    if (!sameValue(normalValue(rules, column, a[column]), normalValue(rules, column, b[column])))
+      return false;
+  }
+  let other = 0;
+  for (const column of Object.keys(b)) if (!rules.drop.has(column)) other++;
+  return kept === other;
+}
+
+/**
+ * Inserts the snapshot's rows of one table in normal form (every column the normal form keeps,
+ * decimals without trailing zeros) with multi-row INSERTs, values as parameters. Consecutive
+ * rows with the same columns share a statement; a statement is cut before it would pass
+ * `maxBytes`. Statements are built while the server runs the previous one.
+ */
+async function loadTable(
   connection: Connection,
   table: string,
-  rows: readonly Row[],
-  normalize: (row: Row) => Row | null,
+  rows: readonly unknown[],
+  rules: NormalizationRules,
   maxBytes: number,
 ): Promise<void> {
   const quotedTable = identifier(table);
-  let columns: string[] = [];
-  let signature = "";
+  const shape = new ShapeCache(rules);
+  let sql = "";
   let batch: unknown[][] = [];
   let bytes = 0;
+  let running: Promise<unknown> = Promise.resolve();
 
-  const flush = async () => {
+  const send = async () => {
     if (batch.length === 0) return;
-    await connection.query(`INSERT INTO ${quotedTable} (${columns.map(identifier).join(", ")}) VALUES ?`, [
-      batch,
-    ]);
+    const values = batch;
     batch = [];
     bytes = 0;
+    // Formatted now and queued behind the statement the server is running, so the server never
+    // waits for the client; at most two statements are out at a time. On a refusal the whole
+    // transaction is rolled back, so a statement queued behind it does no harm.
+    const previous = running;
+    running = connection.query(sql, [values]);
+    running.catch(() => undefined);
+    await previous;
   };
 
-  for (const source of rows) {
-    const row = isMap(source) ? normalize(source) : null;
-    if (row === null) throw new Error(`Initial school copy failed verification: ${table}`);
-    const names = Object.keys(row);
-    const rowSignature = names.join("\u0000");
-    if (rowSignature !== signature) {
-      await flush();
-      columns = names;
-      signature = rowSignature;
+  for (const row of rows) {
+    if (!isMap(row)) throw new Error(`Initial school copy failed verification: ${table}`);
+    if (shape.learn(row)) {
+      await send();
+      sql = `INSERT INTO ${quotedTable} (${shape.columns.map(identifier).join(", ")}) VALUES ?`;
     }
-    const values = new Array<unknown>(names.length);
+    const columns = shape.columns;
+    const values = new Array<unknown>(columns.length);
     let rowBytes = 4;
-    for (let i = 0; i < names.length; i++) {
-      const value = parameter(row[names[i]]);
+    for (let i = 0; i < columns.length; i++) {
+      const value = parameter(normalValue(rules, columns[i], row[columns[i]]));
       values[i] = value;
       rowBytes += sizeOf(value);
     }
-    if (batch.length > 0 && bytes + rowBytes > maxBytes) await flush();
+    if (batch.length > 0 && bytes + rowBytes > maxBytes) await send();
     batch.push(values);
     bytes += rowBytes;
   }
-  await flush();
-}
-
-/** SHA-256 of the canonical text of a list of rows in normal form, fed row by row. */
-function listHash(rows: readonly Row[], normalize: (row: Row) => Row | null): string {
-  const digest: Hash = createHash("sha256");
-  digest.update("[");
-  for (let i = 0; i < rows.length; i++) {
-    if (i > 0) digest.update(",");
-    digest.update(canonicalText(normalize(rows[i])));
-  }
-  digest.update("]");
-  return digest.digest("hex");
+  await send();
+  await running;
 }
 
 /**
  * Proves the new local copy equal to the snapshot, table by table: the snapshot's rows in the
- * order sent against the local rows in primary-key order, both in normal form. The portal must
- * therefore send each table in primary-key order.
+ * order sent against the local rows in primary-key order, as ordered lists in normal form. The
+ * portal must therefore send each table in primary-key order.
  */
 export function verifyCopy(snapshotData: SchoolData, local: SchoolData, metadata: SchoolMetadata): void {
-  for (const [table, rows] of Object.entries(snapshotData)) {
-    const normalize = rowNormalizer(metadata[table], table);
-    const expected = listHash(Array.isArray(rows) ? rows : [], normalize);
-    const actual = listHash(Array.isArray(local[table]) ? local[table] : [], normalize);
-    if (expected !== actual) throw new Error(`Initial school copy failed verification: ${table}`);
+  for (const [table, sent] of Object.entries(snapshotData)) {
+    const rules = normalizationRules(metadata[table], table);
+    const expected: readonly unknown[] = Array.isArray(sent) ? sent : [];
+    const actual: readonly unknown[] = Array.isArray(local[table]) ? local[table] : [];
+    const same =
+      expected.length === actual.length && expected.every((row, i) => sameNormalRow(rules, row, actual[i]));
+    if (!same) throw new Error(`Initial school copy failed verification: ${table}`);
   }
+}
+
+/**
+ * Downloads the snapshot's files with a few transfers at a time: each file is still validated,
+ * verified and moved into place on its own (as the file transfer does it), and a failure is raised
+ * only once every transfer already started has ended.
+ */
+async function downloadSchoolFiles(
+  config: DesktopConfig,
+  files: FileList | null | undefined,
+  uploads: string,
+  portal: BootstrapContext["portal"],
+): Promise<number> {
+  const shares: FileList[] = Array.from({ length: FILE_TRANSFERS }, () => Object.create(null) as FileList);
+  Object.entries(isMap(files) ? files : {}).forEach(([path, entry], index) => {
+    shares[index % FILE_TRANSFERS][path] = entry as FileList[string];
+  });
+  const results = await Promise.allSettled(
+    shares.map((share) => downloadFiles(config, share, uploads, portal)),
+  );
+  let count = 0;
+  for (const result of results) {
+    if (result.status === "rejected") throw result.reason;
+    count += result.value;
+  }
+  return count;
 }
 
 async function batchLimit(connection: Connection): Promise<number> {
@@ -263,8 +344,8 @@ export async function bootstrap(
     await connection.beginTransaction();
     inTransaction = true;
     for (const [table, rows] of Object.entries(data)) {
-      if (!Array.isArray(rows)) continue;
-      await insertTable(connection, table, rows, rowNormalizer(metadata[table], table), maxBytes);
+      const rules = normalizationRules(metadata[table], table);
+      await loadTable(connection, table, Array.isArray(rows) ? rows : [], rules, maxBytes);
     }
     const local = await readLocal(connection, metadata, schoolId);
     verifyCopy(data, local, metadata);
@@ -275,7 +356,7 @@ export async function bootstrap(
     await ensureSupport(connection);
 
     progress("files", "Downloading school photos and documents…");
-    await downloadFiles(newConfig, snapshot.files ?? {}, paths.uploads, context.portal);
+    await downloadSchoolFiles(newConfig, snapshot.files, paths.uploads, context.portal);
 
     const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
     if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");

@@ -14,9 +14,10 @@ import {
   type BootstrapPaths,
   bootstrap,
   offlineDatabaseName,
+  sameNormalRow,
 } from "../../src/recordsync/initial-download.js";
 import { baselineFile, readLocal } from "../../src/recordsync/local-access.js";
-import { orderedRows } from "../../src/recordsync/normal-form.js";
+import { hash, normalizationRules, normalizeRow, orderedRows } from "../../src/recordsync/normal-form.js";
 import type { Row, SchoolData, SchoolMetadata } from "../../src/recordsync/types.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../../standin/index.js";
@@ -180,6 +181,32 @@ function tamperedPortal(
     },
   } as BootstrapContext["portal"];
 }
+
+describe("sameNormalRow", () => {
+  const meta = {
+    primaryKey: ["id"],
+    columns: ["id", "score", "total", "note", "last_seen"],
+    generated: ["total"],
+    columnTypes: { score: "decimal" },
+  };
+  // Each pair must compare exactly as the hashes of the rows in normal form do.
+  it.each<[string, string, Row, Row]>([
+    ["decimal trailing zeros", "students", { id: 1, score: "12.50" }, { id: "1", score: "12.5" }],
+    ["decimal number and text", "students", { id: 1, score: 12.5 }, { id: 1, score: "12.50" }],
+    ["a generated column", "scores", { id: 1, total: "3" }, { id: 1, total: "4" }],
+    ["last_seen in students", "students", { id: 1, last_seen: "2025-01-01 10:00:00" }, { id: 1 }],
+    ["last_seen elsewhere", "scores", { id: 1, last_seen: "2025-01-01 10:00:00" }, { id: 1 }],
+    ["null and absent", "scores", { id: 1, note: null }, { id: 1 }],
+    ["text that is not a number", "scores", { id: 1, note: "12.50" }, { id: 1, note: "12.5" }],
+    ["a boolean and its text", "scores", { id: 1, note: true }, { id: 1, note: "true" }],
+    ["a map and its JSON text", "scores", { id: 1, note: { a: 1 } as never }, { id: 1, note: '{"a":"1"}' }],
+    ["different columns", "scores", { id: 1, note: "x" }, { id: 1, score: "x" }],
+  ])("agrees with the hash of the normal form: %s", (_case, table, a, b) => {
+    const expected = hash(normalizeRow(a, meta, table)) === hash(normalizeRow(b, meta, table));
+    expect(sameNormalRow(normalizationRules(meta, table), a, b)).toBe(expected);
+    expect(sameNormalRow(normalizationRules(meta, table), b, a)).toBe(expected);
+  });
+});
 
 describe("bootstrap", () => {
   it("builds a verified offline school on a new database and only then switches the configuration", async () => {

@@ -1,0 +1,254 @@
+// First school download: our `bootstrap` of a generated school of about 300,000 rows from the
+// stand-in portal over HTTPS (snapshot, schema, migrations, batched row copy, verification,
+// files, ID ranges, baseline) against the floor of loading the same rows with the mariadb client
+// from a mariadb-dump of the portal's copy. One private MariaDB server, started by our own
+// service code, holds the portal's database and every copy.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import mysql from "mysql2/promise";
+import { createConfigStore } from "../src/config/config-store.js";
+import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
+import { createWebSession, type WebSession } from "../src/platform/web-session.js";
+import { createPortalClient } from "../src/portal/portal-client.js";
+import { bootstrap } from "../src/recordsync/initial-download.js";
+import { execute } from "../src/services/execute.js";
+import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
+import { locateRuntime } from "../src/services/runtime-locator.js";
+import { generateSchool, type SchoolGeneratorParams } from "../standin/school-generator.js";
+
+const TARGET_ROWS = 300_000;
+const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
+
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once("error", reject);
+      server.listen({ port: 0, host: "127.0.0.1" }, () => {
+        const address = server.address();
+        const found = typeof address === "object" && address !== null ? address.port : 0;
+        server.close(() => resolve(found));
+      });
+    });
+    if (port !== 3366 && (port < 8743 || port > 9000)) return port;
+  }
+}
+
+interface PortalInfo {
+  hostMap: string;
+  caCert: string;
+  databaseName: string;
+  schoolId: number;
+  token: string;
+  rows: number;
+  files: number;
+  tables: string[];
+}
+
+/** How many rows the generator makes for these parameters, without writing any. */
+async function generatedRows(params: SchoolGeneratorParams): Promise<number> {
+  const ids = new Map<string, number>();
+  let rows = 0;
+  await generateSchool(
+    {
+      id(table) {
+        ids.set(table, (ids.get(table) ?? 0) + 1);
+        return ids.get(table) as number;
+      },
+      row() {
+        rows++;
+        return undefined;
+      },
+      file: () => undefined,
+    },
+    params,
+  );
+  return rows;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+export default async function initialDownloadBench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "bench-initial-download-"));
+  const runtime = locateRuntime({ searchPath: process.env.PATH });
+  const port = await freePort();
+  const service = createMysqlService({ dataDir: join(root, "mysql"), port, runtime: runtime.mysql });
+  await service.startMysqlServer();
+  const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };
+  // The generator's rows grow in step with the number of students: count a small school, then scale.
+  const school = { slug: "bench", name: "Bench College", seed: 2 };
+  const perStudent = (await generatedRows({ ...school, students: 100 })) / 100;
+  const portalProcess = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      fileURLToPath(new URL("./initial-download-portal.ts", import.meta.url)),
+      JSON.stringify({
+        dataDir: join(root, "standin"),
+        mysql: server,
+        school: { ...school, students: Math.round(TARGET_ROWS / perStudent) },
+      }),
+    ],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const exited = once(portalProcess, "exit");
+  let session: WebSession | null = null;
+  const admin = await mysql.createConnection({ ...server, multipleStatements: false });
+  try {
+    const lines = createInterface({ input: portalProcess.stdout as NodeJS.ReadableStream });
+    const [line] = (await Promise.race([
+      once(lines, "line"),
+      exited.then(() => {
+        throw new Error("The benchmark portal stopped before its school was ready.");
+      }),
+    ])) as [string];
+    const portalInfo = JSON.parse(line) as PortalInfo;
+    const { rows, tables } = portalInfo;
+    session = createWebSession({
+      name: "tavrel-sync",
+      storeFile: join(root, "session", "tavrel-sync.json"),
+      network: { hostMap: portalInfo.hostMap, extraCa: portalInfo.caCert },
+    });
+    const sessionInUse = session;
+
+    // Floor: mariadb-dump of the portal's school tables, loaded by the mariadb client.
+    const dumpFile = join(root, "portal.sql");
+    const clientArgs = [
+      "--no-defaults",
+      "--host=127.0.0.1",
+      `--port=${port}`,
+      "--protocol=TCP",
+      `--user=${MYSQL_USER}`,
+    ];
+    const env = { ...process.env, MYSQL_PWD: MYSQL_PASS };
+    await execute(
+      runtime.mysql.dump,
+      [
+        ...clientArgs,
+        "--single-transaction",
+        "--skip-lock-tables",
+        `--result-file=${dumpFile}`,
+        portalInfo.databaseName,
+        ...tables,
+      ],
+      { env, timeout: 600_000 },
+    );
+    await admin.query("CREATE DATABASE `bench_floor` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci");
+    const floorStart = performance.now();
+    await execute(runtime.mysql.client, [...clientArgs, "bench_floor"], {
+      inputFile: dumpFile,
+      env,
+      timeout: 600_000,
+    });
+    const floor = performance.now() - floorStart;
+
+    // Ours: a linked profile that downloads its school.
+    const dataDir = join(root, "profile", "tavrel-data");
+    const store = createConfigStore({
+      dataDir,
+      secrets: await createSecretProtector({ prefer: "local", keyStoreDir: join(root, "keys") }),
+    });
+    store.savePairing({
+      mode: "school_token",
+      token: portalInfo.token,
+      portalUrl: "https://bench.tavrel.example",
+    });
+    const config = {
+      ...store.loadConfig(),
+      school_id: portalInfo.schoolId,
+      desktop_setup_pending: true,
+      db_port: port,
+      db_user: MYSQL_USER,
+      db_pass: MYSQL_PASS,
+      db_name: "tavrel_desktop",
+    };
+    store.saveConfig(config);
+    const appRoot = join(root, "profile", "php-app");
+    const uploads = join(appRoot, "assets", "uploads");
+    mkdirSync(uploads, { recursive: true });
+    let filesAt = 0;
+    // Where the time goes: portal requests and command-line programs, by name, with the moments
+    // (from the start of bootstrap) of the first start and the last end.
+    const spent = new Map<string, { ms: number; count: number; first: number; last: number }>();
+    let start = 0;
+    const timed = async <T>(label: string, work: () => Promise<T>): Promise<T> => {
+      const began = performance.now();
+      try {
+        return await work();
+      } finally {
+        const ended = performance.now();
+        const entry = spent.get(label) ?? { ms: 0, count: 0, first: began - start, last: 0 };
+        entry.ms += ended - began;
+        entry.count++;
+        entry.last = ended - start;
+        spent.set(label, entry);
+      }
+    };
+    const client = createPortalClient({ store, session: () => sessionInUse });
+    const portal = {
+      readSyncSnapshot: (c: typeof config) => timed("snapshot-v2", () => client.readSyncSnapshot(c)),
+      // biome-ignore lint/suspicious/noExplicitAny: passes the client's overloads through.
+      requestV2: (c: typeof config, action: string, options?: any) =>
+        timed(action, () => client.requestV2(c, action, options)),
+    } as typeof client;
+    start = performance.now();
+    await bootstrap(
+      config,
+      {
+        schema: join(RESOURCES, "schema.sql"),
+        migrations: join(RESOURCES, "migrations"),
+        php: runtime.php.php,
+        mysql: runtime.mysql.client,
+        appRoot,
+        uploads,
+      },
+      (step) => {
+        if (step === "files") filesAt = performance.now() - start;
+      },
+      {
+        store,
+        portal,
+        execute: (program, args, options) =>
+          timed(program === runtime.php.php ? "php migration" : "mariadb client", () =>
+            execute(program, args, options),
+          ),
+      },
+    );
+    const ours = performance.now() - start;
+
+    console.log(
+      `school: ${rows} rows in ${tables.length} tables, ${portalInfo.files} files; dump ${(statSync(dumpFile).size / 1e6).toFixed(1)} MB`,
+    );
+    const at = (label: string) => spent.get(label) ?? { ms: 0, count: 0, first: 0, last: 0 };
+    const programsEnd = Math.max(at("mariadb client").last, at("php migration").last);
+    const rowsPart = filesAt - programsEnd;
+    const rangesAt = at("reserve-ids-v2").first;
+    const part = (label: string, ms: number, note = "") =>
+      console.log(`  ${label.padEnd(44)}${seconds(ms)}${note}`);
+    part("snapshot-v2 and schema-v2 from the portal", at("snapshot-v2").ms + at("schema-v2").ms);
+    part("schema file and migrations", programsEnd - at("schema-v2").last);
+    part("rows: definitions, copy, read back, verify", rowsPart);
+    part("files", rangesAt - filesAt, ` (${at("file-v2").count} downloads)`);
+    part("ID ranges, baseline file, configuration", ours - rangesAt);
+    console.log(`bootstrap (ours):                   ${seconds(ours)}`);
+    console.log(`mariadb client load (floor):        ${seconds(floor)}`);
+    console.log(`ratio, whole bootstrap:             ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);
+    console.log(`ratio, rows copied and verified:    ${(rowsPart / floor).toFixed(2)}`);
+  } finally {
+    await admin.end().catch(() => undefined);
+    await session?.close();
+    portalProcess.stdin?.end();
+    await exited;
+    service.stopMysqlServer();
+    await service.waitForExit();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
