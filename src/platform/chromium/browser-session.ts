@@ -67,6 +67,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly open = new Set<AppWindow>();
   private windowSeq = 0;
+  private creating = 0;
   private rewrite: ResponseHeaderRewrite | null = null;
   private routeInstalled = false;
   private exportTimer: NodeJS.Timeout | null = null;
@@ -91,7 +92,17 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
 
   /** Opens a window, starting the browser when none runs. Windows are opened one at a time. */
   createWindow(options: AppWindowOptions): Promise<AppWindow> {
-    const next = this.queue.then(() => this.openWindow(options));
+    this.creating += 1;
+    // A shutdown already under way finishes first; one asked for later waits for this window.
+    const closingBefore = this.closing;
+    const next = this.queue
+      .then(() => closingBefore)
+      .then(() => this.openWindow(options))
+      .finally(() => {
+        this.creating -= 1;
+        // A browser whose only window failed to open has nothing left to show.
+        if (this.creating === 0 && this.open.size === 0 && this.running && !this.closing) void this.close();
+      });
     this.queue = next.catch(() => {});
     return next;
   }
@@ -125,12 +136,14 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
     return this.exporting;
   }
 
-  /** Saves the cookies and ends the browser with all its windows. */
+  /** Saves the cookies and ends the browser with all its windows (after a window being opened now). */
   close(): Promise<void> {
     if (this.closing) return this.closing;
-    const running = this.running;
-    if (!running) return Promise.resolve();
+    const pending = this.queue;
     this.closing = (async () => {
+      await pending;
+      const running = this.running;
+      if (!running) return;
       try {
         await this.exportCookies();
       } finally {
@@ -144,7 +157,6 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   }
 
   private async openWindow(options: AppWindowOptions): Promise<AppWindow> {
-    if (this.closing) await this.closing;
     const id = ++this.windowSeq;
     let page: Page;
     let running = this.running;
@@ -184,7 +196,9 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
     try {
       await win.init();
     } catch (error) {
-      await win.close().catch(() => {});
+      // Not `win.close()`: closing the session from here would wait for this very call.
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      win.markClosed();
       throw error;
     }
     const watch = () => this.scheduleExport();
@@ -273,14 +287,15 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
 
   private async beforeWindowClose(window: AppWindow): Promise<boolean> {
     const others = [...this.open].filter((w) => w !== window && !w.isDestroyed());
-    if (others.length > 0 || !this.running) return false;
+    // A window being opened keeps the browser: only this window's page goes.
+    if (others.length > 0 || this.creating > 0 || !this.running) return false;
     await this.close();
     return true;
   }
 
   private afterWindowClosed(window: AppWindow): void {
     this.open.delete(window);
-    if (this.open.size === 0 && this.running && !this.closing) void this.close();
+    if (this.open.size === 0 && this.running && !this.closing && this.creating === 0) void this.close();
   }
 
   private stopped(running: Running): void {

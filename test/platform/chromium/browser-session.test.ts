@@ -167,6 +167,16 @@ describe("browser session", () => {
     });
   });
 
+  it("a shutdown asked for while the first window opens leaves no browser running", async () => {
+    const session = testSession();
+    const opening = session.createWindow({ title: "Racing", width: 400, height: 300 });
+    const closing = session.close();
+    const win = await opening;
+    await closing;
+    expect(session.isRunning()).toBe(false);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it("says plainly when the browser cannot be started", async () => {
     const session = testSession({ executablePath: join(tempDir("nobrowser-"), "chromium") });
     await expect(session.createWindow({ title: "x", width: 100, height: 100 })).rejects.toThrow(
