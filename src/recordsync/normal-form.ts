@@ -173,17 +173,17 @@ export function rowNormalizer(
   table: string,
 ): (row: Row | null | undefined) => Row | null {
   const { drop, decimals } = normalizationRules(metadata, table);
-  const dropList = [...drop];
-  const decimalList = [...decimals];
   return (row) => {
     if (row === null || row === undefined) return null;
-    const out = copyRow(row);
-    for (const column of dropList) delete out[column];
-    for (const column of decimalList) {
-      if (Object.hasOwn(out, column)) {
-        const value = out[column];
-        if (value !== null) out[column] = normalDecimal(value) as Scalar;
-      }
+    // Built member by member, leaving dropped columns out: deleting them would turn every
+    // copied row into a slow dictionary-mode object.
+    const out: Row = {};
+    for (const column of Object.keys(row)) {
+      if (drop.has(column)) continue;
+      const value = row[column];
+      if (value === null || value === undefined) out[column] = value;
+      else if (typeof value === "object") out[column] = deepCopy(value) as Scalar;
+      else out[column] = decimals.has(column) ? (normalDecimal(value) as Scalar) : value;
     }
     return out;
   };

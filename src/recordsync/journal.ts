@@ -1,0 +1,147 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { durableJsonWrite } from "../platform/files.js";
+import { readNumber, schoolIdOf } from "./normal-form.js";
+import type { JournalRecord, StoredPlan, SyncReceipt } from "./types.js";
+
+export const JOURNAL_FILE = "offline-sync-journal.json";
+export const CONFLICTS_FOLDER = "conflicts";
+
+export interface SyncJournalOptions {
+  /** The clock for `createdAt` and the names of rejected records. */
+  now?: () => Date;
+  /** The source of operation ids (version 4 UUIDs). */
+  newId?: () => string;
+}
+
+// Operation ids become part of a file name when a record is rejected; only an id of this shape
+// may, so a damaged record can never move the file outside the `conflicts` folder.
+const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * The durable record of one record-sync operation: written before anything is sent, advanced
+ * at each acknowledged stage, and removed only when the operation is complete. While it exists
+ * no new operation can start, so an acknowledged or uncertain transfer is never discarded.
+ */
+export class SyncJournal {
+  readonly file: string;
+  private readonly directory: string;
+  private readonly now: () => Date;
+  private readonly newId: () => string;
+
+  constructor(directory: string, options: SyncJournalOptions = {}) {
+    this.directory = directory;
+    this.file = join(directory, JOURNAL_FILE);
+    this.now = options.now ?? (() => new Date());
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  /** The journal record, or null when there is none. A damaged record fails and stays as it is. */
+  async load(): Promise<JournalRecord | null> {
+    let text: string;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    const record = JSON.parse(text) as JournalRecord;
+    if (
+      typeof record !== "object" ||
+      record === null ||
+      record.version !== 2 ||
+      !record.id ||
+      !record.schoolId ||
+      readNumber(record.schoolId) === 0
+    ) {
+      throw new Error("Sync recovery record is invalid.");
+    }
+    return record;
+  }
+
+  /** Stores the record durably (temporary file of mode 0600, flushed, renamed over the journal). */
+  async write(record: JournalRecord): Promise<JournalRecord> {
+    await durableJsonWrite(this.file, record);
+    return record;
+  }
+
+  /** Journals a ready plan under a new operation id, in state "prepared". */
+  async prepare(schoolId: number | string, plan: StoredPlan): Promise<JournalRecord> {
+    if (await this.load()) throw new Error("Recover the previous sync before starting another.");
+    if (!plan?.ready) throw new Error("Resolve conflicts before syncing.");
+    // A record without a valid school could never be loaded again and would block every sync.
+    const school = schoolIdOf(schoolId);
+    if (school === null) throw new Error("A valid school is required.");
+    return this.write({
+      version: 2,
+      id: this.newId(),
+      schoolId: school,
+      state: "prepared",
+      createdAt: this.now().toISOString(),
+      plan,
+    });
+  }
+
+  /** Records the portal's receipt for the pending operation: state "online-accepted". */
+  async markAccepted(id: string, receipt: SyncReceipt): Promise<JournalRecord> {
+    const record = await this.load();
+    if (
+      !record ||
+      record.id !== id ||
+      !receipt ||
+      readNumber(receipt.school_id) !== readNumber(record.schoolId) ||
+      receipt.operation_id !== id
+    ) {
+      throw new Error("Sync acknowledgement does not match the pending operation.");
+    }
+    return this.write({ ...record, state: "online-accepted", receipt });
+  }
+
+  /** Records that the local changes and the new baseline are stored: state "local-applied". */
+  async markLocalApplied(id: string, baselineRevision: string): Promise<JournalRecord> {
+    const record = await this.load();
+    if (
+      !record ||
+      record.id !== id ||
+      record.state !== "online-accepted" ||
+      typeof baselineRevision !== "string" ||
+      baselineRevision === "" ||
+      baselineRevision !== record.receipt?.baseline_revision
+    ) {
+      throw new Error("Local sync verification does not match the acknowledgement.");
+    }
+    return this.write({ ...record, state: "local-applied" });
+  }
+
+  /** Ends a completed operation: the journal file is deleted. */
+  async finish(id: string): Promise<void> {
+    const record = await this.load();
+    if (!record || record.id !== id || record.state !== "local-applied") {
+      throw new Error("Only an acknowledged and locally applied sync can be completed.");
+    }
+    await unlink(this.file);
+  }
+
+  /**
+   * Sets aside an operation the portal refused and holds no receipt for: the record moves to
+   * `conflicts/rejected-<id>-<ms>.json`, whose path is returned.
+   */
+  async rejectUnaccepted(id: string, portalHoldsNoReceipt: boolean): Promise<string> {
+    const record = await this.load();
+    if (
+      portalHoldsNoReceipt !== true ||
+      !record ||
+      record.id !== id ||
+      record.state !== "prepared" ||
+      !SAFE_ID.test(String(id))
+    ) {
+      throw new Error("An acknowledged or uncertain transfer must remain recoverable.");
+    }
+    const folder = join(this.directory, CONFLICTS_FOLDER);
+    await mkdir(folder, { recursive: true });
+    const target = join(folder, `rejected-${id}-${this.now().getTime()}.json`);
+    await rename(this.file, target);
+    return target;
+  }
+}

@@ -1,0 +1,412 @@
+import {
+  applySchoolAuthority,
+  canonicalText,
+  clone,
+  hash,
+  indexRows,
+  orderedRows,
+  readNumber,
+  rowNormalizer,
+  schoolIdOf,
+} from "./normal-form.js";
+import { StreamingHash } from "./row-text.js";
+import { ACADEMIC, READ_ONLY } from "./table-classes.js";
+import {
+  belongsElsewhere,
+  type IndexKey,
+  matchTable,
+  NONE,
+  rowKeyText,
+  type TableMatch,
+} from "./table-index.js";
+import type {
+  ConflictRecord,
+  RecordConflict,
+  RecordPatch,
+  ReviewChoices,
+  Row,
+  SchoolData,
+  SchoolMetadata,
+  SyncPlan,
+  TableMetadata,
+} from "./types.js";
+
+export const ACADEMIC_REVIEW_MESSAGE =
+  "Academic records changed in both copies. Review the affected term and regenerate outdated results before publishing.";
+
+/** Which version of a record stands, or why none can without a person. */
+type Decision = "local" | "online" | RecordConflict["kind"];
+
+/** What planning one table produced, kept until every table is done. */
+interface TableOutcome {
+  /** The stop the academic review test raises for this table. */
+  academicStop?: Error;
+  /** The stop the record comparison raises for this table. */
+  recordStop?: Error;
+  upload: RecordPatch[];
+  download: RecordPatch[];
+  conflicts: RecordConflict[];
+  proposed: Row[];
+  /** Changed here, changed online, copies differ (academic tables only). */
+  changes?: [boolean, boolean, boolean];
+}
+
+/**
+ * The three-way comparison of the baseline, this computer's rows and the portal's rows, record by
+ * record: which version of each record stands, the patches each side must make, and the conflicts
+ * only a person can settle. Reads and writes nothing.
+ */
+export function planSync(
+  base: SchoolData | null | undefined,
+  local: SchoolData | null | undefined,
+  remote: SchoolData | null | undefined,
+  metadata: SchoolMetadata | null | undefined,
+  schoolId: number | string,
+  resolutions?: ReviewChoices | null,
+): SyncPlan {
+  if (!isMap(base) || !isMap(local) || !isMap(remote) || !isMap(metadata)) {
+    throw new Error("A verified baseline and both copies are required.");
+  }
+  const school = schoolIdOf(schoolId);
+  if (school === null) throw new Error("A valid school is required.");
+  for (const copy of [base, local, remote]) {
+    const schools = Object.hasOwn(copy, "schools") ? copy.schools : [];
+    if (
+      !Array.isArray(schools) ||
+      schools.length !== 1 ||
+      !isMap(schools[0]) ||
+      readNumber(schools[0].id) !== school
+    ) {
+      throw new Error("School mismatch; sync stopped.");
+    }
+  }
+  const choices: Record<string, unknown> = isMap(resolutions?.choices) ? resolutions.choices : {};
+
+  // Tables are worked through one at a time, in the code-unit order of their names, so that the
+  // hashes of the whole local and portal copies (the revisions) are fed from the same row texts
+  // the comparison makes, and a table's index is dropped as soon as it is planned. Outcomes and
+  // stops are kept per table and put in planning order afterwards.
+  const planned = new Set(Object.keys(metadata).filter((table) => !READ_ONLY.has(table)));
+  const localRevision = new StreamingHash();
+  const remoteRevision = new StreamingHash();
+  localRevision.push("{");
+  remoteRevision.push("{");
+  const outcomes = new Map<string, TableOutcome>();
+  const names = new Set([...Object.keys(local), ...Object.keys(remote), ...planned]);
+  for (const table of [...names].sort()) {
+    if (planned.has(table)) {
+      outcomes.set(
+        table,
+        planTable(
+          table,
+          [base, local, remote],
+          metadata[table],
+          school,
+          choices,
+          localRevision,
+          remoteRevision,
+        ),
+      );
+      continue;
+    }
+    // Tables that are not planned count towards the revisions only.
+    if (Object.hasOwn(local, table)) {
+      localRevision.member(table);
+      localRevision.push(canonicalText(local[table]));
+    }
+    if (Object.hasOwn(remote, table)) {
+      remoteRevision.member(table);
+      remoteRevision.push(canonicalText(remote[table]));
+    }
+  }
+  localRevision.push("}");
+  remoteRevision.push("}");
+
+  // The academic review test runs first, over the academic tables in their fixed order; then the
+  // record comparison, table by table in the metadata's order. The first stop of either wins.
+  const academic = [...ACADEMIC].filter((table) => Object.hasOwn(metadata, table));
+  for (const table of academic) {
+    const stop = outcomes.get(table)?.academicStop;
+    if (stop) throw stop;
+  }
+  for (const table of planned) {
+    const stop = outcomes.get(table)?.recordStop;
+    if (stop) throw stop;
+  }
+
+  const flags = [false, false, false];
+  for (const table of academic) {
+    const changes = outcomes.get(table)?.changes;
+    if (changes) for (let i = 0; i < 3; i++) flags[i] ||= changes[i];
+  }
+  const plan: SyncPlan = {
+    upload: [],
+    download: [],
+    conflicts: [],
+    proposed: {},
+    localRevision: localRevision.hex(),
+    remoteRevision: remoteRevision.hex(),
+    ready: false,
+  };
+  const conflicts: ConflictRecord[] = plan.conflicts;
+  if (flags[0] && flags[1] && flags[2] && resolutions?.academicReviewed !== true) {
+    conflicts.push({
+      kind: "academic-workflow",
+      table: "Academic records",
+      key: "",
+      message: ACADEMIC_REVIEW_MESSAGE,
+    });
+  }
+  for (const table of planned) {
+    const outcome = outcomes.get(table) as TableOutcome;
+    append(plan.upload, outcome.upload);
+    append(plan.download, outcome.download);
+    append(conflicts, outcome.conflicts);
+    plan.proposed[table] = outcome.proposed;
+  }
+  plan.ready = conflicts.length === 0;
+  return plan;
+}
+
+/**
+ * Matches the three copies of one table (feeding the revisions) and plans its records. A stop is
+ * returned in the outcome rather than raised, because an earlier table in planning order may
+ * have a stop of its own.
+ */
+function planTable(
+  table: string,
+  data: readonly [SchoolData, SchoolData, SchoolData],
+  metadata: TableMetadata,
+  school: number,
+  choices: Record<string, unknown>,
+  localRevision: StreamingHash,
+  remoteRevision: StreamingHash,
+): TableOutcome {
+  const outcome: TableOutcome = { upload: [], download: [], conflicts: [], proposed: [] };
+  const [base, local, remote] = data.map((copy) =>
+    Object.hasOwn(copy, table) ? (copy[table] as unknown) : undefined,
+  );
+  if (local !== undefined) localRevision.member(table);
+  if (remote !== undefined) remoteRevision.member(table);
+  if (!Array.isArray(base) || !Array.isArray(local) || !Array.isArray(remote)) {
+    // Planning stops here or earlier, so the revisions are never used.
+    outcome.recordStop = new Error(`${table}: schema differs; update Desktop first.`);
+    outcome.academicStop = outcome.recordStop;
+    return outcome;
+  }
+  if (table === "schools") {
+    localRevision.push(canonicalText(local));
+    remoteRevision.push(canonicalText(remote));
+    planSchools(table, [base, local, remote], metadata, school, choices, outcome);
+    return outcome;
+  }
+  const match = matchTable([base, local, remote], metadata, table, school, localRevision, remoteRevision);
+  outcome.recordStop = match.error;
+  outcome.academicStop = match.error;
+  if (match.error) return outcome;
+  try {
+    outcome.changes = planRecords(table, match, metadata, choices, outcome);
+  } catch (error) {
+    outcome.recordStop = error as Error;
+  }
+  return outcome;
+}
+
+/** Which version stands, by the first rule that applies, from the equalities of the three versions. */
+function decide(
+  localIsOnline: boolean,
+  localIsBase: boolean,
+  onlineIsBase: boolean,
+  hasBase: boolean,
+  hasLocal: boolean,
+  hasOnline: boolean,
+  choice: unknown,
+): Decision {
+  if (localIsOnline) return "local";
+  if (localIsBase) return "online";
+  if (onlineIsBase) return "local";
+  if (hasBase && choice === "local") return "local";
+  if (hasBase && choice === "online") return "online";
+  if (!hasBase) return "id-collision";
+  return hasLocal && hasOnline ? "both-edited" : "delete-versus-edit";
+}
+
+/**
+ * Plans the records of an ordinary table, in key order: the baseline's keys in its row order,
+ * then keys only this computer adds, then keys only the portal adds. Returns the table's
+ * academic flags (changed here, changed online, copies differ), which come out of the same walk:
+ * two whole tables are equal exactly when they hold the same row under every key.
+ */
+function planRecords(
+  table: string,
+  match: TableMatch,
+  metadata: TableMetadata,
+  choices: Record<string, unknown>,
+  outcome: TableOutcome,
+): [boolean, boolean, boolean] {
+  // Every row of every copy is the baseline, local or online version of some key, so a foreign
+  // row anywhere in the table is met by the walk, and nothing else in it can stop first.
+  if (match.foreign) throw new Error(`${table}: record belongs to another school.`);
+  const normalize = rowNormalizer(metadata, table);
+  const { baseRows, localRows, onlineRows, baseDigests, localDigests, onlineEqualsBase, onlineEqualsLocal } =
+    match;
+  const { upload, download, conflicts, proposed } = outcome;
+  const primaryKey = metadata.primaryKey;
+  const row = (rows: readonly Row[], at: number): Row | null => (at === NONE ? null : normalize(rows[at]));
+  let changedHere = false;
+  let changedOnline = false;
+  let copiesDiffer = false;
+
+  const plan = (key: IndexKey, b: number, l: number, o: number): void => {
+    const localIsBase = l === NONE ? b === NONE : b !== NONE && localDigests[l] === baseDigests[b];
+    const localIsOnline = o === NONE ? l === NONE : l !== NONE && onlineEqualsLocal[o] === 1;
+    const onlineIsBase = o === NONE ? b === NONE : b !== NONE && onlineEqualsBase[o] === 1;
+    if (!localIsBase) changedHere = true;
+    if (!onlineIsBase) changedOnline = true;
+    if (localIsOnline) {
+      // Unchanged, or the same change on both sides: nothing to send either way.
+      if (l !== NONE) proposed.push(normalize(localRows[l]) as Row);
+      return;
+    }
+    copiesDiffer = true;
+    const keyText = rowKeyText(key, primaryKey);
+    const choice = b === NONE ? undefined : choiceFor(choices, table, keyText);
+    const decision = decide(false, localIsBase, onlineIsBase, b !== NONE, l !== NONE, o !== NONE, choice);
+    if (decision === "local") {
+      if (l !== NONE) proposed.push(normalize(localRows[l]) as Row);
+      upload.push({
+        table,
+        key: patchKey(keyText, primaryKey),
+        before: row(onlineRows, o),
+        after: row(localRows, l),
+      });
+    } else if (decision === "online") {
+      if (o !== NONE) proposed.push(normalize(onlineRows[o]) as Row);
+      download.push({
+        table,
+        key: patchKey(keyText, primaryKey),
+        before: row(localRows, l),
+        after: row(onlineRows, o),
+      });
+    } else {
+      conflicts.push({
+        kind: decision,
+        table,
+        key: keyText,
+        base: row(baseRows, b),
+        local: row(localRows, l),
+        online: row(onlineRows, o),
+      });
+    }
+  };
+
+  const { baseKeys, localKeys, onlineKeys, baseToLocal, baseToOnline, localToOnline } = match;
+  for (let b = 0; b < baseKeys.length; b++) plan(baseKeys[b], b, baseToLocal[b], baseToOnline[b]);
+  for (const l of match.localOnly) plan(localKeys[l], NONE, l, localToOnline[l]);
+  for (const o of match.onlineOnly) plan(onlineKeys[o], NONE, NONE, o);
+  return [changedHere, changedOnline, copiesDiffer];
+}
+
+/**
+ * The `schools` table (one row): the school row can be neither created nor deleted, and the
+ * portal's values of its portal-owned columns stand on both sides before anything is compared;
+ * the local row as it was (L0) decides whether a download is needed. For the academic test the
+ * school row is compared without the portal-owned columns.
+ */
+function planSchools(
+  table: string,
+  rows: readonly [Row[], Row[], Row[]],
+  metadata: TableMetadata,
+  school: number,
+  choices: Record<string, unknown>,
+  outcome: TableOutcome,
+): void {
+  try {
+    const [b, l, o] = rows.map((copy) => hash(orderedRows(copy, metadata, table)));
+    outcome.changes = [b !== l, b !== o, l !== o];
+  } catch (error) {
+    outcome.academicStop = error as Error;
+  }
+  try {
+    const normalize = rowNormalizer(metadata, table);
+    const indexes = rows.map((copy) =>
+      indexRows(
+        copy.map((row) => normalize(row) as Row),
+        metadata,
+        table,
+      ),
+    );
+    const [baseIndex, localIndex, onlineIndex] = indexes;
+    const keys = [...baseIndex.keys()];
+    for (const key of localIndex.keys()) if (!baseIndex.has(key)) keys.push(key);
+    for (const key of onlineIndex.keys()) if (!baseIndex.has(key) && !localIndex.has(key)) keys.push(key);
+    for (const key of keys) {
+      const [base, local0, online] = indexes.map((index) => index.get(key) ?? null);
+      if ([base, local0, online].some((row) => row !== null && belongsElsewhere(row, school))) {
+        throw new Error(`${table}: record belongs to another school.`);
+      }
+      if (local0 === null || online === null) throw new Error("School identity cannot be deleted.");
+      planSchoolRow(table, key, metadata, choices, outcome, base, local0, online);
+    }
+  } catch (error) {
+    outcome.recordStop = error as Error;
+  }
+}
+
+function planSchoolRow(
+  table: string,
+  key: string,
+  metadata: TableMetadata,
+  choices: Record<string, unknown>,
+  outcome: TableOutcome,
+  baseRow: Row | null,
+  local0: Row,
+  online: Row,
+): void {
+  const base = applySchoolAuthority(baseRow, online);
+  const local = applySchoolAuthority(local0, online);
+  const [b, l, o, l0] = [base, local, online, local0].map((row) => (row === null ? undefined : hash(row)));
+  const choice = b === undefined ? undefined : choiceFor(choices, table, key);
+  const decision = decide(l === o, l === b, o === b, b !== undefined, true, true, choice);
+  if (decision !== "local" && decision !== "online") {
+    outcome.conflicts.push({
+      kind: decision,
+      table,
+      key,
+      base: clone(base),
+      local: clone(local),
+      online: clone(online),
+    });
+    return;
+  }
+  const chosen = decision === "local" ? local : online;
+  const chosenHash = decision === "local" ? l : o;
+  outcome.proposed.push(clone(chosen));
+  const patchKeyValues = patchKey(key, metadata.primaryKey);
+  if (chosenHash !== o)
+    outcome.upload.push({ table, key: patchKeyValues, before: clone(online), after: clone(chosen) });
+  if (chosenHash !== l0) {
+    outcome.download.push({ table, key: { ...patchKeyValues }, before: clone(local0), after: clone(chosen) });
+  }
+}
+
+function choiceFor(choices: Record<string, unknown>, table: string, key: string): unknown {
+  const id = `${table}:${key}`;
+  return Object.hasOwn(choices, id) ? choices[id] : undefined;
+}
+
+/** Each primary-key column with its text from the row key. */
+function patchKey(key: string, primaryKey: string[]): Record<string, string> {
+  const texts = JSON.parse(key) as string[];
+  const out: Record<string, string> = {};
+  for (let i = 0; i < primaryKey.length; i++) out[primaryKey[i]] = texts[i];
+  return out;
+}
+
+function append<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

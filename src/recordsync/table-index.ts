@@ -1,0 +1,240 @@
+import {
+  keyText,
+  normalDecimal,
+  normalizationRules,
+  readNumber,
+  requirePrimaryKey,
+  rowKey,
+} from "./normal-form.js";
+import { RowTextWriter, rowDigest, type StreamingHash } from "./row-text.js";
+import type { Row, TableMetadata } from "./types.js";
+
+/**
+ * A row key in the compact form the index uses: a single key whose text is a whole number in
+ * plain form (5, or the text 5) is that number, any other single key its text, a composite key
+ * its row-key text. The form follows from the key text alone, so it is the same in every copy.
+ */
+export type IndexKey = number | string;
+
+/** No row: the value of a cross reference between copies when the other copy lacks the key. */
+export const NONE = -1;
+
+/**
+ * The three copies of one table matched record by record. Every row of every copy is serialised
+ * once; the baseline's and the local rows' normal-form digests are kept, each portal row's digest
+ * is compared with its baseline and local counterparts as it is made.
+ */
+export interface TableMatch {
+  /** The row index's first stop, in copy order (baseline, local, portal). */
+  error?: Error;
+  /** True when some row of some copy has a `school_id` other than the school's (null read as 0). */
+  foreign: boolean;
+  baseRows: readonly Row[];
+  localRows: readonly Row[];
+  onlineRows: readonly Row[];
+  baseKeys: IndexKey[];
+  localKeys: IndexKey[];
+  onlineKeys: IndexKey[];
+  baseDigests: string[];
+  localDigests: string[];
+  /** Per baseline row: the position of the local and of the portal row under its key, or NONE. */
+  baseToLocal: Int32Array;
+  baseToOnline: Int32Array;
+  /** Per local row: the position of the portal row under its key, or NONE. */
+  localToOnline: Int32Array;
+  /** Per portal row: 1 when its digest equals that of the baseline row (or local row) under its key. */
+  onlineEqualsBase: Uint8Array;
+  onlineEqualsLocal: Uint8Array;
+  /** Positions of the local rows whose keys the baseline lacks, in local order. */
+  localOnly: number[];
+  /** Positions of the portal rows whose keys both other copies lack, in portal order. */
+  onlineOnly: number[];
+}
+
+/**
+ * Matches the three copies of a table by row key (of the normalised rows), and feeds the
+ * canonical text of each local and portal row as given into the revisions of those copies.
+ * The row index's stops are kept in `error` rather than raised, so the planner can raise them in
+ * its own order; once a copy has a stop, the later copies are not read.
+ */
+export function matchTable(
+  rows: readonly [readonly Row[], readonly Row[], readonly Row[]],
+  metadata: TableMetadata,
+  table: string,
+  school: number,
+  localRevision: StreamingHash,
+  onlineRevision: StreamingHash,
+): TableMatch {
+  const [baseRows, localRows, onlineRows] = rows;
+  const match: TableMatch = {
+    foreign: false,
+    baseRows,
+    localRows,
+    onlineRows,
+    baseKeys: [],
+    localKeys: [],
+    onlineKeys: [],
+    baseDigests: [],
+    localDigests: [],
+    baseToLocal: new Int32Array(baseRows.length).fill(NONE),
+    baseToOnline: new Int32Array(baseRows.length).fill(NONE),
+    localToOnline: new Int32Array(localRows.length).fill(NONE),
+    onlineEqualsBase: new Uint8Array(onlineRows.length),
+    onlineEqualsLocal: new Uint8Array(onlineRows.length),
+    localOnly: [],
+    onlineOnly: [],
+  };
+  let primaryKey: string[];
+  try {
+    primaryKey = requirePrimaryKey(metadata, table);
+  } catch (error) {
+    match.error = error as Error;
+    return match;
+  }
+  const keyOf = indexKeyFunction(metadata, table, primaryKey);
+  const checksSchool = !normalizationRules(metadata, table).drop.has("school_id");
+  const missing = () => new Error(`${table}: missing primary key; sync stopped.`);
+  const duplicate = () => new Error(`${table}: duplicate primary key; sync stopped.`);
+
+  // The baseline: the one full key index.
+  const basePosition = new Map<IndexKey, number>();
+  let writer = new RowTextWriter(metadata, table);
+  for (let i = 0; i < baseRows.length; i++) {
+    const row = baseRows[i];
+    const normal = writer.normal(row);
+    const key = keyOf(row);
+    if (key === null) return stop(match, missing());
+    if (basePosition.has(key)) return stop(match, duplicate());
+    basePosition.set(key, i);
+    match.baseKeys.push(key);
+    match.baseDigests.push(rowDigest(normal));
+    if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
+  }
+
+  // The local copy: matched against the baseline; keys it adds get a small index of their own.
+  const localOnlyPosition = new Map<IndexKey, number>();
+  const { baseToLocal, baseToOnline, localToOnline, onlineEqualsBase, onlineEqualsLocal } = match;
+  writer = new RowTextWriter(metadata, table);
+  localRevision.push("[");
+  for (let i = 0; i < localRows.length; i++) {
+    const row = localRows[i];
+    if (i > 0) localRevision.push(",");
+    localRevision.push(writer.both(row));
+    const key = keyOf(row);
+    if (key === null) return stop(match, missing());
+    const at = basePosition.get(key);
+    if (at !== undefined) {
+      if (baseToLocal[at] !== NONE) return stop(match, duplicate());
+      baseToLocal[at] = i;
+    } else {
+      if (localOnlyPosition.has(key)) return stop(match, duplicate());
+      localOnlyPosition.set(key, i);
+      match.localOnly.push(i);
+    }
+    match.localKeys.push(key);
+    match.localDigests.push(rowDigest(writer.normalText));
+    if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
+  }
+  localRevision.push("]");
+
+  // The portal's copy: matched against both, its digests compared at once and then dropped.
+  const onlineOnlyKeys = new Set<IndexKey>();
+  const { baseDigests, localDigests } = match;
+  writer = new RowTextWriter(metadata, table);
+  onlineRevision.push("[");
+  for (let i = 0; i < onlineRows.length; i++) {
+    const row = onlineRows[i];
+    if (i > 0) onlineRevision.push(",");
+    onlineRevision.push(writer.both(row));
+    const key = keyOf(row);
+    if (key === null) return stop(match, missing());
+    const digest = rowDigest(writer.normalText);
+    const at = basePosition.get(key);
+    let local: number | undefined;
+    if (at !== undefined) {
+      if (baseToOnline[at] !== NONE) return stop(match, duplicate());
+      baseToOnline[at] = i;
+      onlineEqualsBase[i] = digest === baseDigests[at] ? 1 : 0;
+      local = baseToLocal[at] === NONE ? undefined : baseToLocal[at];
+    } else {
+      local = localOnlyPosition.get(key);
+      if (local === undefined) {
+        if (onlineOnlyKeys.has(key)) return stop(match, duplicate());
+        onlineOnlyKeys.add(key);
+        match.onlineOnly.push(i);
+      }
+    }
+    if (local !== undefined) {
+      if (at === undefined && localToOnline[local] !== NONE) return stop(match, duplicate());
+      localToOnline[local] = i;
+      onlineEqualsLocal[i] = digest === localDigests[local] ? 1 : 0;
+    }
+    match.onlineKeys.push(key);
+    if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
+  }
+  onlineRevision.push("]");
+  return match;
+}
+
+function stop(match: TableMatch, error: Error): TableMatch {
+  match.error = error;
+  return match;
+}
+
+/** The row key text (as conflicts and review choices carry it) of an index key. */
+export function rowKeyText(key: IndexKey, primaryKey: readonly string[]): string {
+  if (primaryKey.length > 1) return key as string;
+  return JSON.stringify([typeof key === "number" ? String(key) : key]);
+}
+
+const PLAIN_INTEGER = /^(0|-?[1-9]\d{0,15})$/;
+
+/** The index key of one key text. */
+function singleKey(text: string): IndexKey {
+  if (PLAIN_INTEGER.test(text)) {
+    const value = Number(text);
+    if (Number.isSafeInteger(value)) return value;
+  }
+  return text;
+}
+
+/**
+ * The index key of a row in normal form, computed from the row as given; null when a key column
+ * is absent or null there.
+ */
+function indexKeyFunction(
+  metadata: TableMetadata,
+  table: string,
+  primaryKey: string[],
+): (row: Row) => IndexKey | null {
+  const { drop, decimals } = normalizationRules(metadata, table);
+  if (primaryKey.some((column) => drop.has(column))) return () => null;
+  if (primaryKey.length === 1) {
+    const column = primaryKey[0];
+    const decimal = decimals.has(column);
+    return (row) => {
+      const value = row[column];
+      if (value === null || value === undefined || !Object.hasOwn(row, column)) return null;
+      // Integers print as themselves (-0 as 0), so a safe integer is its own index key.
+      if (typeof value === "number" && Number.isSafeInteger(value)) return value;
+      return singleKey(keyText(decimal ? normalDecimal(value) : value) as string);
+    };
+  }
+  return (row) => {
+    const keyRow: Record<string, unknown> = {};
+    for (const column of primaryKey) {
+      const value = row[column];
+      if (value === null || value === undefined || !Object.hasOwn(row, column)) return null;
+      keyRow[column] = decimals.has(column) ? normalDecimal(value) : value;
+    }
+    return rowKey(keyRow, primaryKey);
+  };
+}
+
+/** A row whose `school_id` (null read as 0) is not the linked school. */
+export function belongsElsewhere(row: Row, school: number): boolean {
+  const value = row.school_id;
+  if (value === school) return false;
+  if (value === undefined && !Object.hasOwn(row, "school_id")) return false;
+  return (value === null ? 0 : readNumber(value)) !== school;
+}
