@@ -1,0 +1,102 @@
+// What this panel asks of the host bridge `tavrel` and what it reads in the answers. The
+// host's answers are plain data from another process: every field is optional here and is
+// checked where it is read.
+
+export interface Answer {
+  success?: boolean;
+  error?: unknown;
+  message?: unknown;
+}
+
+export interface ReviewChoices {
+  choices: Record<string, "local" | "online">;
+  academicReviewed: boolean;
+}
+
+export interface ConflictRecord {
+  table?: unknown;
+  key?: unknown;
+  kind?: unknown;
+  message?: unknown;
+  local?: Record<string, unknown> | null;
+  online?: Record<string, unknown> | null;
+}
+
+/** A comparison result or a sync result. */
+export interface SyncAnswer extends Answer {
+  ready?: boolean;
+  writeEnabled?: boolean;
+  needsBootstrap?: boolean;
+  upload?: unknown;
+  download?: unknown;
+  conflicts?: unknown;
+}
+
+export interface SyncOverview {
+  config?: Record<string, unknown> | null;
+  pairing?: { schoolScoped?: boolean } | null;
+  log?: unknown;
+}
+
+export interface PairingRequestAnswer extends Answer {
+  retryable?: boolean;
+  url?: unknown;
+  verification?: unknown;
+  expires_at?: unknown;
+}
+
+export interface PollAnswer extends Answer {
+  retryable?: boolean;
+  state?: unknown;
+  initialDownload?: boolean;
+}
+
+export interface UpdateCheck {
+  error?: unknown;
+  appOutdated?: boolean;
+  migOutdated?: boolean;
+  remote?: { desktop_version?: unknown } | null;
+}
+
+export interface ApplyUpdateAnswer extends Answer {
+  mode?: unknown;
+}
+
+export interface ProgressEvent {
+  step?: unknown;
+  message?: unknown;
+}
+
+export interface SyncStatusEvent {
+  type?: unknown;
+  data?: unknown;
+}
+
+export interface UpdateProgressEvent {
+  step?: unknown;
+  message?: unknown;
+  percent?: unknown;
+}
+
+export interface SyncPanelBridge {
+  getSyncOverview(): Promise<SyncOverview | null>;
+  inspectSync(): Promise<SyncAnswer>;
+  runSync(choices?: ReviewChoices): Promise<SyncAnswer>;
+  createPairingQr(request: { label: string; portalUrl: string }): Promise<PairingRequestAnswer>;
+  pollPairingQr(): Promise<PollAnswer>;
+  cancelPairingQr(): Promise<Answer>;
+  resumeInitialDownload(): Promise<Answer>;
+  checkForUpdates(): Promise<UpdateCheck>;
+  applyUpdate(): Promise<ApplyUpdateAnswer>;
+  openApp(): Promise<Answer>;
+  openOnlineWorkspace(): Promise<Answer>;
+  closeSyncPanel(): Promise<Answer>;
+  onProgress(listener: (event: ProgressEvent) => void): () => void;
+  onSyncStatus(listener: (event: SyncStatusEvent) => void): () => void;
+  onUpdateProgress(listener: (event: UpdateProgressEvent) => void): () => void;
+}
+
+/** The host bridge of this window (installed by the host into the top document). */
+export function hostBridge(): SyncPanelBridge {
+  return (window as unknown as { tavrel: SyncPanelBridge }).tavrel;
+}
