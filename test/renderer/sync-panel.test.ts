@@ -71,11 +71,13 @@ async function openPanel(
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
-const isHidden = (page: Page, selector: string) => page.locator(selector).evaluate((e) => (e as HTMLElement).hidden);
+const isHidden = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((e) => (e as HTMLElement).hidden);
 const isOpen = (page: Page, selector: string) =>
   page.locator(selector).evaluate((e) => (e as HTMLDialogElement).open);
 const methods = (scripted: ScriptedPage) => scripted.calls.map((call) => call.method);
-const localDateTime = (page: Page, iso: string) => page.evaluate((value) => new Date(value).toLocaleString(), iso);
+const localDateTime = (page: Page, iso: string) =>
+  page.evaluate((value) => new Date(value).toLocaleString(), iso);
 
 describe("opening the panel", () => {
   it("opens the link dialog by itself on a first run, with nothing of a school shown", async () => {
@@ -90,6 +92,9 @@ describe("opening the panel", () => {
     expect(await text(page, "#link-state")).toBe("School not linked");
     expect(await text(page, "#last-synced")).toBe("Last synced · Not yet");
     expect(await text(page, "#activity-list")).toBe("No sync activity yet.");
+    expect(
+      await page.locator(".brand-icon").evaluate((e) => (e as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
   });
 
   it("offers to finish a pending first download and keeps the offline school closed", async () => {
@@ -151,5 +156,840 @@ describe("opening the panel", () => {
     expect(await message.evaluate((e) => e.classList.contains("is-error"))).toBe(true);
     expect(await page.evaluate(() => "__injected" in window)).toBe(false);
     expect(await isOpen(page, "#link-dialog")).toBe(false);
+  });
+});
+
+const SYNCED = {
+  success: true,
+  ready: true,
+  conflicts: [],
+  upload: 0,
+  download: 0,
+  message: "School records, photos and documents are synced.",
+};
+
+describe("comparing and syncing", () => {
+  it("runs the sync after a ready comparison with zero changes and shows the run's answer", async () => {
+    let overviews = 0;
+    const scripted = await openPanel({
+      getSyncOverview: () => {
+        overviews += 1;
+        return overview(
+          overviews === 1 ? CONFIGURED : { ...CONFIGURED, last_sync_data_online: "2026-12-23T08:59:00Z" },
+        );
+      },
+      inspectSync: () => ({
+        success: true,
+        online: true,
+        writeEnabled: true,
+        upload: 0,
+        download: 0,
+        conflicts: [],
+        ready: true,
+        message: "Ready to sync your saved changes.",
+      }),
+      runSync: () => SYNCED,
+    });
+    const { page } = scripted;
+    await page.click("#sync-now");
+    await expect.poll(() => overviews).toBe(2);
+    expect(methods(scripted)).toEqual(["getSyncOverview", "inspectSync", "runSync", "getSyncOverview"]);
+    expect(scripted.calls[2].args).toEqual([]);
+    expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
+    expect(await text(page, "#review-title")).toBe("School is in sync");
+    expect(await text(page, "#review-description")).toBe("School records, photos and documents are synced.");
+    expect(await text(page, "#upload-line")).toBe("0 record changes");
+    expect(await text(page, "#last-synced")).toBe(
+      `Last synced · ${await localDateTime(page, "2026-12-23T08:59:00Z")}`,
+    );
+    expect(await page.isEnabled("#sync-now")).toBe(true);
+    expect(await page.isDisabled("#review-changes")).toBe(true);
+  });
+
+  it("keeps Sync now disabled while the comparison runs and asks nothing more after a refusal", async () => {
+    const answer = deferred<unknown>();
+    const scripted = await openPanel({ inspectSync: () => answer.promise });
+    const { page } = scripted;
+    await page.click("#sync-now");
+    expect(await text(page, "#message")).toBe("Comparing saved records with the online school…");
+    expect(await page.isDisabled("#sync-now")).toBe(true);
+    answer.resolve({ success: false, error: "The online copy belongs to another school." });
+    await expect.poll(() => page.isEnabled("#sync-now")).toBe(true);
+    expect(await text(page, "#message")).toBe("The online copy belongs to another school.");
+    expect(await page.locator("#message").evaluate((e) => e.classList.contains("is-error"))).toBe(true);
+    expect(methods(scripted)).toEqual(["getSyncOverview", "inspectSync"]);
+  });
+
+  it("shows a refused run by its error", async () => {
+    const editing = "Save or leave the open form before syncing. Your unsaved input has been preserved.";
+    const scripted = await openPanel({
+      inspectSync: () => ({
+        success: true,
+        writeEnabled: true,
+        ready: true,
+        upload: 1,
+        download: 0,
+        conflicts: [],
+      }),
+      runSync: () => ({ success: false, error: editing }),
+    });
+    await scripted.page.click("#sync-now");
+    await expect.poll(() => text(scripted.page, "#message")).toBe(editing);
+    expect(methods(scripted)).toEqual(["getSyncOverview", "inspectSync", "runSync"]);
+  });
+
+  it("titles every comparison the automatic sync reports", async () => {
+    const scripted = await openPanel({});
+    const { page } = scripted;
+    const cases: [Record<string, unknown>, string, string, boolean][] = [
+      [
+        {
+          success: true,
+          ready: false,
+          upload: 1,
+          download: 0,
+          conflicts: [
+            { table: "students", key: '["1"]', kind: "both-edited" },
+            { table: "classes", key: '["2"]', kind: "both-edited" },
+          ],
+          message: "Both copies changed. Review is required; neither copy was overwritten.",
+        },
+        "2 records need review",
+        "1 record changes",
+        true,
+      ],
+      [
+        {
+          success: true,
+          online: true,
+          needsBootstrap: true,
+          writeEnabled: false,
+          message:
+            "Your existing records need a verified baseline before the new sync can run. They remain saved.",
+        },
+        "Initial download pending",
+        "Initial download needs verification.",
+        false,
+      ],
+      [
+        {
+          success: true,
+          writeEnabled: false,
+          ready: true,
+          upload: 0,
+          download: 4,
+          conflicts: [],
+          message: "Ready to sync your saved changes.",
+        },
+        "Online sync update required",
+        "0 record changes",
+        false,
+      ],
+      [
+        {
+          success: true,
+          writeEnabled: true,
+          ready: true,
+          upload: 3,
+          download: 0,
+          conflicts: [],
+          message: "Ready to sync your saved changes.",
+        },
+        "Changes ready to sync",
+        "3 record changes",
+        false,
+      ],
+      [
+        { success: true, ready: false, upload: 0, download: 0, message: "x" },
+        "Sync needs attention",
+        "0 record changes",
+        false,
+      ],
+    ];
+    for (const [data, title, uploadLine, reviewable] of cases) {
+      await scripted.emit("syncStatus", { type: "record-sync", data });
+      expect(await text(page, "#review-title")).toBe(title);
+      expect(await text(page, "#upload-line")).toBe(uploadLine);
+      expect(await text(page, "#review-description")).toBe(data.message);
+      expect(await page.isEnabled("#review-changes")).toBe(reviewable);
+    }
+    // Other status events and a record-sync without data leave the panel as it is.
+    await scripted.emit("syncStatus", { type: "record-sync", data: null });
+    await scripted.emit("syncStatus", { type: "sync-paused", data: true });
+    expect(await text(page, "#review-title")).toBe("Sync needs attention");
+    expect(methods(scripted)).toEqual(["getSyncOverview"]);
+  });
+});
+
+const ACADEMIC = {
+  table: "Academic records",
+  key: "",
+  kind: "academic-workflow",
+  message:
+    "Academic records changed in both copies. Review the affected term and regenerate outdated results before publishing.",
+};
+
+function comparison(conflicts: unknown[]) {
+  return {
+    success: true,
+    online: true,
+    writeEnabled: true,
+    upload: 1,
+    download: 1,
+    conflicts,
+    ready: false,
+    message: "Both copies changed. Review is required; neither copy was overwritten.",
+  };
+}
+
+/** Compares, then opens the review dialog on the comparison's conflicts. */
+async function openReview(conflicts: unknown[], handlers: Record<string, HostHandler> = {}) {
+  const scripted = await openPanel({ inspectSync: () => comparison(conflicts), ...handlers });
+  await scripted.page.click("#sync-now");
+  await expect.poll(() => scripted.page.isEnabled("#review-changes")).toBe(true);
+  await scripted.page.click("#review-changes");
+  expect(await isOpen(scripted.page, "#review-dialog")).toBe(true);
+  return scripted;
+}
+
+const fieldsOf = (page: Page, index: number) =>
+  page.locator(".conflict").nth(index).locator(".field-list li").allTextContents();
+
+describe("reviewing conflicts", () => {
+  const offlineNotes = `${"o".repeat(149)}OX-offline-tail`;
+  const onlineNotes = `${"n".repeat(149)}NY-online-tail`;
+  const conflicts = [
+    {
+      table: "students",
+      key: '["42"]',
+      kind: "both-edited",
+      base: { id: 42, last_name: "Okafor" },
+      local: {
+        id: 42,
+        first_name: "Amara",
+        last_name: "Okafor",
+        notes: offlineNotes,
+        password_hash: "$2y$10$local",
+        api_token: "tok-local",
+        Client_SECRET: "s-local",
+        remarks: "<i>quiet</i>",
+        middle_name: null,
+      },
+      online: {
+        id: 42,
+        first_name: "Amara",
+        last_name: "Okafor-Bello",
+        notes: onlineNotes,
+        password_hash: "$2y$10$online",
+        api_token: "tok-online",
+        Client_SECRET: "s-online",
+        remarks: "<i>loud</i>",
+        middle_name: "Ngozi",
+        nick_name: "Mara",
+      },
+    },
+    {
+      table: "guardians",
+      key: '["7"]',
+      kind: "delete-versus-edit",
+      base: { id: 7, full_name: "Joseph Mensah" },
+      local: null,
+      online: { id: 7, full_name: "Joseph Mensah", phone: "", remember_token: "abc" },
+    },
+    ACADEMIC,
+  ];
+
+  it("lists the differing fields, cut to 150 characters, without secrets, absent rows as Deleted", async () => {
+    const { page } = await openReview(conflicts);
+    expect(await page.locator(".conflict h3").allTextContents()).toEqual([
+      "students · both edited",
+      "guardians · delete versus edit",
+      "Academic records · academic workflow",
+    ]);
+    expect(await page.locator(".conflict-message").allTextContents()).toEqual([
+      'Record ["42"]: local and online changes need review.',
+      'Record ["7"]: local and online changes need review.',
+      ACADEMIC.message,
+    ]);
+    expect(await fieldsOf(page, 0)).toEqual([
+      "last nameOffline: Okafor · Online: Okafor-Bello",
+      `notesOffline: ${"o".repeat(149)}O · Online: ${"n".repeat(149)}N`,
+      "remarksOffline: <i>quiet</i> · Online: <i>loud</i>",
+      "middle nameOffline: Deleted · Online: Ngozi",
+      "nick nameOffline: Deleted · Online: Mara",
+    ]);
+    expect(await fieldsOf(page, 1)).toEqual([
+      "idOffline: Deleted · Online: 7",
+      "full nameOffline: Deleted · Online: Joseph Mensah",
+    ]);
+    expect(await page.locator(".field-list i").count()).toBe(0);
+    expect(await page.locator(".conflict").nth(2).locator("select").count()).toBe(0);
+    const chooser = page.getByLabel('Choose version for students ["42"]');
+    expect(
+      await chooser
+        .locator("option")
+        .evaluateAll((options) => options.map((o) => [(o as HTMLOptionElement).value, o.textContent])),
+    ).toEqual([
+      ["", "Choose which record to keep"],
+      ["online", "Keep the online record"],
+      ["local", "Keep the offline record"],
+    ]);
+    expect(await page.isEnabled("#apply-choices")).toBe(true);
+  });
+
+  it("focuses what is still unanswered, then syncs with the choices without comparing again", async () => {
+    let overviews = 0;
+    const scripted = await openReview(conflicts, {
+      getSyncOverview: () => {
+        overviews += 1;
+        return overview(CONFIGURED);
+      },
+      runSync: () => SYNCED,
+    });
+    const { page } = scripted;
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id);
+    await page.getByLabel('Choose version for students ["42"]').selectOption("online");
+    await page.click("#apply-choices");
+    expect(await focused()).toBe('Choose version for guardians ["7"]');
+    await page.getByLabel('Choose version for guardians ["7"]').selectOption("local");
+    await page.click("#apply-choices");
+    expect(await focused()).toBe("academic-reviewed");
+    expect(methods(scripted)).not.toContain("runSync");
+    expect(await isOpen(page, "#review-dialog")).toBe(true);
+
+    await page
+      .getByLabel(
+        "I reviewed the academic changes. Affected published snapshots must be rebuilt and approved.",
+      )
+      .check();
+    await page.click("#apply-choices");
+    await expect.poll(() => overviews).toBe(3);
+    expect(await isOpen(page, "#review-dialog")).toBe(false);
+    expect(methods(scripted)).toEqual([
+      "getSyncOverview",
+      "inspectSync",
+      "getSyncOverview",
+      "runSync",
+      "getSyncOverview",
+    ]);
+    expect(scripted.calls[3].args).toEqual([
+      { choices: { 'students:["42"]': "online", 'guardians:["7"]': "local" }, academicReviewed: true },
+    ]);
+    expect(await text(page, "#review-title")).toBe("School is in sync");
+    expect(await page.isDisabled("#review-changes")).toBe(true);
+  });
+
+  it("shows an ID collision without a chooser and refuses to apply", async () => {
+    const { page } = await openReview([
+      {
+        table: "students",
+        key: '["9"]',
+        kind: "id-collision",
+        base: null,
+        local: { id: 9, name: "A" },
+        online: { id: 9, name: "B" },
+      },
+      conflicts[0],
+    ]);
+    const collision = page.locator(".conflict").first();
+    expect(await collision.locator("select").count()).toBe(0);
+    expect(await collision.locator(".field-list").count()).toBe(0);
+    expect(await page.locator(".conflict").nth(1).locator("select").count()).toBe(1);
+    expect(await page.isDisabled("#apply-choices")).toBe(true);
+  });
+});
+
+const later = (ms: number) => new Date(NOW + ms).toISOString();
+
+function pairingRequest(expiresIn = 10 * 60_000) {
+  return {
+    success: true,
+    request_id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
+    url: LINK_URL,
+    verification: "7C41A9",
+    expires_at: later(expiresIn),
+  };
+}
+
+/** A first-run panel on a fake clock, its link dialog open. */
+async function openLinking(
+  handlers: Record<string, HostHandler>,
+  config: Record<string, unknown> | null = null,
+) {
+  const scripted = await openPanel({ getSyncOverview: () => overview(config, [], false), ...handlers });
+  // The clock stands still from here on: only runFor moves it.
+  await scripted.page.clock.install({ time: NOW - 1000 });
+  await scripted.page.clock.pauseAt(NOW);
+  expect(await isOpen(scripted.page, "#link-dialog")).toBe(true);
+  return scripted;
+}
+
+async function generated(page: Page): Promise<void> {
+  await page.click("#generate-qr");
+  await expect
+    .poll(() => text(page, "#link-message"))
+    .toBe("Scan this QR with your online Tavrel app, then confirm the matching code.");
+}
+
+const count = (scripted: ScriptedPage, method: string) =>
+  methods(scripted).filter((m) => m === method).length;
+
+/** Lets the page's pending host requests settle before a "nothing happened" check. */
+const settle = (page: Page) => page.waitForTimeout(150);
+
+describe("linking this computer", () => {
+  it("draws the link address as a QR code that a real decoder reads back", async () => {
+    const scripted = await openLinking({ createPairingQr: () => pairingRequest() });
+    const { page } = scripted;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener("securitypolicyviolation", (event) => seen.push(event.violatedDirective));
+    });
+    await page.fill("#computer-name", "  Front office  ");
+    await page.fill("#portal-url", "https://greenfield.tavrel.example");
+    await generated(page);
+    expect(scripted.calls.find((c) => c.method === "createPairingQr")?.args).toEqual([
+      { label: "Front office", portalUrl: "https://greenfield.tavrel.example" },
+    ]);
+    expect(await text(page, "#verification")).toBe("7C41A9");
+    const expiry = await page.evaluate((time) => new Date(time).toLocaleTimeString(), NOW + 10 * 60_000);
+    expect(await text(page, "#expiry")).toBe(`Expires at ${expiry}`);
+    expect(await page.inputValue("#pairing-link")).toBe(LINK_URL);
+    expect(await page.getByRole("img", { name: "Scan this QR with your online Tavrel app" }).count()).toBe(1);
+    expect(await page.getByLabel("Desktop pairing link").inputValue()).toBe(LINK_URL);
+
+    // Vector drawing: 6 units a module inside a 24-unit quiet margin, top-left finder module first.
+    const svg = await page.locator("#qr-code svg").evaluate((svg) => ({
+      viewBox: svg.getAttribute("viewBox"),
+      path: svg.querySelector("path")?.getAttribute("d") ?? "",
+    }));
+    const size = Number(svg.viewBox?.split(" ")[2]);
+    expect((size - 48) % 6).toBe(0);
+    expect(svg.path.startsWith("M24,24h6v6h-6z")).toBe(true);
+
+    const shot = join(tempDir("qr-"), "qr.png");
+    await writeFile(shot, await page.locator("#qr-code").screenshot());
+    const { stdout } = await run("zbarimg", ["--raw", "-q", shot]);
+    expect(stdout.trim()).toBe(LINK_URL);
+    // The drawing obeys the page's own content-security policy.
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      [],
+    );
+  });
+
+  it("disables the controls while generating and ignores a second submit", async () => {
+    const answer = deferred<unknown>();
+    const scripted = await openLinking({ createPairingQr: () => answer.promise });
+    const { page } = scripted;
+    await page.click("#generate-qr");
+    expect(await text(page, "#link-message")).toBe("Generating a secure Desktop QR…");
+    for (const control of [
+      "#portal-url",
+      "#computer-name",
+      "#generate-qr",
+      "#finish-download",
+      "#link-close",
+    ]) {
+      expect(await page.isDisabled(control), control).toBe(true);
+    }
+    await page.evaluate(() => (document.getElementById("link-form") as HTMLFormElement).requestSubmit());
+    await page.keyboard.press("Escape");
+    expect(await isOpen(page, "#link-dialog")).toBe(true);
+    answer.resolve(pairingRequest());
+    await expect.poll(() => page.isEnabled("#generate-qr")).toBe(true);
+    expect(count(scripted, "createPairingQr")).toBe(1);
+    expect(await isHidden(page, "#qr-section")).toBe(false);
+  });
+
+  it("polls every 4 seconds, every 5 after an interruption, and stops once linked", async () => {
+    const answers = [
+      { success: true, state: "pending" },
+      {
+        success: false,
+        retryable: true,
+        error: "Connection interrupted. Reconnect to finish linking this computer.",
+      },
+      { success: true, state: "processing" },
+      { success: true, state: "paired", initialDownload: true, message: "School linked.", status: {} },
+    ];
+    let polls = 0;
+    let overviews = 0;
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: () => answers[polls++],
+      getSyncOverview: () => {
+        overviews += 1;
+        return overviews === 1 ? overview(null, [], false) : overview(CONFIGURED);
+      },
+    });
+    const { page } = scripted;
+    await generated(page);
+    const step = async (ms: number, polled: number, message: string) => {
+      await page.clock.runFor(ms);
+      await expect.poll(() => text(page, "#link-message")).toBe(message);
+      expect(polls).toBe(polled);
+    };
+    await page.clock.runFor(3999);
+    await settle(page);
+    expect(polls).toBe(0);
+    await step(1, 1, "Waiting for you to scan and approve in the online app.");
+    await step(4000, 2, "Connection interrupted. Reconnecting to check your approval…");
+    await page.clock.runFor(4999);
+    await settle(page);
+    expect(polls).toBe(2);
+    await step(1, 3, "Preparing your school…");
+    await step(4000, 4, READY);
+    expect(await isHidden(page, "#qr-section")).toBe(true);
+    await expect.poll(() => text(page, "#link-state")).toBe("Linked to this school");
+    expect(await isHidden(page, "#open-offline")).toBe(false);
+    await page.clock.runFor(30_000);
+    await settle(page);
+    expect(polls).toBe(4);
+  });
+
+  it("stops at the expiry without asking the host, and then withdraws nothing on close", async () => {
+    const scripted = await openLinking({ createPairingQr: () => pairingRequest(3000) });
+    const { page } = scripted;
+    await generated(page);
+    await page.clock.runFor(4000);
+    await expect
+      .poll(() => text(page, "#link-message"))
+      .toBe("This QR expired. Generate a new code and scan it again.");
+    await page.clock.runFor(30_000);
+    await page.click("#link-close");
+    await settle(page);
+    expect(await isOpen(page, "#link-dialog")).toBe(false);
+    expect(methods(scripted)).not.toContain("pollPairingQr");
+    expect(methods(scripted)).not.toContain("cancelPairingQr");
+  });
+
+  it.each([
+    [
+      {
+        success: false,
+        error: "Enter the school portal as a secure HTTPS address without a path.",
+        retryable: false,
+      },
+      "Enter the school portal as a secure HTTPS address without a path.",
+    ],
+    [{ ...pairingRequest(), expires_at: "in ten minutes" }, "Invalid QR expiry."],
+  ])("shows a request that cannot be used and never polls it (%#)", async (answer, message) => {
+    const scripted = await openLinking({ createPairingQr: () => answer });
+    const { page } = scripted;
+    await page.click("#generate-qr");
+    await expect.poll(() => text(page, "#link-message")).toBe(message);
+    expect(await page.locator("#link-message").evaluate((e) => e.classList.contains("is-error"))).toBe(true);
+    expect(await isHidden(page, "#qr-section")).toBe(true);
+    await page.clock.runFor(30_000);
+    await settle(page);
+    expect(methods(scripted)).not.toContain("pollPairingQr");
+  });
+
+  it("after a refused approval reloads the overview and offers the pending download again", async () => {
+    let overviews = 0;
+    const refusal = "This computer is already set up for another school. Its data has been preserved.";
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: () => ({ success: false, retryable: false, error: refusal }),
+      getSyncOverview: () => {
+        overviews += 1;
+        return overviews === 1
+          ? overview(null, [], false)
+          : overview({ school_id: 12, desktop_setup_pending: true });
+      },
+    });
+    const { page } = scripted;
+    expect(await isHidden(page, "#finish-download")).toBe(true);
+    await generated(page);
+    await page.clock.runFor(4000);
+    await expect.poll(() => text(page, "#link-message")).toBe(refusal);
+    await expect.poll(() => isHidden(page, "#finish-download")).toBe(false);
+    expect(overviews).toBe(2);
+    await page.clock.runFor(30_000);
+    await settle(page);
+    expect(count(scripted, "pollPairingQr")).toBe(1);
+  });
+
+  it("withdraws a waiting request when the dialog closes, by button or Escape", async () => {
+    const scripted = await openLinking({ createPairingQr: () => pairingRequest() });
+    const { page } = scripted;
+    await generated(page);
+    await page.click("#link-close");
+    expect(await isOpen(page, "#link-dialog")).toBe(false);
+    await expect.poll(() => count(scripted, "cancelPairingQr")).toBe(1);
+    await page.clock.runFor(30_000);
+    await settle(page);
+    expect(methods(scripted)).not.toContain("pollPairingQr");
+
+    await page.click("#manage-connection");
+    await generated(page);
+    await page.keyboard.press("Escape");
+    expect(await isOpen(page, "#link-dialog")).toBe(false);
+    await expect.poll(() => count(scripted, "cancelPairingQr")).toBe(2);
+  });
+
+  it("finishes a pending first download, showing its progress in both message lines", async () => {
+    const answer = deferred<unknown>();
+    let overviews = 0;
+    const scripted = await openLinking(
+      {
+        resumeInitialDownload: () => answer.promise,
+        getSyncOverview: () => {
+          overviews += 1;
+          return overviews === 1
+            ? overview({ school_id: 12, desktop_setup_pending: true })
+            : overview(CONFIGURED);
+        },
+      },
+      { school_id: 12, desktop_setup_pending: true },
+    );
+    const { page } = scripted;
+    await page.click("#finish-download");
+    expect(await page.isDisabled("#finish-download")).toBe(true);
+    expect(await page.isDisabled("#link-close")).toBe(true);
+    await scripted.emit("progress", { step: "download", message: "Copying school records…" });
+    expect(await text(page, "#link-message")).toBe("Copying school records…");
+    expect(await text(page, "#message")).toBe("Copying school records…");
+    answer.resolve({
+      success: true,
+      initialDownload: true,
+      message: "School linked and its verified offline copy is ready.",
+    });
+    await expect.poll(() => text(page, "#link-message")).toBe(READY);
+    await expect.poll(() => isHidden(page, "#finish-download")).toBe(true);
+    expect(await isHidden(page, "#open-offline")).toBe(false);
+    expect(await page.isEnabled("#link-close")).toBe(true);
+    // Outside a link operation, progress reaches the page's line only.
+    await scripted.emit("progress", { step: "done", message: "Done." });
+    expect(await text(page, "#link-message")).toBe(READY);
+  });
+
+  it("keeps the download on offer when finishing it fails", async () => {
+    const pending = { school_id: 12, desktop_setup_pending: true };
+    const { page } = await openLinking(
+      {
+        resumeInitialDownload: () => ({ success: false, error: "School preparation is already running." }),
+        getSyncOverview: () => overview(pending),
+      },
+      pending,
+    );
+    await page.click("#finish-download");
+    await expect.poll(() => text(page, "#link-message")).toBe("School preparation is already running.");
+    expect(await isHidden(page, "#finish-download")).toBe(false);
+    expect(await page.isEnabled("#finish-download")).toBe(true);
+  });
+
+  it("copies the pairing link, or selects it when the clipboard refuses", async () => {
+    const scripted = await openLinking({ createPairingQr: () => pairingRequest() });
+    const { page } = scripted;
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+    await generated(page);
+    await page.click("#copy-link");
+    await expect.poll(() => text(page, "#copy-link")).toBe("Link copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK_URL);
+
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+    });
+    await generated(page);
+    expect(await text(page, "#copy-link")).toBe("Copy pairing link");
+    await page.click("#copy-link");
+    await expect.poll(() => text(page, "#link-message")).toBe("Select and copy this pairing link.");
+    const selection = await page.locator("#pairing-link").evaluate((e) => {
+      const input = e as HTMLInputElement;
+      return input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0);
+    });
+    expect(selection).toBe(LINK_URL);
+  });
+});
+
+describe("Desktop updates", () => {
+  it.each([
+    [
+      { hasUpdate: true, appOutdated: true, migOutdated: true, remote: { desktop_version: "1.0.25" } },
+      "Version 1.0.25 is available.",
+      true,
+    ],
+    [
+      { hasUpdate: true, appOutdated: false, migOutdated: true, remote: { desktop_version: "1.0.24" } },
+      "Database maintenance is available.",
+      true,
+    ],
+    [
+      { hasUpdate: false, appOutdated: false, migOutdated: false, remote: { desktop_version: "1.0.24" } },
+      "Desktop is up to date.",
+      false,
+    ],
+    [
+      { hasUpdate: false, error: "The release manifest could not be read." },
+      "Check failed: The release manifest could not be read.",
+      false,
+    ],
+  ])("checks for updates: %j", async (result, status, installable) => {
+    const answer = deferred<unknown>();
+    const { page } = await openPanel({ checkForUpdates: () => answer.promise });
+    await page.click("#check-updates");
+    expect(await text(page, "#update-status")).toBe("Checking for updates…");
+    expect(await page.isDisabled("#check-updates")).toBe(true);
+    answer.resolve(result);
+    await expect.poll(() => text(page, "#update-status")).toBe(status);
+    expect(await page.isEnabled("#install-update")).toBe(installable);
+    expect(await page.isEnabled("#check-updates")).toBe(true);
+  });
+
+  it("installs with a progress bar for download steps only, then hides it", async () => {
+    const answer = deferred<unknown>();
+    const scripted = await openPanel({
+      checkForUpdates: () => ({ hasUpdate: true, appOutdated: true, remote: { desktop_version: "1.0.25" } }),
+      applyUpdate: () => answer.promise,
+    });
+    const { page } = scripted;
+    await page.click("#check-updates");
+    await expect.poll(() => page.isEnabled("#install-update")).toBe(true);
+    await page.click("#install-update");
+    expect(await text(page, "#update-status")).toBe("Starting update…");
+    expect(await page.isDisabled("#check-updates")).toBe(true);
+    expect(await page.isDisabled("#install-update")).toBe(true);
+    const bar = page.getByRole("progressbar", { name: "Update download progress" });
+    const cases: [Record<string, unknown>, boolean, number | null][] = [
+      [{ step: "download", message: "Downloading installer v1.0.25..." }, true, null],
+      [
+        {
+          step: "download-progress",
+          message: "Downloading installer v1.0.25: 42% (21 MB of 50 MB)",
+          percent: 42,
+          downloaded: 21,
+          total: 50,
+        },
+        true,
+        42,
+      ],
+      [
+        {
+          step: "download-progress",
+          message: "Downloading installer v1.0.25: 3 MB downloaded",
+          downloaded: 3,
+          total: 0,
+        },
+        true,
+        null,
+      ],
+      [{ step: "verify", message: "Verifying the installer…" }, false, null],
+    ];
+    for (const [event, visible, percent] of cases) {
+      await scripted.emit("updateProgress", event);
+      expect(await text(page, "#update-status")).toBe(event.message);
+      expect(await isHidden(page, "#update-progress")).toBe(!visible);
+      if (visible) {
+        // An indeterminate bar has no value at all.
+        expect(
+          await bar.evaluate((e) =>
+            (e as HTMLProgressElement).position === -1 ? null : (e as HTMLProgressElement).value,
+          ),
+        ).toBe(percent);
+      }
+    }
+    await scripted.emit("updateProgress", { step: "download-progress", message: "50%", percent: 50 });
+    answer.resolve({ success: true, mode: "installer", version: "1.0.25" });
+    await expect
+      .poll(() => text(page, "#update-status"))
+      .toBe("Installer opened. Complete installation to finish.");
+    expect(await isHidden(page, "#update-progress")).toBe(true);
+    expect(await page.isEnabled("#check-updates")).toBe(true);
+    expect(await page.isEnabled("#install-update")).toBe(true);
+    expect(count(scripted, "applyUpdate")).toBe(1);
+  });
+
+  it.each([
+    [{ success: true, mode: "none", message: "Already up to date." }, "Already up to date."],
+    [{ success: true }, "Update completed."],
+    [
+      { success: false, error: "An update is already running. Please wait." },
+      "Update failed: An update is already running. Please wait.",
+    ],
+  ])("reports the end of an installation: %j", async (result, status) => {
+    const { page } = await openPanel({
+      checkForUpdates: () => ({ hasUpdate: true, migOutdated: true }),
+      applyUpdate: () => result,
+    });
+    await page.click("#check-updates");
+    await expect.poll(() => page.isEnabled("#install-update")).toBe(true);
+    await page.click("#install-update");
+    await expect.poll(() => text(page, "#update-status")).toBe(status);
+  });
+});
+
+describe("the drawer and the other controls", () => {
+  it("closes the drawer by its button or Escape, but not while an operation runs", async () => {
+    const comparing = deferred<unknown>();
+    const scripted = await openPanel({ inspectSync: () => comparing.promise }, { drawer: true });
+    const { page } = scripted;
+    const close = page.getByRole("button", { name: "Close Sync" });
+    expect(await close.isVisible()).toBe(true);
+    await page.click("#sync-now");
+    await close.click();
+    expect(await text(page, "#message")).toBe("Please wait for the current operation to finish.");
+    await page.keyboard.press("Escape");
+    await settle(page);
+    expect(methods(scripted)).not.toContain("closeSyncPanel");
+    comparing.resolve({ success: false, error: "Scan the school pairing QR to begin." });
+    await expect.poll(() => page.isEnabled("#sync-now")).toBe(true);
+    await close.click();
+    await expect.poll(() => count(scripted, "closeSyncPanel")).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => count(scripted, "closeSyncPanel")).toBe(2);
+    // No link request was waiting, so none was withdrawn.
+    expect(methods(scripted)).not.toContain("cancelPairingQr");
+  });
+
+  it("takes Escape first to the open dialog (withdrawing its request), then to the drawer", async () => {
+    const scripted = await openPanel({ createPairingQr: () => pairingRequest() }, { drawer: true });
+    const { page } = scripted;
+    await page.clock.install({ time: NOW - 1000 });
+    await page.clock.pauseAt(NOW);
+    await page.click("#manage-connection");
+    await generated(page);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => count(scripted, "closeSyncPanel")).toBe(1);
+    expect(count(scripted, "cancelPairingQr")).toBe(1);
+  });
+
+  it("keeps Escape from closing anything outside the drawer", async () => {
+    const scripted = await openPanel({});
+    expect(await isHidden(scripted.page, "#close-panel")).toBe(true);
+    await scripted.page.keyboard.press("Escape");
+    await settle(scripted.page);
+    expect(methods(scripted)).toEqual(["getSyncOverview"]);
+  });
+
+  it("opens the schools and shows a refusal as an error", async () => {
+    const scripted = await openPanel({
+      openApp: () => ({ success: true }),
+      openOnlineWorkspace: () => {
+        throw new Error("The school portal address is not configured.");
+      },
+    });
+    const { page } = scripted;
+    await page.click("#open-offline");
+    await page.getByRole("button", { name: "Open school online ↗" }).click();
+    await expect.poll(() => text(page, "#message")).toBe("The school portal address is not configured.");
+    expect(await page.locator("#message").evaluate((e) => e.classList.contains("is-error"))).toBe(true);
+    expect(methods(scripted)).toEqual(["getSyncOverview", "openApp", "openOnlineWorkspace"]);
+  });
+
+  it.each([
+    [{ width: 1280, height: 800 }, false, 2],
+    [{ width: 640, height: 758 }, true, 1],
+  ])("lays the cards out for a %j window", async (viewport, drawer, columns) => {
+    const { page } = await openPanel({}, { viewport, drawer });
+    const tracks = await page
+      .locator(".cards")
+      .evaluate((e) => getComputedStyle(e).gridTemplateColumns.split(" ").length);
+    expect(tracks).toBe(columns);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   });
 });
