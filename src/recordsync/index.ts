@@ -21,6 +21,8 @@ export type { BootstrapContext, BootstrapPaths, BootstrapResult } from "./initia
 export { BOOTSTRAP_MESSAGE, bootstrap, offlineDatabaseName } from "./initial-download.js";
 export type { SyncJournalOptions } from "./journal.js";
 export { JOURNAL_FILE, SyncJournal } from "./journal.js";
+export type { LegacyBaselineContext, LegacyBaselineResult } from "./legacy-baseline.js";
+export { adoptLegacyBaseline } from "./legacy-baseline.js";
 export type { DatabaseSettings } from "./local-access.js";
 export {
   atomicJson,
