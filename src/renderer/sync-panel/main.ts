@@ -205,6 +205,8 @@ async function syncNow(review?: ReviewChoices): Promise<void> {
   if (state.syncing) return;
   state.syncing = true;
   ui.syncNow.disabled = true;
+  // Choices made against an older comparison must not be applied while another run is on.
+  ui.reviewChanges.disabled = true;
   document.body.classList.add("is-syncing");
   showMessage("Comparing saved records with the online school…");
   try {
@@ -230,6 +232,7 @@ async function syncNow(review?: ReviewChoices): Promise<void> {
   } finally {
     state.syncing = false;
     ui.syncNow.disabled = false;
+    ui.reviewChanges.disabled = state.conflicts.length === 0;
     document.body.classList.remove("is-syncing");
   }
 }
@@ -306,6 +309,7 @@ function openReview(): void {
 }
 
 function applyChoices(): void {
+  if (state.syncing) return;
   const choosers = Array.from(ui.conflictList.querySelectorAll<HTMLSelectElement>("select.chooser"));
   const unset = choosers.find((chooser) => chooser.value === "");
   if (unset) {
