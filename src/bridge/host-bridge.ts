@@ -1,0 +1,309 @@
+import type { ConfigStore } from "../config/config-store.js";
+import type { AppWindow } from "../platform/chromium/app-window.js";
+import {
+  type BridgeCall,
+  type BridgeFrame,
+  type InstalledBridge,
+  installBridge,
+} from "../platform/chromium/bridge.js";
+import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
+import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
+import type { ReviewChoices } from "../recordsync/types.js";
+
+/** The global name under which the windows' top documents (and the drawer) find the host bridge. */
+export const HOST_BRIDGE_NAME = "tavrel";
+
+export const PROGRESS_CHANNEL = "progress";
+export const SYNC_STATUS_CHANNEL = "sync-status";
+
+/** Subscription operations and the channel each one listens to. */
+export const HOST_BRIDGE_EVENTS = Object.freeze({
+  onProgress: PROGRESS_CHANNEL,
+  onSyncStatus: SYNC_STATUS_CHANNEL,
+  // Nothing sends these two yet (updates and printing are not part of this build); the frame
+  // page subscribes at load all the same, so the subscriptions exist and stay silent.
+  onUpdateProgress: "update-progress",
+  onPrintProgress: "print-progress",
+});
+
+export const UNSAVED_INPUT_MESSAGE =
+  "Save or leave the open form before syncing. Your unsaved input has been preserved.";
+export const NO_SUCH_OPERATION_MESSAGE = "The host bridge has no such operation.";
+
+/**
+ * Evaluated in the main window's top document: whether the desktop frame page holds unsaved
+ * input. `typeof` keeps an undeclared flag (a page still loading) from throwing, and reading the
+ * bare name finds the flag however the page declared it.
+ */
+export const UNSAVED_INPUT_EXPRESSION =
+  'typeof __tavrelLocalEditing !== "undefined" && __tavrelLocalEditing === true';
+
+/** A step word and a message, forwarded to the page that asked. */
+export type ProgressReporter = (step: string, message: string) => void;
+
+export interface ProgressEvent {
+  step: string;
+  message: string;
+}
+
+/** Which page a sync-status event goes to: the main window's frame page or the sync drawer's panel. */
+export type SyncStatusTarget = "main" | "drawer";
+
+export interface SyncStatusEvent {
+  type: string;
+  data: unknown;
+}
+
+/** The page that sent a request: its window and whether it is the top document or the drawer. */
+export interface BridgeCaller {
+  readonly window: AppWindow;
+  readonly frame: BridgeFrame;
+}
+
+type PairingOperations = Pick<
+  ComputerLinking,
+  "createPairingQr" | "pollPairingQr" | "cancelPairingQr" | "resumeInitialDownload"
+> &
+  CodePairingOperations;
+
+/**
+ * What the handler table needs from the host. The composition root builds it from the
+ * configuration store, the profile's record sync and linking, and the window manager.
+ */
+export interface BridgeHost extends PairingOperations {
+  readonly store: Pick<ConfigStore, "getPublicConfig" | "isFirstRun" | "getPairingStatus" | "loadSyncLog">;
+  /** True in the installed program with its resources folder. */
+  readonly isPackaged: boolean;
+  /** The record-sync comparison; a failure may raise or answer `{success: false, error}`. */
+  inspect(): Promise<unknown>;
+  /** One record sync with the local uploads folder; fails as `inspect` does. */
+  sync(choices: ReviewChoices | null, progress: ProgressReporter): Promise<unknown>;
+  /** True when the main window is open and its frame page holds unsaved input; false without one. */
+  hasUnsavedInput(): Promise<boolean>;
+  /** Sends a sync-status event to the page named, when it is open. */
+  sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): void | Promise<void>;
+  launchApp(): Promise<void>;
+  openSyncPanel(): Promise<void>;
+  closeSyncPanel(): Promise<unknown>;
+  openPairingAuthWindow(address: string): Promise<void>;
+  closePairingAuthWindow(): Promise<void>;
+  /** Fails with "The school portal address is not configured." without a usable school slug. */
+  openOnlineWorkspace(): Promise<unknown>;
+  /** Starts the program again once this process has ended, and quits. */
+  relaunch(): Promise<void>;
+}
+
+export interface BridgeContext extends BridgeCaller {
+  readonly host: BridgeHost;
+}
+
+/**
+ * How a handler's failure reaches the page: "answer" as `{success: false, error}`, "raise" as a
+ * failed request carrying the message, "swallow" not at all (the request answers nothing).
+ */
+export type FailureMode = "answer" | "raise" | "swallow";
+
+export interface BridgeOperation {
+  readonly failure: FailureMode;
+  handler(context: BridgeContext, arg: unknown, reporter: ProgressReporter): Promise<unknown>;
+}
+
+const SUCCESS = Object.freeze({ success: true });
+
+/** A record argument as given, or null for anything else (absent, text, a list). */
+function recordOf<T>(arg: unknown): T | null {
+  return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as T) : null;
+}
+
+/** The run request: no sync over unsaved input, and the main window paused around the sync. */
+async function runSync(host: BridgeHost, arg: unknown, reporter: ProgressReporter): Promise<unknown> {
+  if (await host.hasUnsavedInput()) return { success: false, error: UNSAVED_INPUT_MESSAGE };
+  await host.sendSyncStatus("sync-paused", true, "main");
+  try {
+    return await host.sync(recordOf<ReviewChoices>(arg), reporter);
+  } finally {
+    // The page must leave its pause overlay even when the sync failed; a failure to tell it
+    // must not hide the sync's own answer.
+    try {
+      await host.sendSyncStatus("sync-paused", false, "main");
+    } catch {}
+  }
+}
+
+/** The operations of the host bridge object, by name. */
+export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> = Object.freeze({
+  // Configuration and state
+  getConfig: { failure: "raise", handler: async ({ host }) => host.store.getPublicConfig() },
+  isFirstRun: { failure: "raise", handler: async ({ host }) => host.store.isFirstRun() },
+  getSyncOverview: {
+    failure: "raise",
+    handler: async ({ host }) => ({
+      config: host.store.getPublicConfig(),
+      pairing: host.store.getPairingStatus(),
+      log: host.store.loadSyncLog(),
+      preview: false,
+    }),
+  },
+  getPairingStatus: { failure: "raise", handler: async ({ host }) => host.store.getPairingStatus() },
+  getSyncLog: { failure: "raise", handler: async ({ host }) => host.store.loadSyncLog() },
+  isPackaged: { failure: "raise", handler: async ({ host }) => host.isPackaged === true },
+
+  // Record sync
+  inspectSync: { failure: "answer", handler: async ({ host }) => host.inspect() },
+  runSync: { failure: "answer", handler: async ({ host }, arg, reporter) => runSync(host, arg, reporter) },
+
+  // Linking and pairing
+  createPairingQr: {
+    failure: "answer",
+    handler: async ({ host }, arg) => host.createPairingQr(arg as PairingQrRequest),
+  },
+  pollPairingQr: {
+    failure: "answer",
+    handler: async ({ host }, _arg, reporter) => host.pollPairingQr(reporter),
+  },
+  cancelPairingQr: { failure: "answer", handler: async ({ host }) => host.cancelPairingQr() },
+  resumeInitialDownload: {
+    failure: "answer",
+    handler: async ({ host }, _arg, reporter) => host.resumeInitialDownload(reporter),
+  },
+  pairQr: { failure: "answer", handler: async ({ host }, arg, reporter) => host.pairQr(arg, reporter) },
+  pairSchoolCode: {
+    failure: "answer",
+    handler: async ({ host }, arg, reporter) => host.pairSchoolCode(recordOf<SchoolCodeInput>(arg), reporter),
+  },
+  clearPairing: { failure: "answer", handler: async ({ host }) => host.clearPairing() },
+
+  // Windows and application
+  openApp: {
+    failure: "answer",
+    handler: async ({ host }) => {
+      await host.launchApp();
+      return SUCCESS;
+    },
+  },
+  openSyncPanel: {
+    failure: "swallow",
+    handler: async ({ host }) => {
+      await host.openSyncPanel();
+      return undefined;
+    },
+  },
+  closeSyncPanel: {
+    failure: "raise",
+    handler: async ({ host }) => {
+      await host.closeSyncPanel();
+      return SUCCESS;
+    },
+  },
+  openSuperAdminAuth: {
+    failure: "answer",
+    handler: async ({ host }, arg) => {
+      await host.openPairingAuthWindow(typeof arg === "string" ? arg : "");
+      return SUCCESS;
+    },
+  },
+  closeSuperAdminAuth: {
+    failure: "answer",
+    handler: async ({ host }) => {
+      await host.closePairingAuthWindow();
+      return SUCCESS;
+    },
+  },
+  openOnlineWorkspace: {
+    failure: "raise",
+    handler: async ({ host }) => {
+      await host.openOnlineWorkspace();
+      return SUCCESS;
+    },
+  },
+  restartApp: {
+    failure: "raise",
+    handler: async ({ host }) => {
+      await host.relaunch();
+      return undefined;
+    },
+  },
+} satisfies Record<string, BridgeOperation>);
+
+export const HOST_BRIDGE_METHODS: readonly string[] = Object.freeze(Object.keys(HOST_BRIDGE_OPERATIONS));
+
+/** The error's own sentence; what reaches a page is the message, never a stack. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  const text = typeof error === "string" ? error : "";
+  return text || "The operation failed.";
+}
+
+export interface HostBridgeHandlerOptions {
+  /** Delivers a progress event to the page that asked (that window and that frame only). */
+  progress(caller: BridgeCaller, event: ProgressEvent): void | Promise<void>;
+  /** Told of every failure a handler met, for the host's log (the page gets only the message). */
+  onFailure?(operation: string, error: unknown): void;
+  /** The operations offered; the host bridge's table by default. */
+  operations?: Readonly<Record<string, BridgeOperation>>;
+}
+
+/** Answers one bridge request from the table, with a progress reporter bound to its caller. */
+export function createHostBridgeHandler(
+  host: BridgeHost,
+  options: HostBridgeHandlerOptions,
+): (call: BridgeCall) => Promise<unknown> {
+  const operations = options.operations ?? HOST_BRIDGE_OPERATIONS;
+  return async (call) => {
+    // Own names only: "constructor" or "__proto__" must not reach the object's prototype.
+    const operation = Object.hasOwn(operations, call.method) ? operations[call.method] : undefined;
+    if (!operation) throw new Error(NO_SUCH_OPERATION_MESSAGE);
+    const caller: BridgeCaller = { window: call.window, frame: call.frame };
+    const reporter: ProgressReporter = (step, message) => {
+      // A page that went away, or a failed delivery, must not fail the work that reports.
+      try {
+        const sent = options.progress(caller, { step: String(step), message: String(message) });
+        if (sent) sent.catch(() => {});
+      } catch {}
+    };
+    try {
+      return await operation.handler({ host, ...caller }, call.args[0], reporter);
+    } catch (error) {
+      try {
+        options.onFailure?.(call.method, error);
+      } catch {}
+      if (operation.failure === "answer") return { success: false, error: failureMessage(error) };
+      if (operation.failure === "swallow") return undefined;
+      throw new Error(failureMessage(error));
+    }
+  };
+}
+
+export interface InstallHostBridgeOptions {
+  /** The name of the sync drawer's frame in this window, whose page gets the object too. */
+  drawerFrameName?: string;
+  /** When given, only top documents (and the drawer) of these origins get the object. */
+  origins?: readonly string[];
+  onFailure?(operation: string, error: unknown): void;
+}
+
+/**
+ * Installs the host bridge object into a window (before its first page loads). Progress of a
+ * request goes back to the frame that asked; sync-status events are sent by the host through
+ * the returned bridge on `SYNC_STATUS_CHANNEL`, with a `SyncStatusEvent` as payload.
+ */
+export async function installHostBridge(
+  window: AppWindow,
+  host: BridgeHost,
+  options: InstallHostBridgeOptions = {},
+): Promise<InstalledBridge> {
+  let installed: InstalledBridge | null = null;
+  const handler = createHostBridgeHandler(host, {
+    progress: (caller, event) => installed?.send(PROGRESS_CHANNEL, event, caller.frame),
+    onFailure: options.onFailure,
+  });
+  installed = await installBridge(window, {
+    name: HOST_BRIDGE_NAME,
+    methods: HOST_BRIDGE_METHODS,
+    events: HOST_BRIDGE_EVENTS,
+    handler,
+    allowedFrameName: options.drawerFrameName,
+    origins: options.origins,
+  });
+  return installed;
+}

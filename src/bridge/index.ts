@@ -1,0 +1,27 @@
+export type {
+  BridgeCaller,
+  BridgeContext,
+  BridgeHost,
+  BridgeOperation,
+  FailureMode,
+  HostBridgeHandlerOptions,
+  InstallHostBridgeOptions,
+  ProgressEvent,
+  ProgressReporter,
+  SyncStatusEvent,
+  SyncStatusTarget,
+} from "./host-bridge.js";
+export {
+  createHostBridgeHandler,
+  failureMessage,
+  HOST_BRIDGE_EVENTS,
+  HOST_BRIDGE_METHODS,
+  HOST_BRIDGE_NAME,
+  HOST_BRIDGE_OPERATIONS,
+  installHostBridge,
+  NO_SUCH_OPERATION_MESSAGE,
+  PROGRESS_CHANNEL,
+  SYNC_STATUS_CHANNEL,
+  UNSAVED_INPUT_EXPRESSION,
+  UNSAVED_INPUT_MESSAGE,
+} from "./host-bridge.js";
