@@ -1,0 +1,299 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { type AppRoot, createAppRoot } from "../config/app-root.js";
+import { type ConfigStore, createConfigStore } from "../config/config-store.js";
+import type { DesktopConfig, PairingStatus } from "../config/types.js";
+import { createSecretProtector } from "../platform/secrets/create-secret-protector.js";
+import type { SecretProtector } from "../platform/secrets/types.js";
+import { createWebSession, type WebSession, type WebSessionNetwork } from "../platform/web-session.js";
+import type { SchoolCodeInput } from "../portal/code-pairing.js";
+import {
+  type ComputerLinking,
+  createComputerLinking,
+  type PairingQrRequest,
+} from "../portal/computer-linking.js";
+import {
+  configuredSchoolId,
+  messageOf,
+  type PairingAnswer,
+  type ProgressReporter,
+} from "../portal/pairing-common.js";
+import { createPortalClient, type PortalClient } from "../portal/portal-client.js";
+import { bootstrap } from "../recordsync/initial-download.js";
+import { SyncJournal } from "../recordsync/journal.js";
+import { adoptLegacyBaseline } from "../recordsync/legacy-baseline.js";
+import { createRecordSync, type RecordSync } from "../recordsync/sync-operation.js";
+import { readBaseline } from "../recordsync/sync-sources.js";
+import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
+import type { ReviewChoices } from "../recordsync/types.js";
+import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mysql-service.js";
+import { locateRuntime, type Runtime } from "../services/runtime-locator.js";
+import { type ProfilePaths, profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
+
+export interface ProfileHostOptions {
+  /** The profile folder, already resolved and absolute. */
+  profileDir: string;
+  /** The program's resources: schema file, migrations, application payload, bundled programs. */
+  resourcesDir: string;
+  /** Development and test routing of the sync session; a production host passes none. */
+  network?: WebSessionNetwork;
+  /** The private database server's port (3366 when absent). */
+  mysqlPort?: number;
+  /** The environment programs start from, and where the search path and user folders come from. */
+  env: NodeJS.ProcessEnv;
+  /** Diagnostic lines (an unexpected database server exit). */
+  log: (line: string) => void;
+  /** The secret protector; the operating system's, found through `env`, when absent. */
+  secrets?: SecretProtector;
+  /** `http://127.0.0.1:<port>` of the running local web server, or null (the default) when none runs. */
+  localWebOrigin?: () => string | null;
+  /** Where progress goes when an operation is given no reporter of its own. */
+  progress?: ProgressReporter;
+}
+
+/** A refused or failed operation, as the bridge answers it. */
+export interface FailureAnswer {
+  success: false;
+  error: string;
+}
+
+/** What support staff need to see of a profile; no secret is part of it. */
+export interface ProfileStatus {
+  success: true;
+  pairing: PairingStatus;
+  schoolId: number | null;
+  schoolName: string;
+  /** True until the first school download has finished. */
+  setupPending: boolean;
+  /** "none" without a pending operation, else the journal's state ("unreadable" for a damaged record). */
+  journalState: string;
+  operationId: string | null;
+  journalError?: string;
+  /** The revision of the sync baseline, or null without one. */
+  baselineRevision: string | null;
+  hasBaseline: boolean;
+  baselineError?: string;
+  /** The time of the last finished record sync or first download, or null. */
+  lastSync: string | null;
+  syncBusy: boolean;
+  pairingBusy: boolean;
+}
+
+export interface ProfileHost {
+  readonly paths: ProfilePaths;
+  readonly runtime: Runtime;
+  readonly store: ConfigStore;
+  readonly database: MysqlService;
+  readonly session: WebSession;
+  readonly portal: PortalClient;
+  readonly appRoot: AppRoot;
+  readonly linking: ComputerLinking;
+  readonly recordSync: RecordSync;
+  /**
+   * Data directory, app root on a first run, the private database server, and the database
+   * keys of an existing configuration pointed at the running server.
+   */
+  start(): Promise<void>;
+  /** Closes the sync session and stops the database server; resolves once the server has exited. */
+  stop(): Promise<void>;
+  createPairingQr(request?: PairingQrRequest): Promise<PairingAnswer>;
+  pollPairingQr(progress?: ProgressReporter): Promise<PairingAnswer>;
+  cancelPairingQr(): Promise<PairingAnswer>;
+  resumeInitialDownload(progress?: ProgressReporter): Promise<PairingAnswer>;
+  pairSchoolCode(
+    input: SchoolCodeInput | null | undefined,
+    progress?: ProgressReporter,
+  ): Promise<PairingAnswer>;
+  pairQr(text: unknown, progress?: ProgressReporter): Promise<PairingAnswer>;
+  clearPairing(): Promise<PairingAnswer>;
+  inspectSync(): Promise<ComparisonResult | FailureAnswer>;
+  runSync(choices?: ReviewChoices | null, progress?: ProgressReporter): Promise<SyncResult | FailureAnswer>;
+  status(): Promise<ProfileStatus>;
+}
+
+const failed = (error: unknown): FailureAnswer => ({ success: false, error: messageOf(error) });
+
+/**
+ * One profile's host without windows: the configuration store, secrets, the private database
+ * server, the sync session, the portal client, linking and pairing, and record sync, composed
+ * once. Its operations answer as the host bridge does, so the bridge is only a table of them.
+ */
+export async function createProfileHost(options: ProfileHostOptions): Promise<ProfileHost> {
+  const { env, log } = options;
+  const paths = profilePaths(options.profileDir, options.resourcesDir);
+  const runtime = locateRuntime({ resourcesDir: paths.resourcesDir, searchPath: env.PATH });
+  const secrets = options.secrets ?? (await createSecretProtector({ env }));
+  const store = createConfigStore({ dataDir: paths.dataDir, secrets });
+  const database = createMysqlService({
+    dataDir: paths.dataDir,
+    port: options.mysqlPort,
+    runtime: runtime.mysql,
+    log,
+  });
+  const session = createWebSession({
+    name: SYNC_SESSION_NAME,
+    storeFile: paths.syncSessionStore,
+    network: options.network,
+  });
+  const portal = createPortalClient({ store, session: () => session });
+  const appRoot = createAppRoot({
+    dataDir: paths.dataDir,
+    payloadZip: paths.payloadZip,
+    payloadDir: paths.payloadDir,
+  });
+
+  const linking = createComputerLinking({
+    store,
+    portal,
+    bootstrap: (config, progress) =>
+      bootstrap(
+        config,
+        {
+          schema: paths.schema,
+          migrations: paths.migrations,
+          php: runtime.php.php,
+          mysql: runtime.mysql.client,
+          appRoot: appRoot.getAppRoot(),
+          uploads: appRoot.getLocalUploads(),
+        },
+        progress,
+        { store, portal, environment: env },
+      ),
+    adoptLegacyBaseline: () => adoptLegacyBaseline({ store, portal }),
+    databasePort: () => database.getPort(),
+    progress: options.progress,
+  });
+
+  const recordSync = createRecordSync({
+    store,
+    portal,
+    dataDir: paths.dataDir,
+    uploadsRoot: appRoot.getLocalUploads(),
+    localWebOrigin: options.localWebOrigin ?? (() => null),
+    progress: options.progress,
+  });
+
+  /** The database keys as every launch writes them: this server, its account, the configured name. */
+  const pointConfigAtServer = (port: number): void => {
+    const config = store.loadConfig();
+    if (!config) return;
+    const next: DesktopConfig = {
+      ...config,
+      db_host: "127.0.0.1",
+      db_port: port,
+      db_user: database.getMysqlUser(),
+      db_pass: database.getMysqlPass(),
+      db_name: typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : MYSQL_DB,
+    };
+    store.saveConfig(next);
+  };
+
+  let stopped: Promise<void> | null = null;
+
+  async function start(): Promise<void> {
+    mkdirSync(paths.profileDir, { recursive: true });
+    store.ensureDataDir();
+    // The first download writes into the app root's uploads folder and migrations folder.
+    if (store.isFirstRun() || !existsSync(appRoot.getAppRoot())) await appRoot.ensureAppRoot();
+    const port = await database.startMysqlServer();
+    try {
+      // A profile moved to another port (or started with one for tests) must not keep
+      // pointing its sync at the old one.
+      pointConfigAtServer(port);
+    } catch (error) {
+      database.stopMysqlServer();
+      await database.waitForExit();
+      throw error;
+    }
+  }
+
+  function stop(): Promise<void> {
+    stopped ??= (async () => {
+      await session.close().catch(() => undefined);
+      database.stopMysqlServer();
+      await database.waitForExit();
+    })();
+    return stopped;
+  }
+
+  async function status(): Promise<ProfileStatus> {
+    const config = store.loadConfig();
+    const schoolId = configuredSchoolId(config);
+    const answer: ProfileStatus = {
+      success: true,
+      pairing: store.getPairingStatus(),
+      schoolId: schoolId || null,
+      schoolName: typeof config?.school_name === "string" ? config.school_name : "",
+      setupPending: config === null || config.desktop_setup_pending === true,
+      journalState: "none",
+      operationId: null,
+      baselineRevision: null,
+      hasBaseline: false,
+      lastSync: typeof config?.last_sync_data_online === "string" ? config.last_sync_data_online : null,
+      syncBusy: recordSync.busy,
+      pairingBusy: linking.pairingBusy,
+    };
+    try {
+      const record = await new SyncJournal(paths.dataDir).load();
+      if (record) {
+        answer.journalState = String(record.state);
+        answer.operationId = String(record.id);
+      }
+    } catch (error) {
+      // A damaged record blocks every sync; support staff must see that rather than "none".
+      answer.journalState = "unreadable";
+      answer.journalError = messageOf(error);
+    }
+    try {
+      const baseline = await readBaseline(paths.dataDir);
+      if (baseline) {
+        answer.hasBaseline = true;
+        const revision = baseline.revision;
+        answer.baselineRevision =
+          typeof revision === "string" || typeof revision === "number" ? String(revision) : null;
+      }
+    } catch (error) {
+      answer.hasBaseline = true;
+      answer.baselineError = messageOf(error);
+    }
+    return answer;
+  }
+
+  return {
+    paths,
+    runtime,
+    store,
+    database,
+    session,
+    portal,
+    appRoot,
+    linking,
+    recordSync,
+    start,
+    stop,
+    createPairingQr: (request) => linking.createPairingQr(request),
+    pollPairingQr: (progress) => linking.pollPairingQr(progress),
+    cancelPairingQr: () => linking.cancelPairingQr(),
+    resumeInitialDownload: (progress) => linking.resumeInitialDownload(progress),
+    pairSchoolCode: (input, progress) => linking.pairSchoolCode(input, progress),
+    pairQr: (text, progress) => linking.pairQr(text, progress),
+    clearPairing: () => linking.clearPairing(),
+
+    async inspectSync() {
+      try {
+        return await recordSync.inspect();
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    async runSync(choices, progress) {
+      try {
+        return await recordSync.sync(choices ?? {}, progress);
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    status,
+  };
+}
