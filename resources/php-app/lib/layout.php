@@ -16,6 +16,7 @@ function menu_items(): array
         ['students', 'Students', 'students.php', []],
         ['staff', 'Staff', 'staff.php', ['admin']],
         ['scores', 'Score entry', 'scores.php', ['admin', 'teacher']],
+        ['print', 'Print by class', 'print-class.php', ['admin', 'teacher']],
     ];
 }
 

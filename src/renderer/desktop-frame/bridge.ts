@@ -1,0 +1,95 @@
+// What the desktop frame page asks of the host bridge `tavrel` and what it reads in the
+// answers and events. Answers come from another process as plain data, so every field is
+// optional here and checked where it is read.
+
+export interface ConfigAnswer {
+  school_name?: unknown;
+  school_slug?: unknown;
+}
+
+/** A record-sync result pushed by the host: a comparison result or a sync result. */
+export interface RecordSyncData {
+  success?: unknown;
+  online?: unknown;
+  ready?: unknown;
+  writeEnabled?: unknown;
+  upload?: unknown;
+  download?: unknown;
+  conflicts?: unknown;
+  message?: unknown;
+}
+
+export interface SyncStatusEvent {
+  type?: unknown;
+  data?: unknown;
+}
+
+export interface UpdateProgressEvent {
+  step?: unknown;
+  message?: unknown;
+  percent?: unknown;
+  downloaded?: unknown;
+  total?: unknown;
+}
+
+export interface ApplyUpdateAnswer {
+  success?: unknown;
+  error?: unknown;
+  message?: unknown;
+  mode?: unknown;
+}
+
+export interface Printer {
+  name?: unknown;
+  label?: unknown;
+  isDefault?: unknown;
+}
+
+/** The print job record of the native print queue, as its progress event carries it. */
+export interface PrintJob {
+  id?: unknown;
+  status?: unknown;
+  total?: unknown;
+  accepted?: unknown;
+  error?: unknown;
+}
+
+export interface PrintRequest {
+  id: string;
+  url: string;
+  printer: string;
+  batchSize: number;
+  type?: string;
+}
+
+export interface DesktopFrameBridge {
+  getConfig(): Promise<ConfigAnswer | null>;
+  openOnlinePrinting(): Promise<unknown>;
+  openSyncPanel(): Promise<unknown>;
+  applyUpdate(): Promise<ApplyUpdateAnswer | null>;
+  getPrinters?: () => Promise<Printer[]>;
+  printResults(request: PrintRequest): Promise<PrintJob | null>;
+  cancelPrint(id: string): Promise<unknown>;
+  onSyncStatus(listener: (event: SyncStatusEvent) => void): () => void;
+  onUpdateProgress(listener: (event: UpdateProgressEvent) => void): () => void;
+  onPrintProgress(listener: (job: PrintJob) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    /** True from the first edit in the inner frame until its next page load; the host reads it. */
+    __tavrelLocalEditing: boolean;
+  }
+}
+
+/** The host bridge of the main window (installed by the host into the top document). */
+export function hostBridge(): DesktopFrameBridge {
+  return (window as unknown as { tavrel: DesktopFrameBridge }).tavrel;
+}
+
+/** The message of a failed request, as the host worded it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  return String(error);
+}

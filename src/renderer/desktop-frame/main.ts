@@ -1,0 +1,347 @@
+// The desktop frame page: the main window's top bar around the school application, which
+// runs in the inner frame on the same loopback origin. The page watches that frame for
+// unsaved input (the editing flag the host reads), moves menu navigations through a hidden
+// buffer frame so the page on screen stays until the next one is ready, binds native
+// printing, and shows the host's sync and update news. It talks to the host only through
+// the bridge, and every text from the host is set as text.
+import {
+  type ApplyUpdateAnswer,
+  type DesktopFrameBridge,
+  failureText,
+  hostBridge,
+  type RecordSyncData,
+  type SyncStatusEvent,
+  type UpdateProgressEvent,
+} from "./bridge.js";
+import { interceptedAddress, isEditableControl } from "./frame-rules.js";
+import { bindNativePrinting } from "./native-print.js";
+import {
+  badgeFor,
+  badgeTooltip,
+  LOADING_PAGE_TEXT,
+  loginAddress,
+  PAUSED_TEXT,
+  portFromQuery,
+  schoolSlug,
+  TIMED_OUT_TEXT,
+  updateAnnouncement,
+} from "./texts.js";
+
+const CONFIG_DELAY = 800;
+const OVERLAY_LIMIT = 8000;
+const NAVIGATION_LIMIT = 20_000;
+const FRAME_LABEL = "School application";
+const BUFFER_TITLE = "Loading school page";
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The desktop frame page is missing #${id}.`);
+  return found as T;
+}
+
+const ui = {
+  topBar: element("top-bar"),
+  schoolName: element("school-name"),
+  badge: element<HTMLButtonElement>("sync-badge"),
+  onlinePrinting: element<HTMLButtonElement>("online-printing"),
+  syncPanel: element<HTMLButtonElement>("sync-panel"),
+  stage: element("stage"),
+  overlay: element("loading-overlay"),
+  overlayMessage: element("overlay-message"),
+  navStatus: element("nav-status"),
+  banner: element("update-banner"),
+  bannerText: element("update-text"),
+  bannerProgress: element<HTMLProgressElement>("update-progress"),
+  updateNow: element<HTMLButtonElement>("update-now"),
+  dismiss: element<HTMLButtonElement>("update-dismiss"),
+};
+
+const bridge: DesktopFrameBridge | undefined = hostBridge();
+const base = `http://127.0.0.1:${portFromQuery(location.search)}/`;
+let slug = "";
+let frame = element<HTMLIFrameElement>("app-frame");
+let pending: HTMLIFrameElement | null = null;
+let overlayShown = true;
+// While a record sync writes, nothing but its end uncovers the school application.
+let syncPaused = false;
+
+window.__tavrelLocalEditing = false;
+
+// ---------------------------------------------------------------------------------------
+// Frame size, overlay and input
+
+function sizeFrames(): void {
+  const height = `${Math.max(0, window.innerHeight - ui.topBar.offsetHeight)}px`;
+  frame.style.height = height;
+  if (pending) pending.style.height = height;
+}
+
+/** The school application takes input only while nothing covers it. */
+function updateInert(): void {
+  frame.inert = overlayShown || pending !== null;
+}
+
+function showOverlay(message: string, notice = false): void {
+  ui.overlayMessage.textContent = message;
+  ui.overlay.classList.toggle("is-notice", notice);
+  ui.overlay.classList.remove("is-hidden");
+  ui.overlay.removeAttribute("aria-hidden");
+  overlayShown = true;
+  updateInert();
+}
+
+function hideOverlay(): void {
+  if (syncPaused) return;
+  ui.overlay.classList.add("is-hidden");
+  ui.overlay.setAttribute("aria-hidden", "true");
+  overlayShown = false;
+  updateInert();
+}
+
+function reachableDocument(target: HTMLIFrameElement): Document | null {
+  try {
+    return target.contentDocument;
+  } catch {
+    return null;
+  }
+}
+
+function onEdit(event: Event): void {
+  if (isEditableControl(event.target)) window.__tavrelLocalEditing = true;
+}
+
+function frameLoaded(loaded: HTMLIFrameElement): void {
+  if (loaded !== frame) return;
+  window.__tavrelLocalEditing = false;
+  const doc = reachableDocument(loaded);
+  try {
+    doc?.addEventListener("input", onEdit, true);
+    doc?.addEventListener("change", onEdit, true);
+  } catch {
+    // a document the page cannot reach keeps its input to itself
+  }
+  hideOverlay();
+  if (!doc) return;
+  try {
+    const marked = doc as Document & { __tavrelNavBound?: boolean };
+    if (marked.__tavrelNavBound) return;
+    marked.__tavrelNavBound = true;
+    if (bridge) bindNativePrinting(doc, bridge);
+    doc.addEventListener("click", (event) => onFrameClick(event, doc));
+  } catch {
+    // a document that goes away while it is bound needs no binding
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Menu navigation through a buffer frame
+
+function onFrameClick(event: MouseEvent, doc: Document): void {
+  const hit = interceptedAddress(event, doc.URL);
+  if (!hit) return;
+  const sidebar = doc.getElementById("sidebar");
+  if (!sidebar?.contains(hit.link)) return;
+  event.preventDefault();
+  menuNavigate(hit.url.href);
+}
+
+function showNavStatus(text: string, warning: boolean): void {
+  ui.navStatus.textContent = text;
+  ui.navStatus.classList.toggle("is-warning", warning);
+  ui.navStatus.hidden = false;
+}
+
+function menuNavigate(address: string): void {
+  if (pending) return;
+  const previous = frame;
+  const hadFocus = document.activeElement === previous;
+  const buffer = document.createElement("iframe");
+  buffer.className = "app-frame is-buffer";
+  buffer.title = BUFFER_TITLE;
+  buffer.allow = "fullscreen";
+  buffer.allowFullscreen = true;
+  buffer.inert = true;
+  pending = buffer;
+  sizeFrames();
+  updateInert();
+  showNavStatus(LOADING_PAGE_TEXT, false);
+
+  const timer = setTimeout(() => {
+    if (pending !== buffer) return;
+    buffer.remove();
+    pending = null;
+    updateInert();
+    showNavStatus(TIMED_OUT_TEXT, true);
+    if (hadFocus && !previous.inert) previous.focus();
+  }, NAVIGATION_LIMIT);
+
+  buffer.addEventListener("load", () => {
+    if (pending !== buffer) return;
+    clearTimeout(timer);
+    requestAnimationFrame(() => {
+      if (pending !== buffer) return;
+      swapIn(buffer, hadFocus);
+    });
+  });
+  buffer.src = address;
+  ui.stage.append(buffer);
+}
+
+function swapIn(buffer: HTMLIFrameElement, focus: boolean): void {
+  const old = frame;
+  old.removeAttribute("id");
+  buffer.id = "app-frame";
+  buffer.classList.remove("is-buffer");
+  buffer.inert = false;
+  buffer.removeAttribute("title");
+  buffer.setAttribute("aria-label", FRAME_LABEL);
+  pending = null;
+  ui.navStatus.hidden = true;
+  frame = buffer;
+  buffer.addEventListener("load", () => frameLoaded(buffer));
+  frameLoaded(buffer);
+  old.remove();
+  sizeFrames();
+  updateInert();
+  if (focus && !buffer.inert) buffer.focus();
+}
+
+// ---------------------------------------------------------------------------------------
+// Loading the application
+
+function loadApp(): void {
+  if (!syncPaused) ui.overlayMessage.textContent = "Loading app...";
+  const first = frame;
+  first.addEventListener("load", () => frameLoaded(first));
+  first.src = loginAddress(base, slug);
+  setTimeout(hideOverlay, OVERLAY_LIMIT);
+}
+
+function applyConfig(config: unknown): void {
+  if (typeof config !== "object" || config === null) return;
+  const { school_name: name, school_slug: schoolSlugValue } = config as Record<string, unknown>;
+  if (typeof name === "string" && name.trim() !== "") {
+    ui.schoolName.textContent = name;
+    ui.schoolName.title = name;
+  }
+  slug = schoolSlug(schoolSlugValue);
+}
+
+// ---------------------------------------------------------------------------------------
+// Sync badge and update banner
+
+function onSyncStatus(event: SyncStatusEvent): void {
+  if (!event || typeof event !== "object") return;
+  if (event.type === "sync-paused") {
+    if (event.data === true) {
+      syncPaused = true;
+      showOverlay(PAUSED_TEXT);
+    } else {
+      syncPaused = false;
+      ui.overlayMessage.textContent = PAUSED_TEXT;
+      hideOverlay();
+    }
+  } else if (event.type === "record-sync") {
+    const result = (
+      typeof event.data === "object" && event.data !== null ? event.data : {}
+    ) as RecordSyncData;
+    const { state, text } = badgeFor(result);
+    ui.badge.textContent = text;
+    ui.badge.title = badgeTooltip(result);
+    ui.badge.dataset.state = state;
+    ui.badge.hidden = false;
+  } else if (event.type === "update-available") {
+    ui.bannerText.textContent = updateAnnouncement(event.data);
+    ui.banner.hidden = false;
+  }
+}
+
+function onUpdateProgress(event: UpdateProgressEvent): void {
+  if (!event || typeof event !== "object") return;
+  ui.banner.hidden = false;
+  if (typeof event.message === "string") ui.bannerText.textContent = event.message;
+  const bar = ui.bannerProgress;
+  if (event.step === "download" || event.step === "download-progress") {
+    if (typeof event.percent === "number" && Number.isFinite(event.percent)) {
+      bar.value = Math.min(100, Math.max(0, event.percent));
+    } else {
+      bar.removeAttribute("value");
+    }
+    bar.hidden = false;
+  } else {
+    bar.hidden = true;
+  }
+}
+
+async function applyUpdate(): Promise<void> {
+  if (!bridge) return;
+  ui.updateNow.disabled = true;
+  ui.dismiss.disabled = true;
+  ui.updateNow.textContent = "Updating…";
+  ui.bannerText.textContent = "Checking update…";
+  try {
+    const answer: ApplyUpdateAnswer | null = await bridge.applyUpdate();
+    if (answer?.success !== true) {
+      const error = typeof answer?.error === "string" && answer.error !== "" ? answer.error : "";
+      throw new Error(error || "Update failed. Please retry.");
+    }
+    if (answer.mode === "installer") {
+      ui.bannerText.textContent = "Installer opened. Complete installation to finish the update.";
+    } else if (typeof answer.message === "string" && answer.message !== "") {
+      ui.bannerText.textContent = answer.message;
+    } else {
+      ui.bannerText.textContent = "Update completed.";
+    }
+  } catch (error) {
+    ui.bannerText.textContent = `Update failed: ${failureText(error)}`;
+  } finally {
+    ui.updateNow.disabled = false;
+    ui.dismiss.disabled = false;
+    ui.updateNow.textContent = "Retry / Update";
+    ui.bannerProgress.hidden = true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Start-up
+
+function openSyncPanel(): void {
+  bridge?.openSyncPanel().catch(() => undefined);
+}
+
+function openOnlinePrinting(): void {
+  if (!bridge) return;
+  bridge.openOnlinePrinting().then(
+    (answer) => {
+      const refused = answer as { ok?: unknown; error?: unknown } | null;
+      if (refused && refused.ok === false && typeof refused.error === "string")
+        showOverlay(refused.error, true);
+    },
+    (error: unknown) => showOverlay(failureText(error), true),
+  );
+}
+
+function start(): void {
+  sizeFrames();
+  window.addEventListener("resize", sizeFrames);
+  ui.syncPanel.addEventListener("click", openSyncPanel);
+  ui.badge.addEventListener("click", openSyncPanel);
+  ui.onlinePrinting.addEventListener("click", openOnlinePrinting);
+  ui.updateNow.addEventListener("click", () => void applyUpdate());
+  ui.dismiss.addEventListener("click", () => {
+    ui.banner.hidden = true;
+  });
+  if (!bridge) {
+    // Opened outside the desktop: show the school application all the same.
+    setTimeout(loadApp, CONFIG_DELAY);
+    return;
+  }
+  bridge.onSyncStatus(onSyncStatus);
+  bridge.onUpdateProgress(onUpdateProgress);
+  bridge
+    .getConfig()
+    .then(applyConfig, () => undefined)
+    .finally(() => setTimeout(loadApp, CONFIG_DELAY));
+}
+
+start();

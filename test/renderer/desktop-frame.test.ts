@@ -1,0 +1,843 @@
+import { createServer, type Server } from "node:http";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostHandler, openScriptedPage, type ScriptedPage, servePage } from "../support/pages.js";
+
+// Stand-ins for the school application on the frame page's own origin. Every stand-in page
+// records the link clicks that reach its window (after the frame page's document listener)
+// and then cancels them, so a click left to the browser shows `prevented` false and goes nowhere.
+const RECORD_CLICKS = `<script>
+window.__clicks = [];
+const record = (event) => {
+  const link = event.target.closest && event.target.closest("a");
+  if (!link) return;
+  window.__clicks.push({ id: link.id, prevented: event.defaultPrevented, type: event.type });
+  event.preventDefault();
+};
+window.addEventListener("click", record);
+window.addEventListener("auxclick", record);
+const early = document.getElementById("prevented");
+if (early) early.addEventListener("click", (event) => event.preventDefault());
+</script>`;
+
+let hangOrigin = "";
+
+function appPage(title: string, body: string, sidebar = ""): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>
+<nav id="sidebar">${sidebar}</nav><main><h1>${title}</h1>${body}</main>${RECORD_CLICKS}</body></html>`;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+const SIDEBAR = (url: URL) => `
+<a id="plain" href="students.php">Students</a>
+<a id="self-target" href="staff.php" target="_SELF">Staff</a>
+<a id="nested" href="staff.php"><span id="nested-text">Staff list</span></a>
+<a id="never" href="never.php">Never</a>
+<a id="hash" href="#menu">Menu</a>
+<a id="empty" href="">Empty</a>
+<a id="script" href="javascript:void(0)">Script</a>
+<a id="mail" href="mailto:office@school.example">Mail</a>
+<a id="phone" href="tel:+2348000000">Phone</a>
+<a id="download" href="students.php" download>Download</a>
+<a id="blank" href="students.php" target="_blank">New window</a>
+<a id="named" href="students.php" target="report">Named window</a>
+<a id="onclick" href="students.php" onclick="return true">Onclick</a>
+<a id="confirm" href="students.php" data-confirm="Sure?">Confirm</a>
+<a id="elsewhere" href="http://localhost:${url.port}/students.php">Other origin</a>
+<a id="fragment" href="school-login.php#part">Part of this page</a>
+<a id="prevented" href="students.php">Prevented earlier</a>`;
+
+const FORM = `<form id="form" action="school-login.php">
+<input id="text" type="text" aria-label="Name">
+<input id="check" type="checkbox" aria-label="Active">
+<input id="secret" type="hidden" value="1">
+<input id="send" type="submit" value="Send">
+<select id="pick" aria-label="Pick"><option>a</option><option>b</option></select>
+<textarea id="note" aria-label="Note"></textarea>
+<div id="rich" contenteditable="true">Remark</div>
+</form><a id="content-link" href="students.php">Students in the text</a><p id="part">Part</p>`;
+
+const PRINT_PAGE = appPage(
+  "Print by class",
+  `<a id="print-btn" href="print-class.php?class_id=3&amp;term_id=2&amp;type=midterm&amp;print=1">Print results</a>
+<select id="print-batch-size"><option>25</option><option selected>50</option><option>100</option></select>
+<button type="button" id="desktop-print-queue" hidden>Print with Desktop queue</button>
+<p id="desktop-print-status"></p>`,
+);
+
+const EXTRA = {
+  // The login page of the slug "never" waits forever on an image, so its load never ends.
+  "/school-login.php": (url: URL) =>
+    appPage(
+      "Sign in",
+      `<p id="query">${escapeText(url.search)}</p>${FORM}${
+        url.searchParams.get("slug") === "never" ? `<img alt="" src="${hangOrigin}/never">` : ""
+      }`,
+      SIDEBAR(url),
+    ),
+  // A page whose load waits 700 ms on an image, so the buffer stays pending for a while.
+  "/students.php": (url: URL) =>
+    appPage("Students", `<img alt="" src="${hangOrigin}/slow?ms=700">`, SIDEBAR(url)),
+  "/staff.php": (url: URL) => appPage("Staff", "", SIDEBAR(url)),
+  "/never.php": (url: URL) => appPage("Never", `<img alt="" src="${hangOrigin}/never">`, SIDEBAR(url)),
+  "/print-class.php": PRINT_PAGE,
+};
+
+let origin = "";
+let port = "";
+let hang: Server;
+
+beforeAll(async () => {
+  hang = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/never") return; // never answers
+    setTimeout(() => response.writeHead(204).end(), Number(url.searchParams.get("ms") ?? 0));
+  });
+  await new Promise<void>((resolve) => hang.listen(0, "127.0.0.1", resolve));
+  const address = hang.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  hangOrigin = `http://127.0.0.1:${address.port}`;
+  ({ origin } = await servePage("desktop-frame", EXTRA));
+  port = new URL(origin).port;
+});
+
+afterAll(() => {
+  hang?.closeAllConnections();
+  hang?.close();
+});
+
+const opened: ScriptedPage[] = [];
+afterAll(async () => {
+  for (const scripted of opened.splice(0)) await scripted.close();
+});
+
+const CONFIG = { school_name: "Greenfield College", school_slug: "" };
+
+async function openFrame(
+  handlers: Record<string, HostHandler> = {},
+  viewport?: { width: number; height: number },
+): Promise<ScriptedPage> {
+  const scripted = await openScriptedPage(
+    `${origin}/index.html?port=${port}`,
+    { getConfig: () => CONFIG, ...handlers },
+    viewport,
+  );
+  opened.push(scripted);
+  return scripted;
+}
+
+/** Waits until the inner frame shows `path` and the frame page has bound that document. */
+async function frameReady(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const frame = document.getElementById("app-frame") as HTMLIFrameElement | null;
+    const doc = frame?.contentDocument as (Document & { __tavrelNavBound?: boolean }) | null | undefined;
+    return (
+      doc?.readyState === "complete" && doc.location.pathname === wanted && doc.__tavrelNavBound === true
+    );
+  }, path);
+}
+
+function inner(page: Page) {
+  return page.frameLocator("#app-frame");
+}
+
+async function editing(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window as unknown as { __tavrelLocalEditing: unknown }).__tavrelLocalEditing);
+}
+
+/** Counts iframes added to the frame page from now on: a menu navigation adds its buffer. */
+async function countAddedFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = window as unknown as { __addedFrames: number };
+    state.__addedFrames = 0;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node.nodeName === "IFRAME") state.__addedFrames++;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function frameState(page: Page) {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll("iframe")];
+    const status = document.getElementById("nav-status") as HTMLElement;
+    return {
+      frames: frames.map((frame) => ({
+        id: frame.id,
+        title: frame.getAttribute("title"),
+        path: new URL(frame.src || "about:blank").pathname,
+        inert: frame.inert,
+        opacity: getComputedStyle(frame).opacity,
+        pointer: getComputedStyle(frame).pointerEvents,
+        height: frame.getBoundingClientRect().height,
+        top: frame.getBoundingClientRect().top,
+      })),
+      status: { hidden: status.hidden, text: status.textContent },
+      added: (window as unknown as { __addedFrames?: number }).__addedFrames,
+    };
+  });
+}
+
+describe("start-up and the login address", () => {
+  it.each([
+    [
+      "the demonstration school",
+      { school_name: "Demo School", school_slug: " Demo " },
+      "?slug=demo&demo=admin",
+    ],
+    ["another school", { school_name: "Alpha College", school_slug: "Alpha" }, "?slug=alpha"],
+    ["no slug", { school_name: "Alpha College" }, ""],
+  ])("loads the login page for %s", async (_case, config, query) => {
+    const { page, calls } = await openFrame({ getConfig: () => config });
+    await frameReady(page, "/school-login.php");
+    expect(await inner(page).locator("#query").textContent()).toBe(query);
+    expect(await page.locator("#school-name").textContent()).toBe(config.school_name);
+    expect(calls[0]).toEqual({ method: "getConfig", args: [] });
+    await expect.poll(() => page.locator("#loading-overlay").getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it.each([
+    ["refused", () => Promise.reject(new Error("The configuration could not be read."))],
+    ["empty", () => null],
+  ])(
+    "keeps Loading... and loads the login page without a query when the configuration is %s",
+    async (_c, handler) => {
+      const { page } = await openFrame({ getConfig: handler });
+      await frameReady(page, "/school-login.php");
+      expect(await inner(page).locator("#query").textContent()).toBe("");
+      expect(await page.locator("#school-name").textContent()).toBe("Loading...");
+    },
+  );
+
+  it("shows Starting local server... until 800 ms after the configuration answer, then Loading app...", async () => {
+    let answer!: (config: unknown) => void;
+    const { page } = await openFrame({ getConfig: () => new Promise((resolve) => (answer = resolve)) });
+    const message = page.locator("#overlay-message");
+    expect(await message.textContent()).toBe("Starting local server...");
+    await page.waitForTimeout(1000);
+    expect(await page.locator("#app-frame").getAttribute("src")).toBeNull();
+    answer(CONFIG);
+    await expect.poll(() => message.textContent()).toBe("Loading app...");
+    await frameReady(page, "/school-login.php");
+  });
+
+  it("sizes the inner frame to the window below the 42-pixel top bar, also after a resize", async () => {
+    const { page } = await openFrame({}, { width: 1100, height: 700 });
+    await frameReady(page, "/school-login.php");
+    expect(await page.locator("#top-bar").boundingBox()).toMatchObject({ y: 0, height: 42, width: 1100 });
+    expect((await frameState(page)).frames[0]).toMatchObject({ top: 42, height: 658 });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await expect.poll(async () => (await frameState(page)).frames[0].height).toBe(558);
+  });
+
+  it("hides the overlay eight seconds after loading began even when the page never loads", async () => {
+    const { page } = await openFrame({
+      getConfig: () => ({ school_name: "Never", school_slug: "never" }),
+    });
+    const overlay = page.locator("#loading-overlay");
+    await expect.poll(() => page.locator("#overlay-message").textContent()).toBe("Loading app...");
+    expect(await overlay.getAttribute("aria-hidden")).toBeNull();
+    await expect.poll(() => overlay.getAttribute("aria-hidden"), { timeout: 10_000 }).toBe("true");
+  });
+});
+
+describe("clicks in the inner frame", () => {
+  let scripted: ScriptedPage;
+
+  beforeAll(async () => {
+    scripted = await openFrame();
+    await frameReady(scripted.page, "/school-login.php");
+    await countAddedFrames(scripted.page);
+  });
+
+  async function lastClick(): Promise<{ id: string; prevented: boolean; type: string }> {
+    return scripted.page.evaluate(() => {
+      const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentWindow as unknown as {
+        __clicks: { id: string; prevented: boolean; type: string }[];
+      };
+      return doc.__clicks[doc.__clicks.length - 1];
+    });
+  }
+
+  it.each([
+    ["a click with the control key", "plain", { modifiers: ["Control"] }],
+    ["a click with the shift key", "plain", { modifiers: ["Shift"] }],
+    ["a middle click", "plain", { button: "middle" }],
+    ["a hash-only link", "hash", {}],
+    ["an empty link", "empty", {}],
+    ["a script link", "script", {}],
+    ["a mailto: link", "mail", {}],
+    ["a tel: link", "phone", {}],
+    ["a link with download", "download", {}],
+    ["a link opening a new window", "blank", {}],
+    ["a link naming another window", "named", {}],
+    ["a link with onclick", "onclick", {}],
+    ["a link with data-confirm", "confirm", {}],
+    ["a link to another origin", "elsewhere", {}],
+    ["a link to another fragment of this page", "fragment", {}],
+    ["a click an earlier handler prevented", "prevented", {}],
+    ["a link outside the sidebar", "content-link", {}],
+  ] as const)("leaves %s to the browser", async (_case, id, options) => {
+    await inner(scripted.page)
+      .locator(`#${id}`)
+      .click(options as Parameters<ReturnType<Page["locator"]>["click"]>[0]);
+    const click = await lastClick();
+    expect(click.id).toBe(id);
+    // only the stand-in's own handler of the "prevented" link cancels it
+    expect(click.prevented).toBe(id === "prevented");
+    const state = await frameState(scripted.page);
+    expect(state.added).toBe(0);
+    expect(state.frames).toHaveLength(1);
+    expect(state.status.hidden).toBe(true);
+  });
+
+  it("moves a sidebar link through a hidden buffer frame and swaps it in once loaded", async () => {
+    const { page } = scripted;
+    await inner(page).locator("#plain").click();
+    expect((await lastClick()).prevented).toBe(true);
+    const pending = await frameState(page);
+    expect(pending.frames).toHaveLength(2);
+    const [current, buffer] = pending.frames;
+    expect(current).toMatchObject({ id: "app-frame", path: "/school-login.php", inert: true });
+    expect(buffer).toMatchObject({
+      id: "",
+      title: "Loading school page",
+      path: "/students.php",
+      opacity: "0",
+      pointer: "none",
+      top: 42,
+      height: current.height,
+    });
+    expect(pending.status).toEqual({ hidden: false, text: "Loading page…" });
+
+    await frameReady(page, "/students.php");
+    const swapped = await frameState(page);
+    expect(swapped.frames).toEqual([
+      expect.objectContaining({
+        id: "app-frame",
+        title: null,
+        path: "/students.php",
+        inert: false,
+        opacity: "1",
+      }),
+    ]);
+    expect(swapped.status.hidden).toBe(true);
+    expect(await page.locator("#app-frame").getAttribute("aria-label")).toBe("School application");
+  });
+
+  it("intercepts a click on an element inside a sidebar link, and a link with target _self", async () => {
+    const { page } = scripted;
+    await inner(page).locator("#nested-text").click();
+    await frameReady(page, "/staff.php");
+    await inner(page).locator("#plain").click();
+    await frameReady(page, "/students.php");
+    await inner(page).locator("#self-target").click();
+    await frameReady(page, "/staff.php");
+    expect((await frameState(page)).frames).toHaveLength(1);
+  });
+});
+
+describe("menu navigation", () => {
+  it("follows only the first of two quick sidebar clicks", async () => {
+    const { page } = await openFrame();
+    await frameReady(page, "/school-login.php");
+    await countAddedFrames(page);
+    await inner(page).locator("#plain").click();
+    // the page on screen is inert now; a second click can only come from script
+    const second = await page.evaluate(() => {
+      const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentDocument as Document;
+      return doc
+        .getElementById("self-target")
+        ?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, button: 0 }));
+    });
+    expect(second).toBe(false); // swallowed: its default action was cancelled
+    await frameReady(page, "/students.php");
+    await page.waitForTimeout(300);
+    const state = await frameState(page);
+    expect(state.added).toBe(1);
+    expect(state.frames).toEqual([expect.objectContaining({ id: "app-frame", path: "/students.php" })]);
+  });
+
+  it("gives up on a destination that never loads after 20 seconds and keeps the time-out text", async () => {
+    const { page } = await openFrame();
+    await frameReady(page, "/school-login.php");
+    await page.clock.install();
+    await inner(page).locator("#never").click();
+    expect((await frameState(page)).frames).toHaveLength(2);
+    await page.clock.runFor(19_900);
+    expect((await frameState(page)).frames).toHaveLength(2);
+    await page.clock.runFor(200);
+    const state = await frameState(page);
+    expect(state.frames).toEqual([
+      expect.objectContaining({ id: "app-frame", path: "/school-login.php", inert: false }),
+    ]);
+    expect(state.status).toEqual({
+      hidden: false,
+      text: "This page took too long to load. Please try again.",
+    });
+    await inner(page).locator("#text").fill("still usable");
+    expect(await editing(page)).toBe(true);
+
+    // the text stays until a later menu navigation succeeds
+    await inner(page).locator("#nested").click();
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return (await frameState(page)).frames.map((frame) => frame.path);
+      })
+      .toEqual(["/staff.php"]);
+    expect((await frameState(page)).status.hidden).toBe(true);
+    expect(await editing(page)).toBe(false);
+  });
+});
+
+describe("the editing flag", () => {
+  let scripted: ScriptedPage;
+
+  beforeAll(async () => {
+    scripted = await openFrame();
+    await frameReady(scripted.page, "/school-login.php");
+  });
+
+  async function reloadInner(): Promise<void> {
+    await scripted.page.evaluate(() => {
+      const frame = document.getElementById("app-frame") as HTMLIFrameElement;
+      (frame.contentDocument as unknown as { __oldPage: boolean }).__oldPage = true;
+      frame.contentWindow?.location.reload();
+    });
+    await scripted.page.waitForFunction(() => {
+      const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentDocument as unknown as {
+        __oldPage?: boolean;
+        __tavrelNavBound?: boolean;
+        readyState: string;
+      };
+      return !doc.__oldPage && doc.readyState === "complete" && doc.__tavrelNavBound === true;
+    });
+  }
+
+  function fire(id: string): (page: Page) => Promise<void> {
+    return (page) =>
+      page.evaluate((target) => {
+        const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentDocument as Document;
+        const element = doc.getElementById(target) as HTMLInputElement;
+        element.value = "changed";
+        element.dispatchEvent(new Event("input", { bubbles: true }));
+        element.dispatchEvent(new Event("change", { bubbles: true }));
+      }, id);
+  }
+
+  it.each([
+    ["typing into a text field", (page: Page) => inner(page).locator("#text").pressSequentially("Ada"), true],
+    ["toggling a checkbox", (page: Page) => inner(page).locator("#check").check(), true],
+    ["choosing in a select", (page: Page) => inner(page).locator("#pick").selectOption("b"), true],
+    ["typing into a textarea", (page: Page) => inner(page).locator("#note").fill("Good term"), true],
+    [
+      "typing into a content-editable element",
+      (page: Page) => inner(page).locator("#rich").pressSequentially("!"),
+      true,
+    ],
+    ["a change to a hidden input", fire("secret"), false],
+    ["events from a submit button", fire("send"), false],
+  ] as const)("%s sets it: %s", async (_case, act, expected) => {
+    await reloadInner();
+    expect(await editing(scripted.page)).toBe(false);
+    await act(scripted.page);
+    expect(await editing(scripted.page)).toBe(expected);
+  });
+
+  it("is false again after the next page load", async () => {
+    await inner(scripted.page).locator("#text").fill("unsaved");
+    expect(await editing(scripted.page)).toBe(true);
+    await reloadInner();
+    expect(await editing(scripted.page)).toBe(false);
+  });
+});
+
+describe("sync-status events", () => {
+  let scripted: ScriptedPage;
+
+  beforeAll(async () => {
+    scripted = await openFrame({ openSyncPanel: () => undefined });
+    await frameReady(scripted.page, "/school-login.php");
+  });
+
+  it("keeps the badge hidden until the first record-sync result", async () => {
+    expect(await scripted.page.locator("#sync-badge").isHidden()).toBe(true);
+    await scripted.emit("syncStatus", { type: "something-else", data: { ready: true } });
+    expect(await scripted.page.locator("#sync-badge").isHidden()).toBe(true);
+  });
+
+  it.each([
+    [
+      "conflicts with ready true",
+      {
+        online: true,
+        ready: true,
+        upload: 1,
+        download: 0,
+        conflicts: [{ table: "students" }],
+        message: "Review.",
+      },
+      "Sync needs review",
+      "Review.",
+    ],
+    [
+      "a comparison with changes",
+      { online: true, ready: true, writeEnabled: true, upload: 2, download: 0, conflicts: [] },
+      "Changes ready to sync",
+      "Open Sync to review",
+    ],
+    [
+      "a comparison with nothing to transfer",
+      { online: true, ready: true, upload: 0, download: 0, conflicts: [], message: "Up to date." },
+      "Synced",
+      "Up to date.",
+    ],
+    [
+      "a finished sync that transferred changes",
+      {
+        success: true,
+        ready: true,
+        conflicts: [],
+        upload: 3,
+        download: 4,
+        message: "School records, photos and documents are synced.",
+      },
+      "Synced",
+      "School records, photos and documents are synced.",
+    ],
+    [
+      "a result that is not ready",
+      { online: true, needsBootstrap: true, writeEnabled: false, message: "Finish the school download." },
+      "Sync needs attention",
+      "Finish the school download.",
+    ],
+  ])("shows the badge for %s", async (_case, data, text, tooltip) => {
+    await scripted.emit("syncStatus", { type: "record-sync", data });
+    const badge = scripted.page.locator("#sync-badge");
+    expect(await badge.isVisible()).toBe(true);
+    expect(await badge.textContent()).toBe(text);
+    expect(await badge.getAttribute("title")).toBe(tooltip);
+  });
+
+  it("opens the sync drawer from the badge and from the Sync Panel button", async () => {
+    const before = scripted.calls.filter((call) => call.method === "openSyncPanel").length;
+    await scripted.page.locator("#sync-badge").click();
+    await scripted.page.getByRole("button", { name: "Sync Panel" }).click();
+    await expect
+      .poll(() => scripted.calls.filter((call) => call.method === "openSyncPanel").length)
+      .toBe(before + 2);
+  });
+
+  it("covers the school application while a sync pauses it, also across a page load", async () => {
+    const { page } = scripted;
+    const overlay = page.locator("#loading-overlay");
+    await scripted.emit("syncStatus", { type: "sync-paused", data: true });
+    expect(await overlay.getAttribute("aria-hidden")).toBeNull();
+    expect(await page.locator("#overlay-message").textContent()).toBe("Syncing school records. Please wait…");
+    expect(await page.locator("#app-frame").evaluate((frame: HTMLIFrameElement) => frame.inert)).toBe(true);
+    // the pause page that the server answers meanwhile loads in the frame
+    await page.evaluate(() =>
+      (document.getElementById("app-frame") as HTMLIFrameElement).contentWindow?.location.reload(),
+    );
+    await page.waitForTimeout(400);
+    expect(await overlay.getAttribute("aria-hidden")).toBeNull();
+    await scripted.emit("syncStatus", { type: "sync-paused", data: false });
+    expect(await overlay.getAttribute("aria-hidden")).toBe("true");
+    expect(await page.locator("#app-frame").evaluate((frame: HTMLIFrameElement) => frame.inert)).toBe(false);
+  });
+});
+
+describe("the update banner", () => {
+  it.each([
+    [
+      "a manifest version",
+      { hasUpdate: true, remote: { desktop_version: "2.4.0" } },
+      "Tavrel Desktop v2.4.0 is available - update to get the latest features.",
+    ],
+    ["no version", { hasUpdate: true, remote: null }, "A new version of Tavrel Desktop is available."],
+  ])(
+    "announces an update with %s, hides on dismiss and shows again on the next event",
+    async (_c, data, text) => {
+      const scripted = await openFrame();
+      const banner = scripted.page.locator("#update-banner");
+      expect(await banner.isHidden()).toBe(true);
+      await scripted.emit("syncStatus", { type: "update-available", data });
+      expect(await banner.isVisible()).toBe(true);
+      expect(await scripted.page.locator("#update-text").textContent()).toBe(text);
+      await scripted.page.getByRole("button", { name: "Dismiss" }).click();
+      expect(await banner.isHidden()).toBe(true);
+      await scripted.emit("updateProgress", { step: "verify", message: "Verifying the download…" });
+      expect(await banner.isVisible()).toBe(true);
+    },
+  );
+
+  it.each([
+    ["a download with a percent", { step: "download", message: "Downloading 42%", percent: 42 }, true, 42],
+    [
+      "a download without a percent",
+      { step: "download-progress", message: "Downloading…", total: 0 },
+      true,
+      null,
+    ],
+    [
+      "a download with a percent that is no number",
+      { step: "download", message: "Downloading…", percent: Number.NaN },
+      true,
+      null,
+    ],
+    ["the verify step", { step: "verify", message: "Verifying…" }, false, null],
+    ["the launch step", { step: "launch", message: "Starting the installer…" }, false, null],
+  ])("shows the progress bar for %s", async (_c, event, visible, value) => {
+    const scripted = await openFrame();
+    await scripted.emit("updateProgress", { step: "download", message: "Starting", percent: 5 });
+    await scripted.emit("updateProgress", event);
+    const bar = scripted.page.getByRole("progressbar", {
+      name: "Update download progress",
+      includeHidden: true,
+    });
+    expect(await scripted.page.locator("#update-text").textContent()).toBe(event.message);
+    expect(await bar.isVisible()).toBe(visible);
+    if (visible) {
+      // an indeterminate bar has no value attribute and the position -1
+      expect(await bar.getAttribute("value")).toBe(value === null ? null : String(value));
+      expect(await bar.evaluate((element: HTMLProgressElement) => element.position)).toBe(
+        value === null ? -1 : value / 100,
+      );
+    }
+  });
+
+  it.each([
+    [
+      "an installer",
+      { success: true, mode: "installer" },
+      "Installer opened. Complete installation to finish the update.",
+    ],
+    [
+      "a bundle with a message",
+      { success: true, mode: "bundle", message: "Restarting to finish the update." },
+      "Restarting to finish the update.",
+    ],
+    ["a success without a message", { success: true }, "Update completed."],
+    [
+      "a failure with an error",
+      { success: false, error: "The <b>download</b> was damaged." },
+      "Update failed: The <b>download</b> was damaged.",
+    ],
+    ["an answer without success", {}, "Update failed: Update failed. Please retry."],
+    [
+      "a refused request",
+      new Error("An update is already running. Please wait."),
+      "Update failed: An update is already running. Please wait.",
+    ],
+  ])("applies the update: %s", async (_c, outcome, text) => {
+    let answer!: () => void;
+    const scripted = await openFrame({
+      applyUpdate: () =>
+        new Promise((resolve, reject) => {
+          answer = () => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+        }),
+    });
+    const { page } = scripted;
+    await scripted.emit("syncStatus", { type: "update-available", data: {} });
+    await scripted.emit("updateProgress", { step: "download", message: "Downloading", percent: 10 });
+    await page.getByRole("button", { name: "Update Now" }).click();
+    const update = page.locator("#update-now");
+    await expect.poll(() => update.textContent()).toBe("Updating…");
+    expect(await page.locator("#update-text").textContent()).toBe("Checking update…");
+    expect(await update.isDisabled()).toBe(true);
+    expect(await page.locator("#update-dismiss").isDisabled()).toBe(true);
+    answer();
+    await expect.poll(() => page.locator("#update-text").textContent()).toBe(text);
+    expect(await page.locator("#update-text").locator("b").count()).toBe(0);
+    expect(await update.textContent()).toBe("Retry / Update");
+    expect(await update.isDisabled()).toBe(false);
+    expect(await page.locator("#update-dismiss").isDisabled()).toBe(false);
+    expect(await page.locator("#update-progress").isHidden()).toBe(true);
+  });
+});
+
+describe("online printing", () => {
+  it("writes a refusal into the overlay as text; the next frame load hides it", async () => {
+    const scripted = await openFrame({
+      openOnlinePrinting: () =>
+        Promise.reject(new Error("Open online printing from the <i>Desktop</i> toolbar.")),
+    });
+    const { page } = scripted;
+    await frameReady(page, "/school-login.php");
+    await page.getByRole("button", { name: "Online Printing" }).click();
+    const overlay = page.locator("#loading-overlay");
+    await expect.poll(() => overlay.getAttribute("aria-hidden")).toBeNull();
+    expect(await page.locator("#overlay-message").textContent()).toBe(
+      "Open online printing from the <i>Desktop</i> toolbar.",
+    );
+    expect(await page.locator("#overlay-message i").count()).toBe(0);
+    await page.evaluate(() =>
+      (document.getElementById("app-frame") as HTMLIFrameElement).contentWindow?.location.reload(),
+    );
+    await expect.poll(() => overlay.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("asks the host to open the online printing window", async () => {
+    const scripted = await openFrame({ openOnlinePrinting: () => ({ ok: true }) });
+    await frameReady(scripted.page, "/school-login.php");
+    await scripted.page.getByRole("button", { name: "Online Printing" }).click();
+    await expect.poll(() => scripted.calls.map((call) => call.method)).toContain("openOnlinePrinting");
+    expect(await scripted.page.locator("#loading-overlay").getAttribute("aria-hidden")).toBe("true");
+  });
+});
+
+describe("native printing on the print-by-class page", () => {
+  const PRINTERS = [
+    { name: "Office Laser", label: "Office Laser (Room 4)", isDefault: false },
+    { name: "Front Desk", label: "", isDefault: true },
+    { name: "Microsoft Print to PDF", label: "Microsoft Print to PDF", isDefault: false },
+  ];
+  const VIRTUAL = [
+    { name: "Microsoft Print to PDF", label: "PDF", isDefault: true },
+    { name: "OneNote (Desktop)", label: "OneNote", isDefault: false },
+    { name: "Microsoft XPS Document Writer", label: "XPS", isDefault: false },
+    { name: "fax", label: "Fax", isDefault: false },
+  ];
+
+  async function openPrintPage(handlers: Record<string, HostHandler>): Promise<ScriptedPage> {
+    const scripted = await openFrame(handlers);
+    await frameReady(scripted.page, "/school-login.php");
+    await scripted.page.evaluate(() => {
+      const frame = document.getElementById("app-frame") as HTMLIFrameElement;
+      frame.contentWindow?.location.assign("print-class.php?class_id=3&term_id=2");
+    });
+    await frameReady(scripted.page, "/print-class.php");
+    return scripted;
+  }
+
+  function status(page: Page): Promise<string | null> {
+    return inner(page).locator("#desktop-print-status").textContent();
+  }
+
+  it.each([
+    [
+      "refuses printer access",
+      () => Promise.reject(new Error("Native printing requires the connected online school workspace.")),
+      false,
+    ],
+    ["lists the printers", () => PRINTERS, true],
+  ])("shows the queue button only when the host %s", async (_case, getPrinters, shown) => {
+    let answered = false;
+    const { page } = await openPrintPage({
+      getPrinters: async () => {
+        try {
+          return await getPrinters();
+        } finally {
+          answered = true;
+        }
+      },
+    });
+    await expect.poll(() => answered).toBe(true);
+    const button = inner(page).locator("#desktop-print-queue");
+    if (shown) await expect.poll(() => button.isVisible()).toBe(true);
+    else {
+      await page.waitForTimeout(300);
+      expect(await button.isHidden()).toBe(true);
+    }
+  });
+
+  it("offers no virtual printer and cannot start with only virtual printers", async () => {
+    const { page } = await openPrintPage({ getPrinters: () => VIRTUAL });
+    const frame = inner(page);
+    await frame.locator("#desktop-print-queue").click();
+    const dialog = frame.getByRole("dialog", { name: "Choose a Desktop printer" });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole("radio").count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "Start automatic printing" }).isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(await frame.locator("dialog").count()).toBe(0);
+  });
+
+  it("runs a queue: the chosen printer, progress of its own job, stop, and the final text", async () => {
+    let finish!: (job: unknown) => void;
+    const scripted = await openPrintPage({
+      getPrinters: () => PRINTERS,
+      printResults: () => new Promise((resolve) => (finish = resolve)),
+      cancelPrint: () => Promise.reject(new Error("This print queue is not running.")),
+    });
+    const { page } = scripted;
+    const frame = inner(page);
+    await frame.locator("#desktop-print-queue").click();
+    const dialog = frame.getByRole("dialog", { name: "Choose a Desktop printer" });
+    expect(
+      await dialog
+        .getByRole("radio")
+        .evaluateAll((radios: HTMLInputElement[]) =>
+          radios.map((r) => [r.value, r.checked, r.parentElement?.textContent]),
+        ),
+    ).toEqual([
+      ["Office Laser", false, "Office Laser (Room 4)"],
+      ["Front Desk", true, "Front DeskDefault"],
+    ]);
+    await dialog.getByRole("radio", { name: "Office Laser (Room 4)" }).check();
+    expect(await editing(page)).toBe(false); // choosing a printer is not school input
+    await dialog.getByRole("button", { name: "Start automatic printing" }).click();
+
+    expect(await frame.locator("dialog").count()).toBe(0);
+    expect(await frame.locator("#desktop-print-queue").isDisabled()).toBe(true);
+    expect(await status(page)).toBe("Preparing the Desktop print queue...");
+    const stop = frame.getByRole("button", { name: "Stop remaining print batches" });
+    expect(await stop.evaluate((button) => button.previousElementSibling?.id)).toBe("desktop-print-status");
+
+    await expect.poll(() => scripted.calls.find((call) => call.method === "printResults")).toBeDefined();
+    const request = scripted.calls.find((call) => call.method === "printResults")?.args[0] as { id: string };
+    expect(request).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      url: `${origin}/print-class.php?class_id=3&term_id=2&type=midterm&print=1`,
+      printer: "Office Laser",
+      batchSize: 50,
+      type: "midterm",
+    });
+
+    await scripted.emit("printProgress", { id: "another-job", accepted: 9, total: 9, status: "running" });
+    expect(await status(page)).toBe("Preparing the Desktop print queue...");
+    await scripted.emit("printProgress", { id: request.id, accepted: 0, total: null, status: "running" });
+    expect(await status(page)).toBe("0 of ? results submitted to the printer. running");
+    await scripted.emit("printProgress", { id: request.id, accepted: 50, total: 120, status: "running" });
+    expect(await status(page)).toBe("50 of 120 results submitted to the printer. running");
+
+    await stop.click();
+    await expect.poll(() => status(page)).toBe("This print queue is not running.");
+    expect(scripted.calls.find((call) => call.method === "cancelPrint")?.args).toEqual([request.id]);
+
+    finish({ id: request.id, status: "complete", accepted: 120, total: 120 });
+    await expect
+      .poll(() => status(page))
+      .toBe("All batches submitted. Check the printer for physical completion.");
+    expect(await stop.count()).toBe(0);
+    expect(await frame.locator("#desktop-print-queue").isDisabled()).toBe(false);
+    await scripted.emit("printProgress", { id: request.id, accepted: 120, total: 120, status: "complete" });
+    expect(await status(page)).toBe("All batches submitted. Check the printer for physical completion.");
+  });
+
+  it.each([
+    [
+      "a cancelled queue",
+      () => ({ status: "cancelled", accepted: 0 }),
+      "Print queue cancelled; previously submitted jobs remain in the system printer queue.",
+    ],
+    [
+      "a refusal with markup",
+      () => Promise.reject(new Error('<img src="x" onerror="alert(1)">Printer <b>offline</b>.')),
+      '<img src="x" onerror="alert(1)">Printer <b>offline</b>.',
+    ],
+  ])("shows the answer for %s as text", async (_case, printResults, text) => {
+    const { page } = await openPrintPage({ getPrinters: () => PRINTERS, printResults });
+    const frame = inner(page);
+    await frame.locator("#desktop-print-queue").click();
+    await frame.getByRole("button", { name: "Start automatic printing" }).click();
+    await expect.poll(() => status(page)).toBe(text);
+    expect(await frame.locator("#desktop-print-status *").count()).toBe(0);
+    expect(await frame.getByRole("button", { name: "Stop remaining print batches" }).count()).toBe(0);
+  });
+});
