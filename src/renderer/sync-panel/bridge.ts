@@ -96,7 +96,11 @@ export interface SyncPanelBridge {
   onUpdateProgress(listener: (event: UpdateProgressEvent) => void): () => void;
 }
 
+// The host installs the bridge as a global binding of the top document, not as a property of
+// `window`, so that no frame can reach it through `parent.tavrel`.
+declare const tavrel: SyncPanelBridge;
+
 /** The host bridge of this window (installed by the host into the top document). */
 export function hostBridge(): SyncPanelBridge {
-  return (window as unknown as { tavrel: SyncPanelBridge }).tavrel;
+  return tavrel;
 }
