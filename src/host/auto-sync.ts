@@ -1,0 +1,157 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { SyncStatusTarget } from "../bridge/host-bridge.js";
+import type { ConfigStore } from "../config/config-store.js";
+import { JOURNAL_FILE } from "../recordsync/journal.js";
+
+export const AUTO_SYNC_PERIOD_MS = 120_000;
+
+/**
+ * Evaluated in the main window's top document: whether the person is in the middle of an edit.
+ * Besides the frame page's editing flag, the pages where scores are entered and results are
+ * generated or promoted count as editing while they are shown. Reading the path of an inner
+ * document of another origin throws, and the tick reports it.
+ */
+export const EDITING_CHECK_EXPRESSION = `(() => {
+  if (typeof __tavrelLocalEditing !== "undefined" && __tavrelLocalEditing === true) return true;
+  const frame = document.getElementById("app-frame");
+  const inner = frame && frame.contentWindow;
+  if (!inner) return false;
+  return /scores|generate|promotion|result_processing/i.test(String(inner.location.pathname));
+})()`;
+
+export interface AutoSyncOptions {
+  store: Pick<ConfigStore, "loadConfig" | "DATA_DIR">;
+  /** The comparison (`inspect`); a `{success: false, error}` answer counts as a failure. */
+  inspect(): Promise<unknown>;
+  /** One record sync with the local uploads folder, no progress reporter and no review choices. */
+  runSync(): Promise<unknown>;
+  /** Whether a journaled operation waits; by default whether the journal file is in the data directory. */
+  journalPending?: () => boolean;
+  /** The editing check against the main window's frame page; false when there is no main window. */
+  isEditing(): Promise<boolean>;
+  /** Sends a sync-status event to that page, when it is open. */
+  send(type: string, data: unknown, to: SyncStatusTarget): void | Promise<void>;
+  /** Console warnings ("[desktop-sync] ..."). */
+  log(line: string): void;
+  setInterval?: (tick: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface AutoSync {
+  /** Starts the repeating timer, replacing one that runs. */
+  start(): void;
+  stop(): void;
+  /** One tick, as the timer runs it; never rejects. */
+  tick(): Promise<void>;
+  /** True while a tick is working. */
+  readonly running: boolean;
+}
+
+interface Comparison {
+  ready?: unknown;
+  writeEnabled?: unknown;
+  upload?: unknown;
+  download?: unknown;
+  [field: string]: unknown;
+}
+
+function atLeastOne(count: unknown): boolean {
+  return typeof count === "number" && count >= 1;
+}
+
+function wantsTransfer(comparison: Comparison): boolean {
+  return (
+    comparison.ready === true &&
+    comparison.writeEnabled === true &&
+    (atLeastOne(comparison.upload) || atLeastOne(comparison.download))
+  );
+}
+
+/** The answer of an operation that may report its failure as `{success: false, error}` instead of raising. */
+function answerOf(value: unknown): Comparison {
+  const answer = (typeof value === "object" && value !== null ? value : {}) as Comparison;
+  if (answer.success === false) {
+    throw new Error(
+      typeof answer.error === "string" && answer.error ? answer.error : "The record sync failed.",
+    );
+  }
+  return answer;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The automatic record sync of a linked computer: every two minutes, unless the person is
+ * editing, compare with the portal and sync when there is something to transfer.
+ */
+export function createAutoSync(options: AutoSyncOptions): AutoSync {
+  const { store, send, log } = options;
+  const schedule = options.setInterval ?? ((tick, ms) => setInterval(tick, ms));
+  const cancel = options.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout));
+  const journalPending = options.journalPending ?? (() => existsSync(join(store.DATA_DIR, JOURNAL_FILE)));
+  let timer: unknown = null;
+  let running = false;
+
+  const warn = (error: unknown): void => log(`[desktop-sync] ${messageOf(error)}`);
+
+  const work = async (): Promise<void> => {
+    if (await options.isEditing()) return;
+    // A pending operation is resumed at once: the portal's answer is not needed to know there is work.
+    let comparison: Comparison = journalPending()
+      ? { ready: true, writeEnabled: true, upload: 1, download: 0, conflicts: [] }
+      : answerOf(await options.inspect());
+    if (wantsTransfer(comparison)) {
+      await send("sync-paused", true, "main");
+      try {
+        comparison = answerOf(await options.runSync());
+      } finally {
+        try {
+          await send("sync-paused", false, "main");
+        } catch (error) {
+          warn(error);
+        }
+      }
+    }
+    await send("record-sync", comparison, "main");
+    await send("record-sync", comparison, "drawer");
+  };
+
+  const tick = async (): Promise<void> => {
+    if (running) return;
+    try {
+      const config = store.loadConfig();
+      if (config?.desktop_sync_protocol !== 2 || config.auto_sync_enabled === false) return;
+    } catch (error) {
+      warn(error);
+      return;
+    }
+    running = true;
+    try {
+      await work();
+    } catch (error) {
+      warn(error);
+    } finally {
+      running = false;
+    }
+  };
+
+  const stop = (): void => {
+    if (timer !== null) cancel(timer);
+    timer = null;
+  };
+
+  return {
+    start() {
+      stop();
+      timer = schedule(() => void tick(), AUTO_SYNC_PERIOD_MS);
+    },
+    stop,
+    tick,
+    get running() {
+      return running;
+    },
+  };
+}
