@@ -38,6 +38,24 @@ export const NO_SUCH_OPERATION_MESSAGE = "The host bridge has no such operation.
 export const UNSAVED_INPUT_EXPRESSION =
   'typeof __tavrelLocalEditing !== "undefined" && __tavrelLocalEditing === true';
 
+/** The part of a window the editing checks use. */
+export interface EvaluatingWindow {
+  isDestroyed(): boolean;
+  evaluate<T = unknown>(expression: string): Promise<T>;
+}
+
+/**
+ * Evaluates a yes/no question in the main window's page: false without an open main window,
+ * true only for a true answer; a page that cannot be asked raises.
+ */
+export async function askMainWindow(
+  mainWindow: EvaluatingWindow | null | undefined,
+  expression: string,
+): Promise<boolean> {
+  if (!mainWindow || mainWindow.isDestroyed()) return false;
+  return (await mainWindow.evaluate<unknown>(expression)) === true;
+}
+
 /** A step word and a message, forwarded to the page that asked. */
 export type ProgressReporter = (step: string, message: string) => void;
 

@@ -3,6 +3,7 @@ export type {
   BridgeContext,
   BridgeHost,
   BridgeOperation,
+  EvaluatingWindow,
   FailureMode,
   HostBridgeHandlerOptions,
   InstallHostBridgeOptions,
@@ -12,6 +13,7 @@ export type {
   SyncStatusTarget,
 } from "./host-bridge.js";
 export {
+  askMainWindow,
   createHostBridgeHandler,
   failureMessage,
   HOST_BRIDGE_EVENTS,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  askMainWindow,
   HOST_BRIDGE_METHODS,
   installHostBridge,
   PROGRESS_CHANNEL,
@@ -131,6 +132,6 @@ describe("host bridge in a window", () => {
     ["a text", 'window.__tavrelLocalEditing = "true"', false],
   ])("reads an editing flag that is %s", async (_case, setup, expected) => {
     await win.evaluate(setup);
-    expect(await win.evaluate(UNSAVED_INPUT_EXPRESSION)).toBe(expected);
+    expect(await askMainWindow(win, UNSAVED_INPUT_EXPRESSION)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
+  askMainWindow,
   type BridgeCaller,
   createHostBridgeHandler,
   NO_SUCH_OPERATION_MESSAGE,
@@ -355,5 +356,21 @@ describe("progress", () => {
       initialDownload: true,
     });
     expect(reported).toBe(2);
+  });
+});
+
+describe("asking the main window", () => {
+  it("answers false without an open main window, without evaluating anything", async () => {
+    const asked: string[] = [];
+    const closed = {
+      isDestroyed: () => true,
+      evaluate: async <T>(expression: string) => {
+        asked.push(expression);
+        return true as T;
+      },
+    };
+    expect(await askMainWindow(null, "true")).toBe(false);
+    expect(await askMainWindow(closed, "true")).toBe(false);
+    expect(asked).toEqual([]);
   });
 });

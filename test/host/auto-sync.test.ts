@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SyncStatusTarget } from "../../src/bridge/host-bridge.js";
+import { askMainWindow, type SyncStatusTarget } from "../../src/bridge/host-bridge.js";
 import type { DesktopConfig } from "../../src/config/types.js";
 import { AUTO_SYNC_PERIOD_MS, createAutoSync, EDITING_CHECK_EXPRESSION } from "../../src/host/auto-sync.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
@@ -326,17 +326,17 @@ describe("editing check in the frame page", () => {
     ["/students.php?tab=scores", false],
   ])("counts the inner page %s as editing: %s", async (path, expected) => {
     await show(path);
-    expect(await win.evaluate(EDITING_CHECK_EXPRESSION)).toBe(expected);
+    expect(await askMainWindow(win, EDITING_CHECK_EXPRESSION)).toBe(expected);
   });
 
   it("answers true for the editing flag whatever the inner page", async () => {
     await show("/students/list.php");
     await win.evaluate("window.__tavrelLocalEditing = true");
-    expect(await win.evaluate(EDITING_CHECK_EXPRESSION)).toBe(true);
+    expect(await askMainWindow(win, EDITING_CHECK_EXPRESSION)).toBe(true);
   });
 
   it("cannot read the path of an inner page of another origin", async () => {
     await show(`${other.origin}/scores`);
-    await expect(win.evaluate(EDITING_CHECK_EXPRESSION)).rejects.toThrow();
+    await expect(askMainWindow(win, EDITING_CHECK_EXPRESSION)).rejects.toThrow();
   });
 });
