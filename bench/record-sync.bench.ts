@@ -1,0 +1,244 @@
+// Record sync: one `sync` with nothing to transfer, and one with 1,000 changed records (500
+// edited here, 500 edited online), on generated schools of about 30,000 and 300,000 rows, with
+// the time split between snapshot transfer, reading local rows, planning, applying and the rest.
+// Prints how the no-change sync grows with the school. One private MariaDB server, started by our
+// own service code, holds the stand-in portal's database and every offline copy; the stand-in
+// answers over HTTPS in this process.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import type { RowDataPacket } from "mysql2/promise";
+import { createConfigStore } from "../src/config/config-store.js";
+import type { DesktopConfig } from "../src/config/types.js";
+import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
+import { createWebSession } from "../src/platform/web-session.js";
+import { createPortalClient } from "../src/portal/portal-client.js";
+import { bootstrap } from "../src/recordsync/initial-download.js";
+import { connect } from "../src/recordsync/local-access.js";
+import { createRecordSync, type RecordSync, type SyncPhase } from "../src/recordsync/sync-operation.js";
+import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
+import { locateRuntime } from "../src/services/runtime-locator.js";
+import { type Standin, startStandin } from "../standin/index.js";
+import { generateSchool } from "../standin/school-generator.js";
+
+const SIZES = [30_000, 300_000];
+const CHANGED = 1000;
+const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
+const SPLIT: SyncPhase[] = ["snapshot", "read", "plan", "apply"];
+
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once("error", reject);
+      server.listen({ port: 0, host: "127.0.0.1" }, () => {
+        const address = server.address();
+        const found = typeof address === "object" && address !== null ? address.port : 0;
+        server.close(() => resolve(found));
+      });
+    });
+    if (port !== 3366 && (port < 8743 || port > 9000)) return port;
+  }
+}
+
+/** How many rows the generator makes per student, counted without writing any. */
+async function rowsPerStudent(): Promise<number> {
+  const ids = new Map<string, number>();
+  let rows = 0;
+  const sample = 200;
+  await generateSchool(
+    {
+      id(table) {
+        ids.set(table, (ids.get(table) ?? 0) + 1);
+        return ids.get(table) as number;
+      },
+      row() {
+        rows++;
+        return undefined;
+      },
+      file: () => undefined,
+    },
+    { slug: "count", name: "Count", seed: 1, students: sample },
+  );
+  return rows / sample;
+}
+
+interface Measured {
+  total: number;
+  phases: Map<SyncPhase, number>;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function describeRun(label: string, run: Measured): string {
+  const parts = SPLIT.map((phase) => `${phase} ${seconds(run.phases.get(phase) ?? 0)}`);
+  const named = [...run.phases.values()].reduce((sum, ms) => sum + ms, 0);
+  const rest = [...run.phases.entries()]
+    .filter(([phase]) => !SPLIT.includes(phase))
+    .map(([phase, ms]) => `${phase} ${seconds(ms)}`);
+  return `${label}: ${seconds(run.total)} = ${parts.join(", ")}; ${rest.join(", ")}; other ${seconds(run.total - named)}`;
+}
+
+interface BenchSchool {
+  rows: number;
+  close: () => Promise<void>;
+  engine: RecordSync;
+  measure: (work: () => Promise<unknown>) => Promise<Measured>;
+  config: DesktopConfig;
+  schoolId: number;
+}
+
+async function linkedSchool(
+  root: string,
+  standin: Standin,
+  server: { port: number },
+  students: number,
+  index: number,
+): Promise<BenchSchool> {
+  const slug = `bench-sync-${index}`;
+  const created = await standin.createSchool({ slug, name: `Bench Sync ${index}`, seed: index, students });
+  const token = await standin.issueSchoolToken(created.schoolId);
+  const profile = join(root, `profile-${index}`);
+  const dataDir = join(profile, "tavrel-data");
+  const store = createConfigStore({
+    dataDir,
+    secrets: await createSecretProtector({ prefer: "local", keyStoreDir: join(profile, "keys") }),
+  });
+  store.savePairing({ mode: "school_token", token, portalUrl: `https://${slug}.${standin.domain}` });
+  const config: DesktopConfig = {
+    ...store.loadConfig(),
+    school_id: created.schoolId,
+    desktop_client_id: 1,
+    desktop_setup_pending: true,
+    db_port: server.port,
+    db_user: MYSQL_USER,
+    db_pass: MYSQL_PASS,
+    db_name: "tavrel_desktop",
+  };
+  store.saveConfig(config);
+  const uploads = join(profile, "php-app", "assets", "uploads");
+  mkdirSync(uploads, { recursive: true });
+  const session = createWebSession({
+    name: "tavrel-sync",
+    storeFile: join(profile, "session", "tavrel-sync.json"),
+    network: { hostMap: standin.hostMap, extraCa: standin.caCert },
+  });
+  const portal = createPortalClient({ store, session: () => session });
+  const runtime = locateRuntime({ searchPath: process.env.PATH });
+  await bootstrap(
+    config,
+    {
+      schema: join(RESOURCES, "schema.sql"),
+      migrations: join(RESOURCES, "migrations"),
+      php: runtime.php.php,
+      mysql: runtime.mysql.client,
+      appRoot: join(profile, "php-app"),
+      uploads,
+    },
+    () => {},
+    { store, portal },
+  );
+
+  let phases = new Map<SyncPhase, number>();
+  const engine = createRecordSync({
+    store,
+    portal,
+    dataDir,
+    uploadsRoot: uploads,
+    localWebOrigin: () => null,
+    portalDomain: standin.domain,
+    timing: (phase, ms) => phases.set(phase, (phases.get(phase) ?? 0) + ms),
+  });
+  const measure = async (work: () => Promise<unknown>): Promise<Measured> => {
+    phases = new Map();
+    const began = performance.now();
+    await work();
+    return { total: performance.now() - began, phases };
+  };
+  return {
+    rows: Object.values(created.rows).reduce((sum, n) => sum + n, 0),
+    close: () => session.close(),
+    engine,
+    measure,
+    config: store.loadConfig() as DesktopConfig,
+    schoolId: created.schoolId,
+  };
+}
+
+/** Half of the changed records edited here, half on the portal, in one academic table. */
+async function changeRecords(school: BenchSchool, standin: Standin): Promise<void> {
+  const connection = await connect(school.config);
+  try {
+    const [rows] = await connection.query<RowDataPacket[]>(
+      "SELECT `id` FROM `attendance` ORDER BY `id` LIMIT ?",
+      [CHANGED],
+    );
+    if (rows.length < CHANGED) throw new Error("The benchmark school has too few attendance records.");
+    const ids = rows.map((row) => Number(row.id));
+    const half = CHANGED / 2;
+    await connection.query("UPDATE `attendance` SET `remark` = 'Edited offline' WHERE `id` IN (?)", [
+      ids.slice(0, half),
+    ]);
+    await standin.query(
+      "UPDATE `attendance` SET `remark` = 'Edited online' WHERE `school_id` = ? AND `id` IN (?)",
+      [school.schoolId, ids.slice(half)],
+    );
+  } finally {
+    await connection.end();
+  }
+}
+
+export default async function recordSyncBench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "bench-record-sync-"));
+  const runtime = locateRuntime({ searchPath: process.env.PATH });
+  const port = await freePort();
+  const service = createMysqlService({ dataDir: join(root, "mysql"), port, runtime: runtime.mysql });
+  let standin: Standin | null = null;
+  const opened: BenchSchool[] = [];
+  try {
+    await service.startMysqlServer();
+    const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };
+    standin = await startStandin({ dataDir: join(root, "standin"), mysql: server, log: () => {} });
+    const perStudent = await rowsPerStudent();
+    const noChange: Array<{ rows: number; run: Measured }> = [];
+    for (const [index, size] of SIZES.entries()) {
+      const school = await linkedSchool(root, standin, server, Math.round(size / perStudent), index + 1);
+      opened.push(school);
+      console.log(`school of ${school.rows} rows`);
+      // The first run after the download, then a second one: the better of the two counts.
+      const first = await school.measure(() => school.engine.sync());
+      const second = await school.measure(() => school.engine.sync());
+      const best = first.total <= second.total ? first : second;
+      console.log(`  ${describeRun("nothing to transfer", best)}`);
+      noChange.push({ rows: school.rows, run: best });
+
+      await changeRecords(school, standin);
+      const changed = await school.measure(async () => {
+        const result = await school.engine.sync({ academicReviewed: true });
+        if (!("upload" in result) || result.upload + result.download !== CHANGED) {
+          throw new Error(`The changed-records sync did not transfer ${CHANGED} records.`);
+        }
+      });
+      console.log(`  ${describeRun(`${CHANGED} changed records`, changed)}`);
+    }
+    const [small, large] = [noChange[0], noChange[noChange.length - 1]];
+    const rowsGrow = large.rows / small.rows;
+    console.log(
+      `no-change sync from ${small.rows} to ${large.rows} rows (×${rowsGrow.toFixed(1)}): time ×${(large.run.total / small.run.total).toFixed(1)}`,
+    );
+    for (const phase of SPLIT) {
+      const a = small.run.phases.get(phase) ?? 0;
+      const b = large.run.phases.get(phase) ?? 0;
+      if (a > 0) console.log(`  ${phase}: ${seconds(a)} → ${seconds(b)} (×${(b / a).toFixed(1)})`);
+    }
+  } finally {
+    for (const school of opened) await school.close();
+    await standin?.stop();
+    service.stopMysqlServer();
+    await service.waitForExit();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
