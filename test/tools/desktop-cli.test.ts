@@ -425,6 +425,36 @@ describe("the profile lock", () => {
   }, 240_000);
 });
 
+describe("waiting for an approval", () => {
+  it("rides out a lost poll answer and stops when the portal declines the request", async () => {
+    const profile = await newProfile();
+    let requestId = "";
+    const run = await cli(profile, ["link"], (event) => {
+      if (event.event === "link") {
+        requestId = String(event.request_id);
+        standin.setFault("link-poll", { status: 503, error: "The portal is busy.", times: 1 });
+      } else if (event.event === "progress" && event.step === "link") {
+        // After the interrupted poll: the school administrator declines on the portal.
+        void standin.query("UPDATE `portal_link_requests` SET `status` = 'declined' WHERE `request_id` = ?", [
+          requestId,
+        ]);
+      }
+    });
+    expect(run.events.map((event) => event.event)).toEqual(["link", "progress", "result"]);
+    expect(run.events[1]).toEqual({
+      event: "progress",
+      step: "link",
+      message: "Connection interrupted. Reconnecting to check your approval…",
+    });
+    expect(run.code).toBe(1);
+    expect(run.result).toEqual({
+      event: "result",
+      success: false,
+      error: "The link request was declined on the portal.",
+    });
+  }, 60_000);
+});
+
 describe("command-line refusals", () => {
   it.each([
     [["status"], "Name the profile folder with --profile DIR."],
