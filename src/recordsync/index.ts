@@ -62,6 +62,19 @@ export {
   RANGES_TABLE,
   RECEIPTS_TABLE,
 } from "./support-schema.js";
+export { inspectSync } from "./sync-inspect.js";
+export type { RecordSync, RecordSyncOptions, SyncPhase } from "./sync-operation.js";
+export {
+  ACKNOWLEDGED_REVIEW_MESSAGE,
+  ALREADY_RUNNING_MESSAGE,
+  createRecordSync,
+  NO_BASELINE_MESSAGE,
+  PROGRESS,
+  RESULT_GENERATION_MESSAGE,
+  SYNCED_MESSAGE,
+} from "./sync-operation.js";
+export { busyFilePath, drainLocalWebServer, LOCAL_APP_BUSY_MESSAGE } from "./sync-pause.js";
+export type { ComparisonResult, SyncPortal, SyncProgress, SyncResult, SyncStore } from "./sync-types.js";
 export { ACADEMIC, READ_ONLY, SCHOOL_AUTHORITY } from "./table-classes.js";
 export type {
   ConflictRecord,
