@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
+import { SYNC_STATUS_CHANNEL, type SyncStatusEvent, type SyncStatusTarget } from "../bridge/host-bridge.js";
 import { DATA_DIR_NAME } from "../config/paths.js";
 import type { PublicConfig } from "../config/types.js";
 import type { AppWindow, AppWindowOptions, LoadFailure } from "../platform/chromium/app-window.js";
@@ -46,7 +47,7 @@ export interface WindowSession {
 
 export interface HostBridgeInstallOptions {
   /** The drawer's frame, the one child frame that gets the object (main window only). */
-  allowedFrameName?: string;
+  drawerFrameName?: string;
   /** Only documents of these origins get the object. */
   origins: readonly string[];
 }
@@ -125,8 +126,6 @@ export interface HostWindowsOptions {
   /** `tray-icon.png` among the program's assets. */
   trayIconPath?: string;
   createTray?: TrayFactory;
-  /** The bridge's event channel of the sync-status event. */
-  syncStatusChannel?: string;
   log?: HostLog;
   /** Seams for tests; the real ones by default. */
   createDrawerView?: (main: AppWindow) => Promise<DrawerView>;
@@ -134,8 +133,6 @@ export interface HostWindowsOptions {
   sleep?: (ms: number) => Promise<void>;
   removeDir?: (dir: string) => Promise<void>;
 }
-
-export const SYNC_STATUS_CHANNEL = "sync-status";
 
 /**
  * The host's windows: the main window, the setup window, the sync drawer, the pairing
@@ -211,13 +208,11 @@ export class HostWindows {
     if (main) await this.sendTo(main, "drawer", channel, payload);
   }
 
-  /** The sync-status event `{type, data}` to the main window's page, the drawer's page, or both. */
-  async sendSyncStatus(type: string, data: unknown, to: { main?: boolean; drawer?: boolean }): Promise<void> {
-    const channel = this.options.syncStatusChannel ?? SYNC_STATUS_CHANNEL;
-    const sends: Promise<void>[] = [];
-    if (to.main) sends.push(this.sendToMainWindow(channel, { type, data }));
-    if (to.drawer) sends.push(this.sendToSyncDrawer(channel, { type, data }));
-    await Promise.all(sends);
+  /** The sync-status event `{type, data}` to the main window's page or the drawer's page, when open. */
+  async sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): Promise<void> {
+    const event: SyncStatusEvent = { type, data };
+    if (to === "main") await this.sendToMainWindow(SYNC_STATUS_CHANNEL, event);
+    else await this.sendToSyncDrawer(SYNC_STATUS_CHANNEL, event);
   }
 
   /** An event to the pages of every open window with the host bridge (main, drawer, setup). */
@@ -253,7 +248,7 @@ export class HostWindows {
         show: false,
       });
       await this.prepare(win, {
-        bridge: { allowedFrameName: DRAWER_FRAME_NAME, origins: [origin, this.options.pages.origin] },
+        bridge: { drawerFrameName: DRAWER_FRAME_NAME, origins: [origin, this.options.pages.origin] },
       });
       this.main = win;
       win.on("did-fail-load", (failure) => this.logMainLoadFailure(failure));
@@ -394,7 +389,7 @@ export class HostWindows {
       const check = (url: string) => {
         if (signedIn || win.isDestroyed() || !isAdministratorSignedIn(url)) return;
         signedIn = true;
-        void this.sendSyncStatus("pair-auth-ready", { url }, { drawer: true });
+        void this.sendSyncStatus("pair-auth-ready", { url }, "drawer");
         setTimeout(() => void win.close(), PAIRING_CLOSE_DELAY_MS);
       };
       win.on("did-navigate", check);

@@ -72,7 +72,8 @@ describe("host windows in Chromium", () => {
           name: "tavrel",
           methods: ["whoami", "closeSyncPanel"],
           events: { onSyncStatus: "sync-status" },
-          ...options,
+          allowedFrameName: options.drawerFrameName,
+          origins: options.origins,
           handler: async (call) => {
             calls.push(call);
             if (call.method === "closeSyncPanel") return windows.closeSyncPanel();
@@ -148,7 +149,7 @@ describe("host windows in Chromium", () => {
     );
     expect(await frame?.evaluate("document.hasFocus()")).toBe(true);
 
-    await windows.sendSyncStatus("record-sync", { ready: true, upload: 0 }, { drawer: true });
+    await windows.sendSyncStatus("record-sync", { ready: true, upload: 0 }, "drawer");
     expect(await frame?.evaluate("window.received")).toEqual([
       { type: "record-sync", data: { ready: true, upload: 0 } },
     ]);
