@@ -7,6 +7,7 @@ import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { acquireSingleInstance } from "../platform/single-instance.js";
+import type { ReviewChoices } from "../recordsync/types.js";
 
 const USAGE = `Usage: npm run desktop -- --profile DIR [options] <command>
 
@@ -75,7 +76,7 @@ interface Invocation {
   label?: string;
   portal?: string;
   code?: string;
-  choicesFile?: string;
+  choices: ReviewChoices;
 }
 
 /** The command line, checked; a text is the message of a refusal. */
@@ -102,7 +103,7 @@ function readInvocation(argv: string[]): Invocation | string | "help" {
   // npm runs scripts from the project folder, so a relative folder would not be where the caller meant.
   if (!isAbsolute(values.profile)) return "Desktop profile must use an absolute folder.";
 
-  const invocation: Invocation = { command, profileDir: values.profile };
+  const invocation: Invocation = { command, profileDir: values.profile, choices: {} };
   if (values["mysql-port"] !== undefined) {
     const port = Number(values["mysql-port"]);
     if (!/^\d+$/.test(values["mysql-port"]) || port < 1 || port > 65535) {
@@ -121,7 +122,11 @@ function readInvocation(argv: string[]): Invocation | string | "help" {
   invocation.label = values.label;
   invocation.portal = values.portal;
   invocation.code = values.code;
-  invocation.choicesFile = values.choices ?? (command === "sync" ? rest[0] : undefined);
+  try {
+    invocation.choices = readChoices(values.choices ?? (command === "sync" ? rest[0] : undefined));
+  } catch (error) {
+    return messageOf(error);
+  }
   return invocation;
 }
 
@@ -247,7 +252,7 @@ async function run(
     case "inspect":
       return host.inspectSync();
     case "sync":
-      return host.runSync(readChoices(invocation.choicesFile), progress);
+      return host.runSync(invocation.choices, progress);
     case "status":
       return host.status();
     case "unlink":
@@ -283,9 +288,9 @@ async function main(): Promise<void> {
     finish(result);
   };
 
-  // Waiting for an approval ends by withdrawing the request; any other command ends at once,
-  // as a crash would, which its journal is made to survive.
-  // A second signal ends a link too, even in the middle of its first download.
+  // Waiting for an approval ends by withdrawing the request; any other command ends at once, as
+  // a crash would, which its journal is made to survive. A second signal ends a link as well,
+  // even in the middle of its first download.
   const onSignal = () => {
     const again = abort.signal.aborted;
     abort.abort();

@@ -1,7 +1,7 @@
 // The support command line run as a child process, against the stand-in portal over HTTPS, each
 // profile with its own private MariaDB server on a free port.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import mysql from "mysql2/promise";
@@ -329,13 +329,22 @@ describe("one profile through the command line", () => {
     expect(online.title).toBe("Mine");
   }, 120_000);
 
-  it("refuses a review-choices file it cannot read, before touching the database", async () => {
-    const bad = join(tempDir("choices-"), "bad.json");
-    writeFileSync(bad, JSON.stringify({ choices: { "notices:1": 3 } }));
-    const run = await cli(profile, ["sync", "--choices", bad]);
+  it.each([
+    [
+      "of the wrong shape",
+      JSON.stringify({ choices: { "notices:1": 3 } }),
+      /^The review choices file must hold/,
+    ],
+    ["that is not JSON", "{", /^The review choices file could not be read: /],
+  ])("refuses a review-choices file %s before anything starts", async (_case, text, error) => {
+    const fresh = await newProfile();
+    const file = join(tempDir("choices-"), "choices.json");
+    writeFileSync(file, text);
+    const run = await cli(fresh, ["sync", "--choices", file]);
     expect(run.code).toBe(1);
-    expect(run.result?.error).toMatch(/^The review choices file must hold a JSON object/);
-  }, 60_000);
+    expect(run.result?.error).toMatch(error);
+    expect(existsSync(join(fresh.dir, "tavrel-data", "mysql-data"))).toBe(false);
+  });
 
   it("pairs again with a one-time code", async () => {
     const code = await standin.issuePairingCode(schoolId);
