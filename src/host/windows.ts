@@ -298,6 +298,14 @@ export class HostWindows {
     });
   }
 
+  /** Closes the setup window if it is open (the main window has taken its place). */
+  async closeOnboarding(): Promise<void> {
+    await this.opening.get("setup")?.catch(() => {});
+    const setup = this.getSetupWindow();
+    this.setup = null;
+    if (setup) await setup.close();
+  }
+
   /** Second start of the same profile: brings the main window (else the setup window) forward. */
   async revealWindow(): Promise<void> {
     const window = this.getMainWindow() ?? this.getSetupWindow();

@@ -147,6 +147,9 @@ describe("main and setup windows", () => {
     expect(setup[0].options).toMatchObject({ width: 860, height: 780, show: false });
     expect(setup[0].loads).toEqual(["http://127.0.0.1:7001/sync-panel/index.html"]);
     expect(setup[0].focusCount).toBe(1);
+    await r.windows.closeOnboarding();
+    expect(setup[0].destroyed).toBe(true);
+    expect(r.windows.getSetupWindow()).toBeNull();
   });
 
   it("brings the main window, else the setup window, forward for a second start", async () => {

@@ -1,7 +1,9 @@
 // The host's windows in real Chromium under a virtual display: the main window on the desktop
 // shell page served from an app root, the sync drawer sliding over it, and the menu's keys.
+import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refreshDesktopShell } from "../../src/host/desktop-shell.js";
 import { type PageServer, startPageServer } from "../../src/host/page-server.js";
@@ -14,6 +16,8 @@ import { sleep, testSession } from "../platform/chromium/helpers.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
 import { useXvfb } from "../support/xvfb.js";
+
+const run = promisify(execFile);
 
 function writeFiles(dir: string, files: Record<string, string>): string {
   for (const [name, body] of Object.entries(files)) {
@@ -224,5 +228,20 @@ describe("host windows in Chromium", () => {
       (gone) => gone,
     );
     expect(menu.isDestroyed()).toBe(true);
+  });
+
+  it("takes keys typed on the keyboard before the browser acts on them", async () => {
+    windows.closeSyncPanel();
+    await until(drawerRect, (r) => r === null);
+    const env = display().env;
+    const { stdout } = await run("xdotool", ["search", "--name", `^${MAIN_WINDOW_TITLE}$`], { env });
+    const id = stdout.trim().split("\n")[0];
+    await run("xdotool", ["windowfocus", "--sync", id], { env });
+    // The browser's own new window (with an address bar) would lead out of the program's windows.
+    await run("xdotool", ["key", "--window", id, "ctrl+n"], { env });
+    await run("xdotool", ["key", "--window", id, "ctrl+shift+s"], { env });
+    expect(await until(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, y: 42 });
+    await sleep(1000);
+    expect(main().page.context().pages()).toHaveLength(1);
   });
 });
