@@ -1,7 +1,17 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// The build script is plain JavaScript shared with `npm run build`.
+import { buildPage } from "../../scripts/build-pages.mjs";
+import { seedDemoSchool } from "../../src/tools/demo-school.js";
+import { phpPasswordHash } from "../../src/tools/php-password-hash.js";
+import { loadSqlFile, PHP, SCHEMA_SQL, stageApp } from "../resources/helpers.js";
+import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 import { type HostHandler, openScriptedPage, type ScriptedPage, servePage } from "../support/pages.js";
+import { startTestPhp, type TestPhp } from "../support/php.js";
+import { tempDir } from "../support/temp.js";
 
 // Stand-ins for the school application on the frame page's own origin. Every stand-in page
 // records the link clicks that reach its window (after the frame page's document listener)
@@ -840,4 +850,107 @@ describe("native printing on the print-by-class page", () => {
     expect(await frame.locator("#desktop-print-status *").count()).toBe(0);
     expect(await frame.getByRole("button", { name: "Stop remaining print batches" }).count()).toBe(0);
   });
+});
+
+describe("in front of the school application", () => {
+  let db: TestDatabase;
+  let php: TestPhp;
+
+  beforeAll(async () => {
+    db = await freshDatabase("frame");
+    expect(await loadSqlFile(db, SCHEMA_SQL)).toMatchObject({ code: 0 });
+    const conn = await db.connect();
+    try {
+      await seedDemoSchool(conn, {
+        slug: "demo",
+        name: "Demo Secondary School",
+        adminEmail: "admin@demo.school",
+        adminPassword: "demo1234",
+        hashPassword: (plain) => phpPasswordHash(PHP, plain),
+      });
+    } finally {
+      await conn.end();
+    }
+    const app = stageApp(db);
+    // The desktop shell is one document in the app root: the built page with its script inline.
+    const built = tempDir("desktop-frame-");
+    await buildPage("desktop-frame", built);
+    const script = readFileSync(join(built, "main.js"), "utf8");
+    expect(script).not.toMatch(/<\/script/i);
+    const page = readFileSync(join(built, "index.html"), "utf8");
+    expect(page).toContain('<script src="main.js"></script>');
+    writeFileSync(
+      join(app.appRoot, "desktop-shell.html"),
+      page.replace('<script src="main.js"></script>', () => `<script>${script}</script>`),
+    );
+    php = await startTestPhp(app);
+  });
+
+  afterAll(async () => {
+    await db?.drop();
+  });
+
+  it.each([
+    ["grants printer access", () => [{ name: "Office Laser", label: "Office Laser", isDefault: true }], true],
+    [
+      "refuses printer access",
+      () =>
+        Promise.reject(
+          new Error(
+            "Native printing requires the connected online school workspace. The installed offline workspace continues to use browser printing.",
+          ),
+        ),
+      false,
+    ],
+  ])(
+    "signs in to the demo school, opens Print by class from the menu; the queue button shows when the host %s",
+    async (_case, getPrinters, shown) => {
+      const scripted = await openScriptedPage(`${php.origin}/desktop-shell.html?port=${php.port}`, {
+        getConfig: () => ({ school_name: "Demo Secondary School", school_slug: "demo" }),
+        getPrinters,
+      });
+      opened.push(scripted);
+      const { page } = scripted;
+      await frameReady(page, "/school-login.php");
+      const frame = inner(page);
+      expect(await frame.locator("#email").inputValue()).toBe("admin@demo.school");
+      await frame.getByRole("button", { name: "Sign in" }).click();
+      await frameReady(page, "/dashboard.php");
+
+      await frame.locator("#sidebar").getByRole("link", { name: "Print by class" }).click();
+      await frameReady(page, "/print-class.php");
+      expect(await page.locator("iframe").count()).toBe(1);
+      const firstClass = await frame
+        .locator("#class_id option[value]:not([value=''])")
+        .first()
+        .getAttribute("value");
+      await frame.locator("#class_id").selectOption(firstClass ?? "");
+      await frame.getByRole("button", { name: "Show results" }).click();
+      await page.waitForFunction(() => {
+        const doc = (document.getElementById("app-frame") as HTMLIFrameElement)
+          .contentDocument as Document & {
+          __tavrelNavBound?: boolean;
+        };
+        return doc.getElementById("print-btn") !== null && doc.__tavrelNavBound === true;
+      });
+      // choosing the class was input, but the results page is a new page load
+      expect(await editing(page)).toBe(false);
+      expect(await frame.locator(".result-sheet").count()).toBeGreaterThan(0);
+      const print = new URL((await frame.locator("#print-btn").getAttribute("href")) ?? "", php.origin);
+      expect(Object.fromEntries(print.searchParams)).toEqual({
+        class_id: firstClass,
+        term_id: expect.stringMatching(/^[1-9][0-9]*$/),
+        type: "final",
+        print: "1",
+      });
+      expect(await frame.locator("#print-batch-size").inputValue()).toBe("50");
+      const queue = frame.locator("#desktop-print-queue");
+      await expect.poll(() => scripted.calls.some((call) => call.method === "getPrinters")).toBe(true);
+      if (shown) await expect.poll(() => queue.isVisible()).toBe(true);
+      else {
+        await page.waitForTimeout(300);
+        expect(await queue.isHidden()).toBe(true);
+      }
+    },
+  );
 });

@@ -61,7 +61,6 @@ const base = `http://127.0.0.1:${portFromQuery(location.search)}/`;
 let slug = "";
 let frame = element<HTMLIFrameElement>("app-frame");
 let pending: HTMLIFrameElement | null = null;
-let overlayShown = true;
 // While a record sync writes, nothing but its end uncovers the school application.
 let syncPaused = false;
 
@@ -76,9 +75,9 @@ function sizeFrames(): void {
   if (pending) pending.style.height = height;
 }
 
-/** The school application takes input only while nothing covers it. */
+/** No input reaches the school application while a sync writes or while the next menu page loads. */
 function updateInert(): void {
-  frame.inert = overlayShown || pending !== null;
+  frame.inert = syncPaused || pending !== null;
 }
 
 function showOverlay(message: string, notice = false): void {
@@ -86,7 +85,6 @@ function showOverlay(message: string, notice = false): void {
   ui.overlay.classList.toggle("is-notice", notice);
   ui.overlay.classList.remove("is-hidden");
   ui.overlay.removeAttribute("aria-hidden");
-  overlayShown = true;
   updateInert();
 }
 
@@ -94,7 +92,6 @@ function hideOverlay(): void {
   if (syncPaused) return;
   ui.overlay.classList.add("is-hidden");
   ui.overlay.setAttribute("aria-hidden", "true");
-  overlayShown = false;
   updateInert();
 }
 
@@ -323,6 +320,7 @@ function openOnlinePrinting(): void {
 
 function start(): void {
   sizeFrames();
+  updateInert();
   window.addEventListener("resize", sizeFrames);
   ui.syncPanel.addEventListener("click", openSyncPanel);
   ui.badge.addEventListener("click", openSyncPanel);

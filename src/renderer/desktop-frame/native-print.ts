@@ -109,6 +109,8 @@ function openPrinterDialog(
   });
   (doc.body ?? doc.documentElement).append(dialog);
   dialog.showModal();
+  // Start on the preselected printer rather than the first entry.
+  list.querySelector<HTMLInputElement>("input:checked")?.focus();
 }
 
 async function runQueue(
