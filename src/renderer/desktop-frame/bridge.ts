@@ -82,9 +82,13 @@ declare global {
   }
 }
 
-/** The host bridge of the main window (installed by the host into the top document). */
-export function hostBridge(): DesktopFrameBridge {
-  return (window as unknown as { tavrel: DesktopFrameBridge }).tavrel;
+// The host installs the bridge as a global binding of the top document, not as a property of
+// `window`, so that no frame can reach it through `parent.tavrel`.
+declare const tavrel: DesktopFrameBridge | undefined;
+
+/** The host bridge of the main window (installed by the host into the top document), if any. */
+export function hostBridge(): DesktopFrameBridge | undefined {
+  return typeof tavrel === "undefined" ? undefined : tavrel;
 }
 
 /** The message of a failed request, as the host worded it. */
