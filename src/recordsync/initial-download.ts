@@ -74,6 +74,27 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** The offline database name: the school id and the milliseconds since 1970. */
+/**
+ * Creates the offline school's database under a name no database has yet. Without IF NOT
+ * EXISTS, so an existing database is never reused; a name already taken (another attempt in
+ * the same millisecond) moves on to the next millisecond's name.
+ */
+async function createNewDatabase(server: Connection, schoolId: number, ms: number): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const name = offlineDatabaseName(schoolId, ms + attempt);
+    try {
+      await server.query(
+        `CREATE DATABASE ${identifier(name)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
+      );
+      return name;
+    } catch (error) {
+      if ((error as { errno?: number }).errno !== ER_DB_CREATE_EXISTS || attempt >= 1000) throw error;
+    }
+  }
+}
+
+const ER_DB_CREATE_EXISTS = 1007;
+
 export function offlineDatabaseName(schoolId: number, ms: number): string {
   return `tavrel_offline_${schoolId}_${ms}`;
 }
@@ -312,17 +333,14 @@ export async function bootstrap(
   const statements = checkSchemaStatements(schema.ddl, metadata);
 
   const account = databaseAccount(config);
-  const databaseName = offlineDatabaseName(schoolId, now().getTime());
-  const target = { ...account, database: databaseName };
-  const server = await connectAccount(target, false);
+  const server = await connectAccount(account, false);
+  let databaseName: string;
   try {
-    // Without IF NOT EXISTS: a database that somehow already has this name is refused, never reused.
-    await server.query(
-      `CREATE DATABASE ${identifier(databaseName)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
-    );
+    databaseName = await createNewDatabase(server, schoolId, now().getTime());
   } finally {
     await server.end().catch(() => server.destroy());
   }
+  const target = { ...account, database: databaseName };
 
   const tools = { environment: context.environment, execute: context.execute };
   await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);

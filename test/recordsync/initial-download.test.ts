@@ -416,6 +416,24 @@ describe("bootstrap", () => {
     expect(await databaseExists(failedName)).toBe(true);
   }, 120_000);
 
+  it("never reuses a database that already has the new name: it takes the next one", async () => {
+    const p = await profile();
+    const taken = offlineDatabaseName(schoolId, clock + 1);
+    createdDatabases.add(taken);
+    await admin(async (connection) => {
+      await connection.query(`CREATE DATABASE \`${taken}\``);
+      await connection.query(`CREATE TABLE \`${taken}\`.\`kept\` (id INT PRIMARY KEY)`);
+    });
+    await run(p);
+    const next = offlineDatabaseName(schoolId, clock + 1);
+    createdDatabases.add(next);
+    expect(p.store.loadConfig()?.db_name).toBe(next);
+    const [tables] = await admin((connection) =>
+      connection.query<RowDataPacket[]>(`SHOW TABLES FROM \`${taken}\``),
+    );
+    expect(tables).toHaveLength(1);
+  }, 120_000);
+
   it("verifies decimals that the portal sends with trailing zeros", async () => {
     const p = await profile();
     let changed = 0;
