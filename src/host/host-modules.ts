@@ -1,0 +1,18 @@
+// Everything the running host needs beyond the lock: loaded only once this process holds the
+// profile's single-instance lock, so a second start never loads the browser driver.
+export { askMainWindow, installHostBridge, UNSAVED_INPUT_EXPRESSION } from "../bridge/host-bridge.js";
+export { copyDirSync, syncBundledAppFiles } from "../config/app-root.js";
+export { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
+export { readPackageVersion } from "../config/package-version.js";
+export { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
+export { findBrowser } from "../platform/chromium/browser-finder.js";
+export { BrowserSession } from "../platform/chromium/browser-session.js";
+export { createNativeDialogs } from "../platform/dialogs.js";
+export { parseHostMap } from "../platform/host-map.js";
+export { createPhpService } from "../services/php-service.js";
+export { createAutoSync, EDITING_CHECK_EXPRESSION } from "./auto-sync.js";
+export { refreshDesktopShell } from "./desktop-shell.js";
+export { startPageServer } from "./page-server.js";
+export { createPortalSessionPatch } from "./portal-session-patch.js";
+export { createProfileHost } from "./profile-host.js";
+export { HostWindows } from "./windows.js";

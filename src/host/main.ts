@@ -1,0 +1,518 @@
+// The composition root of the desktop host: one process per profile folder. Only Node's own
+// modules, the profile-folder rules and the lock load before the single-instance lock is held;
+// everything else (the browser driver above all) is loaded once this process owns the profile.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BridgeHost } from "../bridge/host-bridge.js";
+import type { DesktopConfig } from "../config/types.js";
+import type { BrowserSession } from "../platform/chromium/browser-session.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import type { SecretProtector } from "../platform/secrets/types.js";
+import { acquireSingleInstance } from "../platform/single-instance.js";
+import type { WebSessionNetwork } from "../platform/web-session.js";
+import type { PhpService } from "../services/php-service.js";
+import type { AutoSync } from "./auto-sync.js";
+import type { PageServer } from "./page-server.js";
+import { resolveProfileFolder } from "./profile-folder.js";
+import type { ProfileHost } from "./profile-host.js";
+import type { HostWindows, TrayFactory, WindowSessionName } from "./windows.js";
+
+export const APP_USER_MODEL_ID = "com.tavrel.desktop";
+export const ERROR_BOX_TITLE = "Tavrel Desktop";
+export const UPGRADE_FAILED_TITLE = "Desktop upgrade preserved your records";
+export const DATABASE_FAILED_TEXT = "Failed to start database:";
+export const WEB_SERVER_FAILED_TEXT = "Failed to start PHP server:";
+/** The update check runs this long after a launch. */
+export const UPDATE_CHECK_DELAY_MS = 5000;
+
+/** The paths the bundle upgrade works with: a staging copy of the payload, never the live app root. */
+export interface BundleUpgradePaths {
+  appRoot: string;
+  migrations: string;
+  php: string;
+  mysql: string;
+  mysqldump: string;
+}
+
+/** Migrates the offline school to the bundled application's version; raises with a sentence. */
+export type BundleUpgrade = (config: DesktopConfig, paths: BundleUpgradePaths) => Promise<unknown>;
+
+/** The update check's answer, as far as the host reads it. */
+export interface UpdateCheckResult {
+  appOutdated?: boolean;
+  [field: string]: unknown;
+}
+
+export interface StartHostOptions {
+  /** The command line (the profile switch `--user-data-dir=DIR` is read from it). */
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** The profile folder, instead of resolving it from the command line (tests and the demo). */
+  profileDir?: string;
+  /** Headless browsers (tests that need no visible windows). */
+  headless?: boolean;
+  /** Development and test routing of the portal connections (`--host-map`, `--extra-ca`). */
+  network?: WebSessionNetwork;
+  /** The private database server's port (`--mysql-port`; 3366 when absent). */
+  mysqlPort?: number;
+  /** The program's resources: schema, migrations, application payload, bundled programs. */
+  resourcesDir: string;
+  /** The built pages (`desktop-frame`, `sync-panel`). */
+  pagesDir: string;
+  /** The installed program (true) or a development build (false, the default). */
+  packaged?: boolean;
+  /** The installed program's folder, where the data-location file is looked for. */
+  programDir?: string;
+  /** The browser program; found on the search path when absent. */
+  browserPath?: string;
+  /** The native boxes by default. */
+  dialogs?: Dialogs;
+  secrets?: SecretProtector;
+  /** Diagnostic lines; standard error by default. */
+  log?: (line: string) => void;
+  /** The bundle upgrade of a packaged build; none in this build yet (the check then only logs). */
+  bundleUpgrade?: BundleUpgrade;
+  /** The update check; none in this build yet. */
+  checkForUpdates?: () => Promise<UpdateCheckResult>;
+  /** The notification-area icon; none without it. */
+  createTray?: TrayFactory;
+  /** The program's version; package.json's by default. */
+  version?: string;
+  updateCheckDelayMs?: number;
+  platform?: NodeJS.Platform;
+}
+
+/** Why the host ended: the exit code, and whether the program is to start again. */
+export interface HostExit {
+  code: number;
+  relaunch: boolean;
+}
+
+export interface RunningHost {
+  readonly status: "running";
+  readonly profileDir: string;
+  readonly profile: ProfileHost;
+  readonly windows: HostWindows;
+  readonly webServer: PhpService;
+  readonly autoSync: AutoSync;
+  readonly pages: PageServer;
+  /** The browser session of each web session name. */
+  session(name: WindowSessionName): BrowserSession;
+  launchApp(): Promise<void>;
+  /** Quits: timer, web server, database server, browsers, lock. */
+  stop(): Promise<void>;
+  relaunch(): Promise<void>;
+  /** Resolves once the host has quit, for whatever reason. */
+  readonly exited: Promise<HostExit>;
+}
+
+export type StartedHost = RunningHost | { readonly status: "second-instance" };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** Chromium's host-resolver rules for the development host map: the same names to the same places. */
+function resolverRules(
+  hostMap: string | undefined,
+  parse: (text: string) => readonly HostMapLike[],
+): string[] {
+  if (!hostMap) return [];
+  const rules = parse(hostMap).map(
+    (entry) => `MAP ${entry.wildcard ? "*." : ""}${entry.name} ${entry.address}:${entry.port}`,
+  );
+  return rules.length ? [`--host-resolver-rules=${rules.join(",")}`] : [];
+}
+
+interface HostMapLike {
+  name: string;
+  wildcard: boolean;
+  address: string;
+  port: number;
+}
+
+/**
+ * Starts the desktop host for one profile folder: the lock, then the ready sequence up to the
+ * setup window (first run) or the main window (configured profile). A second start of the same
+ * profile wakes the first and answers "second-instance"; the caller then exits with code 0.
+ */
+export async function startHost(options: StartHostOptions): Promise<StartedHost> {
+  const platform = options.platform ?? process.platform;
+  const packaged = options.packaged === true;
+  const writeLog = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+  // Process start. The application user model ID is the installer's business on Windows: a
+  // Node host has no API to set it, and the installer's shortcut carries it.
+  const profileDir =
+    options.profileDir ??
+    resolveProfileFolder({
+      argv: options.argv,
+      env: options.env,
+      packaged,
+      programDir: options.programDir ?? options.resourcesDir,
+      platform,
+    });
+  mkdirSync(profileDir, { recursive: true });
+
+  let windows: HostWindows | null = null;
+  const lock = await acquireSingleInstance(profileDir, {
+    argv: options.argv,
+    platform,
+    onSecondInstance: () => {
+      void windows?.revealWindow().catch((error) => writeLog(`[desktop] ${messageOf(error)}`));
+    },
+  });
+  if (!lock.acquired) return { status: "second-instance" };
+
+  // Ready sequence, step 1: the host's modules.
+  const m = await import("./host-modules.js");
+  const version = options.version ?? m.readPackageVersion() ?? m.FALLBACK_PACKAGE_VERSION;
+  const dialogs = options.dialogs ?? m.createNativeDialogs({ env: options.env, platform });
+
+  const web = m.createPhpService({
+    log: (line, level) => (level === "error" ? writeLog(line) : undefined),
+    output: () => {},
+  });
+  const localWebOrigin = () => {
+    const port = web.getActivePort();
+    return port === null ? null : `http://127.0.0.1:${port}`;
+  };
+  const profile = await m.createProfileHost({
+    profileDir,
+    resourcesDir: options.resourcesDir,
+    network: options.network,
+    mysqlPort: options.mysqlPort,
+    env: options.env,
+    log: writeLog,
+    secrets: options.secrets,
+    localWebOrigin,
+  });
+  const { store, appRoot, database, paths, runtime } = profile;
+
+  // One browser session object per web session name; each starts its browser on demand.
+  const browserPath = options.browserPath ?? m.findBrowser({ path: options.env.PATH ?? "", platform });
+  const extraArgs = resolverRules(options.network?.hostMap, m.parseHostMap);
+  const browserEnv = { ...options.env };
+  const sessions = new Map<WindowSessionName, BrowserSession>();
+  const session = (name: WindowSessionName): BrowserSession => {
+    let found = sessions.get(name);
+    if (!found) {
+      // The sync session's windows and the portal client share one cookie store.
+      const shared =
+        name === "tavrel-sync"
+          ? {
+              initialCookies: () => profile.session.exportCookies(),
+              onCookiesChanged: async (cookies: Parameters<typeof profile.session.importCookies>[0]) => {
+                await profile.session.importCookies(cookies);
+              },
+            }
+          : {};
+      found = new m.BrowserSession({
+        name,
+        profileDir,
+        executablePath: browserPath,
+        headless: options.headless,
+        env: browserEnv,
+        extraArgs,
+        log: writeLog,
+        ...shared,
+      });
+      found.on("closed", () => void onBrowserClosed());
+      sessions.set(name, found);
+    }
+    return found;
+  };
+
+  const pages = await m.startPageServer({ root: options.pagesDir });
+
+  // True until the ready sequence has run: a browser ending meanwhile is not "last window closed".
+  let starting = true;
+  let quitting: Promise<void> | null = null;
+  let relaunchWanted = false;
+  let exitCode = 0;
+  let updateTimer: NodeJS.Timeout | null = null;
+  let resolveExit: (exit: HostExit) => void = () => {};
+  const exited = new Promise<HostExit>((resolve) => {
+    resolveExit = resolve;
+  });
+
+  const autoSync = m.createAutoSync({
+    store,
+    inspect: () => profile.inspectSync(),
+    runSync: () => profile.runSync(null),
+    isEditing: () => m.askMainWindow(windows?.getMainWindow(), m.EDITING_CHECK_EXPRESSION),
+    send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
+    log: (line) => writeLog(line),
+  });
+
+  const stopServers = async (): Promise<void> => {
+    web.stopPhpServer();
+    database.stopMysqlServer();
+  };
+
+  /** The orderly end: timer, both servers, browsers, page server, lock. */
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      exitCode = code;
+      autoSync.stop();
+      if (updateTimer) clearTimeout(updateTimer);
+      web.stopPhpServer();
+      const steps: Promise<unknown>[] = [
+        profile.stop(),
+        web.waitForExit(),
+        windows?.closeTray() ?? Promise.resolve(),
+        ...[...sessions.values()].map((s) => s.close()),
+      ];
+      for (const result of await Promise.allSettled(steps)) {
+        if (result.status === "rejected") writeLog(`[desktop] ${messageOf(result.reason)}`);
+      }
+      await pages.close().catch(() => {});
+      await lock.release();
+      resolveExit({ code: exitCode, relaunch: relaunchWanted });
+    })();
+    return quitting;
+  };
+
+  const relaunch = async (): Promise<void> => {
+    relaunchWanted = true;
+    await quit(0);
+  };
+
+  /** Last window closed: every session's browser has ended with its last window. */
+  const onBrowserClosed = async (): Promise<void> => {
+    if (quitting || starting) return;
+    if ([...sessions.values()].some((s) => s.windows().length > 0 || s.isRunning())) return;
+    await quit(0);
+  };
+
+  /** An error box, then quit; the box's own failure must not keep the servers running. */
+  const failAndQuit = async (title: string, text: string): Promise<void> => {
+    writeLog(`[desktop] ${title}: ${text.replace(/\n/g, " ")}`);
+    await dialogs.showErrorBox(title, text).catch(() => {});
+    await quit(1);
+  };
+
+  const launchApp = async (): Promise<void> => {
+    const config = store.loadConfig();
+    if (!config) {
+      await windows?.openOnboarding();
+      return;
+    }
+    const port = database.getPort();
+    const next: DesktopConfig = {
+      ...config,
+      db_host: "127.0.0.1",
+      db_port: port,
+      db_user: database.getMysqlUser(),
+      db_pass: database.getMysqlPass(),
+      db_name:
+        typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : "tavrel_desktop",
+    };
+    store.saveConfig(next);
+    const saved = store.loadConfig() ?? next;
+    const root = appRoot.getAppRoot();
+    store.writeDesktopPrepend(saved);
+    store.writePhpIni(saved, root, runtime.php.php);
+    store.writeDesktopEnv(saved);
+
+    let webPort: number;
+    try {
+      webPort = await web.startPhpServer(runtime.php.php, root, store.PATHS.phpIni, store.PATHS.dotEnv);
+    } catch (error) {
+      await failAndQuit(ERROR_BOX_TITLE, `${WEB_SERVER_FAILED_TEXT}\n${messageOf(error)}`);
+      return;
+    }
+    if (quitting || !windows) return;
+    await windows.openMainWindow(webPort);
+    await windows.getSetupWindow()?.close();
+    await windows.setupTray();
+    autoSync.start();
+    scheduleUpdateCheck(saved);
+  };
+
+  const scheduleUpdateCheck = (config: DesktopConfig): void => {
+    if (config.auto_check_updates === false) return;
+    if (updateTimer) clearTimeout(updateTimer);
+    updateTimer = setTimeout(() => {
+      updateTimer = null;
+      const check = options.checkForUpdates;
+      if (!check) {
+        writeLog("[desktop-update] The update check is not part of this build yet; no check was made.");
+        return;
+      }
+      void (async () => {
+        try {
+          const result = await check();
+          const main = windows?.getMainWindow();
+          if (result?.appOutdated === true && main) {
+            await windows?.sendSyncStatus("update-available", result, "main");
+          }
+        } catch {
+          // A failed check is silent: the application runs on.
+        }
+      })();
+    }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS);
+    updateTimer.unref?.();
+  };
+
+  // Step 2: the host bridge, installed into each window that gets it, with these providers.
+  const bridgeHost: BridgeHost = {
+    store,
+    isPackaged: packaged,
+    inspect: () => profile.inspectSync(),
+    sync: (choices, progress) => profile.runSync(choices, progress),
+    hasUnsavedInput: () => m.askMainWindow(windows?.getMainWindow(), m.UNSAVED_INPUT_EXPRESSION),
+    sendSyncStatus: (type, data, to) => windows?.sendSyncStatus(type, data, to),
+    launchApp,
+    openSyncPanel: () => hostWindows.openSyncPanel(),
+    closeSyncPanel: async () => hostWindows.closeSyncPanel(),
+    openPairingAuthWindow: (address) => hostWindows.openPairingAuthWindow(address),
+    closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
+    openOnlineWorkspace: () => hostWindows.openOnlineWorkspace(),
+    relaunch,
+    createPairingQr: (request) => profile.createPairingQr(request),
+    pollPairingQr: (progress) => profile.pollPairingQr(progress),
+    cancelPairingQr: () => profile.cancelPairingQr(),
+    resumeInitialDownload: (progress) => profile.resumeInitialDownload(progress),
+    pairQr: (text, progress) => profile.pairQr(text, progress),
+    pairSchoolCode: (input, progress) => profile.pairSchoolCode(input, progress),
+    clearPairing: () => profile.clearPairing(),
+  };
+
+  const hostWindows = new m.HostWindows({
+    sessions: session,
+    pages,
+    installHostBridge: (window, install) =>
+      m.installHostBridge(window, bridgeHost, {
+        drawerFrameName: install.drawerFrameName,
+        origins: install.origins,
+        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
+      }),
+    dialogs,
+    getPublicConfig: () => store.getPublicConfig(),
+    refreshDesktopShell: () =>
+      m.refreshDesktopShell({
+        framePageDir: join(options.pagesDir, "desktop-frame"),
+        appRoot: appRoot.getAppRoot(),
+      }),
+    app: { launchApp, quit: () => quit(0), relaunch, stopServers },
+    dataDir: paths.dataDir,
+    version,
+    development: !packaged,
+    platform,
+    portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
+    trayIconPath: join(options.resourcesDir, "tray-icon.png"),
+    createTray: options.createTray,
+    log: { error: writeLog, warn: writeLog },
+  });
+  windows = hostWindows;
+
+  const running: RunningHost = {
+    status: "running",
+    profileDir,
+    profile,
+    windows: hostWindows,
+    webServer: web,
+    autoSync,
+    pages,
+    session,
+    launchApp,
+    stop: () => quit(0),
+    relaunch,
+    exited,
+  };
+
+  // Step 3, native printing, is not part of this build.
+  try {
+    await ready();
+  } catch (error) {
+    // Anything unforeseen in the ready sequence ends the process as a start-up failure.
+    writeLog(`[desktop] Start-up failed: ${messageOf(error)}`);
+    await quit(1);
+  } finally {
+    starting = false;
+  }
+  return running;
+
+  async function ready(): Promise<void> {
+    // Step 4: the data directory and its conflicts folder.
+    store.ensureDataDir();
+    // Step 5: the portal's pages may be framed, and keep their cookies, in both sessions.
+    const patch = m.createPortalSessionPatch(m.PORTAL_DOMAIN);
+    await patch(session("default"));
+    await patch(session("tavrel-sync"));
+    await patch(profile.session);
+    // Step 6: a first run installs the application payload.
+    const firstRun = store.isFirstRun();
+    if (firstRun) {
+      try {
+        await appRoot.ensureAppRoot();
+      } catch (error) {
+        // No window can open without the payload; there is nothing for an error box to add.
+        writeLog(`[desktop] The application files could not be installed: ${messageOf(error)}`);
+        await quit(1);
+        return;
+      }
+    }
+    // Step 7: the private database server, needed by both paths.
+    try {
+      await database.startMysqlServer();
+    } catch (error) {
+      await failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${messageOf(error)}`);
+      return;
+    }
+    // Step 8: first run, the setup window; the panel asks for `openApp` after the download.
+    if (firstRun) {
+      await hostWindows.openOnboarding();
+      return;
+    }
+    // Step 9: a configured profile.
+    try {
+      await upgradeBundleIfDue();
+      if (packaged || !existsAppRoot()) await appRoot.ensureAppRoot();
+    } catch (error) {
+      await failAndQuit(UPGRADE_FAILED_TITLE, messageOf(error));
+      return;
+    }
+    await launchApp();
+  }
+
+  function existsAppRoot(): boolean {
+    try {
+      return existsSync(appRoot.getAppRoot());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The bundle upgrade of a packaged build whose bundle version is not this program's. */
+  async function upgradeBundleIfDue(): Promise<void> {
+    if (!packaged) return;
+    const config = store.loadConfig();
+    if (!config || config.desktop_bundle_version === version) return;
+    const upgrade = options.bundleUpgrade;
+    if (!upgrade) {
+      writeLog(
+        `[desktop-update] The application bundle ${version} differs from the recorded ${
+          config.desktop_bundle_version ?? "(none)"
+        }, but this build has no bundle upgrade yet: nothing was migrated or recorded.`,
+      );
+      return;
+    }
+    const staging = join(paths.dataDir, `php-app-upgrade-${Date.now()}`);
+    mkdirSync(staging, { recursive: true });
+    await m.syncBundledAppFiles(staging, paths.payloadZip, paths.payloadDir);
+    await upgrade(
+      { ...config, db_port: database.getPort() },
+      {
+        appRoot: staging,
+        migrations: paths.migrations,
+        php: runtime.php.php,
+        mysql: runtime.mysql.client,
+        mysqldump: runtime.mysql.dump,
+      },
+    );
+    const latest = store.loadConfig() ?? config;
+    store.saveConfig({ ...latest, desktop_bundle_version: version });
+  }
+}

@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// The `tavrel-desktop` command and `npm start`: the desktop host for one profile folder.
+//   tavrel-desktop [--user-data-dir=DIR] [--mysql-port N] [--host-map TEXT] [--extra-ca FILE]
+// The last three are for development and tests, as in the support command line.
+//
+// A packaged build is the installed program: its folder holds dist/ and resources/ and no
+// source tree. A development build runs from a checkout (the folder has src/ beside dist/): it
+// ignores the data-location file, runs no bundle upgrade and refreshes the app root only when
+// it is missing.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { readEntryArguments } from "./entry-arguments.js";
+import { startHost } from "./main.js";
+
+async function main(): Promise<void> {
+  const programDir = fileURLToPath(new URL("../..", import.meta.url));
+  const argv = process.argv.slice(2);
+  const entry = readEntryArguments(argv);
+  const host = await startHost({
+    argv,
+    env: process.env,
+    network: entry.network,
+    mysqlPort: entry.mysqlPort,
+    programDir,
+    resourcesDir: join(programDir, "resources"),
+    pagesDir: join(programDir, "dist", "renderer"),
+    packaged: !existsSync(join(programDir, "src")),
+  });
+  if (host.status === "second-instance") process.exit(0);
+
+  const onSignal = () => void host.stop();
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  const { code, relaunch } = await host.exited;
+  if (relaunch) {
+    // The same command line again, once this process's lock and servers are gone.
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      detached: true,
+      stdio: "ignore",
+      env: process.env,
+    }).unref();
+  }
+  process.exit(code);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

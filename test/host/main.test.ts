@@ -1,0 +1,317 @@
+// The desktop host from process start to quit, in real Chromium with the profile's own MariaDB
+// server and the real PHP built-in server: the first-run and configured paths, the lock, the
+// error boxes, and the orderly end.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage } from "../../scripts/build-pages.mjs";
+import { readEntryArguments } from "../../src/host/entry-arguments.js";
+import {
+  DATABASE_FAILED_TEXT,
+  ERROR_BOX_TITLE,
+  type RunningHost,
+  type StartHostOptions,
+  startHost,
+  UPGRADE_FAILED_TITLE,
+  WEB_SERVER_FAILED_TEXT,
+} from "../../src/host/main.js";
+import { MAIN_WINDOW_TITLE } from "../../src/host/windows.js";
+import { writeConfigJsonSync } from "../../src/platform/files.js";
+import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
+import type { SecretProtector } from "../../src/platform/secrets/types.js";
+import { ScriptedDialogs } from "../support/dialogs-double.js";
+import { osFreePort } from "../support/ports.js";
+import { tempDir } from "../support/temp.js";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const RESOURCES = join(ROOT, "resources");
+const shots = tempDir("host-shots-");
+
+let pagesDir: string;
+let secrets: SecretProtector;
+const started: RunningHost[] = [];
+
+beforeAll(async () => {
+  pagesDir = tempDir("host-pages-");
+  await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("sync-panel", join(pagesDir, "sync-panel"));
+  secrets = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") });
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(started.map((host) => host.stop()));
+  // The screenshots stay with the run's temporary files as its artefacts.
+  console.log(`[host test] window screenshots in ${shots}`);
+});
+
+async function start(profileDir: string, extra: Partial<StartHostOptions> = {}) {
+  const dialogs = new ScriptedDialogs();
+  const lines: string[] = [];
+  const host = await startHost({
+    argv: [],
+    env: process.env,
+    profileDir,
+    headless: true,
+    mysqlPort: await osFreePort(),
+    resourcesDir: RESOURCES,
+    pagesDir,
+    dialogs,
+    secrets,
+    log: (line) => lines.push(line),
+    ...extra,
+  });
+  if (host.status !== "running") throw new Error("the host did not start");
+  started.push(host);
+  return { host, dialogs, lines };
+}
+
+/** A profile as the first download leaves it: a finished configuration (the database may be empty). */
+function configuredProfile(config: Record<string, unknown> = {}): string {
+  const profileDir = tempDir("host-profile-");
+  mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
+  writeConfigJsonSync(join(profileDir, "tavrel-data", "config.json"), {
+    school_name: "Hill School",
+    school_slug: "hill",
+    desktop_setup_pending: false,
+    db_name: "tavrel_desktop",
+    auto_check_updates: false,
+    ...config,
+  });
+  return profileDir;
+}
+
+function status(url: string): Promise<number> {
+  return new Promise((resolvePromise) => {
+    const request = get(url, (response) => {
+      response.resume();
+      resolvePromise(response.statusCode ?? 0);
+    });
+    request.on("error", () => resolvePromise(0));
+  });
+}
+
+async function portAnswers(port: number): Promise<boolean> {
+  return (await status(`http://127.0.0.1:${port}/`)) !== 0;
+}
+
+async function tcpOpen(port: number): Promise<boolean> {
+  const { createConnection } = await import("node:net");
+  return new Promise((resolvePromise) => {
+    const socket = createConnection({ port, host: "127.0.0.1" });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolvePromise(true);
+    });
+    socket.once("error", () => resolvePromise(false));
+  });
+}
+
+describe("first run", () => {
+  it("opens the setup window on the sync and setup panel, with the database server and no web server", async () => {
+    const profileDir = tempDir("host-profile-");
+    // A damaged configuration counts as none.
+    mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
+    writeFileSync(join(profileDir, "tavrel-data", "config.json"), "{not json");
+    const { host } = await start(profileDir);
+
+    const setup = host.windows.getSetupWindow();
+    expect(setup).not.toBeNull();
+    expect(setup?.url()).toBe(host.pages.url("sync-panel"));
+    expect(host.windows.getMainWindow()).toBeNull();
+    expect(host.webServer.isRunning()).toBe(false);
+    expect(host.profile.database.isRunning()).toBe(true);
+    // The payload was installed and the page reaches the host through its bridge.
+    expect(existsSync(join(profileDir, "tavrel-data", "php-app", "index.php"))).toBe(true);
+    expect(await setup?.evaluate("tavrel.isFirstRun()")).toBe(true);
+    writeFileSync(join(shots, "setup-window.png"), (await setup?.capturePage()) ?? Buffer.alloc(0));
+
+    // Quit ends the database server and the lock: the same profile starts again.
+    const port = host.profile.database.getPort();
+    await host.stop();
+    expect(await tcpOpen(port)).toBe(false);
+    expect(await host.exited).toEqual({ code: 0, relaunch: false });
+  });
+});
+
+describe("configured profile", () => {
+  let host: RunningHost;
+  let profileDir: string;
+
+  beforeAll(async () => {
+    profileDir = configuredProfile({ db_port: 1 });
+    ({ host } = await start(profileDir));
+  }, 120_000);
+
+  it("opens the main window on the local web server's port and starts the record-sync timer", async () => {
+    const port = host.webServer.getActivePort();
+    expect(port).not.toBeNull();
+    const main = host.windows.getMainWindow();
+    expect(main?.url()).toBe(`http://127.0.0.1:${port}/desktop-shell.html?port=${port}`);
+    expect(await main?.title()).toBe(MAIN_WINDOW_TITLE);
+    expect(host.windows.getSetupWindow()).toBeNull();
+    // The database keys point at this server and its account.
+    const config = JSON.parse(readFileSync(join(profileDir, "tavrel-data", "config.json"), "utf8"));
+    expect(config).toMatchObject({
+      db_host: "127.0.0.1",
+      db_port: host.profile.database.getPort(),
+      db_user: "root",
+      db_name: "tavrel_desktop",
+    });
+    expect(existsSync(join(profileDir, "tavrel-data", "desktop-php.ini"))).toBe(true);
+    expect(await status(`http://127.0.0.1:${port}/desktop-shell.html`)).toBe(200);
+    writeFileSync(join(shots, "main-window.png"), (await main?.capturePage()) ?? Buffer.alloc(0));
+  });
+
+  it("a second launch keeps the web server's port and the one main window", async () => {
+    const port = host.webServer.getActivePort();
+    const main = host.windows.getMainWindow();
+    await host.launchApp();
+    expect(host.webServer.getActivePort()).toBe(port);
+    expect(host.windows.getMainWindow()).toBe(main);
+  });
+
+  it("a second start of the same profile exits 0 and leaves the first running", async () => {
+    const code = await new Promise<number | null>((resolvePromise) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", join(ROOT, "src/host/start.ts"), `--user-data-dir=${profileDir}`],
+        { cwd: ROOT, stdio: "ignore", env: { ...process.env, DISPLAY: "" } },
+      );
+      child.once("exit", (exitCode) => resolvePromise(exitCode));
+    });
+    expect(code).toBe(0);
+    expect(host.windows.getMainWindow()).not.toBeNull();
+    expect(await portAnswers(host.webServer.getActivePort() ?? 0)).toBe(true);
+  });
+
+  it("another profile runs beside it, and quit stops both of its servers", async () => {
+    const other = await start(configuredProfile());
+    const webPort = other.host.webServer.getActivePort() ?? 0;
+    const dbPort = other.host.profile.database.getPort();
+    expect(webPort).not.toBe(host.webServer.getActivePort());
+    expect(other.host.windows.getMainWindow()).not.toBeNull();
+    await other.host.stop();
+    expect(await portAnswers(webPort)).toBe(false);
+    expect(await tcpOpen(dbPort)).toBe(false);
+    expect(other.host.webServer.isRunning()).toBe(false);
+    // The first profile is untouched.
+    expect(await portAnswers(host.webServer.getActivePort() ?? 0)).toBe(true);
+  });
+
+  it("closing the last window stops both servers and quits", async () => {
+    const webPort = host.webServer.getActivePort() ?? 0;
+    const dbPort = host.profile.database.getPort();
+    await host.windows.getMainWindow()?.close();
+    expect(await host.exited).toEqual({ code: 0, relaunch: false });
+    expect(await portAnswers(webPort)).toBe(false);
+    expect(await tcpOpen(dbPort)).toBe(false);
+  });
+});
+
+describe("start-up failures", () => {
+  it("a database server that cannot start shows its box and quits without a window", async () => {
+    // Another server already holds the port.
+    const { createServer } = await import("node:net");
+    const blocker = createServer((socket) => socket.end("busy"));
+    const port = await osFreePort();
+    await new Promise<void>((r) => blocker.listen(port, "127.0.0.1", () => r()));
+    try {
+      const { host, dialogs } = await start(configuredProfile(), { mysqlPort: port });
+      expect(await host.exited).toEqual({ code: 1, relaunch: false });
+      expect(dialogs.calls).toHaveLength(1);
+      const [box] = dialogs.calls;
+      expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
+      expect(box.kind === "error" && box.text.startsWith(`${DATABASE_FAILED_TEXT}\n`)).toBe(true);
+      expect(host.windows.getMainWindow()).toBeNull();
+      expect(host.webServer.isRunning()).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("a web server that cannot start shows its box, and the database server is stopped", async () => {
+    // A PHP interpreter that ends at once, first on the search path.
+    const bin = tempDir("broken-php-");
+    writeFileSync(join(bin, "php"), "#!/bin/sh\necho 'broken interpreter' >&2\nexit 3\n", { mode: 0o755 });
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}` };
+    const { host, dialogs } = await start(configuredProfile(), { env });
+    expect(await host.exited).toEqual({ code: 1, relaunch: false });
+    const [box] = dialogs.calls;
+    expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
+    expect(box.kind === "error" && box.text.startsWith(`${WEB_SERVER_FAILED_TEXT}\n`)).toBe(true);
+    expect(await tcpOpen(host.profile.database.getPort())).toBe(false);
+  });
+});
+
+describe("bundle upgrade in a packaged build", () => {
+  it("runs on a staging copy with this server's port and records the version once it succeeds", async () => {
+    const profileDir = configuredProfile();
+    const seen: { port: unknown; appRoot: string; migrations: string }[] = [];
+    const { host } = await start(profileDir, {
+      packaged: true,
+      version: "1.0.24",
+      bundleUpgrade: async (config, paths) => {
+        seen.push({ port: config.db_port, appRoot: paths.appRoot, migrations: paths.migrations });
+        expect(existsSync(join(paths.appRoot, "index.php"))).toBe(true);
+      },
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].port).toBe(host.profile.database.getPort());
+    expect(seen[0].appRoot).toMatch(/[/\\]tavrel-data[/\\]php-app-upgrade-\d+$/);
+    expect(seen[0].migrations).toBe(join(RESOURCES, "migrations"));
+    expect(existsSync(seen[0].appRoot)).toBe(true);
+    const config = JSON.parse(readFileSync(join(profileDir, "tavrel-data", "config.json"), "utf8"));
+    expect(config.desktop_bundle_version).toBe("1.0.24");
+    expect(host.windows.getMainWindow()).not.toBeNull();
+    await host.stop();
+
+    // The recorded version matches: no upgrade at the next start.
+    const again = await start(profileDir, {
+      packaged: true,
+      version: "1.0.24",
+      bundleUpgrade: async () => {
+        throw new Error("not due");
+      },
+    });
+    expect(again.dialogs.calls).toEqual([]);
+    await again.host.stop();
+  });
+
+  it("a failing upgrade leaves the app root untouched and shows the preserved-records box", async () => {
+    const profileDir = configuredProfile({ desktop_bundle_version: "1.0.23" });
+    const marker = join(profileDir, "tavrel-data", "php-app", "index.php");
+    mkdirSync(join(marker, ".."), { recursive: true });
+    writeFileSync(marker, "<?php // the previous bundle");
+    const { host, dialogs } = await start(profileDir, {
+      packaged: true,
+      version: "1.0.24",
+      bundleUpgrade: async () => {
+        throw new Error("Migration 7 failed; your records are unchanged.");
+      },
+    });
+    expect(await host.exited).toEqual({ code: 1, relaunch: false });
+    expect(dialogs.calls).toEqual([
+      { kind: "error", title: UPGRADE_FAILED_TITLE, text: "Migration 7 failed; your records are unchanged." },
+    ]);
+    expect(readFileSync(marker, "utf8")).toBe("<?php // the previous bundle");
+    const config = JSON.parse(readFileSync(join(profileDir, "tavrel-data", "config.json"), "utf8"));
+    expect(config.desktop_bundle_version).toBe("1.0.23");
+  });
+});
+
+describe("command-line options of the entry", () => {
+  it("reads the development options in both spellings and refuses a bad port", () => {
+    expect(
+      readEntryArguments(["--user-data-dir=/p", "--mysql-port", "3400", "--host-map=a=127.0.0.1:1"]),
+    ).toEqual({
+      mysqlPort: 3400,
+      network: { hostMap: "a=127.0.0.1:1" },
+    });
+    expect(() => readEntryArguments(["--mysql-port=0"])).toThrow(
+      "Use a port number from 1 to 65535 with --mysql-port.",
+    );
+    expect(() => readEntryArguments(["--host-map"])).toThrow("Give a value after --host-map.");
+  });
+});
