@@ -1,0 +1,126 @@
+// The real desktop frame page and sync and setup panel in the host's windows: the frame page
+// copied into an app root and served from there, the panel in the drawer from the page server.
+// The host bridge answers from a small script; what is under test is how the windows carry
+// the pages (the frame page's own files, the drawer opened and closed by the pages' buttons).
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage } from "../../scripts/build-pages.mjs";
+import { HOST_BRIDGE_EVENTS, HOST_BRIDGE_METHODS } from "../../src/bridge/host-bridge.js";
+import { refreshDesktopShell } from "../../src/host/desktop-shell.js";
+import { type PageServer, startPageServer } from "../../src/host/page-server.js";
+import { DRAWER_FRAME_NAME } from "../../src/host/sync-drawer.js";
+import { HostWindows } from "../../src/host/windows.js";
+import { installBridge } from "../../src/platform/chromium/bridge.js";
+import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
+import { sleep, testSession } from "../platform/chromium/helpers.js";
+import { ScriptedDialogs } from "../support/dialogs-double.js";
+import { tempDir } from "../support/temp.js";
+import { useXvfb } from "../support/xvfb.js";
+
+const CONFIG = { school_id: 7, school_name: "Greenfield Academy", school_slug: "greenfield" };
+
+describe("the program's pages in the host's windows", () => {
+  const display = useXvfb();
+  let session: BrowserSession;
+  let pages: PageServer;
+  let appServer: PageServer;
+  let windows: HostWindows;
+  const shots = tempDir("window-shots-");
+
+  beforeAll(async () => {
+    const built = tempDir("built-pages-");
+    await buildPage("desktop-frame", join(built, "desktop-frame"));
+    await buildPage("sync-panel", join(built, "sync-panel"));
+    const appRoot = tempDir("app-root-");
+    // The school application's sign-in page, as the local web server would answer it.
+    appServer = await startPageServer({
+      root: appRoot,
+      files: {
+        "/school-login.php": {
+          type: "text/html; charset=utf-8",
+          body: "<!doctype html><p>School sign-in</p>",
+        },
+      },
+    });
+    pages = await startPageServer({ root: built });
+    session = testSession({ headless: false, env: display().env });
+    const answers: Record<string, () => unknown> = {
+      getConfig: () => CONFIG,
+      getSyncOverview: () => ({ config: CONFIG, pairing: { schoolScoped: true }, log: [], preview: false }),
+      openSyncPanel: () => windows.openSyncPanel(),
+      closeSyncPanel: () => windows.closeSyncPanel(),
+    };
+    windows = new HostWindows({
+      sessions: () => session,
+      pages,
+      installHostBridge: (window, options) =>
+        installBridge(window, {
+          name: "tavrel",
+          methods: HOST_BRIDGE_METHODS,
+          events: HOST_BRIDGE_EVENTS,
+          allowedFrameName: options.drawerFrameName,
+          origins: options.origins,
+          handler: async (call) => {
+            const answer = answers[call.method];
+            return answer ? answer() : { success: false, error: "Not offered in this test." };
+          },
+        }),
+      dialogs: new ScriptedDialogs(),
+      getPublicConfig: () => null,
+      refreshDesktopShell: () => refreshDesktopShell({ framePageDir: join(built, "desktop-frame"), appRoot }),
+      app: { launchApp: async () => {}, quit: () => {}, relaunch: () => {}, stopServers: () => {} },
+      dataDir: join(tempDir("profile-"), "tavrel-data"),
+      version: "1.0.24",
+    });
+  });
+  afterAll(async () => {
+    await session.close();
+    await pages.close();
+    await appServer.close();
+  });
+
+  async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const value = await read();
+      if (ok(value) || Date.now() > end) return value;
+      await sleep(50);
+    }
+  }
+
+  it("serves the frame page from the app root with its script, and opens and closes the drawer from the pages' buttons", async () => {
+    await windows.openMainWindow(Number(new URL(appServer.origin).port));
+    const main = windows.getMainWindow();
+    if (!main) throw new Error("no main window");
+    const page = main.page;
+    // The school name comes from the frame page's own script, loaded from the app root.
+    await page.getByText("Greenfield Academy").waitFor();
+    await page.frameLocator("#app-frame").getByText("School sign-in").waitFor();
+    writeFileSync(join(shots, "main-window.png"), await main.capturePage());
+
+    await page.getByRole("button", { name: "Sync Panel" }).click();
+    const panel = await until(
+      async () => main.childFrame(DRAWER_FRAME_NAME) ?? null,
+      (frame) => frame !== null,
+    );
+    if (!panel) throw new Error("the drawer did not open");
+    await until(
+      async () => windows.getSyncDrawer()?.progress,
+      (p) => p === 1,
+    );
+    expect(panel.url()).toBe(`${pages.origin}/sync-panel/index.html?drawer=1`);
+    await panel.getByText("Linked to this school").waitFor();
+    await panel.getByRole("button", { name: "Close Sync" }).waitFor({ state: "visible" });
+    writeFileSync(join(shots, "sync-drawer.png"), await main.capturePage());
+
+    await panel.getByRole("button", { name: "Close Sync" }).click();
+    expect(
+      await until(
+        async () => windows.getSyncDrawer(),
+        (d) => d === null,
+      ),
+    ).toBeNull();
+    expect(await main.evaluate(`document.querySelector("tavrel-child-view")`)).toBeNull();
+  });
+});
