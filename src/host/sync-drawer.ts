@@ -157,7 +157,7 @@ export class SyncDrawer {
       if (elapsed < DRAWER_SLIDE_MS) return;
       this.stopAnimation();
       if (target === 0) void this.destroy();
-      else void this.layout().then(() => this.view?.focus());
+      else void this.layout().then(() => this.view?.focus().catch(() => {}));
     }, DRAWER_TICK_MS);
   }
 

@@ -337,7 +337,7 @@ export class HostWindows {
       url: this.options.pages.url(SYNC_PANEL_PAGE, { drawer: "1" }),
       onClose: () => {
         if (this.drawer === drawer) this.drawer = null;
-        void this.closePairingAuthWindow();
+        this.closePairingAuthWindow().catch((error) => this.log.warn(`[desktop-window] ${messageOf(error)}`));
       },
       log: (line) => this.log.error(line),
     });
@@ -397,8 +397,8 @@ export class HostWindows {
       const check = (url: string) => {
         if (signedIn || win.isDestroyed() || !isAdministratorSignedIn(url)) return;
         signedIn = true;
-        void this.sendSyncStatus("pair-auth-ready", { url }, "drawer");
-        setTimeout(() => void win.close(), PAIRING_CLOSE_DELAY_MS);
+        this.sendSyncStatus("pair-auth-ready", { url }, "drawer").catch(() => {});
+        setTimeout(() => void win.close().catch(() => {}), PAIRING_CLOSE_DELAY_MS);
       };
       win.on("did-navigate", check);
       win.on("did-redirect-navigation", check);
@@ -453,7 +453,7 @@ export class HostWindows {
         await win.loadURL(`${origin}/school-login.php`);
       } catch (error) {
         // The box is not waited for: the person reads it while the window is there.
-        void this.options.dialogs.showErrorBox("Online workspace", messageOf(error));
+        this.options.dialogs.showErrorBox("Online workspace", messageOf(error)).catch(() => {});
       }
       await win.show();
     });
@@ -569,8 +569,9 @@ export class HostWindows {
   }
 
   private onShortcut(action: ShortcutAction, from: AppWindow): void {
-    if (action === "show-menu") void this.showMenu(from);
-    else void this.runMenuAction(action, from);
+    if (action === "show-menu") {
+      this.showMenu(from).catch((error) => this.log.warn(`[desktop-window] ${messageOf(error)}`));
+    } else void this.runMenuAction(action, from);
   }
 
   /** The menu page in a small window of its own; F10 again (or Escape) closes it. */
@@ -590,25 +591,37 @@ export class HostWindows {
         show: false,
         ...(over ? { x: over.x + 24, y: over.y + 24 } : {}),
       });
-      await installBridge(win, {
-        name: MENU_BRIDGE_NAME,
-        methods: ["items", "choose", "dismiss"],
-        origins: [this.options.pages.origin],
-        handler: async (call) => {
-          if (call.method === "items") return this.buildAppMenu();
-          const target = this.menuTarget;
-          const action = call.args[0];
-          // The answer goes back first; the menu window closes right after it.
-          setTimeout(() => {
-            void win.close().then(() => {
-              if (call.method === "choose" && typeof action === "string") {
-                void this.runMenuAction(action as MenuAction, target);
-              }
-            });
-          }, 0);
-          return null;
-        },
-      });
+      let answered = false;
+      try {
+        await installBridge(win, {
+          name: MENU_BRIDGE_NAME,
+          methods: ["items", "choose", "dismiss"],
+          origins: [this.options.pages.origin],
+          handler: async (call) => {
+            if (call.method === "items") return this.buildAppMenu();
+            // One entry per opening of the menu, however often it is clicked.
+            if (answered) return null;
+            answered = true;
+            const target = this.menuTarget;
+            const action = call.args[0];
+            // The answer goes back first; the menu window closes right after it.
+            setTimeout(() => {
+              void win
+                .close()
+                .catch(() => {})
+                .then(() => {
+                  if (call.method === "choose" && typeof action === "string") {
+                    void this.runMenuAction(action as MenuAction, target);
+                  }
+                });
+            }, 0);
+            return null;
+          },
+        });
+      } catch (error) {
+        await win.close().catch(() => {});
+        throw error;
+      }
       await this.prepare(win, {});
       this.menu = win;
       this.menuTarget = from;
