@@ -42,7 +42,9 @@ let token: string;
 let previous: TestDatabase;
 let session: WebSession;
 const createdDatabases = new Set<string>();
-let clock = Date.now();
+// A clock of its own, far from the real one: the database names it gives (and this file drops
+// afterwards) can never be those of another test file's first download on the shared server.
+let clock = Date.UTC(2001, 0, 1);
 
 async function admin<T>(work: (connection: mysql.Connection) => Promise<T>): Promise<T> {
   const connection = await mysql.createConnection({ ...serverInfo(), dateStrings: true });
