@@ -1,4 +1,3 @@
-import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { BUILD_PORTAL, normalizeAddress, type PortalSettings } from "./addresses.js";
 import { isPortalSchoolHost, secureHostAddress } from "./link-protocol.js";
@@ -7,6 +6,8 @@ import {
   messageOf,
   type PairingAnswer,
   type PairingGate,
+  type PairingPortal,
+  type PairingStore,
   type ProgressReporter,
 } from "./pairing-common.js";
 import type { PortalClient } from "./portal-client.js";
@@ -155,18 +156,8 @@ export interface CodePairingOperations {
 }
 
 export interface CodePairingOptions {
-  store: Pick<
-    ConfigStore,
-    | "loadConfig"
-    | "saveConfig"
-    | "getPairing"
-    | "getPairingStatus"
-    | "savePairing"
-    | "clearPairing"
-    | "appendSyncLog"
-    | "writeDesktopPrepend"
-  >;
-  portal: Pick<PortalClient, "fetchWithSession" | "getSchoolSyncApiUrl" | "clearSuperAdminSession">;
+  store: PairingStore;
+  portal: PairingPortal;
   gate: PairingGate;
   portalSettings?: PortalSettings;
   /** The configuration of a computer that has none yet, for this school. */

@@ -1,4 +1,3 @@
-import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { BUILD_PORTAL, type PortalSettings } from "./addresses.js";
 import { type CodePairingOperations, createCodePairing } from "./code-pairing.js";
@@ -18,10 +17,11 @@ import {
   newDesktopConfig,
   type PairingAnswer,
   type PairingGate,
+  type PairingPortal,
+  type PairingStore,
   type ProgressReporter,
   safeReporter,
 } from "./pairing-common.js";
-import type { PortalClient } from "./portal-client.js";
 
 /** The `pairing` object of an approved link. */
 export interface SchoolApproval {
@@ -34,18 +34,8 @@ export interface SchoolApproval {
 export type PairingQrRequest = { label?: unknown; portalUrl?: unknown } | string | null | undefined;
 
 export interface ComputerLinkingOptions {
-  store: Pick<
-    ConfigStore,
-    | "loadConfig"
-    | "saveConfig"
-    | "getPairing"
-    | "getPairingStatus"
-    | "savePairing"
-    | "clearPairing"
-    | "appendSyncLog"
-    | "writeDesktopPrepend"
-  >;
-  portal: Pick<PortalClient, "fetchWithSession" | "getSchoolSyncApiUrl" | "clearSuperAdminSession">;
+  store: PairingStore;
+  portal: PairingPortal;
   /** The first school download (`bootstrap`) with the program's paths bound. */
   bootstrap: InitialDownload;
   adoptLegacyBaseline: LegacyBaselineAdoption;

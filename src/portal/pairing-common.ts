@@ -1,6 +1,27 @@
+import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig, PairingStatus } from "../config/types.js";
+import type { PortalClient } from "./portal-client.js";
 
 /** A step word and a message for the page that asked for the operation. */
+/** What linking and code pairing use of the configuration store. */
+export type PairingStore = Pick<
+  ConfigStore,
+  | "loadConfig"
+  | "saveConfig"
+  | "getPairing"
+  | "getPairingStatus"
+  | "savePairing"
+  | "clearPairing"
+  | "appendSyncLog"
+  | "writeDesktopPrepend"
+>;
+
+/** What linking and code pairing use of the portal client. */
+export type PairingPortal = Pick<
+  PortalClient,
+  "fetchWithSession" | "getSchoolSyncApiUrl" | "clearSuperAdminSession"
+>;
+
 export type ProgressReporter = (step: string, message: string) => void;
 
 /** What the first school download answers on success (every field is passed on); it raises on failure. */
