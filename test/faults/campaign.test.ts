@@ -1,0 +1,28 @@
+// The short form of the fault campaign; `npm run test:faults -- --runs N` runs the long one.
+import { describe, expect, it } from "vitest";
+import { serverInfo } from "../support/mariadb.js";
+import { tempDir } from "../support/temp.js";
+import { runCampaign, summary } from "./campaign.js";
+
+describe("record sync under kills, lost answers and refusals", () => {
+  it("leaves both copies equal, every change once and every conflict reviewed, round after round", async () => {
+    const lines: string[] = [];
+    try {
+      const report = await runCampaign({
+        runs: 3,
+        maxKillsPerRound: 2,
+        mysql: serverInfo(),
+        workDir: tempDir("fault-campaign-"),
+        log: (line) => lines.push(line),
+      });
+      console.log(summary(report).join("\n"));
+      expect(report.rounds).toBe(3);
+      // A campaign that never killed a run, or never had a change, would prove nothing.
+      expect(report.kills).toBeGreaterThanOrEqual(3);
+      expect(report.changes).toBeGreaterThan(0);
+    } catch (error) {
+      console.error(lines.join("\n"));
+      throw error;
+    }
+  }, 600_000);
+});
