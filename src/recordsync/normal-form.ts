@@ -1,6 +1,6 @@
 import { hash as digest } from "node:crypto";
 import { SCHOOL_AUTHORITY } from "./table-classes.js";
-import type { Row, Scalar, TableMetadata } from "./types.js";
+import type { Row, TableMetadata } from "./types.js";
 
 /**
  * The canonical form of a value: null, text, lists and maps only. Every scalar becomes its text,
@@ -21,7 +21,6 @@ export interface NormalizationRules {
 /** Presence time stamps that move whenever someone opens a page; never a record change. */
 const LAST_SEEN_TABLES: ReadonlySet<string> = new Set(["users", "students"]);
 
-const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
 // Anything a plain `"…"` wrap would get wrong: quote, backslash, control characters, surrogates.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
@@ -50,7 +49,7 @@ export function canonical(value: unknown): Canonical {
       if (json !== value) return canonical(json);
       const out: { [key: string]: Canonical } = {};
       for (const key of Object.keys(value).sort()) {
-        out[key] = canonical((value as Record<string, unknown>)[key]);
+        put(out, key, canonical((value as Record<string, unknown>)[key]));
       }
       return out;
     }
@@ -134,7 +133,7 @@ function deepCopy(value: unknown): unknown {
     return structuredClone(value);
   }
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = deepCopy((value as Record<string, unknown>)[key]);
+  for (const key of Object.keys(value)) put(out, key, deepCopy((value as Record<string, unknown>)[key]));
   return out;
 }
 
@@ -159,12 +158,26 @@ export function normalizationRules(metadata: TableMetadata | undefined, table: s
 export function normalDecimal(value: unknown): unknown {
   if (value === null || value === undefined) return value;
   const text = typeof value === "string" ? value : typeof value === "number" ? numberText(value) : null;
-  if (text === null || !DECIMAL_TEXT.test(text)) return value;
-  if (!text.includes(".")) return text;
-  let end = text.length;
-  while (text.charCodeAt(end - 1) === 48) end--; // "0"
-  if (text.charCodeAt(end - 1) === 46) end--; // "."
-  return text.slice(0, end);
+  if (text === null) return value;
+  // The shape -?digits(.digits)?, read by hand: this runs for every decimal of every row.
+  const length = text.length;
+  let at = text.charCodeAt(0) === 45 ? 1 : 0; // "-"
+  const digits = at;
+  while (at < length && isDigit(text.charCodeAt(at))) at++;
+  if (at === digits) return value;
+  if (at === length) return text;
+  if (text.charCodeAt(at) !== 46) return value; // "."
+  const fraction = ++at;
+  while (at < length && isDigit(text.charCodeAt(at))) at++;
+  if (at !== length || at === fraction) return value;
+  let end = length;
+  while (end > fraction && text.charCodeAt(end - 1) === 48) end--; // "0"
+  if (end === fraction) end--; // nothing left after the point
+  return end === length ? text : text.slice(0, end);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }
 
 /** A row normaliser for one table, with the table's rules worked out once. */
@@ -173,20 +186,46 @@ export function rowNormalizer(
   table: string,
 ): (row: Row | null | undefined) => Row | null {
   const { drop, decimals } = normalizationRules(metadata, table);
-  return (row) => {
-    if (row === null || row === undefined) return null;
-    // Built member by member, leaving dropped columns out: deleting them would turn every
-    // copied row into a slow dictionary-mode object.
+  const dropList = [...drop];
+  const decimalList = [...decimals];
+  const build = (row: Row): Row => {
+    // Built member by member, leaving dropped columns out: deleting them from a copy would turn
+    // the copy into a slow dictionary-mode object.
     const out: Row = {};
     for (const column of Object.keys(row)) {
       if (drop.has(column)) continue;
       const value = row[column];
-      if (value === null || value === undefined) out[column] = value;
-      else if (typeof value === "object") out[column] = deepCopy(value) as Scalar;
-      else out[column] = decimals.has(column) ? (normalDecimal(value) as Scalar) : value;
+      if (value !== null && typeof value === "object") put(out, column, deepCopy(value));
+      else put(out, column, decimals.has(column) && value !== undefined ? normalDecimal(value) : value);
     }
     return out;
   };
+  return (row) => {
+    if (row === null || row === undefined) return null;
+    for (const column of dropList) if (Object.hasOwn(row, column)) return build(row);
+    // Nothing to leave out: a spread copies the row in one step.
+    const out = { ...row };
+    for (const column of decimalList) {
+      const value = out[column];
+      if (value !== null && value !== undefined && typeof value !== "object" && Object.hasOwn(out, column)) {
+        put(out, column, normalDecimal(value));
+      }
+    }
+    for (const column in out) {
+      const value = out[column];
+      if (value !== null && typeof value === "object") put(out, column, deepCopy(value));
+    }
+    return out;
+  };
+}
+
+/** Sets a member; a column named __proto__ becomes a plain member, never the prototype. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 /** The row in normal form (a new map), or null for an absent row. */
@@ -293,7 +332,7 @@ export function applySchoolAuthority<R extends Row | null | undefined>(
   if (row === null || row === undefined || portalRow === null || portalRow === undefined) return row;
   const out = copyRow(row);
   for (const column of SCHOOL_AUTHORITY) {
-    if (Object.hasOwn(portalRow, column)) out[column] = clone(portalRow[column]) as Scalar;
+    if (Object.hasOwn(portalRow, column)) put(out, column, clone(portalRow[column]));
     else delete out[column];
   }
   return out as R;
@@ -323,7 +362,7 @@ function copyRow(row: Row): Row {
   const out: Row = {};
   for (const key of Object.keys(row)) {
     const value = row[key];
-    out[key] = value !== null && typeof value === "object" ? (deepCopy(value) as Scalar) : value;
+    put(out, key, value !== null && typeof value === "object" ? deepCopy(value) : value);
   }
   return out;
 }

@@ -133,14 +133,14 @@ export function rowDigest(text: string): string {
 }
 
 /**
- * SHA-256 of a long text handed over in pieces, without joining the pieces first; the result is
- * the hash of their concatenation.
+ * SHA-256 of a long text handed over in pieces; the result is the hash of their concatenation.
+ * The pieces are encoded into one buffer that is hashed whenever it fills, so a row's bytes
+ * can also be digested on their own where they lie (`pushDigest`) without encoding them twice.
  */
 export class StreamingHash {
   private readonly hasher = createHash("sha256");
-  // Pieces are collected and joined in batches: one flat text per batch is much cheaper to
-  // hash than a long chain of concatenations.
-  private pieces: string[] = [];
+  private readonly buffer = Buffer.allocUnsafe(1 << 20);
+  private used = 0;
   private members = 0;
 
   /** Starts the next member of a map: a comma unless it is the first, then the quoted name. */
@@ -150,8 +150,34 @@ export class StreamingHash {
   }
 
   push(text: string): void {
-    this.pieces.push(text);
-    if (this.pieces.length >= 2048) this.flush();
+    if (!this.room(text)) {
+      this.hasher.update(text, "utf8");
+      return;
+    }
+    this.used += encodeInto(this.buffer, text, this.used);
+  }
+
+  /** Appends one element of a list: a comma unless it is the first, then the text. */
+  element(text: string, first: boolean): void {
+    if (!this.room(text, 1)) {
+      if (!first) this.hasher.update(",");
+      this.hasher.update(text, "utf8");
+      return;
+    }
+    if (!first) this.buffer[this.used++] = 0x2c; // ","
+    this.used += encodeInto(this.buffer, text, this.used);
+  }
+
+  /** Appends one element of a list and returns the text's own digest (as `rowDigest` gives it). */
+  elementDigest(text: string, first: boolean): string {
+    if (!this.room(text, 1)) {
+      this.element(text, first);
+      return rowDigest(text);
+    }
+    if (!first) this.buffer[this.used++] = 0x2c; // ","
+    const start = this.used;
+    this.used += encodeInto(this.buffer, text, start);
+    return digest("sha256", this.buffer.subarray(start, this.used), "binary");
   }
 
   hex(): string {
@@ -159,10 +185,28 @@ export class StreamingHash {
     return this.hasher.digest("hex");
   }
 
-  private flush(): void {
-    this.hasher.update(this.pieces.join(""), "utf8");
-    this.pieces = [];
+  /** Makes room for the text's UTF-8 bytes (at most three per UTF-16 unit); false when it cannot fit. */
+  private room(text: string, extra = 0): boolean {
+    const most = text.length * 3 + extra;
+    if (this.used + most <= this.buffer.length) return true;
+    this.flush();
+    return most <= this.buffer.length;
   }
+
+  private flush(): void {
+    if (this.used > 0) this.hasher.update(this.buffer.subarray(0, this.used));
+    this.used = 0;
+  }
+}
+
+type Utf8Writer = (this: Buffer, text: string, offset: number) => number;
+// Buffer's own UTF-8 writer skips the argument handling of `write`, which costs more than the
+// encoding for texts of a few hundred bytes; `write` serves where it is missing.
+const utf8Write = (Buffer.prototype as unknown as { utf8Write?: Utf8Writer }).utf8Write;
+
+/** Writes the text's UTF-8 bytes at the offset (the caller has made room) and gives their count. */
+function encodeInto(buffer: Buffer, text: string, offset: number): number {
+  return utf8Write ? utf8Write.call(buffer, text, offset) : buffer.write(text, offset, "utf8");
 }
 
 /** The member text of a decimal column's value in normal form, given its text as it stands. */

@@ -52,6 +52,57 @@ export interface TableMatch {
 }
 
 /**
+ * Row positions by index key. Whole-number keys that lie close together (IDs, nearly always) are
+ * kept in a flat array indexed by the key, which is much faster than hashing half a million keys;
+ * any other key goes to a map. Each key lives in exactly one of the two.
+ */
+export class KeyPositions {
+  // dense[key - low] holds position + 1; 0 means no row.
+  private dense = new Int32Array(0);
+  private low = 0;
+  private count = 0;
+  private readonly others = new Map<IndexKey, number>();
+
+  get(key: IndexKey): number | undefined {
+    if (typeof key === "number") {
+      const at = key - this.low;
+      if (at >= 0 && at < this.dense.length) {
+        const found = this.dense[at];
+        if (found !== 0) return found - 1;
+      }
+    }
+    return this.others.get(key);
+  }
+
+  /** Records a key's position; false when the key is already present. */
+  add(key: IndexKey, position: number): boolean {
+    if (this.get(key) !== undefined) return false;
+    this.count++;
+    if (typeof key === "number" && this.fits(key)) this.dense[key - this.low] = position + 1;
+    else this.others.set(key, position);
+    return true;
+  }
+
+  /** True when the key lies in the flat array, widening the array while it stays dense enough. */
+  private fits(key: number): boolean {
+    const at = key - this.low;
+    if (at >= 0 && at < this.dense.length) return true;
+    if (!Number.isSafeInteger(key)) return false;
+    const low = this.dense.length === 0 ? key : Math.min(this.low, key);
+    const high = this.dense.length === 0 ? key + 1 : Math.max(this.low + this.dense.length, key + 1);
+    // A span of at most eight slots per key, so memory stays a small multiple of the rows.
+    const limit = 8 * this.count + 1024;
+    if (high - low > limit) return false;
+    const size = Math.min(limit, Math.max(high - low, 2 * this.dense.length));
+    const grown = new Int32Array(size);
+    if (this.dense.length > 0) grown.set(this.dense, this.low - low);
+    this.dense = grown;
+    this.low = low;
+    return true;
+  }
+}
+
+/**
  * Matches the three copies of a table by row key (of the normalised rows), and feeds the
  * canonical text of each local and portal row as given into the revisions of those copies.
  * The row index's stops are kept in `error` rather than raised, so the planner can raise them in
@@ -97,29 +148,27 @@ export function matchTable(
   const duplicate = () => new Error(`${table}: duplicate primary key; sync stopped.`);
 
   // The baseline: the one full key index.
-  const basePosition = new Map<IndexKey, number>();
+  const basePosition = new KeyPositions();
   let writer = new RowTextWriter(metadata, table);
   for (let i = 0; i < baseRows.length; i++) {
     const row = baseRows[i];
     const normal = writer.normal(row);
     const key = keyOf(row);
     if (key === null) return stop(match, missing());
-    if (basePosition.has(key)) return stop(match, duplicate());
-    basePosition.set(key, i);
+    if (!basePosition.add(key, i)) return stop(match, duplicate());
     match.baseKeys.push(key);
     match.baseDigests.push(rowDigest(normal));
     if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
   }
 
   // The local copy: matched against the baseline; keys it adds get a small index of their own.
-  const localOnlyPosition = new Map<IndexKey, number>();
+  const localOnlyPosition = new KeyPositions();
   const { baseToLocal, baseToOnline, localToOnline, onlineEqualsBase, onlineEqualsLocal } = match;
   writer = new RowTextWriter(metadata, table);
   localRevision.push("[");
   for (let i = 0; i < localRows.length; i++) {
     const row = localRows[i];
-    if (i > 0) localRevision.push(",");
-    localRevision.push(writer.both(row));
+    const text = writer.both(row);
     const key = keyOf(row);
     if (key === null) return stop(match, missing());
     const at = basePosition.get(key);
@@ -127,28 +176,38 @@ export function matchTable(
       if (baseToLocal[at] !== NONE) return stop(match, duplicate());
       baseToLocal[at] = i;
     } else {
-      if (localOnlyPosition.has(key)) return stop(match, duplicate());
-      localOnlyPosition.set(key, i);
+      if (!localOnlyPosition.add(key, i)) return stop(match, duplicate());
       match.localOnly.push(i);
     }
     match.localKeys.push(key);
-    match.localDigests.push(rowDigest(writer.normalText));
+    // Rows that normalisation leaves alone are digested where the revision already holds them.
+    const normal = writer.normalText;
+    if (normal === text) match.localDigests.push(localRevision.elementDigest(text, i === 0));
+    else {
+      localRevision.element(text, i === 0);
+      match.localDigests.push(rowDigest(normal));
+    }
     if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
   }
   localRevision.push("]");
 
   // The portal's copy: matched against both, its digests compared at once and then dropped.
-  const onlineOnlyKeys = new Set<IndexKey>();
+  const onlineOnlyPosition = new KeyPositions();
   const { baseDigests, localDigests } = match;
   writer = new RowTextWriter(metadata, table);
   onlineRevision.push("[");
   for (let i = 0; i < onlineRows.length; i++) {
     const row = onlineRows[i];
-    if (i > 0) onlineRevision.push(",");
-    onlineRevision.push(writer.both(row));
+    const text = writer.both(row);
+    const normal = writer.normalText;
+    let digest: string;
+    if (normal === text) digest = onlineRevision.elementDigest(text, i === 0);
+    else {
+      onlineRevision.element(text, i === 0);
+      digest = rowDigest(normal);
+    }
     const key = keyOf(row);
     if (key === null) return stop(match, missing());
-    const digest = rowDigest(writer.normalText);
     const at = basePosition.get(key);
     let local: number | undefined;
     if (at !== undefined) {
@@ -159,8 +218,7 @@ export function matchTable(
     } else {
       local = localOnlyPosition.get(key);
       if (local === undefined) {
-        if (onlineOnlyKeys.has(key)) return stop(match, duplicate());
-        onlineOnlyKeys.add(key);
+        if (!onlineOnlyPosition.add(key, i)) return stop(match, duplicate());
         match.onlineOnly.push(i);
       }
     }

@@ -146,6 +146,36 @@ describe("planSync", () => {
     expect(result.proposed).not.toHaveProperty("desktop_sync_clients");
   });
 
+  it("hashes revisions of copies larger than the hashing buffer, odd texts included", () => {
+    const { copies, plan: result } = plan(({ local, remote }) => {
+      for (let id = 10; id < 30000; id++) local.notes.push(note(id, `note ${id} é ✓ 😀 \ud800 "quoted"`));
+      local.notes.push(note(99999, "x".repeat(3_000_000)));
+      remote.notes.push(note(5, "\udc00".repeat(400_000)));
+    });
+    expect(result.localRevision).toBe(hash(copies.local));
+    expect(result.remoteRevision).toBe(hash(copies.remote));
+    expect(result.upload).toHaveLength(29991);
+  });
+
+  it("matches records by key text whatever the keys' order, spread or form", () => {
+    const ids = [1000, 5, 3_000_000_000, -4, 0, "007", 2.5, "x", 4_000_000, 6, 999_999_999_999, -0.5];
+    const rows = (text: (i: number) => string) =>
+      ids.map((id, i) => ({ id, school_id: SCHOOL, text: text(i) }));
+    const { plan: result } = plan(({ base, local, remote }) => {
+      base.notes = rows(() => "same");
+      local.notes = rows(() => "same").reverse();
+      remote.notes = rows((i) => (i === 6 ? "changed" : "same"));
+      remote.notes.push({ id: "0012", school_id: SCHOOL, text: "new" });
+      // The same keys in other forms: 5 as text, 0 as -0.
+      local.notes = local.notes.map((row) =>
+        row.id === 5 ? { ...row, id: "5" } : row.id === 0 ? { ...row, id: -0 } : row,
+      );
+    });
+    expect(result.download.map((p) => p.key.id)).toEqual(["2.5", "0012"]);
+    expect(result.upload).toEqual([]);
+    expect(result.conflicts).toEqual([]);
+  });
+
   const x = note(5, "x");
   const y = note(5, "y");
   const z = note(5, "z");
