@@ -164,8 +164,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
   const standin = await startStandin({
     dataDir: join(options.workDir, "standin"),
     mysql: options.mysql,
-    // Small blocks, so that offline inserts use up ranges and syncs reserve new ones.
-    reservationBlockSize: 110,
+    // Small blocks (a new one is due when 100 or fewer IDs are left), so that a few offline
+    // inserts use a range up and syncs reserve new ones.
+    reservationBlockSize: 104,
     log: (line) => log(`[standin] ${line}`),
   });
   const profileDir = join(options.workDir, "profile");
@@ -265,6 +266,7 @@ class Campaign {
     const editor = new RoundEditor(round, random, agreed, () => this.local.open(), this.school);
     await this.makeEdits(editor);
     await this.local.close();
+    if (editor.problems.length > 0) fail(`while editing:\n  ${editor.problems.join("\n  ")}`);
     const academicConflict = editor.academicOn("local") && editor.academicOn("portal");
     const planned = [
       ...editor.conflicts.map((conflict) => `${conflict.kind} ${conflict.identity}`),
@@ -414,6 +416,7 @@ class Campaign {
     const dataDir = this.local.dataDir;
     const journalBefore = await readJournal(dataDir);
     const revisionBefore = await baselineRevision(dataDir);
+    const portalBefore = await this.portalRevision();
 
     let fault: FaultKind | null = null;
     if (state.faultsLeft > 0 && random.chance(0.45)) {
@@ -425,9 +428,10 @@ class Campaign {
     }
     let kill: KillPlan | undefined;
     if (fault?.killWhileHeld) kill = { afterStep: "upload", delayMs: random.int(150, 2_200) };
-    // Every round has at least one run killed, at a moment it is sure to be running.
+    // Every round has at least one run killed: a run that goes on to the end passes both steps
+    // and runs on for longer than these delays after them.
     else if (state.kills === 0 && state.killsLeft > 0) {
-      kill = { afterMs: random.int(this.typicalMs(0.4), this.typicalMs(0.9)) };
+      kill = { afterStep: random.chance(0.5) ? "pause" : "download", delayMs: random.int(0, 300) };
     } else if (state.killsLeft > 0 && random.chance(0.7)) kill = this.killPlan();
 
     const args = ["sync"];
@@ -468,6 +472,9 @@ class Campaign {
     }
     if (answer.ready === false) {
       this.log(`  run answered: ${String(answer.message)}${faultNote}`);
+      if (answer.message === REVIEW_REQUIRED_MESSAGE && (await this.portalRevision()) !== portalBefore) {
+        fail(`"${REVIEW_REQUIRED_MESSAGE}" was answered, yet the portal's copy changed.`);
+      }
       return { kind: "conflicts", message: String(answer.message), conflicts: answer.conflicts };
     }
     if (answer.message !== SYNCED_MESSAGE) fail(`the sync answered ${JSON.stringify(answer)}.`);
@@ -478,6 +485,15 @@ class Campaign {
       `  run finished: ${String(answer.upload)} up, ${String(answer.download)} down (${steps}, end ${run.durationMs} ms)${faultNote}`,
     );
     return { kind: "done", upload: Number(answer.upload), download: Number(answer.download) };
+  }
+
+  /** The portal's revision of the school: it moves with every write the portal accepts. */
+  private async portalRevision(): Promise<string> {
+    const rows = await this.standin.query<RowDataPacket[]>(
+      "SELECT `revision` FROM `portal_school_revisions` WHERE `school_id` = ?",
+      [this.school.schoolId],
+    );
+    return String(rows[0]?.revision);
   }
 
   /** A share of the median length of a finished run. */
@@ -572,6 +588,7 @@ class Campaign {
     if (change) {
       this.report.lateEdits += 1;
       state.needsFollowUp = true;
+      if (editor.problems.length > 0) this.fail(`while editing:\n  ${editor.problems.join("\n  ")}`);
       this.log(`  made after the kill: ${change.tag}${target ? " (must come back as a conflict)" : ""}`);
     }
   }

@@ -3,9 +3,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { Connection, ResultSetHeader } from "mysql2/promise";
+import type { Connection, ResultSetHeader, RowDataPacket } from "mysql2/promise";
 import { relativeFile } from "../../src/recordsync/file-paths.js";
 import { preparedFileName } from "../../src/recordsync/file-transfer.js";
+import { RANGES_TABLE } from "../../src/recordsync/support-schema.js";
 import type { Row, SchoolData } from "../../src/recordsync/types.js";
 import type { Standin } from "../../standin/index.js";
 import type { Random } from "./random.js";
@@ -135,6 +136,8 @@ async function run(
 export class RoundEditor {
   readonly changes: Change[] = [];
   readonly conflicts: ExpectedConflict[] = [];
+  /** What did not hold while the edits were made. */
+  readonly problems: string[] = [];
   private readonly used = new Set<string>();
   private count = 0;
 
@@ -233,7 +236,32 @@ export class RoundEditor {
     change.rowId = Number(header.insertId);
     change.tag = `${side} insert ${spec.table}#${change.rowId} ${marker}`;
     this.used.add(identityOf(spec.table, change.rowId));
+    if (side === "local") await this.checkReservedId(change);
     return change;
+  }
+
+  /** A new offline row takes its ID from the table's reserved range, and the client is told that ID. */
+  private async checkReservedId(change: Change): Promise<void> {
+    const connection = await this.local();
+    const [ranges] = await connection.query<RowDataPacket[]>(
+      `SELECT \`first_id\`, \`last_id\` FROM \`${RANGES_TABLE}\` WHERE \`table_name\` = ?`,
+      [change.table],
+    );
+    const [stored] = await connection.query<RowDataPacket[]>(
+      `SELECT \`id\` FROM \`${change.table}\` WHERE \`${change.column}\` = ?`,
+      [change.value],
+    );
+    const range = ranges[0];
+    if (!range || change.rowId < Number(range.first_id) || change.rowId > Number(range.last_id)) {
+      this.problems.push(
+        `${change.tag}: the ID is outside the reserved range ${JSON.stringify(range ?? null)}.`,
+      );
+    }
+    if (stored.length !== 1 || Number(stored[0].id) !== change.rowId) {
+      this.problems.push(
+        `${change.tag}: the stored row has the ID ${JSON.stringify(stored.map((row) => row.id))}.`,
+      );
+    }
   }
 
   async remove(side: Side, options: { row?: Row; table?: string } = {}) {
