@@ -25,13 +25,20 @@ let secrets: SecretProtector;
 let clock = Date.UTC(2030, 0, 1);
 const sessions: WebSession[] = [];
 
+const stores: ConfigStore[] = [];
+
+/**
+ * Drops the offline databases this file's first downloads made: only those its profiles name,
+ * since other test files build offline schools of their own on the same server at the same time.
+ */
 async function dropOfflineDatabases(): Promise<void> {
+  const names = stores
+    .map((store) => store.loadConfig()?.db_name)
+    .filter((name): name is string => typeof name === "string" && /^tavrel_offline_\d+_\d+$/.test(name));
+  if (names.length === 0) return;
   const connection = await mysql.createConnection(serverInfo());
   try {
-    const [rows] = await connection.query<RowDataPacket[]>("SHOW DATABASES LIKE ?", [
-      `tavrel\\_offline\\_${schoolId}\\_%`,
-    ]);
-    for (const row of rows) await connection.query(`DROP DATABASE \`${String(Object.values(row)[0])}\``);
+    for (const name of names) await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
   } finally {
     await connection.end();
   }
@@ -65,6 +72,7 @@ interface Profile {
 function profile(download?: (store: ConfigStore, client: PortalClient) => InitialDownload): Profile {
   const root = tempDir("profile-");
   const store = createConfigStore({ dataDir: join(root, "tavrel-data"), secrets });
+  stores.push(store);
   const session = createWebSession({
     name: "tavrel-sync",
     storeFile: join(root, "sessions", "tavrel-sync.json"),
