@@ -49,7 +49,9 @@ export interface CampaignOptions {
   maxKillsPerRound?: number;
   /**
    * Also let the portal replace a photo's bytes under the same name. Off by default: the sync
-   * then takes the unchanged offline bytes for a new offline photo and the portal's is lost.
+   * takes the offline copy's old bytes, which differ from the portal's, for a new photo made
+   * here, uploads them under a new name and points the record at them, so the portal's new
+   * photo is no longer referenced.
    */
   portalFileReplacement?: boolean;
 }
@@ -108,20 +110,29 @@ export function summary(report: CampaignReport): string[] {
   ];
 }
 
+/** A JSON file of the data directory, or null when it does not exist; a torn one after a kill is a failure. */
+async function readRecord(path: string): Promise<Record<string, unknown> | null> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`${path} cannot be read after the kill: ${(error as Error).message}`);
+  }
+}
+
 async function readJournal(dataDir: string): Promise<JournalRecord | null> {
-  const path = join(dataDir, JOURNAL_FILE);
-  if (!existsSync(path)) return null;
-  // A torn or unreadable journal after a kill is itself a failure of the campaign.
-  return JSON.parse(await readFile(path, "utf8")) as JournalRecord;
+  return (await readRecord(join(dataDir, JOURNAL_FILE))) as JournalRecord | null;
 }
 
 async function baselineRevision(dataDir: string): Promise<string | null> {
-  try {
-    const baseline = JSON.parse(await readFile(baselineFile(dataDir), "utf8")) as { revision?: unknown };
-    return typeof baseline.revision === "string" ? baseline.revision : null;
-  } catch {
-    return null;
-  }
+  const revision = (await readRecord(baselineFile(dataDir)))?.revision;
+  return typeof revision === "string" ? revision : null;
 }
 
 function conflictIdentities(conflicts: unknown): string[] {
@@ -220,6 +231,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
       report.rounds = round;
     }
     return report;
+  } catch (error) {
+    if (error instanceof CampaignFailure) throw error;
+    return fail(error instanceof Error ? (error.stack ?? error.message) : String(error));
   } finally {
     await local.close().catch(() => undefined);
     await standin.stop();
@@ -235,6 +249,8 @@ type Outcome =
 /** What one round's runs share: its edits, the review so far and what is left to inject. */
 interface RoundState {
   editor: RoundEditor;
+  /** The conflicts the first plan must hand back ("<kind> <identity>", and the academic review). */
+  planned: string[];
   choices: ReviewChoices | null;
   kills: number;
   killsLeft: number;
@@ -278,6 +294,7 @@ class Campaign {
 
     const state: RoundState = {
       editor,
+      planned,
       choices: null,
       kills: 0,
       killsLeft: random.int(1, this.options.maxKillsPerRound ?? 3),
@@ -420,7 +437,19 @@ class Campaign {
 
     let fault: FaultKind | null = null;
     if (state.faultsLeft > 0 && random.chance(0.45)) {
-      const usable = FAULT_KINDS.filter((kind) => !kind.freshOnly || journalBefore === null);
+      // Faults on the requests this run will make: a resumed operation asks for no snapshot, an
+      // acknowledged one sends no upload, and a review answer comes right after the snapshot.
+      const reachable =
+        journalBefore === null
+          ? state.choices === null && state.planned.length > 0
+            ? ["snapshot-v2"]
+            : ["snapshot-v2", "file-v2", "records-v2", "receipt-v2", "reserve-ids-v2"]
+          : journalBefore.state === "prepared"
+            ? ["records-v2", "receipt-v2", "file-v2", "reserve-ids-v2"]
+            : ["file-v2", "reserve-ids-v2"];
+      const usable = FAULT_KINDS.filter(
+        (kind) => reachable.includes(kind.action) && (!kind.freshOnly || journalBefore === null),
+      );
       fault = random.pick(usable);
       standin.setFault(fault.action, { ...fault.fault, times: 1 });
       state.faultsLeft -= 1;
@@ -505,8 +534,11 @@ class Campaign {
 
   private killPlan(): KillPlan {
     const { random } = this;
-    if (random.chance(0.4)) return { afterMs: random.int(200, this.typicalMs(1.1)) };
-    return { afterStep: random.pick(STEPS), delayMs: random.int(0, 600) };
+    if (random.chance(0.3)) return { afterMs: random.int(200, this.typicalMs(1.1)) };
+    const step = random.pick(STEPS);
+    // After the download step come the local application, its commit, the ranges, the baseline,
+    // the journal's end and the server's shutdown, in well under a second.
+    return { afterStep: step, delayMs: step === "download" ? random.int(100, 750) : random.int(0, 600) };
   }
 
   /**
