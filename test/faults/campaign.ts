@@ -456,12 +456,19 @@ class Campaign {
       report.faultsArmed += 1;
     }
     let kill: KillPlan | undefined;
+    // A run that must answer with the review transfers nothing; most kills go to runs that do.
+    const reviewAhead = journalBefore === null && state.choices === null && state.planned.length > 0;
     if (fault?.killWhileHeld) kill = { afterStep: "upload", delayMs: random.int(150, 2_200) };
-    // Every round has at least one run killed: a run that goes on to the end passes both steps
-    // and runs on for longer than these delays after them.
-    else if (state.kills === 0 && state.killsLeft > 0) {
-      kill = { afterStep: random.chance(0.5) ? "pause" : "download", delayMs: random.int(0, 300) };
-    } else if (state.killsLeft > 0 && random.chance(0.7)) kill = this.killPlan();
+    else if (state.killsLeft > 0 && (!reviewAhead || random.chance(0.2))) {
+      // Every round has a run killed: a run that goes on to the end passes both of these steps
+      // and runs on for longer than these delays after them.
+      kill =
+        state.kills === 0 && !reviewAhead
+          ? { afterStep: random.chance(0.5) ? "pause" : "download", delayMs: random.int(0, 300) }
+          : random.chance(0.75)
+            ? this.killPlan()
+            : undefined;
+    }
 
     const args = ["sync"];
     if (state.choices) {
@@ -565,6 +572,8 @@ class Campaign {
     if (journal === null) {
       if (revision !== revisionBefore) point = "operation finished, before the command ended";
       else if (run.lastStep === null) point = "starting: lock, database server and its recovery";
+      else if (run.lastStep === "pause" && state.choices === null && state.planned.length > 0)
+        point = "comparing, before the review answer";
       else if (run.lastStep === "pause") point = "planning, no journal yet";
       else if (run.lastStep === "files") point = "preparing files, no journal yet";
       else point = "after the operation was rejected";
