@@ -464,7 +464,7 @@ class Campaign {
       // and runs on for longer than these delays after them.
       kill =
         state.kills === 0 && !reviewAhead
-          ? { afterStep: random.chance(0.5) ? "pause" : "download", delayMs: random.int(0, 300) }
+          ? { afterStep: random.chance(0.3) ? "pause" : "download", delayMs: random.int(0, 300) }
           : random.chance(0.75)
             ? this.killPlan()
             : undefined;
@@ -492,7 +492,10 @@ class Campaign {
       const point = await this.crashPoint(run, revisionBefore, state);
       report.kills += 1;
       report.crashPoints[point] = (report.crashPoints[point] ?? 0) + 1;
-      this.log(`  run killed after ${run.durationMs} ms: ${point}${faultNote}`);
+      const steps = Object.entries(run.stepAt).map(([step, ms]) => `${step} ${ms}`);
+      this.log(
+        `  run killed ${kill && "afterStep" in kill ? `${kill.delayMs} ms after ${kill.afterStep}` : `after ${kill?.afterMs} ms`} (${[...steps, `end ${run.durationMs}`].join(", ")}): ${point}${faultNote}`,
+      );
       return { kind: "killed", point };
     }
     const result = run.result;

@@ -1,6 +1,7 @@
 // The desktop support command line as a separate process group, so that a kill takes the
 // command and its private database server down together, as a power cut would.
 import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -44,7 +45,27 @@ export interface CliCall {
   limitMs?: number;
 }
 
+/**
+ * True while a process of the group still runs. On Linux a killed grandchild (the database
+ * server) stays a zombie until the system's first process reaps it, which can take seconds; a
+ * zombie holds no file or port, so it counts as gone.
+ */
 function groupAlive(pid: number): boolean {
+  if (existsSync("/proc/self/stat")) {
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      } catch {
+        continue;
+      }
+      // Fields after the command name in parentheses: state, parent, group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(group) === pid && state !== "Z" && state !== "X") return true;
+    }
+    return false;
+  }
   try {
     process.kill(-pid, 0);
     return true;

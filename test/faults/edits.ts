@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import type { Connection, ResultSetHeader, RowDataPacket } from "mysql2/promise";
 import { relativeFile } from "../../src/recordsync/file-paths.js";
 import { preparedFileName } from "../../src/recordsync/file-transfer.js";
+import { normalDecimal } from "../../src/recordsync/normal-form.js";
 import { RANGES_TABLE } from "../../src/recordsync/support-schema.js";
 import type { Row, SchoolData } from "../../src/recordsync/types.js";
 import type { Standin } from "../../standin/index.js";
@@ -191,7 +192,11 @@ export class RoundEditor {
     const row = options.row ?? this.takeRow(spec.table);
     if (!row) return null;
     const marker = this.marker(side);
-    const value = this.value(spec, marker);
+    let value = this.value(spec, marker);
+    // A number equal to the one stored would be no change at all.
+    while (spec.decimal && normalDecimal(String(row[spec.column])) === normalDecimal(value)) {
+      value = `${Number.parseInt(value, 10) + 1}${value.slice(value.indexOf("."))}`;
+    }
     const change: Change = {
       tag: `${side} update ${spec.table}#${row.id}.${spec.column}`,
       side,
