@@ -76,7 +76,7 @@ const UPDATES: readonly UpdateSpec[] = [
   { table: "scores", column: "ca1", decimal: "score", academic: true },
 ];
 /** Text columns of tables outside the academic review, for conflicts and late edits. */
-const PLAIN_UPDATES = UPDATES.filter((spec) => !spec.academic && !spec.decimal);
+const PLAIN_UPDATES = UPDATES.filter((update) => !update.academic && !update.decimal);
 
 interface InsertSpec {
   table: string;
@@ -174,9 +174,9 @@ export class RoundEditor {
     return `fz-${this.round}-${side === "local" ? "l" : "p"}${this.count}`;
   }
 
-  private value(spec: UpdateSpec, marker: string): string {
-    if (spec.decimal === "amount") return `${5000 + this.round * 100 + this.count}.50`;
-    if (spec.decimal === "score") return `${10 + ((this.round * 7 + this.count) % 80)}.${this.count % 10}0`;
+  private value(update: UpdateSpec, marker: string): string {
+    if (update.decimal === "amount") return `${5000 + this.round * 100 + this.count}.50`;
+    if (update.decimal === "score") return `${10 + ((this.round * 7 + this.count) % 80)}.${this.count % 10}0`;
     return marker;
   }
 
@@ -186,30 +186,30 @@ export class RoundEditor {
     return header;
   }
 
-  async update(side: Side, options: { academic: boolean; late?: boolean; row?: Row; spec?: UpdateSpec }) {
-    const specs = UPDATES.filter((spec) => options.academic || !spec.academic);
-    const spec = options.spec ?? this.random.pick(specs);
-    const row = options.row ?? this.takeRow(spec.table);
+  async update(side: Side, options: { academic: boolean; late?: boolean; row?: Row; update?: UpdateSpec }) {
+    const specs = UPDATES.filter((update) => options.academic || !update.academic);
+    const update = options.update ?? this.random.pick(specs);
+    const row = options.row ?? this.takeRow(update.table);
     if (!row) return null;
     const marker = this.marker(side);
-    let value = this.value(spec, marker);
+    let value = this.value(update, marker);
     // A number equal to the one stored would be no change at all.
-    while (spec.decimal && normalDecimal(String(row[spec.column])) === normalDecimal(value)) {
+    while (update.decimal && normalDecimal(String(row[update.column])) === normalDecimal(value)) {
       value = `${Number.parseInt(value, 10) + 1}${value.slice(value.indexOf("."))}`;
     }
     const change: Change = {
-      tag: `${side} update ${spec.table}#${row.id}.${spec.column}`,
+      tag: `${side} update ${update.table}#${row.id}.${update.column}`,
       side,
       kind: "update",
-      table: spec.table,
+      table: update.table,
       rowId: Number(row.id),
-      column: spec.column,
+      column: update.column,
       value,
-      decimal: spec.decimal !== undefined,
-      academic: spec.academic === true,
+      decimal: update.decimal !== undefined,
+      academic: update.academic === true,
       late: options.late,
     };
-    await this.write(change, `UPDATE \`${spec.table}\` SET \`${spec.column}\` = ? WHERE \`id\` = ?`, [
+    await this.write(change, `UPDATE \`${update.table}\` SET \`${update.column}\` = ? WHERE \`id\` = ?`, [
       value,
       row.id,
     ]);
@@ -217,30 +217,30 @@ export class RoundEditor {
   }
 
   async insert(side: Side, options: { academic: boolean }) {
-    const spec = this.random.pick(INSERTS.filter((entry) => options.academic || !entry.academic));
+    const update = this.random.pick(INSERTS.filter((entry) => options.academic || !entry.academic));
     const marker = this.marker(side);
     const pick = (table: string) => Number(this.random.pick(this.agreed[table] ?? []).id);
-    const values = { school_id: this.school.schoolId, ...spec.row(marker, pick) };
+    const values = { school_id: this.school.schoolId, ...update.row(marker, pick) };
     const columns = Object.keys(values);
     const change: Change = {
-      tag: `${side} insert ${spec.table} ${marker}`,
+      tag: `${side} insert ${update.table} ${marker}`,
       side,
       kind: "insert",
-      table: spec.table,
+      table: update.table,
       rowId: 0,
-      column: spec.marker,
+      column: update.marker,
       value: marker,
-      academic: spec.academic === true,
+      academic: update.academic === true,
     };
     // No id: the portal's counter gives one online, the offline range's trigger one here.
     const header = await this.write(
       change,
-      `INSERT INTO \`${spec.table}\` (${columns.map((column) => `\`${column}\``).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      `INSERT INTO \`${update.table}\` (${columns.map((column) => `\`${column}\``).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
       Object.values(values),
     );
     change.rowId = Number(header.insertId);
-    change.tag = `${side} insert ${spec.table}#${change.rowId} ${marker}`;
-    this.used.add(identityOf(spec.table, change.rowId));
+    change.tag = `${side} insert ${update.table}#${change.rowId} ${marker}`;
+    this.used.add(identityOf(update.table, change.rowId));
     if (side === "local") await this.checkReservedId(change);
     return change;
   }
@@ -369,17 +369,17 @@ export class RoundEditor {
       kind === "both-edited" ? this.random.pick(PLAIN_UPDATES).table : this.random.pick(DELETABLE);
     const row = this.takeRow(table);
     if (!row) return null;
-    const specs = PLAIN_UPDATES.filter((spec) => spec.table === table);
+    const specs = PLAIN_UPDATES.filter((update) => update.table === table);
     let local: Change | null;
     let portal: Change | null;
     if (kind === "both-edited") {
-      local = await this.update("local", { academic: false, row, spec: this.random.pick(specs) });
-      portal = await this.update("portal", { academic: false, row, spec: this.random.pick(specs) });
+      local = await this.update("local", { academic: false, row, update: this.random.pick(specs) });
+      portal = await this.update("portal", { academic: false, row, update: this.random.pick(specs) });
     } else if (this.random.chance(0.5)) {
       local = await this.remove("local", { row, table });
-      portal = await this.update("portal", { academic: false, row, spec: this.random.pick(specs) });
+      portal = await this.update("portal", { academic: false, row, update: this.random.pick(specs) });
     } else {
-      local = await this.update("local", { academic: false, row, spec: this.random.pick(specs) });
+      local = await this.update("local", { academic: false, row, update: this.random.pick(specs) });
       portal = await this.remove("portal", { row, table });
     }
     if (!local || !portal) throw new Error("A conflicting edit could not be made.");
@@ -401,8 +401,8 @@ export class RoundEditor {
    */
   async lateEdit(row: { table: string; id: number } | null, online: Change | null) {
     if (row && online) {
-      const spec = this.random.pick(PLAIN_UPDATES.filter((entry) => entry.table === row.table));
-      const local = await this.update("local", { academic: false, late: true, row: { id: row.id }, spec });
+      const update = this.random.pick(PLAIN_UPDATES.filter((entry) => entry.table === row.table));
+      const local = await this.update("local", { academic: false, late: true, row: { id: row.id }, update });
       if (!local) return null;
       const expected: ExpectedConflict = {
         identity: identityOf(row.table, row.id),
@@ -416,10 +416,10 @@ export class RoundEditor {
       this.conflicts.push(expected);
       return local;
     }
-    const spec = this.random.pick(PLAIN_UPDATES);
-    const free = this.takeRow(spec.table);
+    const update = this.random.pick(PLAIN_UPDATES);
+    const free = this.takeRow(update.table);
     if (!free) return null;
-    return this.update("local", { academic: false, late: true, row: free, spec });
+    return this.update("local", { academic: false, late: true, row: free, update });
   }
 
   /** Rows of this round's changes, by identity. */
