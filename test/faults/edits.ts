@@ -56,14 +56,14 @@ export interface School {
   uploads: string;
 }
 
-interface UpdateSpec {
+interface UpdatePlan {
   table: string;
   column: string;
   decimal?: "amount" | "score";
   academic?: boolean;
 }
 
-const UPDATES: readonly UpdateSpec[] = [
+const UPDATES: readonly UpdatePlan[] = [
   { table: "notices", column: "body" },
   { table: "notices", column: "title" },
   { table: "school_calendar_events", column: "description" },
@@ -78,14 +78,14 @@ const UPDATES: readonly UpdateSpec[] = [
 /** Text columns of tables outside the academic review, for conflicts and late edits. */
 const PLAIN_UPDATES = UPDATES.filter((update) => !update.academic && !update.decimal);
 
-interface InsertSpec {
+interface InsertPlan {
   table: string;
   marker: string;
   academic?: boolean;
   row(marker: string, pick: (table: string) => number): Record<string, string | number>;
 }
 
-const INSERTS: readonly InsertSpec[] = [
+const INSERTS: readonly InsertPlan[] = [
   { table: "notices", marker: "title", row: (m) => ({ title: m, body: "Campaign notice", audience: "all" }) },
   {
     table: "school_calendar_events",
@@ -174,7 +174,7 @@ export class RoundEditor {
     return `fz-${this.round}-${side === "local" ? "l" : "p"}${this.count}`;
   }
 
-  private value(update: UpdateSpec, marker: string): string {
+  private value(update: UpdatePlan, marker: string): string {
     if (update.decimal === "amount") return `${5000 + this.round * 100 + this.count}.50`;
     if (update.decimal === "score") return `${10 + ((this.round * 7 + this.count) % 80)}.${this.count % 10}0`;
     return marker;
@@ -186,9 +186,9 @@ export class RoundEditor {
     return header;
   }
 
-  async update(side: Side, options: { academic: boolean; late?: boolean; row?: Row; update?: UpdateSpec }) {
-    const specs = UPDATES.filter((update) => options.academic || !update.academic);
-    const update = options.update ?? this.random.pick(specs);
+  async update(side: Side, options: { academic: boolean; late?: boolean; row?: Row; update?: UpdatePlan }) {
+    const plans = UPDATES.filter((update) => options.academic || !update.academic);
+    const update = options.update ?? this.random.pick(plans);
     const row = options.row ?? this.takeRow(update.table);
     if (!row) return null;
     const marker = this.marker(side);
@@ -369,17 +369,17 @@ export class RoundEditor {
       kind === "both-edited" ? this.random.pick(PLAIN_UPDATES).table : this.random.pick(DELETABLE);
     const row = this.takeRow(table);
     if (!row) return null;
-    const specs = PLAIN_UPDATES.filter((update) => update.table === table);
+    const plans = PLAIN_UPDATES.filter((update) => update.table === table);
     let local: Change | null;
     let portal: Change | null;
     if (kind === "both-edited") {
-      local = await this.update("local", { academic: false, row, update: this.random.pick(specs) });
-      portal = await this.update("portal", { academic: false, row, update: this.random.pick(specs) });
+      local = await this.update("local", { academic: false, row, update: this.random.pick(plans) });
+      portal = await this.update("portal", { academic: false, row, update: this.random.pick(plans) });
     } else if (this.random.chance(0.5)) {
       local = await this.remove("local", { row, table });
-      portal = await this.update("portal", { academic: false, row, update: this.random.pick(specs) });
+      portal = await this.update("portal", { academic: false, row, update: this.random.pick(plans) });
     } else {
-      local = await this.update("local", { academic: false, row, update: this.random.pick(specs) });
+      local = await this.update("local", { academic: false, row, update: this.random.pick(plans) });
       portal = await this.remove("portal", { row, table });
     }
     if (!local || !portal) throw new Error("A conflicting edit could not be made.");
