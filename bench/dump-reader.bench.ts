@@ -3,21 +3,10 @@
 import { performance } from "node:perf_hooks";
 import { parseSqlDump } from "../src/snapshot/dump-reader.js";
 import { sqlValue } from "../src/snapshot/dump-writer.js";
+import { random } from "./random.js";
 
 const TARGET_CHARS = 100 * 1024 * 1024;
 const SCHOOL = 7;
-
-/** Small deterministic generator, so every run parses the same text. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FIRST = ["Ada", "Bola", "Chidi", "Zoë", "Ngozi", "O'Neil", "Émile", "Kwame", "Li Wei", "Fatima"];
 const LAST = ["Okafor", "Adeyemi", "D'Souza", "Mensah", "Nwosu", "Brown", "García", "Eze", "Ibrahim"];

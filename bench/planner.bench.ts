@@ -5,21 +5,10 @@ import { performance } from "node:perf_hooks";
 import { planSync } from "../src/recordsync/planner.js";
 import { RowTextWriter, rowDigest } from "../src/recordsync/row-text.js";
 import type { Row, SchoolData, SchoolMetadata, TableMetadata } from "../src/recordsync/types.js";
+import { random } from "./random.js";
 
 const SCHOOL = 7;
 const EDITS_PER_SIDE = 3000;
-
-/** Small deterministic generator, so every run plans the same school. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FIRST = ["Ada", "Bola", "Chidi", "Zoë", "Ngozi", "O'Neil", "Émile", "Kwame", "Li Wei", "Fatima"];
 const LAST = ["Okafor", "Adeyemi", "D'Souza", "Mensah", "Nwosu", "Brown", "García", "Eze", "Ibrahim"];

@@ -2,52 +2,9 @@ import { readFileSync } from "node:fs";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACADEMIC, READ_ONLY } from "../../src/recordsync/table-classes.js";
+import { SCHOOL_ID_TABLES } from "../../src/snapshot/delete-scope.js";
 import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 import { loadSqlFile, SCHEMA_SQL, SUPPORT_SQL } from "./helpers.js";
-
-/** Tables whose rows carry their school in `school_id` (the school-scoped delete list). */
-const SCHOOL_ID_TABLES = [
-  "school_levels",
-  "grade_scales",
-  "assessment_schemes",
-  "sessions",
-  "terms",
-  "classes",
-  "subjects",
-  "curriculums",
-  "class_subjects",
-  "users",
-  "staff_role_history",
-  "students",
-  "student_classes",
-  "class_register",
-  "scores",
-  "attendance",
-  "study_materials",
-  "cbt_questions",
-  "cbt_tests",
-  "cbt_test_private_questions",
-  "cbt_attempts",
-  "homework",
-  "timetable",
-  "exam_timetable",
-  "fee_schedules",
-  "student_fee_schedules",
-  "fee_payments",
-  "fee_reminder_log",
-  "report_cards",
-  "withheld_results",
-  "student_promotions",
-  "student_readmissions",
-  "student_notifications",
-  "school_calendar_events",
-  "staff_meetings",
-  "staff_clockins",
-  "term_advance_dismissals",
-  "alumni_document_requests",
-  "domain_ratings",
-  "notices",
-];
 
 /** Tables that belong to their school through a parent row. */
 const RELATION_TABLES: Record<string, string> = {
