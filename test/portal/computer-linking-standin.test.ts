@@ -1,6 +1,5 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import mysql, { type RowDataPacket } from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
 import type { DesktopConfig } from "../../src/config/types.js";
@@ -13,7 +12,7 @@ import { createPortalClient, type PortalClient } from "../../src/portal/portal-c
 import { bootstrap } from "../../src/recordsync/initial-download.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../../standin/index.js";
-import { serverInfo } from "../support/mariadb.js";
+import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
 
 const RESOURCES = join(import.meta.dirname, "..", "..", "resources");
@@ -35,13 +34,7 @@ async function dropOfflineDatabases(): Promise<void> {
   const names = stores
     .map((store) => store.loadConfig()?.db_name)
     .filter((name): name is string => typeof name === "string" && /^tavrel_offline_\d+_\d+$/.test(name));
-  if (names.length === 0) return;
-  const connection = await mysql.createConnection(serverInfo());
-  try {
-    for (const name of names) await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
-  } finally {
-    await connection.end();
-  }
+  await dropDatabases(names);
 }
 
 beforeAll(async () => {

@@ -21,7 +21,7 @@ import { hash, normalizationRules, normalizeRow, orderedRows } from "../../src/r
 import type { Row, SchoolData, SchoolMetadata } from "../../src/recordsync/types.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../../standin/index.js";
-import { freshDatabase, serverInfo, type TestDatabase } from "../support/mariadb.js";
+import { dropDatabases, freshDatabase, serverInfo, type TestDatabase } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
 
 const RESOURCES = join(import.meta.dirname, "..", "..", "resources");
@@ -89,9 +89,7 @@ afterAll(async () => {
   await session?.close();
   await standin?.stop();
   await previous?.drop();
-  await admin(async (connection) => {
-    for (const name of createdDatabases) await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
-  });
+  await dropDatabases(createdDatabases);
 });
 
 interface Profile {

@@ -17,7 +17,7 @@ import type { SchoolData, SchoolMetadata } from "../../src/recordsync/types.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { generateSqlDump } from "../../src/snapshot/dump-writer.js";
 import { type Standin, startStandin } from "../../standin/index.js";
-import { serverInfo } from "../support/mariadb.js";
+import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
 
 const RESOURCES = join(import.meta.dirname, "..", "..", "resources");
@@ -114,9 +114,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await standin?.stop();
-  const connection = await mysql.createConnection(serverInfo());
-  await connection.query(`DROP DATABASE IF EXISTS \`${databaseName}\``);
-  await connection.end();
+  await dropDatabases([databaseName]);
 });
 
 /** A profile already set up on the downloaded school, with a legacy base written from `tables`. */

@@ -2,7 +2,7 @@
 // test run's MariaDB server: what every record-sync test starts from.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import mysql, { type Connection, type RowDataPacket } from "mysql2/promise";
+import type { Connection, RowDataPacket } from "mysql2/promise";
 import { afterAll } from "vitest";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
 import type { DesktopConfig } from "../../src/config/types.js";
@@ -19,7 +19,7 @@ import {
 import type { SyncPortal } from "../../src/recordsync/sync-types.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../../standin/index.js";
-import { serverInfo } from "../support/mariadb.js";
+import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
 
 const RESOURCES = join(import.meta.dirname, "..", "..", "resources");
@@ -38,13 +38,7 @@ afterAll(async () => {
   world = null;
   await running?.session.close();
   await running?.standin.stop();
-  if (databases.size === 0) return;
-  const admin = await mysql.createConnection({ ...serverInfo() });
-  try {
-    for (const name of databases) await admin.query(`DROP DATABASE IF EXISTS \`${name}\``);
-  } finally {
-    await admin.end();
-  }
+  await dropDatabases(databases);
 });
 
 /** The stand-in portal and the sync web session of this test file (started once). */

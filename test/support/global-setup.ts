@@ -17,6 +17,8 @@ declare module "vitest" {
     mariadb: MariadbServerInfo;
     /** Folder under which tempDir() makes its folders; removed when the run ends. */
     tempRoot: string;
+    /** The shared server's data folder, read only to explain a failed clean-up. */
+    mariadbDataDir: string;
   }
 }
 
@@ -36,6 +38,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide("mariadb", { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS });
   project.provide("tempRoot", tempRoot);
+  project.provide("mariadbDataDir", dataDir);
 
   return async () => {
     service.stopMysqlServer();

@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 import { inject } from "vitest";
 import type { MariadbServerInfo } from "./global-setup.js";
@@ -50,8 +53,39 @@ export async function freshDatabase(prefix = "t"): Promise<TestDatabase> {
     name,
     ...info,
     connect: () => mysql.createConnection({ ...info, database: name, ...CONNECTION_DEFAULTS }),
-    drop: async () => {
-      await withAdminConnection((connection) => connection.query(`DROP DATABASE IF EXISTS \`${name}\``));
-    },
+    drop: () => dropDatabases([name]),
   };
+}
+
+/** MariaDB's "Error dropping database (can't rmdir …)". */
+const ER_DB_DROP_RMDIR = 1010;
+
+/**
+ * Drops test databases at the end of a file. Every table goes first; a folder the server cannot
+ * remove (a file it does not own left inside) is retried briefly and then reported with what it
+ * still holds, without failing the file: the whole server is removed when the run ends.
+ */
+export async function dropDatabases(names: Iterable<string>): Promise<void> {
+  await withAdminConnection(async (connection) => {
+    for (const name of names) {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
+          break;
+        } catch (error) {
+          if ((error as { errno?: number }).errno !== ER_DB_DROP_RMDIR) throw error;
+          if (attempt < 5) {
+            await sleep(200);
+            continue;
+          }
+          let left: string[] = [];
+          try {
+            left = readdirSync(join(inject("mariadbDataDir"), name));
+          } catch {}
+          console.warn(`Test database ${name} left behind; its folder still holds: ${left.join(", ")}`);
+          break;
+        }
+      }
+    }
+  });
 }
