@@ -4,6 +4,7 @@ import { metadataOf, quoteName, readSchoolRows } from "./catalog.js";
 import { isSchoolFilePath, sha256Of } from "./file-store.js";
 import { applyUpload, findReceipt } from "./records.js";
 import { reserveIds, takesReservedIds } from "./reservations.js";
+import { installRetiredIds } from "./retired-ids.js";
 import { currentRevision } from "./revisions.js";
 import {
   type ActionHandler,
@@ -248,6 +249,7 @@ const pairAction: ActionHandler = {
 /** The record-sync actions of the desktop-sync service, and the code pairing. */
 export const desktopSyncModule: StandinModule = {
   name: "desktop-sync",
+  install: installRetiredIds,
   actions: {
     "snapshot-v2": snapshotAction,
     "schema-v2": schemaAction,

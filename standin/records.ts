@@ -4,6 +4,7 @@ import { applyRecordPatches } from "../src/recordsync/patch-transaction.js";
 import type { RecordPatch, Row, ServerAdjustment, SyncReceipt } from "../src/recordsync/types.js";
 import { metadataOf, quoteName, readRowByKey, type SchoolTable } from "./catalog.js";
 import { isReservedFor, takesReservedIds } from "./reservations.js";
+import { isRetiredFor } from "./retired-ids.js";
 import { bumpRevision } from "./revisions.js";
 import { type AuthorisedSchool, type StandinContext, StandinError } from "./routes.js";
 
@@ -108,10 +109,13 @@ async function applyBatch(
       sorted = patches;
       await checkParents(conn, patches, rows, byName, schoolId);
     },
-    allowInsert: (patch, conn) => {
+    allowInsert: async (patch, conn) => {
       const table = byName.get(patch.table);
       if (!table || !takesReservedIds(table)) return true;
-      return isReservedFor(conn, schoolId, table.name, patch.key.id);
+      return (
+        (await isReservedFor(conn, schoolId, table.name, patch.key.id)) ||
+        isRetiredFor(conn, schoolId, table.name, patch.key.id)
+      );
     },
     persistReceipt: async (conn) => {
       const adjustments = await serverAdjustments(conn, sorted, byName);

@@ -104,6 +104,13 @@ export async function reserveIds(
   return ranges;
 }
 
+/** A record ID given as a number or as decimal text; null for anything else or below 1. */
+export function recordIdOf(id: unknown): number | null {
+  const value =
+    typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : Number.NaN;
+  return Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
 /** True when the ID lies inside one of the school's reservations for the table. */
 export async function isReservedFor(
   connection: Connection,
@@ -111,9 +118,8 @@ export async function isReservedFor(
   table: string,
   id: unknown,
 ): Promise<boolean> {
-  const value =
-    typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : Number.NaN;
-  if (!Number.isSafeInteger(value) || value < 1) return false;
+  const value = recordIdOf(id);
+  if (value === null) return false;
   const [rows] = await connection.query<RowDataPacket[]>(
     "SELECT 1 FROM `portal_id_reservations` WHERE `school_id` = ? AND `table_name` = ? AND ? BETWEEN `first_id` AND `last_id` LIMIT 1",
     [schoolId, table, value],

@@ -1,4 +1,4 @@
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import { CookieJar } from "tough-cookie";
 import { Agent, type BodyInit, buildConnector, fetch, Headers, FormData as UndiciFormData } from "undici";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
@@ -256,7 +256,13 @@ function createDispatcher(network: WebSessionNetwork | undefined): Agent {
   const extraCa = network?.extraCa === undefined ? undefined : caText(network.extraCa);
   if (hostMap.length === 0 && extraCa === undefined) return new Agent();
 
-  const connectBase = buildConnector(extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] });
+  // One secure context for every connection: built from the certificate list on each
+  // connection instead, it costs milliseconds per connection.
+  const connectBase = buildConnector(
+    extraCa === undefined
+      ? {}
+      : ({ secureContext: createSecureContext({ ca: [...rootCertificates, extraCa] }) } as buildConnector.BuildOptions),
+  );
   return new Agent({
     connect(connectOptions, callback) {
       const target = lookupHostMap(hostMap, connectOptions.hostname);

@@ -54,8 +54,13 @@ export interface FileTransferPortal {
 
 export interface PrepareFilesOptions {
   portal: FileTransferPortal;
-  /** The sync baseline file; its rows tell which document values are new. */
+  /**
+   * The sync baseline file; its rows tell which document values are new, and its file list
+   * (when it has one) which files this computer still holds as both sides last agreed.
+   */
   baselineFile: string;
+  /** Told of every file uploaded, so that the next baseline can list it. */
+  onUploaded?: (path: string, entry: { sha256: string; size: number }) => void;
   /** The portal domain whose addresses in documents are made root-relative; the build's by default. */
   portalDomain?: string;
 }
@@ -117,6 +122,7 @@ function entrySha(entry: FileEntry | null | undefined): string | null {
 export interface QueuedUpload {
   path: string;
   sha256: string;
+  size: number;
 }
 
 /** The staging step of one preparation run, and the uploads it queued. */
@@ -127,14 +133,17 @@ export interface Staging {
 
 /**
  * A staging step: a file the portal lacks (or holds with other bytes) is copied here under its
- * prepared name and queued for upload; the path to refer to is returned. Results are kept per
- * path for the run, and every prepared path is queued once.
+ * prepared name and queued for upload; the path to refer to is returned. A file that this
+ * computer still holds as both sides last agreed (`agreed`, the baseline's file list) is left
+ * alone even when the portal's bytes differ: the portal replaced it, and the download brings the
+ * new version. Results are kept per path for the run, and every prepared path is queued once.
  */
 export function createStaging(
   uploadsRoot: string,
   files: FileList,
   schoolId: number,
   clientId: number,
+  agreed: FileList | null = null,
 ): Staging {
   const results = new Map<string, Promise<string>>();
   const queue: QueuedUpload[] = [];
@@ -148,14 +157,18 @@ export function createStaging(
       if (online !== undefined) return relative;
       throw new Error(`A new referenced file is missing: ${relative}`);
     }
+    const before = agreed && Object.hasOwn(agreed, relative) ? entrySha(agreed[relative]) : null;
+    const unchangedHere = (sha256: string) =>
+      sha256 === entrySha(online) || (online !== undefined && sha256 === before);
     if (info.size > MAX_SYNC_FILE_BYTES) {
-      // Too large to move, unless the portal already holds these very bytes.
-      if (entrySha(online) !== null && (await sha256OfFile(source)) === entrySha(online)) return relative;
+      // Too large to move, unless the portal holds these very bytes or replaced them itself.
+      if ((entrySha(online) !== null || before !== null) && unchangedHere(await sha256OfFile(source)))
+        return relative;
       throw new Error(`The file is larger than the 32 MB sync limit: ${relative}`);
     }
     const bytes = await readFile(source);
     const sha256 = sha256Of(bytes);
-    if (entrySha(online) === sha256) return relative;
+    if (unchangedHere(sha256)) return relative;
     if (bytes.length > MAX_SYNC_FILE_BYTES) {
       throw new Error(`The file is larger than the 32 MB sync limit: ${relative}`);
     }
@@ -169,7 +182,7 @@ export function createStaging(
       throw new Error("The prepared local file failed verification.");
     if (!queued.has(prepared)) {
       queued.add(prepared);
-      queue.push({ path: prepared, sha256 });
+      queue.push({ path: prepared, sha256, size: bytes.length });
     }
     results.set(prepared, Promise.resolve(prepared));
     return prepared;
@@ -264,16 +277,21 @@ function columnValue(old: string, staged: string): string {
   return (old.startsWith("assets/uploads/") ? "assets/uploads/" : "") + staged;
 }
 
-async function readBaselineData(baselineFile: string): Promise<SchoolData | null> {
+/** The rows and the file list of the sync baseline file; each null when the file lacks it. */
+async function readBaselineParts(
+  baselineFile: string,
+): Promise<{ data: SchoolData | null; files: FileList | null }> {
   let text: string;
   try {
     text = await readFile(baselineFile, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { data: null, files: null };
     throw error;
   }
-  const baseline = JSON.parse(text) as { data?: SchoolData } | null;
-  return baseline && typeof baseline.data === "object" ? baseline.data : null;
+  const baseline = JSON.parse(text) as { data?: SchoolData; files?: FileList } | null;
+  const part = <T>(value: T | undefined): T | null =>
+    value !== null && typeof value === "object" && !Array.isArray(value) ? value : null;
+  return { data: part(baseline?.data), files: part(baseline?.files) };
 }
 
 /** Uploads one prepared file, read again from disk and checked against the hash it was prepared with. */
@@ -315,7 +333,8 @@ export async function prepareFiles(
   if (schoolId === null) throw new Error("Refresh the school pairing before syncing files.");
 
   const files: FileList = snapshot.files && typeof snapshot.files === "object" ? snapshot.files : {};
-  const { stage, queue } = createStaging(uploadsRoot, files, schoolId, clientId);
+  const baseline = await readBaselineParts(options.baselineFile);
+  const { stage, queue } = createStaging(uploadsRoot, files, schoolId, clientId, baseline.files);
   const writeRow = createRowWriter(connection, snapshot.metadata ?? {});
 
   const tables = [...new Set(FILE_COLUMNS.map((entry) => entry.table))];
@@ -339,17 +358,24 @@ export async function prepareFiles(
     }
   }
 
-  const baseline = await readBaselineData(options.baselineFile);
-  await prepareDocuments(local, baseline, stage, writeRow, options.portalDomain);
+  await prepareDocuments(local, baseline.data, stage, writeRow, options.portalDomain);
 
-  for (const upload of queue) await uploadFile(options.portal, config, uploadsRoot, upload);
+  for (const upload of queue) {
+    await uploadFile(options.portal, config, uploadsRoot, upload);
+    options.onUploaded?.(upload.path, { sha256: upload.sha256, size: upload.size });
+  }
   return queue.length;
 }
+
+/** Downloads running at once: enough to hide each request's round trip, few enough for a school's line. */
+const DOWNLOADS_AT_ONCE = 6;
 
 /**
  * Brings every file of the portal's list that is missing or different here, verified by size
  * and SHA-256. A local version that differs is kept beside it as `<name>.before-sync-<16 hex>`,
  * and the target is replaced only by a complete, verified file. Gives the number downloaded.
+ * Files are taken in the list's order, a few at a time; after a failure no further file is
+ * started, the ones under way finish, and the first failure is raised.
  */
 export async function downloadFiles(
   config: DesktopConfig,
@@ -357,36 +383,57 @@ export async function downloadFiles(
   uploadsRoot: string,
   portal: FileTransferPortal,
 ): Promise<number> {
+  const entries = Object.entries(files ?? {});
+  let next = 0;
   let count = 0;
-  for (const [relative, entry] of Object.entries(files ?? {})) {
-    const expected = entrySha(entry);
-    if (expected === null) continue;
-    const target = await filePath(uploadsRoot, relative);
-    const present = await statOrNull(target);
-    if (present !== null) {
-      const localSha = await sha256OfFile(target);
-      if (localSha === expected) continue;
-      await keepEarlierVersion(target, localSha);
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < entries.length) {
+      const [relative, entry] = entries[next++] as [string, FileEntry | null | undefined];
+      try {
+        if (await downloadFile(config, relative, entry, uploadsRoot, portal)) count++;
+      } catch (error) {
+        failure ??= { error };
+      }
     }
-    const answer = (await portal.requestV2(config, "file-v2", {
-      query: { path: relative },
-      binary: true,
-    })) as {
-      bytes?: unknown;
-    } | null;
-    const bytes = answer?.bytes;
-    if (
-      !(bytes instanceof Uint8Array) ||
-      bytes.length !== Number(entry?.size) ||
-      sha256Of(bytes) !== expected
-    ) {
-      throw new Error(`The school file failed download verification: ${relative}`);
-    }
-    await mkdir(dirname(target), { recursive: true });
-    await replaceFile(target, bytes);
-    count++;
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(DOWNLOADS_AT_ONCE, entries.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
   return count;
+}
+
+/** One file of the portal's list; true when it was downloaded. */
+async function downloadFile(
+  config: DesktopConfig,
+  relative: string,
+  entry: FileEntry | null | undefined,
+  uploadsRoot: string,
+  portal: FileTransferPortal,
+): Promise<boolean> {
+  const expected = entrySha(entry);
+  if (expected === null) return false;
+  const target = await filePath(uploadsRoot, relative);
+  const present = await statOrNull(target);
+  if (present !== null) {
+    const localSha = await sha256OfFile(target);
+    if (localSha === expected) return false;
+    await keepEarlierVersion(target, localSha);
+  }
+  const answer = (await portal.requestV2(config, "file-v2", {
+    query: { path: relative },
+    binary: true,
+  })) as { bytes?: unknown } | null;
+  const bytes = answer?.bytes;
+  if (
+    !(bytes instanceof Uint8Array) ||
+    bytes.length !== Number(entry?.size) ||
+    sha256Of(bytes) !== expected
+  ) {
+    throw new Error(`The school file failed download verification: ${relative}`);
+  }
+  await mkdir(dirname(target), { recursive: true });
+  await replaceFile(target, bytes);
+  return true;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
-import { downloadFiles, type FileSnapshot, prepareFiles } from "./file-transfer.js";
+import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
 import { SyncJournal } from "./journal.js";
 import { atomicJson, baselineFile, connect, readLocal } from "./local-access.js";
 import { schoolIdOf } from "./normal-form.js";
@@ -183,11 +183,15 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       return { success: true, ready: false, conflicts: first.conflicts, message: REVIEW_REQUIRED_MESSAGE };
     }
     report("files", PROGRESS.files);
+    const uploaded: FileList = {};
     await timed("files", () =>
       prepareFiles(session.connection, local, snapshot as FileSnapshot, config, uploadsRoot, {
         portal,
         baselineFile: baselineFile(dataDir),
         portalDomain: options.portalDomain,
+        onUploaded: (path, entry) => {
+          uploaded[path] = entry;
+        },
       }),
     );
     // The rewritten file references are stored here now, and the prepared copies are online.
@@ -204,7 +208,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       remote: snapshot,
       capturedLocal: captured,
       academicReviewed: choices.academicReviewed === true,
-      baseline: plannedBaseline(snapshot, plan, schoolId),
+      baseline: plannedBaseline(snapshot, plan, schoolId, uploaded),
     };
     return timed("journal", () => journal.prepare(schoolId, stored));
   }

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
+import type { FileList } from "./file-transfer.js";
 import { atomicJson } from "./local-access.js";
 import { clone, hash, keyText, rowKey } from "./normal-form.js";
 import { applyRecordPatches, compareIdentity, MAX_BATCH } from "./patch-transaction.js";
@@ -23,7 +24,12 @@ export const RECEIPT_MISMATCH_MESSAGE = "The local recovery receipt does not mat
  * snapshot's rows with every planned table replaced by the plan's agreed rows. Tables controlled
  * online keep the portal's rows.
  */
-export function plannedBaseline(snapshot: SchoolSnapshot, plan: SyncPlan, schoolId: number): PlannedBaseline {
+export function plannedBaseline(
+  snapshot: SchoolSnapshot,
+  plan: SyncPlan,
+  schoolId: number,
+  uploaded: FileList = {},
+): PlannedBaseline {
   const data: SchoolData = {};
   for (const [table, rows] of Object.entries(snapshot.data)) {
     data[table] = !READ_ONLY.has(table) && Object.hasOwn(plan.proposed, table) ? plan.proposed[table] : rows;
@@ -31,7 +37,14 @@ export function plannedBaseline(snapshot: SchoolSnapshot, plan: SyncPlan, school
   for (const [table, rows] of Object.entries(plan.proposed)) {
     if (!Object.hasOwn(data, table)) data[table] = rows;
   }
-  return { protocol: 2, school_id: schoolId, metadata: snapshot.metadata, data };
+  // Once the download step has run, this computer holds every file of the portal's list, and the
+  // portal every file uploaded: the list both sides agree on from then on.
+  const listed = snapshot.files;
+  const files: FileList = {
+    ...(listed !== null && typeof listed === "object" && !Array.isArray(listed) ? listed : {}),
+    ...uploaded,
+  };
+  return { protocol: 2, school_id: schoolId, metadata: snapshot.metadata, data, files };
 }
 
 function adjustmentsOf(receipt: SyncReceipt): ServerAdjustment[] {

@@ -34,12 +34,16 @@ export interface SyncBaseline {
   [field: string]: unknown;
 }
 
-/** The baseline a finished sync stores (before `revision` is added). */
+/**
+ * The baseline a finished sync stores (before `revision` is added). `files` is the file list
+ * both sides hold after the transfer; a journal written before it existed has none.
+ */
 export interface PlannedBaseline {
   protocol: 2;
   school_id: number;
   metadata: SchoolMetadata;
   data: SchoolData;
+  files?: FileList;
 }
 
 /** The answer of `inspect`. */

@@ -47,13 +47,6 @@ export interface CampaignOptions {
   students?: number;
   /** Kills per round at most (default 3). */
   maxKillsPerRound?: number;
-  /**
-   * Also let the portal replace a photo's bytes under the same name. Off by default: the sync
-   * takes the offline copy's old bytes, which differ from the portal's, for a new photo made
-   * here, uploads them under a new name and points the record at them, so the portal's new
-   * photo is no longer referenced.
-   */
-  portalFileReplacement?: boolean;
 }
 
 export interface CampaignReport {
@@ -73,7 +66,6 @@ export interface CampaignReport {
   /** Conflicts the sync handed back for review (the academic review counts as one). */
   conflictsReturned: number;
   /** Behaviour seen that loses nothing but is wrong, each with how often it was seen. */
-  findings: Record<string, number>;
 }
 
 export class CampaignFailure extends Error {
@@ -90,12 +82,6 @@ const SLUG = "fault-campaign";
 const STEPS = ["pause", "files", "upload", "upload", "download", "download", "download"] as const;
 const PLAIN_TABLES = new Set(["notices", "school_calendar_events", "staff_meetings", "fee_payments"]);
 const MAX_ATTEMPTS = 30;
-// The portal takes inserts only under IDs it reserved for this computer, so a record it deleted
-// cannot come back under its old ID when the review keeps this computer's edit of it.
-const REINSERT_REFUSED = "Schema or record mismatch: New records require verified ID allocation.";
-const REINSERT_FINDING =
-  'A record deleted online and edited here, reviewed "local", is uploaded as an insert under its old ID; the portal refuses it on every run ("Schema or record mismatch: New records require verified ID allocation.") until the review is changed to "online".';
-
 /** Counts and lines of the whole campaign, as printed at its end. */
 export function summary(report: CampaignReport): string[] {
   const points = Object.entries(report.crashPoints).sort((a, b) => b[1] - a[1]);
@@ -106,7 +92,6 @@ export function summary(report: CampaignReport): string[] {
     ...points.map(([name, count]) => `  ${count} × ${name}`),
     `faults injected: ${report.faultsInjected} (of ${report.faultsArmed} armed)`,
     ...faults.map(([name, count]) => `  ${count} × ${name}`),
-    ...Object.entries(report.findings).map(([finding, count]) => `observed ${count} ×: ${finding}`),
   ];
 }
 
@@ -163,7 +148,6 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
     changes: 0,
     lateEdits: 0,
     conflictsReturned: 0,
-    findings: {},
   };
   const fail = (message: string): never => {
     throw new CampaignFailure(
@@ -307,21 +291,6 @@ class Campaign {
       if (attempt > MAX_ATTEMPTS) fail(`the sync did not finish within ${MAX_ATTEMPTS} runs.`);
       const outcome = await this.attempt(state);
       report.syncRuns += 1;
-      if (outcome.kind === "failed" && outcome.error === REINSERT_REFUSED && !outcome.faultFired) {
-        // Reviewed again, as the office would when the sync keeps refusing the choice.
-        const stuck = editor.conflicts.filter(
-          (conflict) => conflict.choice === "local" && conflict.portal.kind === "delete",
-        );
-        const choices = state.choices?.choices;
-        if (stuck.length === 0 || !choices) fail(`the portal refused an insert: ${outcome.error}`);
-        for (const conflict of stuck) {
-          conflict.choice = "online";
-          (choices as Record<string, string>)[conflict.identity] = "online";
-        }
-        report.findings[REINSERT_FINDING] = (report.findings[REINSERT_FINDING] ?? 0) + 1;
-        log(`  reviewed again as "online": ${stuck.map((conflict) => conflict.identity).join(", ")}`);
-        continue;
-      }
       if (outcome.kind === "killed" || outcome.kind === "failed") continue;
 
       if (outcome.kind === "conflicts") {
@@ -424,7 +393,8 @@ class Campaign {
     // the academic review that the first plan cannot see yet, so only where it raises none.
     if (!academic.portal && random.chance(0.3)) await editor.replaceFile("local");
     if (random.chance(0.2)) await editor.schoolAuthority();
-    if (this.options.portalFileReplacement && random.chance(0.5)) await editor.replaceFile("portal");
+    // New bytes under an old name online: the portal's photo must reach this computer.
+    if (random.chance(0.5)) await editor.replaceFile("portal");
   }
 
   /** One run of `sync`, perhaps with a portal fault, perhaps killed. */
@@ -505,8 +475,7 @@ class Campaign {
       const error = String(answer.error);
       this.log(`  run failed: ${error}${faultNote}`);
       // Without a fault nothing may fail: no concurrent edits, no lost answers.
-      if (!faultFired && error !== REINSERT_REFUSED)
-        fail(`the sync failed without a fault: ${error}\n${run.stderr}`);
+      if (!faultFired) fail(`the sync failed without a fault: ${error}\n${run.stderr}`);
       return { kind: "failed", error, faultFired };
     }
     if (answer.ready === false) {

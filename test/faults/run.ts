@@ -1,5 +1,5 @@
 // The long form of the fault campaign:
-// `npm run test:faults -- --runs N [--seed S] [--students N] [--max-kills N] [--portal-file-replacement] [--quiet]`.
+// `npm run test:faults -- --runs N [--seed S] [--students N] [--max-kills N] [--quiet]`.
 // It starts a private database server for the stand-in portal in a temporary folder, runs the
 // campaign, prints its figures and exits with 1 when anything was lost or doubled.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,7 +25,6 @@ async function main(): Promise<number> {
       students: { type: "string" },
       "max-kills": { type: "string" },
       quiet: { type: "boolean" },
-      "portal-file-replacement": { type: "boolean" },
     },
   });
   const runs = wholeNumber(values.runs, "runs", 10);
@@ -43,7 +42,6 @@ async function main(): Promise<number> {
       seed: values.seed,
       students,
       maxKillsPerRound: maxKills,
-      portalFileReplacement: values["portal-file-replacement"] === true,
       log,
       workDir: join(workDir, "campaign"),
       mysql: { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS },

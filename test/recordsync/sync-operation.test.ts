@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -107,7 +108,16 @@ describe("a sync with changes on both sides of different records", () => {
     const snapshot = await p.standin.snapshot(p.schoolId);
     const baseline = readBaselineFile(p);
     expect(baseline.revision).toBe(snapshot.revision);
-    expect(Object.keys(baseline).sort()).toEqual(["data", "metadata", "protocol", "revision", "school_id"]);
+    expect(Object.keys(baseline).sort()).toEqual([
+      "data",
+      "files",
+      "metadata",
+      "protocol",
+      "revision",
+      "school_id",
+    ]);
+    // Its file list is the portal's, the photo uploaded by this sync included.
+    expect(baseline.files).toEqual(snapshot.files);
     expect(readJournal(p)).toBeNull();
     expect(existsSync(busyFilePath(p.dataDir))).toBe(false);
     expect(p.store.loadSyncLog()[0]).toMatchObject({
@@ -120,6 +130,35 @@ describe("a sync with changes on both sides of different records", () => {
     expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, conflicts: [], ready: true });
     const receipts = await localRows(p, "SELECT `baseline_revision` FROM `desktop_local_sync_receipts`");
     expect(receipts.map((row) => row.baseline_revision)).toEqual([snapshot.revision]);
+  });
+});
+
+describe("a photo the portal replaced under the same name", () => {
+  it("is downloaded over the older bytes here, which stay beside it, and no record is pointed back at them", async () => {
+    const p = await linkedProfile();
+    const [student] = await localRows(p, "SELECT `id` FROM `students` ORDER BY `id` LIMIT 1");
+    const first = Buffer.from("the photo as first taken");
+    await p.standin.writeFile(p.schoolId, "students/replaced.jpg", first);
+    await p.standin.query("UPDATE `students` SET `profile_photo` = 'replaced.jpg' WHERE `id` = ?", [
+      student.id,
+    ]);
+    const engine = p.engine();
+    expect(await engine.sync()).toMatchObject({ ready: true, upload: 0, download: 1 });
+    expect(readFileSync(join(p.uploads, "students", "replaced.jpg"))).toEqual(first);
+
+    const second = Buffer.from("a better photo, put in place online");
+    await p.standin.writeFile(p.schoolId, "students/replaced.jpg", second);
+    expect(await engine.sync()).toMatchObject({ ready: true, upload: 0, download: 0 });
+    expect(readFileSync(join(p.uploads, "students", "replaced.jpg"))).toEqual(second);
+    const earlier = `replaced.jpg.before-sync-${createHash("sha256").update(first).digest("hex").slice(0, 16)}`;
+    expect(readFileSync(join(p.uploads, "students", earlier))).toEqual(first);
+    for (const rows of [
+      await localRows(p, "SELECT `profile_photo` FROM `students` WHERE `id` = ?", [student.id]),
+      await p.standin.query("SELECT `profile_photo` FROM `students` WHERE `id` = ?", [student.id]),
+    ]) {
+      expect(rows[0].profile_photo).toBe("replaced.jpg");
+    }
+    expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
   });
 });
 

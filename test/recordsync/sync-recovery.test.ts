@@ -38,6 +38,7 @@ describe("the baseline after a transfer", () => {
       grades: [],
       desktop_sync_clients: [{ id: 9, school_id: 3 }],
     },
+    files: { "students/a.jpg": { sha256: "a".repeat(64), size: 3 } },
   } as SchoolSnapshot;
   const plan = {
     proposed: {
@@ -51,11 +52,14 @@ describe("the baseline after a transfer", () => {
   } as unknown as SyncPlan;
 
   it("takes the agreed rows of every planned table and the portal's rows of tables controlled online", () => {
-    expect(plannedBaseline(snapshot, plan, 3)).toEqual({
+    const uploaded = { "students/school_3_desktop_1_b.jpg": { sha256: "b".repeat(64), size: 4 } };
+    expect(plannedBaseline(snapshot, plan, 3, uploaded)).toEqual({
       protocol: 2,
       school_id: 3,
       metadata,
       data: { ...plan.proposed, desktop_sync_clients: [{ id: 9, school_id: 3 }] },
+      // The portal's files, which the download step brings here, and the files uploaded.
+      files: { ...snapshot.files, ...uploaded },
     });
   });
 

@@ -226,6 +226,25 @@ describe("records-v2", () => {
     expect(after.data).toEqual(snap.data);
   });
 
+  test("a record deleted online comes back under its old ID from its own school only", async () => {
+    const snap = await snapshot();
+    const notice = (snap.data.notices as Row[])[0];
+    await standin.query("DELETE FROM `notices` WHERE `id` = ?", [notice.id]);
+    const back: Patch = { table: "notices", key: { id: String(notice.id) }, before: null, after: notice };
+    const elsewhere = { ...notice, school_id: beta.schoolId };
+    const foreign = await upload(
+      [{ ...back, after: elsewhere }],
+      (await snapshot(beta.token)).revision,
+      randomUUID(),
+      beta.token,
+    );
+    expect(foreign.status).toBe(422);
+    expect(foreign.json().error).toMatch(/verified ID allocation/);
+    const answer = await upload([back], (await snapshot()).revision);
+    expect(answer.status).toBe(200);
+    expect(await row("notices", notice.id)).toMatchObject({ title: notice.title, school_id: alpha.schoolId });
+  });
+
   test("server adjustments carry rows the portal holds differently from the upload's after", async () => {
     const ranges = await reserve(["notices"]);
     const snap = await snapshot();
