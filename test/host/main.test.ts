@@ -172,7 +172,10 @@ describe("configured profile", () => {
     expect(host.windows.getMainWindow()).toBe(main);
   });
 
-  it("a second start of the same profile exits 0 and leaves the first running", async () => {
+  it("a second start of the same profile exits 0, and the first restores its main window", async () => {
+    const main = host.windows.getMainWindow();
+    await main?.minimize();
+    expect(await main?.isMinimized()).toBe(true);
     const code = await new Promise<number | null>((resolvePromise) => {
       const child = spawn(
         process.execPath,
@@ -182,7 +185,9 @@ describe("configured profile", () => {
       child.once("exit", (exitCode) => resolvePromise(exitCode));
     });
     expect(code).toBe(0);
-    expect(host.windows.getMainWindow()).not.toBeNull();
+    expect(host.windows.getMainWindow()).toBe(main);
+    await expect.poll(() => main?.isMinimized(), { timeout: 10_000 }).toBe(false);
+    expect(await main?.page.evaluate(() => document.visibilityState)).toBe("visible");
     expect(await portAnswers(host.webServer.getActivePort() ?? 0)).toBe(true);
   });
 
