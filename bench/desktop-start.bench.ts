@@ -4,7 +4,6 @@
 // Real windows on a virtual display when there is no display.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -13,21 +12,10 @@ import { buildPage } from "../scripts/build-pages.mjs";
 import { startHost } from "../src/host/main.js";
 import { writeConfigJsonSync } from "../src/platform/files.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
+import { findOsFreePort } from "../src/services/free-port.js";
 
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const WARM_STARTS = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ port: 0, host: "127.0.0.1" }, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function virtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
   const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
@@ -120,7 +108,7 @@ export default async function desktopStartBench(): Promise<void> {
       auto_check_updates: false,
     });
     const secrets = await createSecretProtector({ prefer: "local", keyStoreDir: join(root, "keys") });
-    const mysqlPort = await freePort();
+    const mysqlPort = await findOsFreePort();
 
     const startOnce = async (measureMemory: boolean) => {
       const began = performance.now();

@@ -6,7 +6,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -19,27 +18,13 @@ import { createWebSession, type WebSession } from "../src/platform/web-session.j
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { bootstrap } from "../src/recordsync/initial-download.js";
 import { execute } from "../src/services/execute.js";
+import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
 import { generateSchool, type SchoolGeneratorParams } from "../standin/school-generator.js";
 
 const TARGET_ROWS = 300_000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
-
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once("error", reject);
-      server.listen({ port: 0, host: "127.0.0.1" }, () => {
-        const address = server.address();
-        const found = typeof address === "object" && address !== null ? address.port : 0;
-        server.close(() => resolve(found));
-      });
-    });
-    if (port !== 3366 && (port < 8743 || port > 9000)) return port;
-  }
-}
 
 interface PortalInfo {
   hostMap: string;
@@ -78,7 +63,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 export default async function initialDownloadBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-initial-download-"));
   const runtime = locateRuntime({ searchPath: process.env.PATH });
-  const port = await freePort();
+  const port = await findOsFreePort();
   const service = createMysqlService({ dataDir: join(root, "mysql"), port, runtime: runtime.mysql });
   await service.startMysqlServer();
   const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };

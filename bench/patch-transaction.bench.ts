@@ -3,7 +3,6 @@
 // transaction (no locking reads, no before-image checks, no receipt). Best of three each, on a
 // private MariaDB server started by our own service code.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -11,6 +10,7 @@ import type { Connection } from "mysql2/promise";
 import { connect } from "../src/recordsync/local-access.js";
 import { applyRecordPatches } from "../src/recordsync/patch-transaction.js";
 import type { RecordPatch, Row, SchoolMetadata } from "../src/recordsync/types.js";
+import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 
 const ROWS = 5000;
@@ -28,21 +28,6 @@ const metadata: SchoolMetadata = {
     autoIncrement: ["id"],
   },
 };
-
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once("error", reject);
-      server.listen({ port: 0, host: "127.0.0.1" }, () => {
-        const address = server.address();
-        const found = typeof address === "object" && address !== null ? address.port : 0;
-        server.close(() => resolve(found));
-      });
-    });
-    if (port !== 3366) return port;
-  }
-}
 
 /** The row as the database prints it (DECIMAL with its scale, BIGINT as text) for one round. */
 function rowFor(id: number, round: number): Row {
@@ -129,7 +114,7 @@ async function floor(connection: Connection, round: number): Promise<number> {
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrel-bench-patch-"));
-  const port = await freePort();
+  const port = await findOsFreePort();
   const service = createMysqlService({ dataDir, port, development: false });
   try {
     await service.startMysqlServer();

@@ -5,7 +5,6 @@
 // own service code, holds the stand-in portal's database and every offline copy; the stand-in
 // answers over HTTPS in this process.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -19,6 +18,7 @@ import { createPortalClient } from "../src/portal/portal-client.js";
 import { bootstrap } from "../src/recordsync/initial-download.js";
 import { connect } from "../src/recordsync/local-access.js";
 import { createRecordSync, type RecordSync, type SyncPhase } from "../src/recordsync/sync-operation.js";
+import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../standin/index.js";
@@ -28,21 +28,6 @@ const SIZES = [30_000, 300_000];
 const CHANGED = 1000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const SPLIT: SyncPhase[] = ["snapshot", "read", "plan", "apply"];
-
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once("error", reject);
-      server.listen({ port: 0, host: "127.0.0.1" }, () => {
-        const address = server.address();
-        const found = typeof address === "object" && address !== null ? address.port : 0;
-        server.close(() => resolve(found));
-      });
-    });
-    if (port !== 3366 && (port < 8743 || port > 9000)) return port;
-  }
-}
 
 /** How many rows the generator makes per student, counted without writing any. */
 async function rowsPerStudent(): Promise<number> {
@@ -194,7 +179,7 @@ async function changeRecords(school: BenchSchool, standin: Standin): Promise<voi
 export default async function recordSyncBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-record-sync-"));
   const runtime = locateRuntime({ searchPath: process.env.PATH });
-  const port = await freePort();
+  const port = await findOsFreePort();
   const service = createMysqlService({ dataDir: join(root, "mysql"), port, runtime: runtime.mysql });
   let standin: Standin | null = null;
   const opened: BenchSchool[] = [];

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import mysql, { type Pool } from "mysql2/promise";
 import { execute } from "../src/services/execute.js";
+import { findOsFreePort } from "../src/services/free-port.js";
 import {
   createMysqlService,
   MYSQL_PASS,
@@ -53,18 +53,6 @@ export const READ_SETTINGS = {
   multipleStatements: false,
 } as const;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ port: 0, host: "127.0.0.1" }, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * The portal's database: on the given server, or on a private server started with the
  * desktop's own MariaDB service. The school schema is loaded through the command-line client
@@ -82,7 +70,7 @@ export async function openStandinDatabase(options: StandinDatabaseOptions): Prom
     name = options.database ?? `standin_${process.pid}_${randomBytes(5).toString("hex")}`;
     dropOnClose = options.database === undefined;
   } else {
-    const port = await freePort();
+    const port = await findOsFreePort();
     service = createMysqlService({ dataDir: options.dataDir, port, development: false, log: options.log });
     await service.startMysqlServer();
     server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };

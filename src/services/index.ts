@@ -1,6 +1,6 @@
 export type { ExecuteOptions } from "./execute.js";
 export { DEFAULT_EXECUTE_TIMEOUT_MS, EXECUTE_TIMEOUT_MESSAGE, execute } from "./execute.js";
-export { FIRST_WEB_PORT, findFreePort, LAST_WEB_PORT } from "./free-port.js";
+export { FIRST_WEB_PORT, findFreePort, findOsFreePort, LAST_WEB_PORT } from "./free-port.js";
 export { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 export type { MysqlService, MysqlServiceOptions } from "./mysql-service.js";
 export {
