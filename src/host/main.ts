@@ -438,7 +438,13 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     // Step 4: the data directory and its conflicts folder.
     store.ensureDataDir();
     // Step 5: the portal's pages may be framed, and keep their cookies, in both sessions.
-    const patch = m.createPortalSessionPatch(m.PORTAL_DOMAIN);
+    // Mapped portal names and an extra authority are known to the HTTP client alone, so windows
+    // then fetch the pages they patch through it (it neither sends nor keeps its own cookies).
+    const routed = Boolean(options.network?.hostMap || options.network?.extraCa);
+    const patch = m.createPortalSessionPatch(
+      m.PORTAL_DOMAIN,
+      routed ? { fetch: profile.session.passThrough } : {},
+    );
     await patch(session("default"));
     await patch(session("tavrel-sync"));
     await patch(profile.session);

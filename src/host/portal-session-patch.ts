@@ -1,5 +1,5 @@
 import type { ResponseHeaderRewrite } from "../platform/chromium/browser-session.js";
-import type { ResponseHeaders } from "../platform/web-session.js";
+import type { PassThroughFetch, ResponseHeaders } from "../platform/web-session.js";
 
 /** True for https addresses on the portal domain or any name below it. */
 export function isPortalAddress(url: URL, portalDomain: string): boolean {
@@ -41,13 +41,21 @@ export interface PatchableSession {
   setResponseHeaderHook?(hook: (url: string, headers: ResponseHeaders) => ResponseHeaders): void;
 }
 
+export interface PortalSessionPatchOptions {
+  /**
+   * How windows fetch the portal pages they patch when the portal's names are mapped to a
+   * loopback server (development and tests); without it the browser driver's own client does.
+   */
+  fetch?: PassThroughFetch;
+}
+
 /**
  * Installs the response-header patch (`patchPortalSession`) once per session: portal pages may
  * then load inside the desktop frame page's inner frame and keep their sign-in cookies there.
  * Every other response, the local web server's in particular, passes untouched (a Secure
  * attribute on its plain-HTTP session cookie would make the browser drop it).
  */
-export function createPortalSessionPatch(portalDomain: string) {
+export function createPortalSessionPatch(portalDomain: string, options: PortalSessionPatchOptions = {}) {
   const patched = new WeakSet<object>();
   const matches = (url: URL) => isPortalAddress(url, portalDomain);
   const hook = (url: string, headers: ResponseHeaders): ResponseHeaders => {
@@ -62,7 +70,12 @@ export function createPortalSessionPatch(portalDomain: string) {
   return async function patchPortalSession(session: PatchableSession): Promise<void> {
     if (patched.has(session)) return;
     patched.add(session);
-    if (session.setResponseHeaderRewrite) await session.setResponseHeaderRewrite({ matches, hook });
-    else session.setResponseHeaderHook?.(hook);
+    if (session.setResponseHeaderRewrite) {
+      await session.setResponseHeaderRewrite({
+        matches,
+        hook,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      });
+    } else session.setResponseHeaderHook?.(hook);
   };
 }

@@ -1,6 +1,16 @@
 import { createSecureContext, rootCertificates } from "node:tls";
+import { promisify } from "node:util";
+import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
 import { CookieJar } from "tough-cookie";
-import { Agent, type BodyInit, buildConnector, fetch, Headers, FormData as UndiciFormData } from "undici";
+import {
+  Agent,
+  type BodyInit,
+  buildConnector,
+  fetch,
+  Headers,
+  request as rawRequest,
+  FormData as UndiciFormData,
+} from "undici";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
 import {
   type BrowserCookie,
@@ -59,11 +69,36 @@ export type ResponseHeaders = Record<string, string[]>;
 /** Rewrites a response's headers before its cookies are stored and before the caller sees it. */
 export type ResponseHeaderHook = (url: string, headers: ResponseHeaders) => ResponseHeaders;
 
+/** A request without a body (a browser's GET) as the browser made it, to be carried on unchanged. */
+export interface PassThroughRequest {
+  method: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * An answer as the server sent it, every header in turn (repeats kept), except that the body is
+ * decoded from its content coding and the connection's own headers are left out: whoever hands
+ * it to a page must hand it over as the page reads it.
+ */
+export interface PassThroughResponse {
+  status: number;
+  headers: [string, string][];
+  body: Buffer;
+}
+
+export type PassThroughFetch = (url: string, request: PassThroughRequest) => Promise<PassThroughResponse>;
+
 export interface WebSession {
   readonly name: string;
   readonly jar: CookieJar;
   fetch(url: string, options?: WebFetchOptions): Promise<WebResponse>;
   setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
+  /**
+   * One exchange on this session's connections (its host map and trusted authorities) for a
+   * browser that keeps its own cookies: the store is neither read nor written, the header hook
+   * does not run, and a redirect is given back as it came.
+   */
+  passThrough: PassThroughFetch;
   /** Every cookie of the store, in the form a browser's cookie interface takes. */
   exportCookies(): Promise<BrowserCookie[]>;
   /** Puts cookies into the store; a cookie the store refuses is skipped. Gives the number set. */
@@ -207,6 +242,25 @@ export function createWebSession(options: WebSessionOptions): WebSession {
       hook = next;
     },
 
+    async passThrough(url, { method, headers }) {
+      const answer = await rawRequest(url, {
+        method: method.toUpperCase(),
+        headers: { ...forwardableHeaders(headers), "accept-encoding": "gzip, deflate, br" },
+        dispatcher,
+      });
+      const raw = Buffer.from(await answer.body.arrayBuffer());
+      const list: [string, string][] = [];
+      let coding = "";
+      for (const [name, value] of Object.entries(answer.headers)) {
+        const lower = name.toLowerCase();
+        if (value === undefined || HOP_BY_HOP.has(lower)) continue;
+        const values = Array.isArray(value) ? value : [value];
+        if (lower === "content-encoding") coding = values.join(",");
+        else for (const one of values) list.push([name, one]);
+      }
+      return { status: answer.statusCode, headers: list, body: await decodeContent(raw, coding) };
+    },
+
     async exportCookies() {
       const at = now();
       return (await store.getAllCookies()).map((cookie) => toBrowserCookie(cookie, at));
@@ -251,6 +305,54 @@ export function createWebSession(options: WebSessionOptions): WebSession {
   return session;
 }
 
+// Headers of one connection, not of the request: the client sets its own.
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+  "trailer",
+  "expect",
+  "host",
+  "content-length",
+]);
+
+/** A browser's request headers without its connection's own (HTTP/2 pseudo-headers among them). */
+function forwardableHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower.startsWith(":") || HOP_BY_HOP.has(lower)) continue;
+    kept[lower] = value;
+  }
+  return kept;
+}
+
+const DECODERS: Readonly<Record<string, (bytes: Buffer) => Promise<Buffer>>> = {
+  gzip: promisify(gunzip),
+  "x-gzip": promisify(gunzip),
+  // "deflate" is meant to be zlib-wrapped, but some servers send the bare stream.
+  deflate: (bytes) => promisify(inflate)(bytes).catch(() => promisify(inflateRaw)(bytes)),
+  br: promisify(brotliDecompress),
+};
+
+/** The body without its content codings (applied in the order listed); an unknown one fails. */
+async function decodeContent(bytes: Buffer, coding: string): Promise<Buffer> {
+  const codings = coding
+    .split(",")
+    .map((one) => one.trim().toLowerCase())
+    .filter((one) => one !== "" && one !== "identity");
+  let body = bytes;
+  for (const one of codings.reverse()) {
+    const decode = DECODERS[one];
+    if (!decode) throw new Error(`The server sent its answer in the unknown content coding "${one}".`);
+    if (body.length > 0) body = await decode(body);
+  }
+  return body;
+}
+
 function createDispatcher(network: WebSessionNetwork | undefined): Agent {
   const hostMap: HostMap = network?.hostMap ? parseHostMap(network.hostMap) : [];
   const extraCa = network?.extraCa === undefined ? undefined : caText(network.extraCa);
@@ -261,7 +363,9 @@ function createDispatcher(network: WebSessionNetwork | undefined): Agent {
   const connectBase = buildConnector(
     extraCa === undefined
       ? {}
-      : ({ secureContext: createSecureContext({ ca: [...rootCertificates, extraCa] }) } as buildConnector.BuildOptions),
+      : ({
+          secureContext: createSecureContext({ ca: [...rootCertificates, extraCa] }),
+        } as buildConnector.BuildOptions),
   );
   return new Agent({
     connect(connectOptions, callback) {

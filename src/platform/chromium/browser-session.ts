@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Cookie, Page, Route } from "playwright-core";
-import type { ResponseHeaderHook, ResponseHeaders } from "../web-session.js";
+import type { PassThroughFetch, ResponseHeaderHook, ResponseHeaders } from "../web-session.js";
 import type { BrowserCookie, BrowserCookieInput, CookieSameSite } from "../web-session-cookies.js";
 import { AppWindow, type AppWindowOptions, hostWindowMarker } from "./app-window.js";
 
@@ -33,6 +33,13 @@ export interface BrowserSessionOptions {
 export interface ResponseHeaderRewrite {
   matches: (url: URL) => boolean;
   hook: ResponseHeaderHook;
+  /**
+   * Fetches the rewritten requests instead of the browser driver's own client, which resolves
+   * names with the system's DNS and trusts only the system's authorities: for names mapped to a
+   * loopback server (development and tests). The browser's request headers, its cookies among
+   * them, are given as they are; the answer must come back as sent, a redirect unfollowed.
+   */
+  fetch?: PassThroughFetch;
 }
 
 export interface BrowserSessionEvents {
@@ -370,16 +377,25 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       await route.fallback();
       return;
     }
-    let response: Awaited<ReturnType<Route["fetch"]>>;
+    let fetched: { status: number; headers: [string, string][]; body?: Buffer };
+    let response: Awaited<ReturnType<Route["fetch"]>> | undefined;
     try {
-      response = await route.fetch({ maxRedirects: 0 });
+      if (rewrite.fetch) {
+        fetched = await rewrite.fetch(request.url(), { method: "GET", headers: await request.allHeaders() });
+      } else {
+        response = await route.fetch({ maxRedirects: 0 });
+        fetched = {
+          status: response.status(),
+          headers: response.headersArray().map(({ name, value }) => [name, value]),
+        };
+      }
     } catch {
       // Let the browser meet the failure itself, with its own error page and code.
       await route.continue().catch(() => {});
       return;
     }
     const grouped: ResponseHeaders = {};
-    for (const { name, value } of response.headersArray()) {
+    for (const [name, value] of fetched.headers) {
       const key = name.toLowerCase();
       if (!grouped[key]) grouped[key] = [];
       grouped[key].push(value);
@@ -390,7 +406,8 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       if (values.length === 0) continue;
       headers[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
     }
-    await route.fulfill({ response, headers }).catch(() => {});
+    const answer = response ? { response, headers } : { status: fetched.status, headers, body: fetched.body };
+    await route.fulfill(answer).catch(() => {});
   }
 }
 
