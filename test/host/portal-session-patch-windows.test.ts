@@ -117,6 +117,9 @@ describe("portal header patch in sync-session windows on mapped names", () => {
     // The POST's answer reached the browser as the portal sent it.
     expect(await browserCookie("tavrel_admin_session")).toMatchObject({ sameSite: "Lax", secure: true });
     expect(await browserCookie("tavrel_login_state")).toBeUndefined();
+    // A patched redirect is the browser's to follow.
+    await win.loadURL(`${standin.origin}/super-admin/`);
+    expect(win.url()).toBe(`${standin.origin}/super-admin/backups.php`);
   });
 
   it("hands the browser's portal cookies to the HTTP client's session", async () => {
