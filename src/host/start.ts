@@ -11,6 +11,8 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createSystemTrayFactory, systrayHelperPath } from "../platform/tray.js";
+import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { readEntryArguments } from "./entry-arguments.js";
 import { startHost } from "./main.js";
 
@@ -18,6 +20,7 @@ async function main(): Promise<void> {
   const programDir = fileURLToPath(new URL("../..", import.meta.url));
   const argv = process.argv.slice(2);
   const entry = readEntryArguments(argv);
+  const trayHelper = systrayHelperPath(process.platform);
   const host = await startHost({
     argv,
     env: process.env,
@@ -27,6 +30,15 @@ async function main(): Promise<void> {
     resourcesDir: join(programDir, "resources"),
     pagesDir: join(programDir, "dist", "renderer"),
     packaged: !existsSync(join(programDir, "src")),
+    // The icon is a convenience: without a helper or a tray host the windows stay the way back.
+    createTray: trayHelper
+      ? createSystemTrayFactory({
+          helperPath: trayHelper,
+          env: process.env,
+          log: (line) => process.stderr.write(`${line}\n`),
+          spawn: spawnBoundToHost,
+        })
+      : undefined,
   });
   if (host.status === "second-instance") process.exit(0);
 
