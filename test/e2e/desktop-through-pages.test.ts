@@ -134,12 +134,16 @@ async function messageLine(panel: Frame): Promise<{ text: string; error: boolean
   };
 }
 
-/** The school application's sign-in page inside the frame page, with the school's own name. */
+/**
+ * The school application's sign-in page inside the frame page, with the school's own name, and
+ * the frame page's loading or pause overlay gone from above it.
+ */
 async function schoolApplicationShown(page: Page): Promise<void> {
   await page
     .frameLocator("#app-frame")
     .getByRole("heading", { name: SCHOOL_NAME })
     .waitFor({ state: "visible", timeout: 30_000 });
+  await page.locator("#loading-overlay").waitFor({ state: "hidden", timeout: 15_000 });
 }
 
 async function visible(locator: Locator, timeout = 15_000): Promise<Locator> {
@@ -256,13 +260,15 @@ describe("an office person links the computer and syncs, only through the pages"
     expect(await messageLine(drawer)).toEqual({ text: SYNCED_TEXT, error: false });
     expect(await drawer.locator("#upload-line").textContent()).toBe("1 record changes");
     expect(await drawer.locator("#download-line").textContent()).toBe("1 record changes");
+    // The frame page uncovers the school application once the sync has written.
+    await schoolApplicationShown(main.page);
+    expect(await main.page.locator("#app-frame").evaluate((frame: HTMLIFrameElement) => frame.inert)).toBe(
+      false,
+    );
     await shot(main, "5-main-window-drawer-synced");
 
     expect(await onlineTitle(editedOffline)).toBe("Sports day moved to Friday");
     expect(await localTitle(editedOnline)).toBe("Parents evening at six");
-    // The frame page uncovers the school application once the sync has written.
-    await main.page.locator("#loading-overlay.is-hidden").waitFor({ state: "attached", timeout: 10_000 });
-    await schoolApplicationShown(main.page);
   }, 120_000);
 
   it("a notice edited on both sides is held for review, and the offline version chosen stands on both sides", async () => {
@@ -294,6 +300,7 @@ describe("an office person links the computer and syncs, only through the pages"
     await review.waitFor({ state: "hidden" });
     await syncSettled(drawer);
     expect(await messageLine(drawer)).toEqual({ text: SYNCED_TEXT, error: false });
+    await schoolApplicationShown(main.page);
     await shot(main, "7-main-window-review-applied");
 
     expect(await onlineTitle(editedTwice)).toBe("Offline wording");
