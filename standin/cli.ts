@@ -1,7 +1,18 @@
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { locateRuntime } from "../src/services/runtime-locator.js";
+import { phpPasswordHash } from "../src/tools/php-password-hash.js";
 import { type Standin, startStandin } from "./index.js";
+import { type AutoApproval, startAutoApproval } from "./link.js";
+
+/** The published password of the demo accounts (`--demo-accounts`); never for a real school. */
+const DEMO_PASSWORD = "demo1234";
+/** How long an automatic approval waits after the request appears (`--auto-approve`). */
+const AUTO_APPROVE_DELAY_MS = 3000;
+const AUTO_APPROVE_POLL_MS = 500;
 
 const USAGE = `Usage: npm run standin -- [options]
 
@@ -14,6 +25,12 @@ Starts the stand-in portal on 127.0.0.1 with a private database server and a dem
   --name=NAME       the demo school's name (default: Tavrel Demo School)
   --students=N      the demo school's size (default: 200)
   --seed=SEED       the demo school's seed (default: the slug)
+
+Demo options (off by default; never for a portal that real schools use):
+  --auto-approve    approves every new link request for the demo school ${AUTO_APPROVE_DELAY_MS / 1000} seconds after
+                    it appears, as its administrator would on the approval page, and prints each one
+  --demo-accounts   every account of a newly generated school gets the password ${DEMO_PASSWORD}, and the
+                    school's administrator can sign in with it on the school's portal pages
 `;
 
 async function main(): Promise<void> {
@@ -25,6 +42,8 @@ async function main(): Promise<void> {
       name: { type: "string" },
       students: { type: "string" },
       seed: { type: "string" },
+      "auto-approve": { type: "boolean" },
+      "demo-accounts": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -44,18 +63,21 @@ async function main(): Promise<void> {
   const dataDir = values["data-dir"] ?? join(tmpdir(), "tavrel-standin");
   process.stdout.write(`Starting the stand-in portal in ${dataDir}…\n`);
   const standin: Standin = await startStandin({ dataDir, port });
+  let approval: AutoApproval | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     process.stdout.write("\nStopping the stand-in portal…\n");
-    standin.stop().then(
-      () => process.exit(0),
-      (error) => {
-        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-        process.exit(1);
-      },
-    );
+    (approval?.stop() ?? Promise.resolve())
+      .then(() => standin.stop())
+      .then(
+        () => process.exit(0),
+        (error) => {
+          process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
@@ -73,12 +95,46 @@ async function main(): Promise<void> {
         name: values.name ?? "Tavrel Demo School",
         seed: values.seed ?? slug,
         students,
+        passwordHash: values["demo-accounts"] ? await demoPasswordHash() : null,
       });
       schoolId = created.schoolId;
       const rows = Object.values(created.rows).reduce((sum, count) => sum + count, 0);
       process.stdout.write(`Created school id ${schoolId}: ${rows} rows, ${created.files} files.\n`);
     }
     const code = await standin.issuePairingCode(schoolId);
+    const signIn: string[] = [];
+    if (values["demo-accounts"]) {
+      const [admin] = await standin.query(
+        "SELECT `email`, `password` IS NOT NULL AS `offline` FROM `users` WHERE `school_id` = ? AND `role` = 'admin' ORDER BY `id` LIMIT 1",
+        [schoolId],
+      );
+      if (admin) {
+        const email = String(admin.email);
+        await standin.createSchoolAdmin(schoolId, email, DEMO_PASSWORD);
+        // A school kept from a run without demo accounts has no passwords in its own records.
+        const where =
+          Number(admin.offline) === 1 ? "the school and its portal pages" : "the portal pages only";
+        signIn.push(`Sign-in:       ${email} / ${DEMO_PASSWORD} (the school's administrator; ${where})`);
+      }
+    }
+    if (values["auto-approve"]) {
+      approval = startAutoApproval({
+        pending: () => standin.pendingLinks(schoolId),
+        approve: (requestId) => standin.approveLink(requestId, schoolId),
+        delayMs: AUTO_APPROVE_DELAY_MS,
+        pollMs: AUTO_APPROVE_POLL_MS,
+        report: (event) => {
+          const who = `"${event.link.deviceLabel}" (verification code ${event.link.verification})`;
+          const line =
+            event.kind === "seen"
+              ? `Link request from ${who}: approving it in ${AUTO_APPROVE_DELAY_MS / 1000} seconds…`
+              : event.kind === "approved"
+                ? `Approved the link request from ${who} for ${slug}: desktop client ${event.approval.clientId}.`
+                : `The link request from ${who} was not approved: ${event.message}`;
+          process.stdout.write(`${line}\n`);
+        },
+      });
+    }
     process.stdout.write(
       [
         "",
@@ -87,6 +143,8 @@ async function main(): Promise<void> {
         `CA file:       ${standin.caCertPath}`,
         `Host map:      ${standin.hostMap}`,
         `Pairing code:  ${code} (one use, 15 minutes)`,
+        ...signIn,
+        ...(values["auto-approve"] ? ["Link requests: approved automatically (demo)"] : []),
         "",
         "Give the desktop the host map and the CA file as its network options. Press Ctrl+C to stop.",
         "",
@@ -96,6 +154,18 @@ async function main(): Promise<void> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     stop();
   }
+}
+
+/** The demo password as the school web application's `password_verify` takes it. */
+async function demoPasswordHash(): Promise<string> {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  let resourcesDir: string | undefined;
+  for (let depth = 0; depth < 5 && resourcesDir === undefined; depth++) {
+    if (existsSync(join(dir, "resources", "schema.sql"))) resourcesDir = join(dir, "resources");
+    dir = resolve(dir, "..");
+  }
+  const runtime = locateRuntime({ resourcesDir, searchPath: process.env.PATH });
+  return phpPasswordHash(runtime.php.php, DEMO_PASSWORD);
 }
 
 main().catch((error) => {

@@ -42,10 +42,20 @@ export interface LinkApproval {
   approvedAt: number;
 }
 
+/** A request that waits for a school administrator, as the approval page shows it. */
+export interface PendingLink {
+  requestId: string;
+  deviceLabel: string;
+  verification: string;
+  createdAt: number;
+}
+
 declare module "./routes.js" {
   interface StandinControls {
     /** Approves a pending link request for a school, as its administrator would on the approval page. */
     approveLink(requestId: string, schoolId: number): Promise<LinkApproval>;
+    /** The unexpired requests a school's administrator could approve now, oldest first. */
+    pendingLinks(schoolId: number): Promise<PendingLink[]>;
   }
 }
 
@@ -311,6 +321,93 @@ export async function approveLink(
   );
 }
 
+async function pendingLinks(context: StandinContext, schoolId: number): Promise<PendingLink[]> {
+  const [rows] = await context.db.query<RowDataPacket[]>(
+    "SELECT `request_id`, `device_label`, `created_at` FROM `portal_link_requests` WHERE `status` = 'pending' AND `expires_at` > ? AND `expected_school_id` IN (0, ?) ORDER BY `created_at`, `request_id`",
+    [context.now(), schoolId],
+  );
+  return rows.map((row) => ({
+    requestId: String(row.request_id),
+    deviceLabel: String(row.device_label),
+    verification: verificationCode(String(row.request_id)),
+    createdAt: Number(row.created_at),
+  }));
+}
+
+export type AutoApprovalEvent =
+  | { kind: "seen"; link: PendingLink }
+  | { kind: "approved"; link: PendingLink; approval: LinkApproval }
+  | { kind: "failed"; link: PendingLink; message: string };
+
+export interface AutoApprovalOptions {
+  pending: () => Promise<PendingLink[]>;
+  approve: (requestId: string) => Promise<LinkApproval>;
+  /** How long a request is left pending after it is first seen, so a watcher sees the code first. */
+  delayMs: number;
+  /** How often the pending requests are looked at. */
+  pollMs: number;
+  report: (event: AutoApprovalEvent) => void;
+}
+
+export interface AutoApproval {
+  stop(): Promise<void>;
+}
+
+/**
+ * For demonstrations only: plays the school administrator who approves every new link request
+ * of one school a short pause after it appears. Each request is tried once; one that was
+ * cancelled or declined meanwhile is reported as failed and left alone.
+ */
+export function startAutoApproval(options: AutoApprovalOptions): AutoApproval {
+  const handled = new Set<string>();
+  const due: { link: PendingLink; at: number }[] = [];
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> = Promise.resolve();
+
+  const tick = async (): Promise<void> => {
+    try {
+      for (const link of await options.pending()) {
+        if (handled.has(link.requestId)) continue;
+        handled.add(link.requestId);
+        due.push({ link, at: Date.now() + options.delayMs });
+        options.report({ kind: "seen", link });
+      }
+    } catch {
+      // The database may be stopping or briefly away; the next look tries again.
+    }
+    while (!stopped && due.length > 0 && due[0].at <= Date.now()) {
+      const { link } = due.shift() as { link: PendingLink; at: number };
+      try {
+        options.report({ kind: "approved", link, approval: await options.approve(link.requestId) });
+      } catch (error) {
+        options.report({
+          kind: "failed",
+          link,
+          message: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
+  };
+  const schedule = (): void => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      timer = null;
+      running = tick()
+        .catch(() => {})
+        .then(schedule);
+    }, options.pollMs);
+  };
+  schedule();
+  return {
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
+}
+
 async function declineLink(context: StandinContext, requestId: string, schoolId: number): Promise<void> {
   await inTransaction(context, async (connection) => {
     const row = await readLink(connection, requestId, true);
@@ -501,5 +598,6 @@ export const linkModule: StandinModule = {
   ],
   controls: (context) => ({
     approveLink: (requestId, schoolId) => approveLink(context, requestId, schoolId, null),
+    pendingLinks: (schoolId) => pendingLinks(context, schoolId),
   }),
 };

@@ -1,142 +1,318 @@
-// The demo: a profile in .demo/ with its private MariaDB server, the schema and a small
-// demo school, and the school web application on the local web server. Ctrl+C stops both
-// servers; the profile is kept, so the next run starts at once with the same school.
-import { existsSync, readFileSync } from "node:fs";
+// The demo: the stand-in portal with a generated school, and Tavrel Desktop on a fresh profile
+// pointed at it. The desktop's setup window is driven as a person would drive it: link the
+// computer (the stand-in approves the request by itself after a short pause), let the first
+// download finish, open the offline school and sign in, then open the sync drawer over it.
+// Without a display the windows go to a virtual one and each step is saved as a screenshot.
+//
+//   npm run demo [-- --once]     --once: stop after the screenshots (for checks)
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import mysql from "mysql2/promise";
-import { createAppRoot, createConfigStore, type DesktopConfig, dataDirFor } from "../config/index.js";
-import { createSecretProtector } from "../platform/secrets/index.js";
-import {
-  createMysqlService,
-  createPhpService,
-  execute,
-  locateRuntime,
-  MYSQL_DB,
-  MYSQL_PASS,
-  MYSQL_USER,
-} from "../services/index.js";
-import { seedDemoSchool } from "./demo-school.js";
-import { phpPasswordHash } from "./php-password-hash.js";
-
-const DEMO_SCHOOL = {
-  slug: "demo",
-  name: "Demo Community School",
-  adminEmail: "admin@demo.school",
-  adminPassword: "demo1234",
-};
+import { parseArgs } from "node:util";
+import type { Page } from "playwright-core";
+import { type RunningHost, startHost } from "../host/main.js";
+import { DRAWER_FRAME_NAME } from "../host/sync-drawer.js";
+import type { AppWindow } from "../platform/chromium/app-window.js";
+import { createSystemTrayFactory, systrayHelperPath } from "../platform/tray.js";
+import { findOsFreePort } from "../services/free-port.js";
+import { spawnBoundToHost } from "../services/host-bound-spawn.js";
+import { folderStamp, freshFolder } from "./demo-folders.js";
+import { type DemoPortal, startDemoPortal } from "./demo-portal.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 const projectRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const resourcesDir = join(projectRoot, "resources");
-const profileDir = resolve(process.env.TAVREL_DEMO_PROFILE ?? join(projectRoot, ".demo", "profile"));
+const demoDir = join(projectRoot, ".demo");
+/** A moderate school: the first download takes seconds. */
+const DEMO_STUDENTS = 200;
+const COMPUTER_NAME = "School office computer";
 
-async function main(): Promise<void> {
-  const runtime = locateRuntime({ resourcesDir, searchPath: process.env.PATH });
-  const secrets = await createSecretProtector({ env: process.env });
-  const dataDir = dataDirFor(profileDir);
-  const store = createConfigStore({ dataDir, secrets });
-  store.ensureDataDir();
+const LINKED_TEXTS = [
+  "Your offline school is ready. Close this dialog and open your school.",
+  "Computer linked.",
+];
+const LINK_LIMIT_MS = 5 * 60_000;
+const WINDOW_LIMIT_MS = 2 * 60_000;
 
-  const database = createMysqlService({ dataDir, runtime: runtime.mysql });
-  const web = createPhpService();
-  let stopping = false;
-  const stop = async (code: number): Promise<never> => {
-    if (!stopping) {
-      stopping = true;
-      console.log("\nStopping the web server and the database server...");
-      web.stopPhpServer();
-      database.stopMysqlServer();
-      await Promise.all([web.waitForExit(), database.waitForExit()]);
-    }
-    process.exit(code);
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const sleep = (ms: number) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
+
+/** Polls until `probe` gives a value, or fails with `what` after `limitMs`. */
+async function waitFor<T>(
+  what: string,
+  limitMs: number,
+  probe: () => T | null | Promise<T | null>,
+): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== null && found !== undefined) return found;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(250);
+  }
+}
+
+interface Run {
+  once: boolean;
+  shotsDir: string | null;
+  display: VirtualDisplay | null;
+  portal: DemoPortal | null;
+  host: RunningHost | null;
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { once: { type: "boolean" } } });
+  const resourcesDir = join(projectRoot, "resources");
+  const cliPath = join(projectRoot, "dist", "standin", "cli.js");
+  const pagesDir = join(projectRoot, "dist", "renderer");
+  for (const [path, what] of [
+    [join(resourcesDir, "schema.sql"), "The resources folder is incomplete"],
+    [cliPath, "The stand-in portal is not built"],
+    [join(pagesDir, "sync-panel", "index.html"), "The pages are not built"],
+  ]) {
+    if (!existsSync(path)) throw new Error(`${what} (${path} is missing). Run scripts/setup first.`);
+  }
+
+  const stamp = folderStamp(new Date());
+  mkdirSync(demoDir, { recursive: true });
+  const run: Run = { once: values.once === true, shotsDir: null, display: null, portal: null, host: null };
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      say("\nStopping Tavrel Desktop, the stand-in portal and the display…");
+      for (const step of [() => run.host?.stop(), () => run.portal?.stop(), () => run.display?.stop()]) {
+        try {
+          await step();
+        } catch (error) {
+          say(`(while stopping) ${messageOf(error)}`);
+        }
+      }
+    })();
+    return stopping;
   };
-  process.on("SIGINT", () => void stop(0));
-  process.on("SIGTERM", () => void stop(0));
+  const onSignal = () => {
+    void stop().then(() => process.exit(0));
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
 
-  console.log(`Profile folder: ${profileDir}`);
-  const port = await database.startMysqlServer();
-  console.log(`Database server ready on 127.0.0.1:${port}.`);
-
-  let config: DesktopConfig = store.loadConfig() ?? {};
-  if (config.school_id === undefined) {
-    config = await createDemoSchool(port, runtime.mysql.client, runtime.php.php);
-  }
-  config = { ...config, db_host: "127.0.0.1", db_port: port, db_user: MYSQL_USER, db_pass: MYSQL_PASS };
-  store.saveConfig(config);
-
-  const appRoot = createAppRoot({
-    dataDir,
-    payloadZip: join(resourcesDir, "php-app.zip"),
-    payloadDir: join(resourcesDir, "php-app"),
-  });
-  await appRoot.ensureAppRoot();
-  store.writePhpIni(config, appRoot.getAppRoot(), runtime.php.php);
-  store.writeDesktopPrepend(config);
-  store.writeDesktopEnv(config);
-
-  const webPort = await web.startPhpServer(
-    runtime.php.php,
-    appRoot.getAppRoot(),
-    store.PATHS.phpIni,
-    store.PATHS.dotEnv,
-  );
-  console.log("");
-  console.log(`Tavrel Desktop demo is running: http://127.0.0.1:${webPort}/school-login.php`);
-  console.log(`Sign in as ${DEMO_SCHOOL.adminEmail} with the password ${DEMO_SCHOOL.adminPassword}.`);
-  console.log("Press Ctrl+C to stop.");
-}
-
-/** Loads the schema into the profile's database and fills it with the demo school. */
-async function createDemoSchool(port: number, client: string, php: string): Promise<DesktopConfig> {
-  const schema = readFileSync(join(resourcesDir, "schema.sql"), "utf8");
-  await execute(
-    client,
-    [
-      "--no-defaults",
-      "--host=127.0.0.1",
-      `--port=${port}`,
-      "--protocol=TCP",
-      `--user=${MYSQL_USER}`,
-      MYSQL_DB,
-    ],
-    { input: schema, env: { ...process.env, MYSQL_PWD: MYSQL_PASS } },
-  );
-  const conn = await mysql.createConnection({
-    host: "127.0.0.1",
-    port,
-    user: MYSQL_USER,
-    password: MYSQL_PASS,
-    database: MYSQL_DB,
-    charset: "utf8mb4",
-    dateStrings: true,
-    supportBigNumbers: true,
-    bigNumberStrings: true,
-  });
   try {
-    const summary = await seedDemoSchool(conn, {
-      ...DEMO_SCHOOL,
-      hashPassword: (plain) => phpPasswordHash(php, plain),
+    let env: NodeJS.ProcessEnv = process.env;
+    if (!process.env.DISPLAY) {
+      run.display = await startVirtualDisplay();
+      env = { ...process.env, DISPLAY: run.display.display };
+      say(`No display: the windows open on the virtual display ${run.display.display}.`);
+    }
+    if (run.display || run.once) {
+      run.shotsDir = freshFolder(demoDir, "screenshots", stamp);
+      mkdirSync(run.shotsDir, { recursive: true });
+    }
+
+    say("Starting the stand-in portal…");
+    run.portal = await startDemoPortal({
+      cliPath,
+      dataDir: join(demoDir, "portal"),
+      students: DEMO_STUDENTS,
+      onLine: (line) => {
+        if (line.trim() !== "") say(`[portal] ${line}`);
+      },
     });
-    console.log(
-      `Demo school created: ${summary.students} students, ${summary.staff} staff, ${summary.classes} classes.`,
-    );
-    return {
-      school_id: summary.schoolId,
-      school_name: DEMO_SCHOOL.name,
-      school_slug: DEMO_SCHOOL.slug,
-      db_name: MYSQL_DB,
-    };
-  } finally {
-    await conn.end();
+    const { banner } = run.portal;
+
+    const profileDir = freshFolder(demoDir, "profile", stamp);
+    const mysqlPort = await findOsFreePort();
+    say(`Starting Tavrel Desktop on the new profile ${profileDir}…`);
+    const trayHelper = run.display ? null : systrayHelperPath(process.platform);
+    const started = await startHost({
+      argv: [],
+      env,
+      profileDir,
+      network: { hostMap: banner.hostMap, extraCa: run.portal.caCert },
+      mysqlPort,
+      programDir: projectRoot,
+      resourcesDir,
+      pagesDir,
+      log: (line) => say(line.startsWith("[") ? line : `[desktop] ${line}`),
+      createTray: trayHelper
+        ? createSystemTrayFactory({
+            helperPath: trayHelper,
+            env,
+            log: (line) => say(line),
+            spawn: spawnBoundToHost,
+          })
+        : undefined,
+    });
+    if (started.status !== "running")
+      throw new Error(`The profile ${profileDir} is in use by another start.`);
+    run.host = started;
+    const host = started;
+
+    await linkThroughSetupWindow(host, banner.origin, run.shotsDir);
+    const main = await openOfflineSchool(host);
+    const webPort = host.webServer.getActivePort();
+    const signIn = banner.signIn;
+    if (signIn && /the school/.test(signIn.note))
+      await signInToSchool(main.page, signIn.email, signIn.password);
+    await settle(main.page);
+    await screenshot(main, run.shotsDir, "2-main-window.png");
+    await openSyncDrawer(host, main);
+    await screenshot(main, run.shotsDir, "3-sync-drawer.png");
+
+    say("");
+    say("Tavrel Desktop demo is running.");
+    say(`  Offline school:      http://127.0.0.1:${webPort}/school-login.php (in the Tavrel Desktop window)`);
+    if (signIn) {
+      say(`  Sign in as:          ${signIn.email} with the password ${signIn.password}`);
+      say(`  Portal school pages: ${banner.schoolAddress}/school-login.php, the same sign-in (the desktop's`);
+      say(
+        `                       "Open school online ↗" reaches it; the stand-in answers for ${banner.hostMap})`,
+      );
+    }
+    say(`  Profile folder:      ${profileDir}`);
+    if (run.shotsDir) say(`  Screenshots:         ${run.shotsDir}`);
+    if (run.once) {
+      await stop();
+      return 0;
+    }
+    say("Press Ctrl+C to stop.");
+    const exit = await host.exited;
+    await stop();
+    return exit.code;
+  } catch (error) {
+    say(`The demo could not run: ${messageOf(error)}`);
+    await stop();
+    return 1;
   }
 }
 
-if (!existsSync(join(resourcesDir, "schema.sql"))) {
-  console.error(`The resources folder is missing: ${resourcesDir}. Run scripts/setup first.`);
-  process.exit(1);
+async function screenshot(window: AppWindow, dir: string | null, name: string): Promise<void> {
+  if (!dir) return;
+  const path = join(dir, name);
+  writeFileSync(path, await window.capturePage());
+  say(`Saved ${path}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+/** Lets fonts, pictures and transitions come to rest before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready).catch(() => {});
+  await sleep(600);
+}
+
+/** The setup window's link dialog: generate the link, wait for the approval and the first download. */
+async function linkThroughSetupWindow(host: RunningHost, portalOrigin: string, shotsDir: string | null) {
+  const setup = await waitFor("the setup window", WINDOW_LIMIT_MS, () => host.windows.getSetupWindow());
+  const page = setup.page;
+  const dialog = page.locator("#link-dialog");
+  await dialog.waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
+  say('The setup window shows "Link this computer".');
+  await page.locator("#portal-url").fill(portalOrigin);
+  await page.locator("#computer-name").fill(COMPUTER_NAME);
+  await page.getByRole("button", { name: "Generate QR code" }).click();
+
+  const verification = page.locator("#verification");
+  await page.locator("#qr-section").waitFor({ state: "visible", timeout: 60_000 });
+  const code = await waitFor("the verification code", 60_000, async () => {
+    const text = (await verification.textContent())?.trim() ?? "";
+    return text === "" ? null : text;
+  });
+  say(`The desktop shows the QR code and the verification code ${code}; the stand-in approves it shortly.`);
+  await page.locator("#qr-code svg, #qr-code img, #qr-code canvas").first().waitFor({ timeout: 10_000 });
+  await settle(page);
+  await screenshot(setup, shotsDir, "1-setup-link-dialog.png");
+
+  const message = page.locator("#link-message");
+  const finish = page.getByRole("button", { name: "Finish school download" });
+  let shown = "";
+  let finishPresses = 0;
+  const until = Date.now() + LINK_LIMIT_MS;
+  for (;;) {
+    const text = ((await message.textContent()) ?? "").trim();
+    if (text !== shown && text !== "") say(`[setup window] ${text}`);
+    shown = text;
+    if (LINKED_TEXTS.includes(text)) break;
+    const isError = await message.evaluate((line) => line.classList.contains("is-error"));
+    if (isError) {
+      if ((await finish.isVisible()) && (await finish.isEnabled()) && finishPresses < 3) {
+        finishPresses += 1;
+        say('Pressing "Finish school download".');
+        await finish.click();
+      } else if (!(await finish.isVisible())) {
+        throw new Error(`The computer could not be linked: ${text}`);
+      }
+    }
+    if (Date.now() > until) throw new Error(`The link did not finish in time; the panel says: ${text}`);
+    await sleep(300);
+  }
+  await page.getByRole("button", { name: "Close", exact: true }).click();
+}
+
+/** "Open offline school" in the setup panel, then the main window with the school application. */
+async function openOfflineSchool(host: RunningHost): Promise<AppWindow> {
+  const setup = host.windows.getSetupWindow();
+  if (setup) {
+    const open = setup.page.getByRole("button", { name: "Open offline school" });
+    await open.waitFor({ state: "visible", timeout: 60_000 });
+    say('Pressing "Open offline school".');
+    await open.click();
+  }
+  const main = await waitFor("the main window", WINDOW_LIMIT_MS, () => {
+    const window = host.windows.getMainWindow();
+    return window?.isVisible() ? window : null;
+  });
+  const school = main.page.frameLocator("#app-frame");
+  await school.locator("body").waitFor({ state: "attached", timeout: WINDOW_LIMIT_MS });
+  await waitFor("the school application in the main window", WINDOW_LIMIT_MS, async () => {
+    const frame = main.page
+      .frames()
+      .find((f) => f !== main.page.mainFrame() && /\/(school-login|dashboard)\.php/.test(f.url()));
+    return frame ?? null;
+  });
+  say(`The main window shows the school application (${await main.title()}).`);
+  return main;
+}
+
+async function signInToSchool(page: Page, email: string, password: string): Promise<void> {
+  const school = page.frameLocator("#app-frame");
+  const form = school.locator("form:has(input[name=password])");
+  if ((await form.count()) === 0) return;
+  await school.locator("input[name=email]").fill(email);
+  await school.locator("input[name=password]").fill(password);
+  await school.getByRole("button", { name: "Sign in" }).click();
+  await waitFor("the school's dashboard", WINDOW_LIMIT_MS, () =>
+    page.frames().some((f) => /\/dashboard\.php/.test(f.url())) ? true : null,
+  );
+  say(`Signed in to the offline school as ${email}.`);
+}
+
+/** The top bar's sync button, then the drawer with the sync and setup panel at rest. */
+async function openSyncDrawer(host: RunningHost, main: AppWindow): Promise<void> {
+  await main.page.locator("#sync-panel").click();
+  say("Opened the sync drawer.");
+  const frame = await waitFor("the sync drawer", WINDOW_LIMIT_MS, () =>
+    main.page.frame({ name: DRAWER_FRAME_NAME }),
+  );
+  await frame.locator("#link-state").waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
+  await waitFor("the drawer's school link state", WINDOW_LIMIT_MS, async () => {
+    const text = (await frame.locator("#link-state").textContent())?.trim() ?? "";
+    return text === "Checking school link…" ? null : text;
+  });
+  await waitFor("the drawer to slide in", 10_000, () => {
+    const drawer = host.windows.getSyncDrawer();
+    return drawer && !drawer.isAnimating() && drawer.progress === 1 ? true : null;
+  });
+  await settle(main.page);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    say(`The demo could not start: ${messageOf(error)}`);
+    process.exit(1);
+  },
+);

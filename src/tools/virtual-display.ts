@@ -1,0 +1,70 @@
+import { type ChildProcess, spawn } from "node:child_process";
+
+export interface VirtualDisplay {
+  /** The display name, e.g. ":93". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+const START_LIMIT_MS = 15_000;
+
+/**
+ * Starts a virtual X display (Xvfb) for windows on a computer without a screen. Xvfb picks a
+ * free display number itself (`-displayfd`) and writes it once it accepts clients, so two
+ * starts at the same time never race for one number.
+ */
+export async function startVirtualDisplay(program = "Xvfb"): Promise<VirtualDisplay> {
+  const child: ChildProcess = spawn(
+    program,
+    ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const ended = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  let number: string;
+  try {
+    number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const timer = setTimeout(
+        () => reject(new Error(`The virtual display did not start in time. ${stderr.trim()}`.trim())),
+        START_LIMIT_MS,
+      );
+      child.stdio[3]?.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        const match = /^(\d+)\n/.exec(text);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(
+          new Error(
+            `The virtual display ${program} could not be started (${error.message}). Run scripts/setup first.`,
+          ),
+        );
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The virtual display ended at once (exit code ${code}). ${stderr.trim()}`.trim()));
+      });
+    });
+  } catch (error) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    throw error;
+  }
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await ended;
+    },
+  };
+}
