@@ -272,7 +272,7 @@ describe("the tray icon without a tray host", () => {
 
     // Ends by itself after "ready" (a stray line first): destroy must not wait for an exit that
     // has already happened, or quitting would hang until the test's own time limit.
-    const brief = fake("brief", `echo '{"type":"ready"}'; echo not-json; exit 3`);
+    const brief = fake("brief", `echo '{"type":"ready"}'; echo not-json; sleep 0.2; exit 3`);
     const briefLog = collectLog();
     const gone = await createSystemTrayFactory({
       helperPath: brief,
