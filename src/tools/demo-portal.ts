@@ -1,5 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 
 /** What the stand-in portal prints once it is ready: where it is and how to reach it. */
 export interface PortalBanner {
@@ -65,10 +66,11 @@ export interface StartDemoPortalOptions {
 /**
  * Starts the stand-in portal as a child process with the demo options (automatic approval of
  * link requests, demo accounts) and waits for its banner. The child is told to stop with
- * SIGTERM, and killed when it does not end in time.
+ * SIGTERM, and killed when it does not end in time; it is also sent SIGTERM when this process
+ * ends without stopping it.
  */
 export async function startDemoPortal(options: StartDemoPortalOptions): Promise<DemoPortal> {
-  const child: ChildProcess = spawn(
+  const child: ChildProcess = spawnBoundToHost(
     process.execPath,
     [
       options.cliPath,

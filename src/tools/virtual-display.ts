@@ -1,4 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 
 export interface VirtualDisplay {
   /** The display name, e.g. ":93". */
@@ -8,14 +11,24 @@ export interface VirtualDisplay {
 
 const START_LIMIT_MS = 15_000;
 
+/** The program's full path on the search path (the name itself when it is not found there). */
+function onSearchPath(program: string): string {
+  if (isAbsolute(program)) return program;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir !== "" && existsSync(join(dir, program))) return join(dir, program);
+  }
+  return program;
+}
+
 /**
  * Starts a virtual X display (Xvfb) for windows on a computer without a screen. Xvfb picks a
  * free display number itself (`-displayfd`) and writes it once it accepts clients, so two
- * starts at the same time never race for one number.
+ * starts at the same time never race for one number. The display ends with this process, even
+ * when it is killed.
  */
 export async function startVirtualDisplay(program = "Xvfb"): Promise<VirtualDisplay> {
-  const child: ChildProcess = spawn(
-    program,
+  const child: ChildProcess = spawnBoundToHost(
+    onSearchPath(program),
     ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
