@@ -85,7 +85,7 @@ async function main(): Promise<number> {
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
-      say("\nStopping Tavrel Desktop, the stand-in portal and the display…");
+      say(`\nStopping Tavrel Desktop, the stand-in portal${run.display ? " and the virtual display" : ""}…`);
       for (const step of [() => run.host?.stop(), () => run.portal?.stop(), () => run.display?.stop()]) {
         try {
           await step();
@@ -172,10 +172,13 @@ async function main(): Promise<number> {
     say(`  Offline school:      http://127.0.0.1:${webPort}/school-login.php (in the Tavrel Desktop window)`);
     if (signIn) {
       say(`  Sign in as:          ${signIn.email} with the password ${signIn.password}`);
-      say(`  Portal school pages: ${banner.schoolAddress}/school-login.php, the same sign-in (the desktop's`);
+      if (!/the school/.test(signIn.note)) say(`                       (${signIn.note})`);
+      const reached = /=([\d.]+:\d+)/.exec(banner.hostMap)?.[1] ?? banner.hostMap;
       say(
-        `                       "Open school online ↗" reaches it; the stand-in answers for ${banner.hostMap})`,
+        `  Portal school pages: ${banner.schoolAddress}/admin/ with the same sign-in; the stand-in answers`,
       );
+      say(`                       for the portal's names at ${reached}, with its own certificate authority`);
+      say(`                       ${banner.caFile}`);
     }
     say(`  Profile folder:      ${profileDir}`);
     if (run.shotsDir) say(`  Screenshots:         ${run.shotsDir}`);
