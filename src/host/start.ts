@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const onSignal = () => void host.stop();
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  process.on("SIGHUP", onSignal);
   const { code, relaunch } = await host.exited;
   if (relaunch) {
     // The same command line again, once this process's lock and servers are gone.

@@ -103,6 +103,7 @@ async function main(): Promise<number> {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  process.on("SIGHUP", onSignal);
 
   try {
     let env: NodeJS.ProcessEnv = process.env;
@@ -154,7 +155,6 @@ async function main(): Promise<number> {
       throw new Error(`The profile ${profileDir} is in use by another start.`);
     run.host = started;
     const host = started;
-    ownSignals(onSignal);
 
     await linkThroughSetupWindow(host, banner.origin, run.shotsDir);
     const main = await openOfflineSchool(host);
@@ -186,7 +186,6 @@ async function main(): Promise<number> {
       await stop();
       return 0;
     }
-    ownSignals(onSignal);
     say("Press Ctrl+C to stop.");
     const exit = await host.exited;
     await stop();
@@ -196,21 +195,6 @@ async function main(): Promise<number> {
     await stop();
     return 1;
   }
-}
-
-/**
- * The browser driver answers Ctrl+C by closing its browsers and ending the process at once,
- * which would leave the servers and the portal to be killed rather than stopped. The demo
- * stops everything itself, in order, so only its own handler stays (called once the browsers
- * run, as the driver installs its handler with the first one).
- */
-function ownSignals(onSignal: () => void): void {
-  for (const name of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    for (const listener of process.listeners(name)) {
-      if (listener !== onSignal) process.off(name, listener as () => void);
-    }
-  }
-  if (!process.listeners("SIGHUP").includes(onSignal)) process.on("SIGHUP", onSignal);
 }
 
 async function screenshot(window: AppWindow, dir: string | null, name: string): Promise<void> {

@@ -225,6 +225,11 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
         headless: this.options.headless ?? false,
         viewport: null,
         chromiumSandbox: this.options.sandbox ?? process.getuid?.() !== 0,
+        // The program owns its signals: Ctrl+C and the like run its orderly quit, which closes
+        // the browsers after the servers, instead of the driver closing them and exiting.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         ...(this.options.env ? { env: this.options.env } : {}),
         args: [
           "--disable-quic",
