@@ -1,8 +1,3 @@
-// Start-up of the desktop on a configured profile: the time from `startHost` to the main
-// window's page being loaded, the first time (the database server initialises its data folder)
-// and on later starts, and the memory of the host with its browser, database and web servers.
-// Real windows on a virtual display when there is no display.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,24 +8,10 @@ import { startHost } from "../src/host/main.js";
 import { writeConfigJsonSync } from "../src/platform/files.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
 import { findOsFreePort } from "../src/services/free-port.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../src/tools/virtual-display.js";
 
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const WARM_STARTS = 3;
-
-async function virtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.once("error", reject);
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-  });
-  return { display: `:${number}`, child };
-}
 
 /** Every process below this one, read from /proc. */
 function descendants(root: number): number[] {
@@ -88,11 +69,11 @@ const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
 export default async function desktopStartBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-desktop-start-"));
-  let display: Awaited<ReturnType<typeof virtualDisplay>> | null = null;
+  let display: VirtualDisplay | null = null;
   try {
     const env = { ...process.env };
     if (!env.DISPLAY) {
-      display = await virtualDisplay();
+      display = await startVirtualDisplay();
       env.DISPLAY = display.display;
     }
     const pagesDir = join(root, "pages");
@@ -162,7 +143,7 @@ export default async function desktopStartBench(): Promise<void> {
       for (const [group, kb] of shown) console.log(`  ${group.padEnd(18)}${mb(kb)}`);
     }
   } finally {
-    display?.child.kill();
+    await display?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
