@@ -7,6 +7,7 @@ export { readPackageVersion } from "../config/package-version.js";
 export { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
 export { findBrowser } from "../platform/chromium/browser-finder.js";
 export { BrowserSession } from "../platform/chromium/browser-session.js";
+export { trustInBrowsers } from "../platform/chromium/browser-trust.js";
 export { createNativeDialogs } from "../platform/dialogs.js";
 export { parseHostMap } from "../platform/host-map.js";
 export { createPhpService } from "../services/php-service.js";

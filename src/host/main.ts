@@ -193,6 +193,15 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   const browserPath = options.browserPath ?? m.findBrowser({ path: options.env.PATH ?? "", platform });
   const extraArgs = resolverRules(options.network?.hostMap, m.parseHostMap);
   const browserEnv = { ...options.env };
+  // A development portal's own authority (`--extra-ca`): the browsers trust it as the HTTP client does.
+  const extraCa = options.network?.extraCa;
+  if (extraCa !== undefined) {
+    const pem = typeof extraCa === "string" ? extraCa : extraCa.toString("utf8");
+    Object.assign(
+      browserEnv,
+      await m.trustInBrowsers(pem, join(profileDir, "browser-trust"), { platform, log: writeLog }),
+    );
+  }
   const sessions = new Map<WindowSessionName, BrowserSession>();
   const session = (name: WindowSessionName): BrowserSession => {
     let found = sessions.get(name);

@@ -8,6 +8,7 @@ import { PORTAL_DOMAIN } from "../../src/config/build-settings.js";
 import { createPortalSessionPatch } from "../../src/host/portal-session-patch.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { BrowserSession } from "../../src/platform/chromium/browser-session.js";
+import { trustInBrowsers } from "../../src/platform/chromium/browser-trust.js";
 import { parseHostMap } from "../../src/platform/host-map.js";
 import { createWebSession, type PassThroughFetch, type WebSession } from "../../src/platform/web-session.js";
 import { type Standin, startStandin } from "../../standin/index.js";
@@ -62,14 +63,17 @@ describe("portal header patch in sync-session windows on mapped names", () => {
 
   beforeAll(async () => {
     const patch = createPortalSessionPatch(PORTAL_DOMAIN, { fetch: passThrough });
+    // The browser's own connections (the requests the patch leaves alone, such as the sign-in
+    // POST) trust the stand-in's authority through the browsers' certificate database, as the
+    // host sets it up for an extra authority.
+    const trust = await trustInBrowsers(standin.caCert, tempDir("trust-"), { platform: process.platform });
+    expect(trust.HOME, "certutil is missing: run scripts/setup").toBeDefined();
     browser = new BrowserSession({
       name: "tavrel-sync",
       profileDir: tempDir("profile-"),
       executablePath: BROWSER,
-      env: display().env,
-      // The browser's own connections (the requests the patch leaves alone) do not know the
-      // stand-in's authority; the patched ones go through the HTTP client, which does.
-      extraArgs: [resolverRules(standin.hostMap), "--ignore-certificate-errors"],
+      env: { ...display().env, ...trust },
+      extraArgs: [resolverRules(standin.hostMap)],
       initialCookies: () => web.exportCookies(),
       onCookiesChanged: async (cookies) => {
         await web.importCookies(cookies);
