@@ -336,4 +336,26 @@ describe("an office person links the computer and syncs, only through the pages"
       online,
     );
   }, 120_000);
+
+  it("opens the school online in a window of its own, over the portal's certificate, and keeps it there", async () => {
+    if (!drawer) throw new Error("The drawer did not open.");
+    await drawer.getByRole("button", { name: "Open school online ↗" }).click();
+    await expect
+      .poll(() => running().windows.getOnlineWorkspaceWindow() ?? null, { timeout: 15_000 })
+      .not.toBeNull();
+    const workspace = running().windows.getOnlineWorkspaceWindow() as AppWindow;
+    const school = (
+      await portal().query("SELECT `name`, `slug` FROM `schools` WHERE `id` = ?", [schoolId])
+    )[0];
+    await visible(workspace.page.getByRole("heading", { name: String(school.name) }));
+    expect(new URL(workspace.url()).origin).toBe(`https://${school.slug}.tavrel.example`);
+    await shot(workspace, "8-online-workspace");
+    // Another origin is not opened in it.
+    await workspace.page.evaluate(() => {
+      window.location.href = "https://tavrel.example/";
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(new URL(workspace.url()).origin).toBe(`https://${school.slug}.tavrel.example`);
+    await workspace.close();
+  }, 60_000);
 });
