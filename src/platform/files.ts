@@ -24,13 +24,18 @@ export function writeConfigJsonSync(target: string, value: unknown): void {
  * The temporary file is `<target>.tmp`; only the host writes these files, one writer at a time.
  */
 export async function durableJsonWrite(target: string, value: unknown): Promise<void> {
+  await durableTextWrite(target, JSON.stringify(value));
+}
+
+/** The durable write of a text already serialised (the journal keeps the text of its plan). */
+export async function durableTextWrite(target: string, text: string): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
   const handle = await open(tmp, "w", 0o600);
   try {
     // A leftover temporary file keeps its old mode through "w"; set it again.
     await handle.chmod(0o600);
-    await handle.writeFile(JSON.stringify(value), "utf8");
+    await handle.writeFile(text, "utf8");
     await handle.sync();
   } finally {
     await handle.close();

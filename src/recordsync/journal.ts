@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { durableJsonWrite } from "../platform/files.js";
+import { durableTextWrite } from "../platform/files.js";
 import { readNumber, schoolIdOf } from "./normal-form.js";
 import type { JournalRecord, StoredPlan, SyncReceipt } from "./types.js";
 
@@ -24,11 +24,32 @@ const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
  * at each acknowledged stage, and removed only when the operation is complete. While it exists
  * no new operation can start, so an acknowledged or uncertain transfer is never discarded.
  */
+/** What identifies one version of the journal file: a rename over it or any rewrite changes it. */
+async function fileVersion(file: string): Promise<string | null> {
+  try {
+    const info = await stat(file, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+// Stands for the plan while the rest of a record is serialised; the plan's own text replaces it.
+const PLAN_MARK = `"plan-${randomUUID()}"`;
+
 export class SyncJournal {
   readonly file: string;
   private readonly directory: string;
   private readonly now: () => Date;
   private readonly newId: () => string;
+  /**
+   * The record this object wrote last, the text of its plan and the version of the file it left.
+   * A school's plan runs to hundreds of megabytes; the stage changes that follow take the record
+   * from here instead of reading and parsing it again, as long as the file is still the one
+   * written, and write the plan's text again without serialising it again.
+   */
+  private written: { record: JournalRecord; planText: string; version: string | null } | null = null;
 
   constructor(directory: string, options: SyncJournalOptions = {}) {
     this.directory = directory;
@@ -62,8 +83,34 @@ export class SyncJournal {
 
   /** Stores the record durably (temporary file of mode 0600, flushed, renamed over the journal). */
   async write(record: JournalRecord): Promise<JournalRecord> {
-    await durableJsonWrite(this.file, record);
+    const earlier = this.written;
+    this.written = null;
+    if (record.plan === undefined) {
+      await durableTextWrite(this.file, JSON.stringify(record));
+      return record;
+    }
+    const planText =
+      earlier !== null && record.plan === earlier.record.plan
+        ? earlier.planText
+        : JSON.stringify(record.plan);
+    // The same text as serialising the whole record: the plan's text stands where its mark is.
+    const text = JSON.stringify({ ...record, plan: JSON.parse(PLAN_MARK) }).replace(
+      PLAN_MARK,
+      () => planText,
+    );
+    await durableTextWrite(this.file, text);
+    this.written = { record, planText, version: await fileVersion(this.file) };
     return record;
+  }
+
+  /** The stored record for a stage change: the one written last while the file is unchanged. */
+  private async current(): Promise<JournalRecord | null> {
+    const written = this.written;
+    if (written !== null && written.version !== null && (await fileVersion(this.file)) === written.version) {
+      return written.record;
+    }
+    this.written = null;
+    return this.load();
   }
 
   /** Journals a ready plan under a new operation id, in state "prepared". */
@@ -85,7 +132,7 @@ export class SyncJournal {
 
   /** Records the portal's receipt for the pending operation: state "online-accepted". */
   async markAccepted(id: string, receipt: SyncReceipt): Promise<JournalRecord> {
-    const record = await this.load();
+    const record = await this.current();
     if (
       !record ||
       record.id !== id ||
@@ -100,7 +147,7 @@ export class SyncJournal {
 
   /** Records that the local changes and the new baseline are stored: state "local-applied". */
   async markLocalApplied(id: string, baselineRevision: string): Promise<JournalRecord> {
-    const record = await this.load();
+    const record = await this.current();
     if (
       !record ||
       record.id !== id ||
@@ -116,10 +163,11 @@ export class SyncJournal {
 
   /** Ends a completed operation: the journal file is deleted. */
   async finish(id: string): Promise<void> {
-    const record = await this.load();
+    const record = await this.current();
     if (!record || record.id !== id || record.state !== "local-applied") {
       throw new Error("Only an acknowledged and locally applied sync can be completed.");
     }
+    this.written = null;
     await unlink(this.file);
   }
 
@@ -141,6 +189,7 @@ export class SyncJournal {
     const folder = join(this.directory, CONFLICTS_FOLDER);
     await mkdir(folder, { recursive: true });
     const target = join(folder, `rejected-${id}-${this.now().getTime()}.json`);
+    this.written = null;
     await rename(this.file, target);
     return target;
   }

@@ -75,6 +75,24 @@ describe("SyncJournal", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it("writes each stage as the whole record's JSON, and reads the file again when it changed since", async () => {
+    const { journal: j, file, onDisk } = journal();
+    const prepared = await j.prepare(7, readyPlan());
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify(prepared));
+    const accepted = await j.markAccepted(ID, receipt());
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify(accepted));
+    expect(onDisk().plan).toEqual(readyPlan());
+
+    // Another writer replaced the record in place: the next stage sees what the file now holds.
+    writeFileSync(file, JSON.stringify({ ...onDisk(), state: "prepared" }));
+    await expect(j.markLocalApplied(ID, "rev-1")).rejects.toThrow(
+      "Local sync verification does not match the acknowledgement.",
+    );
+    writeFileSync(file, JSON.stringify(accepted));
+    await j.markLocalApplied(ID, "rev-1");
+    expect(onDisk().state).toBe("local-applied");
+  });
+
   it("makes a new random operation id for each prepare by default", async () => {
     const dir = tempDir("journal-");
     const record = await new SyncJournal(dir).prepare(7, readyPlan());
