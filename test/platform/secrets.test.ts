@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -165,6 +165,27 @@ async function startKeyringSession(): Promise<{ env: NodeJS.ProcessEnv; stop(): 
       });
       keyring.once("exit", () => reject(new Error("The keyring daemon ended early.")));
     });
+    // It prints that address before it owns the Secret Service name on the bus, and a request
+    // in between would have the bus start a second, locked keyring: wait for the name (asking
+    // who owns a name starts nothing).
+    for (let attempt = 0; ; attempt++) {
+      const probe = spawnSync(
+        "dbus-send",
+        [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.NameHasOwner",
+          "string:org.freedesktop.secrets",
+        ],
+        { env, encoding: "utf8" },
+      );
+      if (/boolean true/.test(probe.stdout)) break;
+      if (attempt >= 100)
+        throw new Error(`The keyring did not take the Secret Service name: ${probe.stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   } catch (error) {
     stop();
     throw error;
