@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { findFreePort } from "../../src/services/free-port.js";
 import { createPhpService, type PhpService } from "../../src/services/php-service.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
+import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
 
 const php = locateRuntime({ searchPath: process.env.PATH }).php.php;
@@ -129,7 +130,9 @@ describe("startPhpServer", () => {
     writeFileSync(silent, "#!/bin/sh\nexec sleep 30\n");
     chmodSync(silent, 0o755);
     const { service } = phpService(1000);
-    await expect(startWith(service, silent, app("echo 1;"), await findFreePort(8743))).rejects.toThrow(
+    // A port outside the web servers' range: another test file's server cannot take it meanwhile
+    // and answer in place of the silent one.
+    await expect(startWith(service, silent, app("echo 1;"), await osFreePort())).rejects.toThrow(
       new Error("PHP server did not start within 1000ms"),
     );
     // The process still runs until the host stops it.

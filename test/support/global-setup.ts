@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import mysql from "mysql2/promise";
 import type { TestProject } from "vitest/node";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../../src/services/mysql-service.js";
 import { osFreePort } from "./ports.js";
@@ -30,6 +31,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const service = createMysqlService({ dataDir, port, development: false });
   try {
     await service.startMysqlServer();
+    // The desktop's server takes 50 connections; every test file of the run shares this one, with
+    // stand-in pools and sync connections of its own, so it takes more.
+    const admin = await mysql.createConnection({
+      host: "127.0.0.1",
+      port,
+      user: MYSQL_USER,
+      password: MYSQL_PASS,
+    });
+    try {
+      await admin.query("SET GLOBAL max_connections = 500");
+    } finally {
+      await admin.end();
+    }
   } catch (error) {
     service.stopMysqlServer();
     await service.waitForExit();
