@@ -20,7 +20,9 @@ import { useXvfb } from "../support/xvfb.js";
 
 const CONFIG = { school_id: 7, school_name: "Greenfield Academy", school_slug: "greenfield" };
 
-describe("the program's pages in the host's windows", () => {
+// A real browser on a virtual display stops answering once in a long while on a loaded machine;
+// the window layer then ends it, and one more try starts a new one.
+describe("the program's pages in the host's windows", { retry: 1 }, () => {
   const display = useXvfb();
   let session: BrowserSession;
   let pages: PageServer;

@@ -27,6 +27,8 @@ export interface BrowserSessionOptions {
   onCookiesChanged?: (cookies: BrowserCookie[]) => Promise<void> | void;
   /** Error lines that no caller waits for (a failed cookie export). */
   log?: (line: string) => void;
+  /** How long opening one window may take before the browser counts as stuck (45 s by default). */
+  openWindowLimitMs?: number;
 }
 
 /** Response headers to rewrite, for the addresses `matches` accepts (GET requests only). */
@@ -55,9 +57,14 @@ export function browserSessionFolder(profileDir: string, name: string): string {
   return join(profileDir, "browser-sessions", name);
 }
 
+// Opening a window takes well under a second; a browser that takes this long has stopped answering.
+const OPEN_WINDOW_LIMIT_MS = 45_000;
+
 interface Running {
   context: BrowserContext;
   browserCdp: CDPSession;
+  /** The browser's main process, to end a browser that stopped answering; null when unknown. */
+  pid: number | null;
 }
 
 /**
@@ -104,7 +111,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
     const closingBefore = this.closing;
     const next = this.queue
       .then(() => closingBefore)
-      .then(() => this.openWindow(options))
+      .then(() => this.openWindowWithin(options))
       .finally(() => {
         this.creating -= 1;
         // A browser whose only window failed to open has nothing left to show.
@@ -161,6 +168,38 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       this.closing = null;
     });
     return this.closing;
+  }
+
+  /**
+   * Opens a window, or fails once the browser has not managed it in `OPEN_WINDOW_LIMIT_MS`: a
+   * browser that stopped answering is ended then, so that it does not hold every later window
+   * (and quitting) behind it, and the next window starts a new one.
+   */
+  private async openWindowWithin(options: AppWindowOptions): Promise<AppWindow> {
+    const attempt = this.openWindow(options);
+    let timer: NodeJS.Timeout | null = null;
+    const limit = new Promise<"stuck">((resolve) => {
+      timer = setTimeout(() => resolve("stuck"), this.options.openWindowLimitMs ?? OPEN_WINDOW_LIMIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([attempt, limit]);
+      if (outcome !== "stuck") return outcome;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    attempt.then((late) => late.close()).catch(() => {});
+    const running = this.running;
+    this.options.log?.(
+      `[browser-session] ${this.name}: the browser stopped answering while opening a window; it is ended.`,
+    );
+    if (running?.pid) {
+      try {
+        process.kill(running.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    throw new Error("The window could not be opened because the browser stopped answering. Try again.");
   }
 
   private async openWindow(options: AppWindowOptions): Promise<AppWindow> {
@@ -250,7 +289,9 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       const browser = context.browser();
       if (!browser) throw new Error("The browser could not be started: it gave no browser connection.");
       const browserCdp = await browser.newBrowserCDPSession();
-      const running: Running = { context, browserCdp };
+      const processes = await browserCdp.send("SystemInfo.getProcessInfo").catch(() => null);
+      const pid = processes?.processInfo.find((entry) => entry.type === "browser")?.id ?? null;
+      const running: Running = { context, browserCdp, pid };
       context.once("close", () => this.stopped(running));
       await this.importCookies(context);
       this.running = running;
@@ -279,6 +320,8 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       predicate: (p) => p.url() === marker,
       timeout: 15_000,
     });
+    // Awaited below only when the pop-up was asked for; a failure before that must not go unheard.
+    created.catch(() => {});
     const cdp = await running.context.newCDPSession(opener.page);
     try {
       const { frameTree } = await cdp.send("Page.getFrameTree");

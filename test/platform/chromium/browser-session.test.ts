@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserSessionFolder } from "../../../src/platform/chromium/browser-session.js";
@@ -175,6 +176,39 @@ describe("browser session", () => {
     await closing;
     expect(session.isRunning()).toBe(false);
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("ends a browser that stops answering while a window opens, and starts a new one for the next", async () => {
+    const lines: string[] = [];
+    const session = testSession({ openWindowLimitMs: 2000, log: (line) => lines.push(line) });
+    try {
+      await session.createWindow({ title: "First", width: 400, height: 300 });
+      // The browser's main process is the one of this profile folder without a --type switch.
+      const browserPid = readdirSync("/proc")
+        .filter((entry) => /^\d+$/.test(entry))
+        .find((pid) => {
+          try {
+            const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+            return (
+              args.includes(`--user-data-dir=${session.userDataDir}`) &&
+              !args.some((a) => a.startsWith("--type="))
+            );
+          } catch {
+            return false;
+          }
+        });
+      expect(browserPid).toBeDefined();
+      process.kill(Number(browserPid), "SIGSTOP");
+      await expect(session.createWindow({ title: "Second", width: 400, height: 300 })).rejects.toThrow(
+        "The window could not be opened because the browser stopped answering. Try again.",
+      );
+      expect(lines.join("\n")).toContain("the browser stopped answering while opening a window");
+      await expect.poll(() => session.isRunning(), { timeout: 10_000 }).toBe(false);
+      const third = await session.createWindow({ title: "Third", width: 400, height: 300 });
+      expect(await third.title()).toBe("Third");
+    } finally {
+      await session.close();
+    }
   });
 
   it("says plainly when the browser cannot be started", async () => {

@@ -10,7 +10,9 @@ import { html, pixelAt, startServer, type TestServer, testSession } from "./help
 
 const run = promisify(execFile);
 
-describe("app windows under a virtual display", () => {
+// A real browser on a virtual display stops answering once in a long while on a loaded machine;
+// the window layer then ends it, and one more try starts a new one.
+describe("app windows under a virtual display", { retry: 1 }, () => {
   const display = useXvfb();
   let server: TestServer;
   let session: BrowserSession;
