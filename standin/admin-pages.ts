@@ -1,16 +1,12 @@
 import type { RowDataPacket } from "mysql2/promise";
 import {
   type AdminSession,
-  checkCredentials,
   createSuperAdmin,
   endAllSessions,
   endSession,
-  expectedLoginToken,
   installAdminTables,
-  LOGIN_COOKIE,
   loginFormToken,
   readSession,
-  startSession,
 } from "./admin-accounts.js";
 import {
   archiveDownload,
@@ -26,14 +22,13 @@ import {
   type StandinRequest,
   type StandinResponse,
 } from "./routes.js";
+import { acceptSignIn, signInPage } from "./sign-in-form.js";
 import {
   type AlertType,
   alertBox,
-  clearedCookie,
   csrfField,
   escapeHtml,
   htmlPage,
-  inlineError,
   positiveId,
   readForm,
   redirect,
@@ -177,57 +172,28 @@ function loginRedirect(request: StandinRequest): StandinResponse {
   return redirect(`${LOGIN_PATH}?next=${encodeURIComponent(`${request.path}${request.url.search}`)}`);
 }
 
-function loginPage(
-  token: string,
-  next: string,
-  options: { error?: string; email?: string; status?: number; cookies?: string[] } = {},
-): StandinResponse {
-  return htmlPage({
-    status: options.status,
-    title: "Sign in · Platform Administration",
-    head: STYLE,
-    setCookies: options.cookies,
-    body: `<main class="login">
-<h1>Platform Administration</h1>
-<p>Sign in to manage schools and their backups.</p>
-${options.error ? inlineError(options.error) : ""}
-<form method="post" action="${LOGIN_PATH}">
-${csrfField(token)}
-<input type="hidden" name="next" value="${escapeHtml(next)}">
-<label>E-mail <input type="email" name="email" value="${escapeHtml(options.email ?? "")}" autocomplete="username" required></label>
-<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
-<button type="submit">Sign in</button>
-</form>
-</main>`,
-  });
-}
+const SIGN_IN_TEXT = {
+  title: "Sign in · Platform Administration",
+  heading: "Platform Administration",
+  intro: "Sign in to manage schools and their backups.",
+  action: LOGIN_PATH,
+  head: STYLE,
+};
 
 async function showLogin(request: StandinRequest, context: StandinContext): Promise<StandinResponse> {
   const next = safeNext(request.query.get("next"), "/super-admin/", BACKUPS_PATH);
   if (await readSession(context, request, "super")) return redirect(next);
   const { token, cookies } = loginFormToken(request);
-  return loginPage(token, next, { cookies });
+  return signInPage(SIGN_IN_TEXT, { token, next, cookies });
 }
 
-async function login(request: StandinRequest, context: StandinContext): Promise<StandinResponse> {
-  const form = readForm(request);
-  const next = safeNext(form.fields.get("next"), "/super-admin/", BACKUPS_PATH);
-  const email = form.fields.get("email") ?? "";
-  const { token, cookies } = loginFormToken(request);
-  if (!sameOriginPost(request) || !sameSecret(expectedLoginToken(request), form.fields.get("csrf_token"))) {
-    return loginPage(token, next, {
-      status: 403,
-      cookies,
-      email,
-      error: "Your sign-in form expired. Please try again.",
-    });
-  }
-  const account = await checkCredentials(context, "super", email, form.fields.get("password"), null);
-  if (!account) {
-    return loginPage(token, next, { status: 401, cookies, email, error: "Invalid email or password." });
-  }
-  const cookie = await startSession(context, "super", account.adminId, null);
-  return redirect(next, [cookie, clearedCookie(LOGIN_COOKIE)]);
+function login(request: StandinRequest, context: StandinContext): Promise<StandinResponse> {
+  return acceptSignIn(request, context, {
+    kind: "super",
+    schoolId: null,
+    nextOf: (value) => safeNext(value, "/super-admin/", BACKUPS_PATH),
+    page: (state) => signInPage(SIGN_IN_TEXT, state),
+  });
 }
 
 type PageHandler = (

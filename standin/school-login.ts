@@ -1,29 +1,14 @@
 import {
-  checkCredentials,
   createSchoolAdmin,
   endSession,
-  expectedLoginToken,
   installAdminTables,
-  LOGIN_COOKIE,
   loginFormToken,
   readSession,
-  startSession,
   tenantSchool,
 } from "./admin-accounts.js";
 import type { StandinContext, StandinModule, StandinRequest, StandinResponse } from "./routes.js";
-import {
-  alertBox,
-  clearedCookie,
-  csrfField,
-  escapeHtml,
-  htmlPage,
-  inlineError,
-  readForm,
-  redirect,
-  safeNext,
-  sameOriginPost,
-  sameSecret,
-} from "./web-forms.js";
+import { acceptSignIn, type SignInPageText, signInPage } from "./sign-in-form.js";
+import { alertBox, escapeHtml, htmlPage, redirect, safeNext, sameOriginPost } from "./web-forms.js";
 
 declare module "./routes.js" {
   interface StandinControls {
@@ -49,29 +34,13 @@ function unknownSchoolPage(): StandinResponse {
   });
 }
 
-function signInPage(
-  schoolName: string,
-  token: string,
-  next: string,
-  options: { error?: string; email?: string; status?: number; cookies?: string[] },
-): StandinResponse {
-  return htmlPage({
-    status: options.status,
+function schoolSignInText(schoolName: string): SignInPageText {
+  return {
     title: `Sign in · ${schoolName}`,
-    setCookies: options.cookies,
-    body: `<main class="login">
-<h1>${escapeHtml(schoolName)}</h1>
-<p>School administrator sign-in</p>
-${options.error ? inlineError(options.error) : ""}
-<form method="post" action="${SCHOOL_LOGIN_PATH}">
-${csrfField(token)}
-<input type="hidden" name="next" value="${escapeHtml(next)}">
-<label>E-mail <input type="email" name="email" value="${escapeHtml(options.email ?? "")}" autocomplete="username" required></label>
-<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
-<button type="submit">Sign in</button>
-</form>
-</main>`,
-  });
+    heading: schoolName,
+    intro: "School administrator sign-in",
+    action: SCHOOL_LOGIN_PATH,
+  };
 }
 
 async function showSignIn(request: StandinRequest, context: StandinContext): Promise<StandinResponse> {
@@ -79,35 +48,18 @@ async function showSignIn(request: StandinRequest, context: StandinContext): Pro
   if (!school) return unknownSchoolPage();
   const { token, cookies } = loginFormToken(request);
   const next = safeNext(request.query.get("next"), "/", AFTER_SIGN_IN);
-  return signInPage(school.name, token, next, { cookies });
+  return signInPage(schoolSignInText(school.name), { token, next, cookies });
 }
 
 async function signIn(request: StandinRequest, context: StandinContext): Promise<StandinResponse> {
   const school = await tenantSchool(context, request);
   if (!school) return unknownSchoolPage();
-  const form = readForm(request);
-  const next = safeNext(form.fields.get("next"), "/", AFTER_SIGN_IN);
-  const email = form.fields.get("email") ?? "";
-  const { token, cookies } = loginFormToken(request);
-  if (!sameOriginPost(request) || !sameSecret(expectedLoginToken(request), form.fields.get("csrf_token"))) {
-    return signInPage(school.name, token, next, {
-      status: 403,
-      cookies,
-      email,
-      error: "Your sign-in form expired. Please try again.",
-    });
-  }
-  const account = await checkCredentials(context, "school", email, form.fields.get("password"), school.id);
-  if (!account) {
-    return signInPage(school.name, token, next, {
-      status: 401,
-      cookies,
-      email,
-      error: "Invalid email or password.",
-    });
-  }
-  const cookie = await startSession(context, "school", account.adminId, school.id);
-  return redirect(next, [cookie, clearedCookie(LOGIN_COOKIE)]);
+  return acceptSignIn(request, context, {
+    kind: "school",
+    schoolId: school.id,
+    nextOf: (value) => safeNext(value, "/", AFTER_SIGN_IN),
+    page: (state) => signInPage(schoolSignInText(school.name), state),
+  });
 }
 
 /** The school administration start page: where a sign-in without a destination lands. */
