@@ -2,6 +2,10 @@
 // answers and events. Answers come from another process as plain data, so every field is
 // optional here and checked where it is read.
 
+import type { SyncStatusEvent, UpdateProgressEvent } from "../bridge-events.js";
+
+export type { SyncStatusEvent, UpdateProgressEvent };
+
 export interface ConfigAnswer {
   school_name?: unknown;
   school_slug?: unknown;
@@ -17,19 +21,6 @@ export interface RecordSyncData {
   download?: unknown;
   conflicts?: unknown;
   message?: unknown;
-}
-
-export interface SyncStatusEvent {
-  type?: unknown;
-  data?: unknown;
-}
-
-export interface UpdateProgressEvent {
-  step?: unknown;
-  message?: unknown;
-  percent?: unknown;
-  downloaded?: unknown;
-  total?: unknown;
 }
 
 export interface ApplyUpdateAnswer {

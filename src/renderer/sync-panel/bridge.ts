@@ -2,6 +2,10 @@
 // host's answers are plain data from another process: every field is optional here and is
 // checked where it is read.
 
+import type { SyncStatusEvent, UpdateProgressEvent } from "../bridge-events.js";
+
+export type { SyncStatusEvent, UpdateProgressEvent };
+
 export interface Answer {
   success?: boolean;
   error?: unknown;
@@ -65,17 +69,6 @@ export interface ApplyUpdateAnswer extends Answer {
 export interface ProgressEvent {
   step?: unknown;
   message?: unknown;
-}
-
-export interface SyncStatusEvent {
-  type?: unknown;
-  data?: unknown;
-}
-
-export interface UpdateProgressEvent {
-  step?: unknown;
-  message?: unknown;
-  percent?: unknown;
 }
 
 export interface SyncPanelBridge {
