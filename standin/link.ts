@@ -282,6 +282,23 @@ async function cancelLink(context: StandinContext, body: Record<string, unknown>
 }
 
 /** Approves a pending request for a school: the school's new desktop client is made now. */
+/** The request, locked, while it still waits for this school's answer; refused otherwise. */
+async function pendingFor(
+  context: StandinContext,
+  connection: PoolConnection,
+  requestId: string,
+  schoolId: number,
+) {
+  const row = await readLink(connection, requestId, true);
+  if (!row) throw new StandinError(404, NOT_FOUND);
+  const status = wireStatus(row, context.now());
+  if (status !== "pending") throw new StandinError(status === "expired" ? 410 : 409, describeClosed(status));
+  if (row.expected_school_id !== 0 && row.expected_school_id !== schoolId) {
+    throw new StandinError(403, "This computer is set up for another school and cannot be linked here.");
+  }
+  return row;
+}
+
 export async function approveLink(
   context: StandinContext,
   requestId: string,
@@ -292,14 +309,7 @@ export async function approveLink(
   // A new client row is a write of the school, so it waits for the school's other writes.
   return context.withSchoolLock(schoolId, () =>
     inTransaction(context, async (connection) => {
-      const row = await readLink(connection, requestId, true);
-      if (!row) throw new StandinError(404, NOT_FOUND);
-      const status = wireStatus(row, context.now());
-      if (status !== "pending")
-        throw new StandinError(status === "expired" ? 410 : 409, describeClosed(status));
-      if (row.expected_school_id !== 0 && row.expected_school_id !== schoolId) {
-        throw new StandinError(403, "This computer is set up for another school and cannot be linked here.");
-      }
+      const row = await pendingFor(context, connection, requestId, schoolId);
       const [school] = await connection.query<RowDataPacket[]>(
         "SELECT `id` FROM `schools` WHERE `id` = ? FOR UPDATE",
         [schoolId],
@@ -410,14 +420,7 @@ export function startAutoApproval(options: AutoApprovalOptions): AutoApproval {
 
 async function declineLink(context: StandinContext, requestId: string, schoolId: number): Promise<void> {
   await inTransaction(context, async (connection) => {
-    const row = await readLink(connection, requestId, true);
-    if (!row) throw new StandinError(404, NOT_FOUND);
-    const status = wireStatus(row, context.now());
-    if (status !== "pending")
-      throw new StandinError(status === "expired" ? 410 : 409, describeClosed(status));
-    if (row.expected_school_id !== 0 && row.expected_school_id !== schoolId) {
-      throw new StandinError(403, "This computer is set up for another school and cannot be linked here.");
-    }
+    await pendingFor(context, connection, requestId, schoolId);
     await connection.query("UPDATE `portal_link_requests` SET `status` = 'declined' WHERE `request_id` = ?", [
       requestId,
     ]);

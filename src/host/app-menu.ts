@@ -57,13 +57,7 @@ export interface AppMenuItem {
   separator?: boolean;
 }
 
-interface MenuEntry {
-  menu: MenuName;
-  action: MenuAction | null;
-  label: string;
-  shortcut?: string;
-  keysOnly?: boolean;
-  separator?: boolean;
+interface MenuEntry extends AppMenuItem {
   /** Only in development builds. */
   development?: boolean;
   /** Only when the host offers the operation. */
