@@ -21,7 +21,7 @@ import { execute } from "../src/services/execute.js";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
-import { generateSchool, type SchoolGeneratorParams } from "../standin/school-generator.js";
+import { rowsPerStudent } from "./school-size.js";
 
 const TARGET_ROWS = 300_000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
@@ -37,27 +37,6 @@ interface PortalInfo {
   tables: string[];
 }
 
-/** How many rows the generator makes for these parameters, without writing any. */
-async function generatedRows(params: SchoolGeneratorParams): Promise<number> {
-  const ids = new Map<string, number>();
-  let rows = 0;
-  await generateSchool(
-    {
-      id(table) {
-        ids.set(table, (ids.get(table) ?? 0) + 1);
-        return ids.get(table) as number;
-      },
-      row() {
-        rows++;
-        return undefined;
-      },
-      file: () => undefined,
-    },
-    params,
-  );
-  return rows;
-}
-
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export default async function initialDownloadBench(): Promise<void> {
@@ -69,7 +48,7 @@ export default async function initialDownloadBench(): Promise<void> {
   const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };
   // The generator's rows grow in step with the number of students: count a small school, then scale.
   const school = { slug: "bench", name: "Bench College", seed: 2 };
-  const perStudent = (await generatedRows({ ...school, students: 100 })) / 100;
+  const perStudent = await rowsPerStudent(school, 100);
   const portalProcess = spawn(
     process.execPath,
     [

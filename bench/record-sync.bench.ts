@@ -22,34 +22,12 @@ import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../standin/index.js";
-import { generateSchool } from "../standin/school-generator.js";
+import { rowsPerStudent } from "./school-size.js";
 
 const SIZES = [30_000, 300_000];
 const CHANGED = 1000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const SPLIT: SyncPhase[] = ["snapshot", "read", "plan", "apply"];
-
-/** How many rows the generator makes per student, counted without writing any. */
-async function rowsPerStudent(): Promise<number> {
-  const ids = new Map<string, number>();
-  let rows = 0;
-  const sample = 200;
-  await generateSchool(
-    {
-      id(table) {
-        ids.set(table, (ids.get(table) ?? 0) + 1);
-        return ids.get(table) as number;
-      },
-      row() {
-        rows++;
-        return undefined;
-      },
-      file: () => undefined,
-    },
-    { slug: "count", name: "Count", seed: 1, students: sample },
-  );
-  return rows / sample;
-}
 
 interface Measured {
   total: number;
