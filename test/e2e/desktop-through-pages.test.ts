@@ -21,6 +21,7 @@ import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
+import { READINESS_TIMEOUT_MS, readiness } from "../support/wait.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -142,11 +143,11 @@ async function schoolApplicationShown(page: Page): Promise<void> {
   await page
     .frameLocator("#app-frame")
     .getByRole("heading", { name: SCHOOL_NAME })
-    .waitFor({ state: "visible", timeout: 30_000 });
-  await page.locator("#loading-overlay").waitFor({ state: "hidden", timeout: 15_000 });
+    .waitFor({ state: "visible", timeout: READINESS_TIMEOUT_MS });
+  await page.locator("#loading-overlay").waitFor({ state: "hidden", timeout: READINESS_TIMEOUT_MS });
 }
 
-async function visible(locator: Locator, timeout = 15_000): Promise<Locator> {
+async function visible(locator: Locator, timeout = READINESS_TIMEOUT_MS): Promise<Locator> {
   await locator.waitFor({ state: "visible", timeout });
   return locator;
 }
@@ -218,12 +219,12 @@ describe("an office person links the computer and syncs, only through the pages"
     await dialog.waitFor({ state: "hidden" });
     await (await visible(page.getByRole("button", { name: "Open offline school" }))).click();
 
-    await expect.poll(() => running().windows.getMainWindow(), { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(() => running().windows.getMainWindow(), readiness).not.toBeNull();
     main = running().windows.getMainWindow() as AppWindow;
     await schoolApplicationShown(main.page);
     await visible(main.page.locator("#school-name").filter({ hasText: SCHOOL_NAME }));
     // The main window takes the setup window's place.
-    await expect.poll(() => running().windows.getSetupWindow(), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => running().windows.getSetupWindow(), readiness).toBeNull();
     await shot(main, "3-main-window");
 
     // The offline copy holds the school's notices as the portal has them.
@@ -248,9 +249,9 @@ describe("an office person links the computer and syncs, only through the pages"
     );
 
     await main.page.getByRole("button", { name: "Sync Panel" }).click();
-    await expect.poll(() => main.childFrame(DRAWER_FRAME_NAME) ?? null, { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => main.childFrame(DRAWER_FRAME_NAME) ?? null, readiness).not.toBeNull();
     drawer = main.childFrame(DRAWER_FRAME_NAME) as Frame;
-    await expect.poll(() => running().windows.getSyncDrawer()?.progress, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => running().windows.getSyncDrawer()?.progress, readiness).toBe(1);
     await visible(drawer.getByText("Linked to this school"));
     await visible(drawer.getByRole("button", { name: "Close Sync" }));
     await shot(main, "4-main-window-drawer-open");
@@ -340,9 +341,7 @@ describe("an office person links the computer and syncs, only through the pages"
   it("opens the school online in a window of its own, over the portal's certificate, and keeps it there", async () => {
     if (!drawer) throw new Error("The drawer did not open.");
     await drawer.getByRole("button", { name: "Open school online ↗" }).click();
-    await expect
-      .poll(() => running().windows.getOnlineWorkspaceWindow() ?? null, { timeout: 15_000 })
-      .not.toBeNull();
+    await expect.poll(() => running().windows.getOnlineWorkspaceWindow() ?? null, readiness).not.toBeNull();
     const workspace = running().windows.getOnlineWorkspaceWindow() as AppWindow;
     const school = (
       await portal().query("SELECT `name`, `slug` FROM `schools` WHERE `id` = ?", [schoolId])

@@ -24,6 +24,7 @@ import type { SecretProtector } from "../../src/platform/secrets/types.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
+import { readiness } from "../support/wait.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const RESOURCES = join(ROOT, "resources");
@@ -186,7 +187,7 @@ describe("configured profile", () => {
     });
     expect(code).toBe(0);
     expect(host.windows.getMainWindow()).toBe(main);
-    await expect.poll(() => main?.isMinimized(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => main?.isMinimized(), readiness).toBe(false);
     expect(await main?.page.evaluate(() => document.visibilityState)).toBe("visible");
     expect(await portAnswers(host.webServer.getActivePort() ?? 0)).toBe(true);
   });

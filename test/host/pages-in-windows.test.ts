@@ -13,9 +13,10 @@ import { DRAWER_FRAME_NAME } from "../../src/host/sync-drawer.js";
 import { HostWindows } from "../../src/host/windows.js";
 import { installBridge } from "../../src/platform/chromium/bridge.js";
 import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
-import { sleep, testSession } from "../platform/chromium/helpers.js";
+import { testSession } from "../platform/chromium/helpers.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
+import { readUntil } from "../support/wait.js";
 import { useXvfb } from "../support/xvfb.js";
 
 const CONFIG = { school_id: 7, school_name: "Greenfield Academy", school_slug: "greenfield" };
@@ -82,15 +83,6 @@ describe("the program's pages in the host's windows", { retry: 1 }, () => {
     await appServer.close();
   });
 
-  async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = await read();
-      if (ok(value) || Date.now() > end) return value;
-      await sleep(50);
-    }
-  }
-
   it("serves the frame page from the app root with its script, and opens and closes the drawer from the pages' buttons", async () => {
     await windows.openMainWindow(Number(new URL(appServer.origin).port));
     const main = windows.getMainWindow();
@@ -102,12 +94,12 @@ describe("the program's pages in the host's windows", { retry: 1 }, () => {
     writeFileSync(join(shots, "main-window.png"), await main.capturePage());
 
     await page.getByRole("button", { name: "Sync Panel" }).click();
-    const panel = await until(
+    const panel = await readUntil(
       async () => main.childFrame(DRAWER_FRAME_NAME) ?? null,
       (frame) => frame !== null,
     );
     if (!panel) throw new Error("the drawer did not open");
-    await until(
+    await readUntil(
       async () => windows.getSyncDrawer()?.progress,
       (p) => p === 1,
     );
@@ -118,7 +110,7 @@ describe("the program's pages in the host's windows", { retry: 1 }, () => {
 
     await panel.getByRole("button", { name: "Close Sync" }).click();
     expect(
-      await until(
+      await readUntil(
         async () => windows.getSyncDrawer(),
         (d) => d === null,
       ),

@@ -15,6 +15,7 @@ import { type Standin, startStandin } from "../../standin/index.js";
 import { BROWSER, html, startServer, type TestServer } from "../platform/chromium/helpers.js";
 import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
+import { readiness } from "../support/wait.js";
 import { useXvfb } from "../support/xvfb.js";
 
 const EMAIL = "platform@tavrel.example";
@@ -94,7 +95,7 @@ describe("portal header patch in sync-session windows on mapped names", () => {
     await win.loadURL(`${framer.origin}/super-admin/login`);
     const portal = win.page.frame({ name: "portal" });
     await expect
-      .poll(() => portal?.textContent("h1", { timeout: 1000 }).catch(() => null), { timeout: 10_000 })
+      .poll(() => portal?.textContent("h1", { timeout: 1000 }).catch(() => null), readiness)
       .toBe("Platform Administration");
     expect(await browserCookie("tavrel_login_state")).toMatchObject({
       domain: PORTAL_DOMAIN,
@@ -113,7 +114,7 @@ describe("portal header patch in sync-session windows on mapped names", () => {
     await win.page.fill('input[name="email"]', EMAIL);
     await win.page.fill('input[name="password"]', PASSWORD);
     await Promise.all([
-      win.page.waitForURL(`${standin.origin}/super-admin/backups.php`, { timeout: 15_000 }),
+      win.page.waitForURL(`${standin.origin}/super-admin/backups.php`, readiness),
       win.page.click('button[type="submit"]'),
     ]);
     // The page after the redirect opens only for a request that carried the new session cookie.
@@ -128,7 +129,7 @@ describe("portal header patch in sync-session windows on mapped names", () => {
 
   it("hands the browser's portal cookies to the HTTP client's session", async () => {
     await expect
-      .poll(async () => (await web.cookiesFor(`${standin.origin}/`)).map((c) => c.name), { timeout: 5000 })
+      .poll(async () => (await web.cookiesFor(`${standin.origin}/`)).map((c) => c.name), readiness)
       .toContain("tavrel_admin_session");
     const page = await web.fetch(`${standin.origin}/super-admin/backups.php`, { redirect: "manual" });
     expect(page.status).toBe(200);

@@ -15,6 +15,7 @@ import type { BrowserSession } from "../../src/platform/chromium/browser-session
 import { sleep, testSession } from "../platform/chromium/helpers.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
+import { readUntil } from "../support/wait.js";
 import { useXvfb } from "../support/xvfb.js";
 
 const run = promisify(execFile);
@@ -113,15 +114,6 @@ describe("host windows in Chromium", () => {
     });
   }
 
-  async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = await read();
-      if (ok(value) || Date.now() > end) return value;
-      await sleep(25);
-    }
-  }
-
   it("opens the main window on the desktop shell page of the local web server", async () => {
     const port = Number(new URL(appServer.origin).port);
     await windows.openMainWindow(port);
@@ -142,12 +134,12 @@ describe("host windows in Chromium", () => {
     // Still sliding in when the panel has loaded.
     const first = await drawerRect();
     expect(first?.x).toBeGreaterThan(640);
-    const open = await until(drawerRect, (r) => r?.x === 640);
+    const open = await readUntil(drawerRect, (r) => r?.x === 640);
     expect(open).toEqual({ x: 640, y: 42, width: 640, height: 778 });
     const frame = main().childFrame(DRAWER_FRAME_NAME);
     expect(frame?.url()).toBe(`${pages.origin}/sync-panel/index.html?drawer=1`);
     expect(await frame?.evaluate("tavrel.whoami()")).toBe("drawer");
-    await until(
+    await readUntil(
       async () => frame?.evaluate("document.hasFocus()"),
       (focused) => focused === true,
     );
@@ -161,14 +153,14 @@ describe("host windows in Chromium", () => {
 
   it("stays on the right half below the top bar when the main window is resized", async () => {
     await main().setBounds({ width: 1000, height: 700 });
-    expect(await until(drawerRect, (r) => r?.width === 500)).toEqual({
+    expect(await readUntil(drawerRect, (r) => r?.width === 500)).toEqual({
       x: 500,
       y: 42,
       width: 500,
       height: 658,
     });
     await main().setBounds({ width: 1001, height: 700 });
-    expect(await until(drawerRect, (r) => r?.width === 501)).toEqual({
+    expect(await readUntil(drawerRect, (r) => r?.width === 501)).toEqual({
       x: 500,
       y: 42,
       width: 501,
@@ -193,7 +185,7 @@ describe("host windows in Chromium", () => {
   it("slides out and goes when its page asks to close it", async () => {
     const frame = main().childFrame(DRAWER_FRAME_NAME);
     expect(await frame?.evaluate("tavrel.closeSyncPanel()")).toEqual({ success: true });
-    await until(drawerRect, (r) => r === null);
+    await readUntil(drawerRect, (r) => r === null);
     expect(await drawerRect()).toBeNull();
     expect(windows.getSyncDrawer()).toBeNull();
     expect(main().childFrame(DRAWER_FRAME_NAME)).toBeUndefined();
@@ -203,15 +195,15 @@ describe("host windows in Chromium", () => {
     const win = main();
     await win.page.click("#bar");
     await win.page.keyboard.press("Control+Shift+S");
-    expect(await until(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, width: 501 });
+    expect(await readUntil(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, width: 501 });
     windows.closeSyncPanel();
-    await until(drawerRect, (r) => r === null);
+    await readUntil(drawerRect, (r) => r === null);
 
     // A key typed inside the inner frame reaches only that frame's listener: it is caught there too.
     const inner = win.page.frames().find((f) => f.url().endsWith("/school-login.php"));
     await inner?.click("p");
     await win.page.keyboard.press("F10");
-    const menu = await until(
+    const menu = await readUntil(
       async () => session.windows().find((w) => w.options.title === "Tavrel Desktop - Menu") ?? null,
       (w) => w !== null,
     );
@@ -222,8 +214,8 @@ describe("host windows in Chromium", () => {
     expect(labels).toContain("Zoom InCtrl+Plus");
     expect(labels).not.toContain("Open DevTools (main)");
     await menu.page.click("button[data-action='open-sync-panel']");
-    expect(await until(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, y: 42 });
-    await until(
+    expect(await readUntil(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, y: 42 });
+    await readUntil(
       async () => menu.isDestroyed(),
       (gone) => gone,
     );
@@ -232,7 +224,7 @@ describe("host windows in Chromium", () => {
 
   it("takes keys typed on the keyboard before the browser acts on them", async () => {
     windows.closeSyncPanel();
-    await until(drawerRect, (r) => r === null);
+    await readUntil(drawerRect, (r) => r === null);
     const env = display().env;
     const { stdout } = await run("xdotool", ["search", "--name", `^${MAIN_WINDOW_TITLE}$`], { env });
     const id = stdout.trim().split("\n")[0];
@@ -240,7 +232,7 @@ describe("host windows in Chromium", () => {
     // The browser's own new window (with an address bar) would lead out of the program's windows.
     await run("xdotool", ["key", "--window", id, "ctrl+n"], { env });
     await run("xdotool", ["key", "--window", id, "ctrl+shift+s"], { env });
-    expect(await until(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, y: 42 });
+    expect(await readUntil(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, y: 42 });
     await sleep(1000);
     expect(main().page.context().pages()).toHaveLength(1);
   });

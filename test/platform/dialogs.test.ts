@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { createNativeDialogs, type ToolRunner } from "../../src/platform/dialogs.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
+import { waitUntil } from "../support/wait.js";
 import { useXvfb } from "../support/xvfb.js";
 
 const run = promisify(execFile);
@@ -14,14 +15,11 @@ const run = promisify(execFile);
 async function answer(display: string, title: string, steps: (string[] | { type: string })[]): Promise<void> {
   const env = { ...process.env, DISPLAY: display };
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
-  let id = "";
-  for (let i = 0; i < 100 && !id; i++) {
-    id = await run("xdotool", ["search", "--onlyvisible", "--name", pattern], { env })
-      .then((r) => r.stdout.trim().split("\n")[0] ?? "")
-      .catch(() => "");
-    if (!id) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!id) throw new Error(`no window titled ${title}`);
+  const id = await waitUntil(`a window titled ${title}`, () =>
+    run("xdotool", ["search", "--onlyvisible", "--name", pattern], { env }).then(
+      (r) => r.stdout.trim().split("\n")[0] || null,
+    ),
+  );
   await run("xdotool", ["windowfocus", "--sync", id], { env });
   await new Promise((r) => setTimeout(r, 300));
   for (const step of steps) {

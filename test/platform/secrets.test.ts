@@ -6,6 +6,7 @@ import { createSecretProtector } from "../../src/platform/secrets/create-secret-
 import { defaultKeyStoreDir } from "../../src/platform/secrets/key-store-dir.js";
 import { LOCAL_KEY_FILE } from "../../src/platform/secrets/local-key-store.js";
 import { tempDir } from "../support/temp.js";
+import { waitUntil } from "../support/wait.js";
 
 const local = (keyStoreDir: string) => createSecretProtector({ prefer: "local", keyStoreDir });
 
@@ -168,7 +169,7 @@ async function startKeyringSession(): Promise<{ env: NodeJS.ProcessEnv; stop(): 
     // It prints that address before it owns the Secret Service name on the bus, and a request
     // in between would have the bus start a second, locked keyring: wait for the name (asking
     // who owns a name starts nothing).
-    for (let attempt = 0; ; attempt++) {
+    await waitUntil("the keyring to take the Secret Service name", () => {
       const probe = spawnSync(
         "dbus-send",
         [
@@ -181,11 +182,8 @@ async function startKeyringSession(): Promise<{ env: NodeJS.ProcessEnv; stop(): 
         ],
         { env, encoding: "utf8" },
       );
-      if (/boolean true/.test(probe.stdout)) break;
-      if (attempt >= 100)
-        throw new Error(`The keyring did not take the Secret Service name: ${probe.stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+      return /boolean true/.test(probe.stdout);
+    });
   } catch (error) {
     stop();
     throw error;

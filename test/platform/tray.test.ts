@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TRAY_MENU, type TrayAction } from "../../src/host/windows.js";
 import { createSystemTrayFactory, type SystemTrayIcon, systrayHelperPath } from "../../src/platform/tray.js";
 import { tempDir } from "../support/temp.js";
+import { waitUntil } from "../support/wait.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
 const run = promisify(execFile);
@@ -28,16 +29,6 @@ function isRunning(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined>, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -102,7 +93,7 @@ describe("the tray icon in a tray host", () => {
       ],
       { env: display.env, stdio: "ignore" },
     );
-    await until("the trayer panel", () => visibleWindow(display, "^panel$"));
+    await waitUntil("the trayer panel", () => visibleWindow(display, "^panel$"));
   });
 
   afterAll(async () => {
@@ -121,7 +112,7 @@ describe("the tray icon in a tray host", () => {
       onDoubleClick: () => {},
     });
     expect(tray, lines.join("\n")).not.toBeNull();
-    const icon = await until("the icon in the tray", () => visibleWindow(display, "^systray$"));
+    const icon = await waitUntil("the icon in the tray", () => visibleWindow(display, "^systray$"));
     expect(icon.width).toBeGreaterThan(1);
 
     // The entry is picked with the mouse at the menu's top and bottom edges (first and last
@@ -161,9 +152,11 @@ describe("the tray icon in a tray host", () => {
     for (const { action, pick } of picks) {
       const before = chosen.length;
       await xdotool(display, "mousemove", "--window", icon.id, "16", "15", "click", "1");
-      const menu = await until(`the menu for ${action}`, () => visibleWindow(display, `^${HELPER_NAME}$`));
+      const menu = await waitUntil(`the menu for ${action}`, () =>
+        visibleWindow(display, `^${HELPER_NAME}$`),
+      );
       await pick(menu);
-      await until(`the choice of ${action}`, async () => (chosen.length > before ? true : null));
+      await waitUntil(`the choice of ${action}`, async () => (chosen.length > before ? true : null));
       expect(chosen.slice(before)).toEqual([action]);
     }
 
@@ -172,7 +165,7 @@ describe("the tray icon in a tray host", () => {
     await tray?.destroy();
     expect(isRunning(pid as number)).toBe(false);
     expect(tray?.pid).toBeUndefined();
-    await until("the icon to leave the tray", async () =>
+    await waitUntil("the icon to leave the tray", async () =>
       (await visibleWindow(display, "^systray$")) === null ? true : null,
     );
     expect(lines).toEqual([]);
@@ -280,8 +273,8 @@ describe("the tray icon without a tray host", () => {
       log: briefLog.log,
       exitTimeoutMs: 120_000,
     })(request);
-    await until("the brief helper to end", async () => (gone?.pid === undefined ? true : null));
+    await waitUntil("the brief helper to end", async () => (gone?.pid === undefined ? true : null));
     expect(briefLog.lines).toEqual([expect.stringMatching(/helper ended with code 3/)]);
     await gone?.destroy();
-  }, 20_000);
+  }, 120_000);
 });

@@ -12,6 +12,7 @@ import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 import { type HostHandler, openScriptedPage, type ScriptedPage, servePage } from "../support/pages.js";
 import { startTestPhp, type TestPhp } from "../support/php.js";
 import { tempDir } from "../support/temp.js";
+import { readiness } from "../support/wait.js";
 
 // Stand-ins for the school application on the frame page's own origin. Every stand-in page
 // records the link clicks that reach its window (after the frame page's document listener)
@@ -251,7 +252,7 @@ describe("start-up and the login address", () => {
     const overlay = page.locator("#loading-overlay");
     await expect.poll(() => page.locator("#overlay-message").textContent()).toBe("Loading app...");
     expect(await overlay.getAttribute("aria-hidden")).toBeNull();
-    await expect.poll(() => overlay.getAttribute("aria-hidden"), { timeout: 10_000 }).toBe("true");
+    await expect.poll(() => overlay.getAttribute("aria-hidden"), readiness).toBe("true");
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from "../../standin/link.js";
 import { serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
+import { waitUntil } from "../support/wait.js";
 import { type DesktopSide, desktopSide } from "./desktop-side.js";
 
 let standin: Standin;
@@ -52,23 +53,13 @@ function approveFor(schoolId: number, delayMs: number) {
   return events;
 }
 
-async function until<T>(probe: () => T | undefined, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe("automatic approval of link requests", () => {
   test("its school's new request is approved once after the pause; another school's is left pending", async () => {
     const mine = await links.create("Office PC", 0);
     const theirs = await links.create("Beta desk", beta);
     const events = approveFor(alpha, 800);
 
-    const seen = await until(() => events.find((event) => event.kind === "seen"));
+    const seen = await waitUntil("the approver's event", () => events.find((event) => event.kind === "seen"));
     expect(seen.link).toMatchObject({
       requestId: mine.private.requestId,
       deviceLabel: "Office PC",
@@ -77,7 +68,9 @@ describe("automatic approval of link requests", () => {
     // The pause: the code is on show before the approval.
     expect(await links.poll(mine.private)).toMatchObject({ status: "pending" });
 
-    const approved = await until(() => events.find((event) => event.kind === "approved"));
+    const approved = await waitUntil("the approver's event", () =>
+      events.find((event) => event.kind === "approved"),
+    );
     expect(approved).toMatchObject({ approval: { requestId: mine.private.requestId, schoolId: alpha } });
     const polled = await links.poll(mine.private);
     expect(polled).toMatchObject({ status: "paired", pairing: { school_id: alpha } });
@@ -94,10 +87,12 @@ describe("automatic approval of link requests", () => {
   test("a request withdrawn during the pause is reported, not approved", async () => {
     const request = await links.create("Back office", alpha);
     const events = approveFor(alpha, 500);
-    await until(() => events.find((event) => event.kind === "seen"));
+    await waitUntil("the approver's event", () => events.find((event) => event.kind === "seen"));
     await links.cancel(request.private);
 
-    const failed = await until(() => events.find((event) => event.kind === "failed"));
+    const failed = await waitUntil("the approver's event", () =>
+      events.find((event) => event.kind === "failed"),
+    );
     expect(failed).toMatchObject({ message: "This link request was cancelled on the desktop." });
     expect(events.some((event) => event.kind === "approved")).toBe(false);
     const [client] = await standin.query(

@@ -3,7 +3,7 @@
  * listening, a cookie stored, a panel shown, a file written). They are not speed checks, so their
  * bound is generous: a busy machine only makes the test slower. Speed belongs in benchmarks.
  */
-export const READINESS_TIMEOUT_MS = 60_000;
+export const READINESS_TIMEOUT_MS = 30_000;
 
 /** How often a readiness probe is asked again. */
 export const READINESS_INTERVAL_MS = 50;

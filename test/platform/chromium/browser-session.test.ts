@@ -5,6 +5,7 @@ import { browserSessionFolder } from "../../../src/platform/chromium/browser-ses
 import { createWebSession } from "../../../src/platform/web-session.js";
 import type { BrowserCookie } from "../../../src/platform/web-session-cookies.js";
 import { tempDir } from "../../support/temp.js";
+import { readiness } from "../../support/wait.js";
 import { html, startServer, type TestServer, testSession } from "./helpers.js";
 
 describe("browser session", () => {
@@ -203,7 +204,7 @@ describe("browser session", () => {
         "The window could not be opened because the browser stopped answering. Try again.",
       );
       expect(lines.join("\n")).toContain("the browser stopped answering while opening a window");
-      await expect.poll(() => session.isRunning(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => session.isRunning(), readiness).toBe(false);
       const third = await session.createWindow({ title: "Third", width: 400, height: 300 });
       expect(await third.title()).toBe("Third");
     } finally {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppWindow, LoadError, type LoadFailure } from "../../../src/platform/chromium/app-window.js";
 import type { BrowserSession } from "../../../src/platform/chromium/browser-session.js";
 import { osFreePort } from "../../support/ports.js";
+import { readiness } from "../../support/wait.js";
 import { useXvfb } from "../../support/xvfb.js";
 import { html, pixelAt, startServer, type TestServer, testSession } from "./helpers.js";
 
@@ -104,7 +105,7 @@ describe("app windows under a virtual display", { retry: 1 }, () => {
     });
     const { id } = await xWindow("Minimum Test");
     await run("xdotool", ["windowsize", id, "500", "400"], { env: display().env });
-    await expect.poll(() => win.getBounds(), { timeout: 5000 }).toMatchObject({ width: 900, height: 600 });
+    await expect.poll(() => win.getBounds(), readiness).toMatchObject({ width: 900, height: 600 });
     await win.setBounds({ width: 700, height: 1000 });
     expect(await win.getBounds()).toMatchObject({ width: 900, height: 1000 });
 
