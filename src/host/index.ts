@@ -16,5 +16,5 @@ export type { ProfileHost, ProfileHostOptions, ProfileStatus } from "./profile-h
 export { createProfileHost } from "./profile-host.js";
 export { profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
 export { DRAWER_FRAME_NAME, drawerBounds, SyncDrawer, TOP_BAR_HEIGHT } from "./sync-drawer.js";
-export type { HostWindowsOptions } from "./windows.js";
+export type { HostWindowsOptions } from "./window-types.js";
 export { HostWindows, MAIN_WINDOW_TITLE, SETUP_WINDOW_TITLE } from "./windows.js";

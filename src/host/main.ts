@@ -15,7 +15,9 @@ import type { AutoSync } from "./auto-sync.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
 import type { ProfileHost } from "./profile-host.js";
-import type { HostWindows, TrayFactory, WindowSessionName } from "./windows.js";
+import type { TrayFactory } from "./tray-menu.js";
+import type { WindowSessionName } from "./window-types.js";
+import type { HostWindows } from "./windows.js";
 
 export const APP_USER_MODEL_ID = "com.tavrel.desktop";
 export const ERROR_BOX_TITLE = "Tavrel Desktop";

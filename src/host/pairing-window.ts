@@ -1,5 +1,6 @@
 import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
 import { normalizePortalUrl } from "../config/portal-url.js";
+import type { AppWindow, AppWindowOptions } from "../platform/chromium/app-window.js";
 
 export const PAIRING_WINDOW_TITLE = "Tavrel Desktop - Super Admin Authentication";
 /** The administrator has signed in: the window closes this long after the event is sent. */
@@ -44,4 +45,55 @@ export function isAdministratorSignedIn(address: string): boolean {
     return false;
   }
   return path.startsWith("/super-admin/") && !SIGN_IN_PAGE.test(address);
+}
+
+export interface PairingWindowOptions {
+  /** The main window's bounds: the window opens centred over it (windows of one browser cannot be owned by another's). */
+  over: { x: number; y: number; width: number; height: number } | null;
+  /** The sign-in address (`pairingSignInAddress`). */
+  address: string;
+  createWindow: (options: AppWindowOptions) => Promise<AppWindow>;
+  prepare: (window: AppWindow) => Promise<void>;
+  /** False when the window was given up while it was being opened; it is then closed at once. */
+  stillWanted: () => boolean;
+  /** Told of the window once it is prepared, before its page loads. */
+  opened: (window: AppWindow) => void;
+  /** Once, when the administrator has signed in; the window closes shortly after. */
+  signedIn: (url: string) => void;
+}
+
+/** The portal's administrator sign-in in a window of the sync session. */
+export async function openPairingWindow(options: PairingWindowOptions): Promise<void> {
+  const { over } = options;
+  const size = { width: 980, height: 760 };
+  const win = await options.createWindow({
+    title: PAIRING_WINDOW_TITLE,
+    ...size,
+    minWidth: 860,
+    minHeight: 680,
+    show: false,
+    ...(over
+      ? {
+          x: Math.round(over.x + (over.width - size.width) / 2),
+          y: Math.round(over.y + (over.height - size.height) / 2),
+        }
+      : {}),
+  });
+  await options.prepare(win);
+  if (!options.stillWanted()) {
+    await win.close();
+    return;
+  }
+  options.opened(win);
+  let signedIn = false;
+  const check = (url: string) => {
+    if (signedIn || win.isDestroyed() || !isAdministratorSignedIn(url)) return;
+    signedIn = true;
+    options.signedIn(url);
+    setTimeout(() => void win.close().catch(() => {}), PAIRING_CLOSE_DELAY_MS);
+  };
+  win.on("did-navigate", check);
+  win.on("did-redirect-navigation", check);
+  await win.loadURL(options.address).catch(() => {});
+  if (!win.isDestroyed()) await win.show();
 }

@@ -1,13 +1,7 @@
-import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { basename, isAbsolute } from "node:path";
 import { SYNC_STATUS_CHANNEL, type SyncStatusEvent, type SyncStatusTarget } from "../bridge/host-bridge.js";
-import { DATA_DIR_NAME } from "../config/paths.js";
-import type { PublicConfig } from "../config/types.js";
 import type { AppWindow, AppWindowOptions, LoadFailure } from "../platform/chromium/app-window.js";
-import { type BridgeFrame, type InstalledBridge, installBridge } from "../platform/chromium/bridge.js";
+import type { BridgeFrame, InstalledBridge } from "../platform/chromium/bridge.js";
 import { ChildView } from "../platform/chromium/child-view.js";
-import type { Dialogs } from "../platform/dialogs.js";
 import {
   type AppMenuItem,
   buildAppMenu,
@@ -16,123 +10,23 @@ import {
   menuActions,
   type ShortcutAction,
 } from "./app-menu.js";
-import { MENU_BRIDGE_NAME, MENU_PAGE, MENU_WINDOW_TITLE } from "./app-menu-page.js";
-import { isOnOrigin, ONLINE_WORKSPACE_TITLE, onlineWorkspaceOrigin } from "./online-workspace-window.js";
-import type { PageServer } from "./page-server.js";
-import {
-  isAdministratorSignedIn,
-  PAIRING_CLOSE_DELAY_MS,
-  PAIRING_WINDOW_TITLE,
-  type PortalIdentity,
-  pairingSignInAddress,
-} from "./pairing-window.js";
-import { DRAWER_FRAME_NAME, type DrawerView, SyncDrawer } from "./sync-drawer.js";
+import { HostTray } from "./host-tray.js";
+import { openMenuWindow } from "./menu-window.js";
+import { onlineWorkspaceOrigin, openOnlineWorkspaceWindow } from "./online-workspace-window.js";
+import { openPairingWindow, pairingSignInAddress } from "./pairing-window.js";
+import { AppDataReset } from "./reset-app-data.js";
+import { DRAWER_FRAME_NAME, SyncDrawer } from "./sync-drawer.js";
+import type { TrayAction } from "./tray-menu.js";
+import type {
+  HostBridgeInstallOptions,
+  HostLog,
+  HostWindowsOptions,
+  WindowSessionName,
+} from "./window-types.js";
 
 export const MAIN_WINDOW_TITLE = "Tavrel Desktop";
 export const SETUP_WINDOW_TITLE = "Tavrel Desktop - Setup";
 export const SYNC_PANEL_PAGE = "sync-panel";
-export const RESET_TITLE = "Reset App Data";
-export const RESET_MESSAGE =
-  "This will erase all local data - database, config, and sync history - and return to the setup wizard.";
-export const RESET_DETAIL = "The app will restart. This cannot be undone.";
-/** The servers are given this long to end before their files are deleted. */
-export const RESET_WAIT_MS = 1500;
-
-/** The persistent web sessions the windows use, each its own cookie store. */
-export type WindowSessionName = "default" | "tavrel-sync" | "tavrel-online-client";
-
-export interface WindowSession {
-  createWindow(options: AppWindowOptions): Promise<AppWindow>;
-}
-
-export interface HostBridgeInstallOptions {
-  /** The drawer's frame, the one child frame that gets the object (main window only). */
-  drawerFrameName?: string;
-  /** Only documents of these origins get the object. */
-  origins: readonly string[];
-}
-
-/** Installs the host bridge `tavrel` into a window before its first page loads. */
-export type HostBridgeInstaller = (
-  window: AppWindow,
-  options: HostBridgeInstallOptions,
-) => Promise<InstalledBridge>;
-
-/** What the windows ask of the rest of the host (start-up and shutdown). */
-export interface HostApplication {
-  launchApp(): Promise<void>;
-  quit(): void | Promise<void>;
-  /** Starts the program again once this process has ended, and quits. */
-  relaunch(): void | Promise<void>;
-  /** Stops the local web server and the local database server when they run. */
-  stopServers(): void | Promise<void>;
-  /** The online printing window, where this build has it. */
-  openOnlinePrinting?: () => Promise<unknown>;
-}
-
-export type TrayAction = "open" | "sync-panel" | "quit";
-
-export interface TrayMenuItem {
-  label: string;
-  action: TrayAction | null;
-  separator?: boolean;
-}
-
-export const TRAY_TOOLTIP = "Tavrel Desktop";
-export const TRAY_MENU: readonly TrayMenuItem[] = [
-  { label: "Open Tavrel", action: "open" },
-  { label: "Sync Panel", action: "sync-panel" },
-  { label: "", action: null, separator: true },
-  { label: "Quit", action: "quit" },
-];
-
-export interface TrayIcon {
-  destroy(): void | Promise<void>;
-}
-
-/** Makes the notification-area icon; null when the desktop has no tray. */
-export type TrayFactory = (options: {
-  /** The tray picture; null gives an empty icon. */
-  iconPath: string | null;
-  tooltip: string;
-  items: readonly TrayMenuItem[];
-  onSelect: (action: TrayAction) => void;
-  onDoubleClick: () => void;
-}) => Promise<TrayIcon | null> | TrayIcon | null;
-
-export interface HostLog {
-  error(line: string): void;
-  warn(line: string): void;
-}
-
-export interface HostWindowsOptions {
-  /** The browser session of each web session name (the same object every time). */
-  sessions: (name: WindowSessionName) => WindowSession;
-  /** The program's own pages (the sync and setup panel, the menu page). */
-  pages: Pick<PageServer, "origin" | "url">;
-  installHostBridge: HostBridgeInstaller;
-  dialogs: Dialogs;
-  getPublicConfig: () => PublicConfig | null;
-  /** Copies the desktop frame page into the app root (`refreshDesktopShell`). */
-  refreshDesktopShell: () => void | Promise<void>;
-  app: HostApplication;
-  /** The data directory `tavrel-data`, erased by "Reset App Data...". */
-  dataDir: string;
-  /** The program's version, for the about box. */
-  version: string;
-  development?: boolean;
-  platform?: NodeJS.Platform;
-  portal?: PortalIdentity;
-  /** `tray-icon.png` among the program's assets. */
-  trayIconPath?: string;
-  createTray?: TrayFactory;
-  log?: HostLog;
-  /** Seams for tests; the real ones by default. */
-  createDrawerView?: (main: AppWindow) => Promise<DrawerView>;
-  installShortcuts?: (window: AppWindow, onShortcut: (action: ShortcutAction) => void) => Promise<void>;
-  sleep?: (ms: number) => Promise<void>;
-  removeDir?: (dir: string) => Promise<void>;
-}
 
 /**
  * The host's windows: the main window, the setup window, the sync drawer, the pairing
@@ -150,17 +44,37 @@ export class HostWindows {
   private pairing: AppWindow | null = null;
   private workspace: AppWindow | null = null;
   private menu: AppWindow | null = null;
-  private menuTarget: AppWindow | null = null;
-  private tray: TrayIcon | null = null;
-  private trayStarted = false;
+  private readonly tray: HostTray;
   private readonly opening = new Map<string, Promise<unknown>>();
   private pairingGeneration = 0;
-  private resetting = false;
+  private readonly reset: AppDataReset;
 
   constructor(options: HostWindowsOptions) {
     this.options = options;
     this.log = options.log ?? { error: (line) => console.error(line), warn: (line) => console.warn(line) };
     this.platform = options.platform ?? process.platform;
+    this.tray = new HostTray({
+      createTray: options.createTray,
+      iconPath: options.trayIconPath,
+      log: this.log,
+      open: async () => {
+        const main = this.getMainWindow();
+        if (main) await main.focus();
+        else await this.options.app.launchApp();
+      },
+      openSyncPanel: () => this.openSyncPanel(),
+      quit: async () => {
+        await this.options.app.quit();
+      },
+    });
+    this.reset = new AppDataReset({
+      dialogs: options.dialogs,
+      app: options.app,
+      dataDir: options.dataDir,
+      log: this.log,
+      sleep: options.sleep,
+      removeDir: options.removeDir,
+    });
   }
 
   getMainWindow(): AppWindow | null {
@@ -369,44 +283,22 @@ export class HostWindows {
         return;
       }
       const generation = ++this.pairingGeneration;
-      // Windows of one browser cannot be owned by another's; it opens centred over the main window.
       const main = this.getMainWindow();
-      const over = main ? await main.getBounds().catch(() => null) : null;
-      const size = { width: 980, height: 760 };
-      const win = await this.createWindow("tavrel-sync", {
-        title: PAIRING_WINDOW_TITLE,
-        ...size,
-        minWidth: 860,
-        minHeight: 680,
-        show: false,
-        ...(over
-          ? {
-              x: Math.round(over.x + (over.width - size.width) / 2),
-              y: Math.round(over.y + (over.height - size.height) / 2),
-            }
-          : {}),
-      });
-      await this.prepare(win, {});
-      if (generation !== this.pairingGeneration) {
+      await openPairingWindow({
+        over: main ? await main.getBounds().catch(() => null) : null,
+        address,
+        createWindow: (options) => this.createWindow("tavrel-sync", options),
+        prepare: (win) => this.prepare(win, {}),
         // Closed while it was being opened (the drawer went away).
-        await win.close();
-        return;
-      }
-      this.pairing = win;
-      let signedIn = false;
-      const check = (url: string) => {
-        if (signedIn || win.isDestroyed() || !isAdministratorSignedIn(url)) return;
-        signedIn = true;
-        this.sendSyncStatus("pair-auth-ready", { url }, "drawer").catch(() => {});
-        setTimeout(() => void win.close().catch(() => {}), PAIRING_CLOSE_DELAY_MS);
-      };
-      win.on("did-navigate", check);
-      win.on("did-redirect-navigation", check);
-      win.once("closed", () => {
-        if (this.pairing === win) this.pairing = null;
+        stillWanted: () => generation === this.pairingGeneration,
+        opened: (win) => {
+          this.pairing = win;
+          win.once("closed", () => {
+            if (this.pairing === win) this.pairing = null;
+          });
+        },
+        signedIn: (url) => this.sendSyncStatus("pair-auth-ready", { url }, "drawer").catch(() => {}),
       });
-      await win.loadURL(address).catch(() => {});
-      if (!win.isDestroyed()) await win.show();
     });
   }
 
@@ -428,34 +320,21 @@ export class HostWindows {
         await open.focus();
         return;
       }
-      const origin = onlineWorkspaceOrigin(
-        this.options.getPublicConfig()?.school_slug,
-        this.options.portal?.domain,
-      );
-      const win = await this.createWindow("tavrel-online-client", {
-        title: ONLINE_WORKSPACE_TITLE,
-        width: 1280,
-        height: 820,
-        show: false,
+      await openOnlineWorkspaceWindow({
+        origin: onlineWorkspaceOrigin(
+          this.options.getPublicConfig()?.school_slug,
+          this.options.portal?.domain,
+        ),
+        createWindow: (options) => this.createWindow("tavrel-online-client", options),
+        prepare: (win) => this.prepare(win, {}),
+        dialogs: this.options.dialogs,
+        opened: (win) => {
+          this.workspace = win;
+          win.once("closed", () => {
+            if (this.workspace === win) this.workspace = null;
+          });
+        },
       });
-      try {
-        await win.setNavigationGuard((address) => isOnOrigin(address, origin));
-      } catch (error) {
-        await win.close();
-        throw error;
-      }
-      await this.prepare(win, {});
-      this.workspace = win;
-      win.once("closed", () => {
-        if (this.workspace === win) this.workspace = null;
-      });
-      try {
-        await win.loadURL(`${origin}/school-login.php`);
-      } catch (error) {
-        // The box is not waited for: the person reads it while the window is there.
-        this.options.dialogs.showErrorBox("Online workspace", messageOf(error)).catch(() => {});
-      }
-      await win.show();
     });
     return { success: true };
   }
@@ -465,43 +344,16 @@ export class HostWindows {
 
   /** Creates the tray icon once; a desktop without a tray host simply has none. */
   async setupTray(): Promise<void> {
-    if (this.trayStarted || !this.options.createTray) return;
-    this.trayStarted = true;
-    const path = this.options.trayIconPath;
-    try {
-      this.tray = await this.options.createTray({
-        iconPath: path && existsSync(path) ? path : null,
-        tooltip: TRAY_TOOLTIP,
-        items: TRAY_MENU,
-        onSelect: (action) => void this.runTrayAction(action),
-        onDoubleClick: () => void this.runTrayAction("open"),
-      });
-    } catch (error) {
-      this.log.warn(`[desktop-window] The tray icon could not be created: ${messageOf(error)}`);
-    }
+    await this.tray.setup();
   }
 
   /** Removes the tray icon (at quit). */
   async closeTray(): Promise<void> {
-    const tray = this.tray;
-    this.tray = null;
-    await tray?.destroy();
+    await this.tray.close();
   }
 
   async runTrayAction(action: TrayAction): Promise<void> {
-    try {
-      if (action === "open") {
-        const main = this.getMainWindow();
-        if (main) await main.focus();
-        else await this.options.app.launchApp();
-      } else if (action === "sync-panel") {
-        await this.openSyncPanel();
-      } else {
-        await this.options.app.quit();
-      }
-    } catch (error) {
-      this.log.warn(`[desktop-window] ${messageOf(error)}`);
-    }
+    await this.tray.run(action);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -582,58 +434,23 @@ export class HostWindows {
       return;
     }
     if (this.opening.has("menu")) return;
-    await this.once("menu", async () => {
-      const over = from ? await from.getBounds().catch(() => null) : null;
-      const win = await this.createWindow("default", {
-        title: MENU_WINDOW_TITLE,
-        width: 340,
-        height: 620,
-        show: false,
-        ...(over ? { x: over.x + 24, y: over.y + 24 } : {}),
-      });
-      let answered = false;
-      try {
-        await installBridge(win, {
-          name: MENU_BRIDGE_NAME,
-          methods: ["items", "choose", "dismiss"],
-          origins: [this.options.pages.origin],
-          handler: async (call) => {
-            if (call.method === "items") return this.buildAppMenu();
-            // One entry per opening of the menu, however often it is clicked.
-            if (answered) return null;
-            answered = true;
-            const target = this.menuTarget;
-            const action = call.args[0];
-            // The answer goes back first; the menu window closes right after it.
-            setTimeout(() => {
-              void win
-                .close()
-                .catch(() => {})
-                .then(() => {
-                  if (call.method === "choose" && typeof action === "string") {
-                    void this.runMenuAction(action as MenuAction, target);
-                  }
-                });
-            }, 0);
-            return null;
-          },
-        });
-      } catch (error) {
-        await win.close().catch(() => {});
-        throw error;
-      }
-      await this.prepare(win, {});
-      this.menu = win;
-      this.menuTarget = from;
-      win.once("closed", () => {
-        if (this.menu === win) {
-          this.menu = null;
-          this.menuTarget = null;
-        }
-      });
-      await win.loadURL(this.options.pages.url(MENU_PAGE)).catch((error) => this.log.warn(messageOf(error)));
-      await win.show();
-    });
+    await this.once("menu", () =>
+      openMenuWindow({
+        from,
+        createWindow: (options) => this.createWindow("default", options),
+        prepare: (win) => this.prepare(win, {}),
+        pages: this.options.pages,
+        items: () => this.buildAppMenu(),
+        choose: (action) => void this.runMenuAction(action, from),
+        opened: (win) => {
+          this.menu = win;
+          win.once("closed", () => {
+            if (this.menu === win) this.menu = null;
+          });
+        },
+        log: (line) => this.log.warn(line),
+      }),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -641,41 +458,7 @@ export class HostWindows {
 
   /** Asks, then stops both servers, erases the data directory and starts the program again. */
   async resetAppData(): Promise<void> {
-    if (this.resetting) return;
-    const main = this.getMainWindow();
-    const { response } = await this.options.dialogs.showMessageBox({
-      window: main ?? undefined,
-      type: "warning",
-      title: RESET_TITLE,
-      message: RESET_MESSAGE,
-      detail: RESET_DETAIL,
-      buttons: ["Reset Everything", "Cancel"],
-      defaultId: 1,
-      cancelId: 1,
-    });
-    if (response !== 0 || this.resetting) return;
-    this.resetting = true;
-    const { app } = this.options;
-    const dataDir = this.options.dataDir;
-    try {
-      // A wrong folder here would erase something else: only ever a profile's data directory.
-      if (!isAbsolute(dataDir) || basename(dataDir) !== DATA_DIR_NAME) {
-        throw new Error(`The folder ${dataDir} is not a Tavrel Desktop data folder.`);
-      }
-      await app.stopServers();
-      await (this.options.sleep ?? sleep)(RESET_WAIT_MS);
-      await (this.options.removeDir ?? ((dir: string) => rm(dir, { recursive: true, force: true })))(dataDir);
-    } catch (error) {
-      // The servers are stopped and part of the data may be gone: no restart on half a reset.
-      this.log.error(`[desktop-window] Reset App Data failed: ${messageOf(error)}`);
-      await this.options.dialogs.showErrorBox(
-        RESET_TITLE,
-        `The local data could not be erased: ${messageOf(error)} Close Tavrel Desktop and try again.`,
-      );
-      await app.quit();
-      return;
-    }
-    await app.relaunch();
+    await this.reset.run(this.getMainWindow());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -723,8 +506,4 @@ function live(window: AppWindow | null): AppWindow | null {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,7 +1,7 @@
 // In-memory windows, views and sessions for tests of what the host's window code decides.
 import { EventEmitter } from "node:events";
 import type { DrawerView } from "../../src/host/sync-drawer.js";
-import type { WindowSessionName } from "../../src/host/windows.js";
+import type { WindowSessionName } from "../../src/host/window-types.js";
 import type {
   AppWindow,
   AppWindowEvents,

@@ -2,14 +2,9 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PublicConfig } from "../../src/config/types.js";
-import {
-  HostWindows,
-  type HostWindowsOptions,
-  MAIN_WINDOW_TITLE,
-  RESET_DETAIL,
-  RESET_MESSAGE,
-  SETUP_WINDOW_TITLE,
-} from "../../src/host/windows.js";
+import { RESET_DETAIL, RESET_MESSAGE } from "../../src/host/reset-app-data.js";
+import type { HostWindowsOptions } from "../../src/host/window-types.js";
+import { HostWindows, MAIN_WINDOW_TITLE, SETUP_WINDOW_TITLE } from "../../src/host/windows.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
 import { FakeSessions, FakeView, recordingBridges, type SentEvent } from "./fakes.js";

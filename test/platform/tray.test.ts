@@ -3,7 +3,7 @@ import { chmodSync, copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TRAY_MENU, type TrayAction } from "../../src/host/windows.js";
+import { TRAY_MENU, type TrayAction } from "../../src/host/tray-menu.js";
 import { createSystemTrayFactory, type SystemTrayIcon, systrayHelperPath } from "../../src/platform/tray.js";
 import { tempDir } from "../support/temp.js";
 import { waitUntil } from "../support/wait.js";
