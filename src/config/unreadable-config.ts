@@ -3,9 +3,7 @@ import { basename, dirname, join } from "node:path";
 
 /** What reading config.json found: a configuration object, no file, or a file that cannot be read as one. */
 export type ConfigFileState =
-  | { state: "missing" }
-  | { state: "unreadable" }
-  | { state: "read"; value: Record<string, unknown> };
+  { state: "missing" } | { state: "unreadable" } | { state: "read"; value: Record<string, unknown> };
 
 export function readConfigFile(path: string): ConfigFileState {
   let text: string;

@@ -119,7 +119,11 @@ describe("the profile's database password", () => {
     const store = makeStore();
     store.saveDatabasePassword(PASSWORD);
     const other = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") });
-    const elsewhere = createConfigStore({ dataDir: store.DATA_DIR, secrets: other, packageVersion: "1.0.24" });
+    const elsewhere = createConfigStore({
+      dataDir: store.DATA_DIR,
+      secrets: other,
+      packageVersion: "1.0.24",
+    });
     expect(elsewhere.hasDatabasePassword()).toBe(false);
     expect(elsewhere.getDatabasePassword()).toBe("");
   });
@@ -156,10 +160,11 @@ describe("an unreadable config.json", () => {
 
     // A readable file is simply replaced; nothing more is kept.
     store.saveConfig({ school_id: 12 });
-    expect(readdirSync(store.DATA_DIR).filter((name) => name.startsWith("config.")).sort()).toEqual([
-      "config.json",
-      "config.unreadable-1767000000000.json",
-    ]);
+    expect(
+      readdirSync(store.DATA_DIR)
+        .filter((name) => name.startsWith("config."))
+        .sort(),
+    ).toEqual(["config.json", "config.unreadable-1767000000000.json"]);
     expect(lines).toHaveLength(1);
   });
 

@@ -88,7 +88,9 @@ describe("the administrative account's password", () => {
     const admin = await login(p, password);
     try {
       // Every root account has it: the one for 127.0.0.1 too, and this computer's name.
-      const [open] = await admin.query("SELECT Host FROM mysql.user WHERE User = 'root' AND authentication_string = ''");
+      const [open] = await admin.query(
+        "SELECT Host FROM mysql.user WHERE User = 'root' AND authentication_string = ''",
+      );
       expect(open).toEqual([]);
       const [schemas] = await admin.query("SHOW DATABASES LIKE ?", [MYSQL_DB]);
       expect(schemas).toHaveLength(1);
