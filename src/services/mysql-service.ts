@@ -131,9 +131,12 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     const keeper = options.rootPassword;
     if (!keeper || keeper.hasDatabasePassword()) return;
     if (!keeper.canProtectSecrets()) {
-      log("[mysql-server] Secure storage is not available, so the database account keeps its old password.");
+      log(
+        "[mysql-server] Secure storage is not available, so the database account got no password of its own.",
+      );
       return;
     }
+    mkdirSync(tempFolderFor(dataFolder), { recursive: true });
     const fresh = newRootPassword();
     await setRootPasswordOffline(runtime.server, bootstrapArguments(runtime, dataFolder), MYSQL_USER, fresh);
     keeper.saveDatabasePassword(fresh);
@@ -249,7 +252,8 @@ function installerArguments(runtime: MysqlRuntime, staging: string): string[] {
   const args = [`--datadir=${staging}`];
   if (process.platform === "win32") return args;
   // Linux: no system option file may steer a private server; root must be able to log in
-  // over TCP with the empty password (the default is socket authentication only); and the
+  // over TCP with a password (the default is socket authentication only; the password itself
+  // is set before the first launch, see ensureRootPassword); and the
   // world-writable `test` database is not wanted. The bootstrap server it runs gets the
   // profile's own temp folder, like the running server (see serverArguments).
   args.push(

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import mysql from "mysql2/promise";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -115,6 +115,8 @@ describe("the administrative account's password", () => {
     await school.end();
     p.store.saveConfig({ school_id: 5, db_name: MYSQL_DB, db_user: "root", db_pass: "" });
     await stop(older);
+    // Older versions kept no temp folder of the server's own.
+    rmSync(join(p.dataDir, "mysql-tmp"), { recursive: true, force: true });
 
     const upgraded = await start(p);
     const password = p.store.getDatabasePassword();
