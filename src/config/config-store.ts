@@ -3,6 +3,14 @@ import { join } from "node:path";
 import { writeConfigJsonSync } from "../platform/files.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { DEFAULT_SYNC_PORTAL_URL } from "./build-settings.js";
+import {
+  DB_PASS_KEY,
+  effectiveDatabasePassword,
+  holdsOnlyDatabasePassword,
+  keepsDatabasePassword,
+  protectDatabasePassword,
+  withKeptDatabasePassword,
+} from "./database-password.js";
 import { readPackageVersion } from "./package-version.js";
 import { pairingFromConfig, pairingStatusOf, withoutPairing, withPairing } from "./pairing.js";
 import { type DataPaths, pathsFor } from "./paths.js";
@@ -16,6 +24,7 @@ import {
   SECRET_CONFIG_KEYS,
   type SyncLogEntry,
 } from "./types.js";
+import { keepUnreadableConfig, readConfigFile } from "./unreadable-config.js";
 import { normalizeAppVersionRecord } from "./version-strings.js";
 import { createWebServerFiles, type WebServerFiles } from "./web-server-files.js";
 
@@ -25,6 +34,8 @@ export interface ConfigStoreOptions {
   /** The running program's version; by default the project's package.json. */
   packageVersion?: string;
   now?: () => Date;
+  /** Diagnostic lines (an unreadable config.json kept aside); standard error when absent. */
+  log?: (line: string) => void;
 }
 
 /** The store also writes the generated web-server files of its data directory. */
@@ -33,7 +44,22 @@ export interface ConfigStore extends WebServerFiles {
   readonly PATHS: Readonly<DataPaths>;
   ensureDataDir(): void;
   loadConfig(): DesktopConfig | null;
+  /**
+   * Writes the configuration whole. The profile's protected database password stays as it is
+   * on disk whatever the object holds, and an unreadable config.json is kept aside first.
+   */
   saveConfig(config: DesktopConfig): void;
+  /**
+   * The password for the profile's database server: the one kept protected in config.json, else
+   * the file's plain `db_pass`, else empty. Read afresh on every call; never log or show it.
+   */
+  getDatabasePassword(): string;
+  /** True when config.json keeps a protected database password that can be read here. */
+  hasDatabasePassword(): boolean;
+  /** Keeps a new database password protected; throws, changing nothing, when that is impossible. */
+  saveDatabasePassword(password: string): void;
+  /** False when this computer cannot keep a secret protected (nothing secret could be saved). */
+  canProtectSecrets(): boolean;
   isFirstRun(): boolean;
   getPublicConfig(): PublicConfig | null;
   getPairing(): PairingRecord | null;
@@ -67,6 +93,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const now = options.now ?? (() => new Date());
   const packageVersion = options.packageVersion ?? readPackageVersion();
   const PATHS = pathsFor(dataDir);
+  const log = options.log ?? ((line: string) => console.error(line));
 
   const ensureDataDir = (): void => {
     mkdirSync(PATHS.conflicts, { recursive: true });
@@ -77,14 +104,32 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`, "utf8");
   };
 
-  const loadConfig = (): DesktopConfig | null => {
-    const value = readJson(PATHS.config);
-    return isPlainObject(value) ? (value as DesktopConfig) : null;
+  /** config.json as it is on disk, the store's own key included. */
+  const readStoredConfig = (): DesktopConfig | null => {
+    const file = readConfigFile(PATHS.config);
+    return file.state === "read" ? (file.value as DesktopConfig) : null;
   };
 
-  const saveConfig = (config: DesktopConfig): void => {
+  const loadConfig = (): DesktopConfig | null => {
+    const config = readStoredConfig();
+    return config === null || holdsOnlyDatabasePassword(config) ? null : config;
+  };
+
+  /** Every write of config.json: an existing file that cannot be read is kept aside, never overwritten. */
+  const writeConfig = (build: (onDisk: DesktopConfig | null) => DesktopConfig): void => {
     ensureDataDir();
-    writeConfigJsonSync(PATHS.config, config);
+    const file = readConfigFile(PATHS.config);
+    if (file.state === "unreadable") {
+      const kept = keepUnreadableConfig(PATHS.config, now().getTime());
+      log(`[desktop-config] config.json could not be read; it is kept as ${kept} and a new one is saved.`);
+    }
+    writeConfigJsonSync(PATHS.config, build(file.state === "read" ? (file.value as DesktopConfig) : null));
+  };
+
+  const getDatabasePassword = (): string => effectiveDatabasePassword(readStoredConfig(), secrets);
+
+  const saveConfig = (config: DesktopConfig): void => {
+    writeConfig((onDisk) => withKeptDatabasePassword(config, onDisk, secrets));
   };
 
   const getPairingStatus = (): PairingStatus => {
@@ -109,9 +154,27 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     DATA_DIR: dataDir,
     PATHS,
     ensureDataDir,
-    ...createWebServerFiles({ dataDir, portalBaseUrl: DEFAULT_SYNC_PORTAL_URL, ensureDataDir }),
+    ...createWebServerFiles({
+      dataDir,
+      portalBaseUrl: DEFAULT_SYNC_PORTAL_URL,
+      ensureDataDir,
+      databasePassword: getDatabasePassword,
+    }),
     loadConfig,
     saveConfig,
+    getDatabasePassword,
+    hasDatabasePassword: () => keepsDatabasePassword(readStoredConfig(), secrets),
+    canProtectSecrets: () => secrets.isAvailable(),
+
+    saveDatabasePassword(password) {
+      const sealed = protectDatabasePassword(password, secrets);
+      writeConfig((onDisk) => {
+        const next: DesktopConfig = { ...(onDisk ?? {}), [DB_PASS_KEY]: sealed };
+        // A plain copy from an older version is no longer the password.
+        if (typeof next.db_pass === "string" && next.db_pass !== "") next.db_pass = "";
+        return next;
+      });
+    },
 
     isFirstRun() {
       const config = loadConfig();

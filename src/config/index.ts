@@ -3,6 +3,7 @@ export { copyDirSync, createAppRoot, syncBundledAppFiles, UPLOAD_FOLDERS } from 
 export { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "./build-settings.js";
 export type { ConfigStore, ConfigStoreOptions } from "./config-store.js";
 export { createConfigStore } from "./config-store.js";
+export { DATABASE_PASSWORD_UNAVAILABLE, DB_PASS_KEY } from "./database-password.js";
 export { maskEmail } from "./mask-email.js";
 export type { DataPaths } from "./paths.js";
 export { DATA_DIR_NAME, dataDirFor, pathsFor } from "./paths.js";

@@ -22,7 +22,10 @@ export interface DesktopConfig {
   db_host?: string;
   db_port?: number;
   db_user?: string;
+  /** Plain password text of older versions and hand-written files; the profile's own is `db_pass_enc`. */
   db_pass?: string;
+  /** Protected value: the private database server's own administrative password. */
+  db_pass_enc?: string;
   db_name?: string;
   auto_check_updates?: boolean;
   auto_sync_enabled?: boolean;
@@ -40,6 +43,7 @@ export const SECRET_CONFIG_KEYS = [
   "sync_session_cookies_enc",
   "sync_admin_email_enc",
   "sync_admin_password_enc",
+  "db_pass_enc",
 ] as const;
 
 export type PairMode = "school_token" | "session" | "credentials";

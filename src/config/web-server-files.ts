@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { normalizePortalUrl } from "./portal-url.js";
 
@@ -79,7 +79,7 @@ export function schoolIdDigits(value: unknown): string {
   return BigInt(Math.trunc(n)).toString();
 }
 
-function desktopValues(config: WebServerConfig): DesktopValues {
+function desktopValues(config: WebServerConfig, password?: string): DesktopValues {
   return {
     schoolId: schoolIdDigits(config.school_id),
     schoolSlug: textValue(config, "school_slug") ?? "",
@@ -88,7 +88,7 @@ function desktopValues(config: WebServerConfig): DesktopValues {
     dbPort: textValue(config, "db_port"),
     dbName: textValue(config, "db_name") ?? "tavrel_desktop",
     dbUser: textValue(config, "db_user") ?? "root",
-    dbPass: textValue(config, "db_pass") ?? "",
+    dbPass: password !== undefined && password !== "" ? password : (textValue(config, "db_pass") ?? ""),
   };
 }
 
@@ -173,7 +173,6 @@ export function renderDesktopPrepend(config: WebServerConfig, options: PrependOp
     ["DB_HOST", `${v.dbHost};port=${v.dbPort ?? "3366"}`],
     ["DB_NAME", v.dbName],
     ["DB_USER", v.dbUser],
-    ["DB_PASS", v.dbPass],
     ["DESKTOP_SYNC_PORTAL_URL", portalUrl],
   ];
   const envLines = env.map(([key, value]) => `        ${phpString(key)} => ${phpString(value)},`);
@@ -210,8 +209,18 @@ export function renderDesktopPrepend(config: WebServerConfig, options: PrependOp
     define('DESKTOP_SCHOOL_ID', ${v.schoolId});
     define('DESKTOP_SYNC_PORTAL_URL', ${phpString(portalUrl)});
 
+    // The database password is kept only in ${DOT_ENV_FILE}, which no other account can read.
+    $pass = '';
+    $lines = @file(__DIR__ . '/${DOT_ENV_FILE}', FILE_IGNORE_NEW_LINES);
+    foreach ($lines === false ? [] : $lines as $line) {
+        if (strncmp($line, 'DB_PASS=', 8) === 0) {
+            $pass = substr($line, 8);
+            break;
+        }
+    }
     $env = [
 ${envLines.join("\n")}
+        'DB_PASS' => $pass,
     ];
     foreach ($env as $key => $value) {
         putenv($key . '=' . $value);
@@ -239,8 +248,9 @@ function envValue(text: string): string {
   return text.replace(/\r\n|[\r\n]/g, " ");
 }
 
-export function renderDesktopEnv(config: WebServerConfig): string {
-  const v = desktopValues(config);
+/** `password`: the profile's database password, which wins over the configuration's plain `db_pass`. */
+export function renderDesktopEnv(config: WebServerConfig, password?: string): string {
+  const v = desktopValues(config, password);
   const lines: [string, string][] = [
     ["DB_HOST", "127.0.0.1"],
     ["DB_PORT", v.dbPort ?? "3307"],
@@ -258,9 +268,11 @@ export function renderDesktopEnv(config: WebServerConfig): string {
  * Whole-file replacement through `<target>.tmp` and a rename: the running web server reads
  * the prepend file for every request and must never see half of one.
  */
-function replaceTextFileSync(target: string, text: string): void {
+function replaceTextFileSync(target: string, text: string, mode?: number): void {
   const tmp = `${target}.tmp`;
-  writeFileSync(tmp, text, "utf8");
+  writeFileSync(tmp, text, { encoding: "utf8", mode });
+  // A leftover temporary file keeps its old mode through the write; set it again.
+  if (mode !== undefined) chmodSync(tmp, mode);
   renameSync(tmp, target);
 }
 
@@ -270,6 +282,8 @@ export interface WebServerFilesOptions {
   portalBaseUrl: string;
   /** The configuration store's own: creates the data directory and its `conflicts` folder. */
   ensureDataDir: () => void;
+  /** The profile's database password, read when desktop.env is written; the configuration's `db_pass` when absent or empty. */
+  databasePassword?: () => string;
 }
 
 export interface WebServerFiles {
@@ -302,7 +316,12 @@ export function createWebServerFiles(options: WebServerFilesOptions): WebServerF
     },
     writeDesktopEnv(config) {
       ensureDataDir();
-      replaceTextFileSync(join(dataDir, DOT_ENV_FILE), renderDesktopEnv(config));
+      // It carries the database password: readable by this account alone.
+      replaceTextFileSync(
+        join(dataDir, DOT_ENV_FILE),
+        renderDesktopEnv(config, options.databasePassword?.()),
+        0o600,
+      );
     },
   };
 }

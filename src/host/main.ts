@@ -315,7 +315,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       db_host: "127.0.0.1",
       db_port: port,
       db_user: database.getMysqlUser(),
-      db_pass: database.getMysqlPass(),
+      // The password itself is kept protected (`db_pass_enc`); a plain copy is never written.
+      db_pass: "",
       db_name:
         typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : "tavrel_desktop",
     };

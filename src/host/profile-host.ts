@@ -21,6 +21,7 @@ import { createPortalClient, type PortalClient } from "../portal/portal-client.j
 import { bootstrap } from "../recordsync/initial-download.js";
 import { SyncJournal } from "../recordsync/journal.js";
 import { adoptLegacyBaseline } from "../recordsync/legacy-baseline.js";
+import { connect } from "../recordsync/local-access.js";
 import { createRecordSync, type RecordSync } from "../recordsync/sync-operation.js";
 import { readBaseline } from "../recordsync/sync-sources.js";
 import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
@@ -122,12 +123,13 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
   const paths = profilePaths(options.profileDir, options.resourcesDir);
   const runtime = locateRuntime({ resourcesDir: paths.resourcesDir, searchPath: env.PATH });
   const secrets = options.secrets ?? (await createSecretProtector({ env }));
-  const store = createConfigStore({ dataDir: paths.dataDir, secrets });
+  const store = createConfigStore({ dataDir: paths.dataDir, secrets, log });
   const database = createMysqlService({
     dataDir: paths.dataDir,
     port: options.mysqlPort,
     runtime: runtime.mysql,
     log,
+    rootPassword: store,
   });
   const session = createWebSession({
     name: SYNC_SESSION_NAME,
@@ -156,9 +158,10 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
           uploads: appRoot.getLocalUploads(),
         },
         progress,
-        { store, portal, environment: env },
+        { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
       ),
-    adoptLegacyBaseline: () => adoptLegacyBaseline({ store, portal }),
+    adoptLegacyBaseline: () =>
+      adoptLegacyBaseline({ store, portal, databasePassword: store.getDatabasePassword() }),
     databasePort: () => database.getPort(),
     progress: options.progress,
   });
@@ -170,6 +173,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     uploadsRoot: appRoot.getLocalUploads(),
     localWebOrigin: options.localWebOrigin ?? (() => null),
     progress: options.progress,
+    connect: (config) => connect({ ...config, db_pass: store.getDatabasePassword() }),
   });
 
   /** The database keys as every launch writes them: this server, its account, the configured name. */
@@ -181,7 +185,8 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
       db_host: "127.0.0.1",
       db_port: port,
       db_user: database.getMysqlUser(),
-      db_pass: database.getMysqlPass(),
+      // The password itself is kept protected (`db_pass_enc`); a plain copy is never written.
+      db_pass: "",
       db_name: typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : MYSQL_DB,
     };
     store.saveConfig(next);

@@ -332,7 +332,7 @@ export async function bootstrap(
     throw new Error("The school schema identity does not match.");
   const statements = checkSchemaStatements(schema.ddl, metadata);
 
-  const account = databaseAccount(config);
+  const account = databaseAccount(config, context.databasePassword);
   const server = await connectAccount(account, false);
   let databaseName: string;
   try {
@@ -342,7 +342,11 @@ export async function bootstrap(
   }
   const target = { ...account, database: databaseName };
 
-  const tools = { environment: context.environment, execute: context.execute };
+  const tools = {
+    environment: context.environment,
+    execute: context.execute,
+    databasePassword: context.databasePassword,
+  };
   await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);
   const newConfig: DesktopConfig = { ...config, db_name: databaseName };
   await runMigrations(newConfig, paths, progress, { ...tools, dataDir });

@@ -13,6 +13,8 @@ import type { Row, SchoolData, SchoolMetadata } from "./types.js";
 export interface LegacyBaselineContext {
   store: Pick<ConfigStore, "DATA_DIR" | "loadConfig" | "hasBaseSnapshot" | "readBaseSnapshot">;
   portal: Pick<PortalClient, "readSyncSnapshot" | "requestV2">;
+  /** The profile's database password (the configuration store's `getDatabasePassword`); `db_pass` when absent. */
+  databasePassword?: string;
 }
 
 export interface LegacyBaselineResult {
@@ -76,7 +78,7 @@ export async function adoptLegacyBaseline(context: LegacyBaselineContext): Promi
   const remote = (isMap(snapshot.data) ? snapshot.data : {}) as SchoolData;
   const data = legacyBaselineRows(metadata, remote, legacy);
 
-  const connection = await connectAccount(databaseAccount(config));
+  const connection = await connectAccount(databaseAccount(config, context.databasePassword));
   try {
     await ensureSupport(connection);
     const local = await readLocal(connection, metadata, schoolId);

@@ -34,6 +34,8 @@ export interface MigrationContext {
   environment?: NodeJS.ProcessEnv;
   /** The command runner; the real one when absent. */
   execute?: typeof runProgram;
+  /** The profile's database password (the configuration store's `getDatabasePassword`); `db_pass` when absent. */
+  databasePassword?: string;
 }
 
 export interface BundleEntry {
@@ -151,12 +153,13 @@ export interface DatabaseAccount {
   database: string;
 }
 
-export function databaseAccount(config: DesktopConfig): DatabaseAccount {
+/** `password`: the profile's database password; the configuration's plain `db_pass` when absent. */
+export function databaseAccount(config: DesktopConfig, password?: string): DatabaseAccount {
   const port = config.db_port === undefined || config.db_port === null ? MYSQL_PORT : Number(config.db_port);
   return {
     port,
     user: typeof config.db_user === "string" && config.db_user !== "" ? config.db_user : MYSQL_USER,
-    password: typeof config.db_pass === "string" ? config.db_pass : "",
+    password: password ?? (typeof config.db_pass === "string" ? config.db_pass : ""),
     database: typeof config.db_name === "string" ? config.db_name : "",
   };
 }
@@ -253,7 +256,7 @@ export async function runMigrations(
     );
   }
   const bundle = await loadMigrationBundle(paths.migrations);
-  const account = databaseAccount(config);
+  const account = databaseAccount(config, context.databasePassword);
   const execute = context.execute ?? runProgram;
   const environment = context.environment ?? process.env;
 

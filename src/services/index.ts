@@ -12,9 +12,11 @@ export {
   MYSQL_PORT,
   MYSQL_READY_LIMIT_MS,
   MYSQL_USER,
+  PASSWORD_REFUSED_MESSAGE,
   waitForMysql,
 } from "./mysql-service.js";
 export type { PhpLog, PhpOutput, PhpService, PhpServiceOptions } from "./php-service.js";
 export { createPhpService, PHP_READY_LIMIT_MS } from "./php-service.js";
+export type { RootPasswordKeeper } from "./root-password.js";
 export type { LocateRuntimeOptions, MysqlRuntime, PhpRuntime, Runtime } from "./runtime-locator.js";
 export { locateRuntime } from "./runtime-locator.js";

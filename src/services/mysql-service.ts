@@ -8,10 +8,12 @@ import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
+import { newRootPassword, type RootPasswordKeeper, setRootPasswordOffline } from "./root-password.js";
 import { locateRuntime, type MysqlRuntime } from "./runtime-locator.js";
 
 export const MYSQL_PORT = 3366;
 export const MYSQL_USER = "root";
+/** The account's password on a new data folder, and on a server started without a password keeper. */
 export const MYSQL_PASS = "";
 export const MYSQL_DB = "tavrel_desktop";
 
@@ -26,6 +28,8 @@ const IDENTIFIER = /^[A-Za-z0-9_]+$/;
 
 const COMPATIBILITY_MESSAGE =
   "The saved Desktop database needs a compatibility upgrade. Its files have been preserved. Export and verify a backup before converting the database.";
+export const PASSWORD_REFUSED_MESSAGE =
+  "The Desktop database refused the password kept in this profile's configuration. Its files have been preserved.";
 const NOT_INITIALISED_MESSAGE =
   "The Desktop database directory contains files but is not initialized. Its files have been preserved for recovery.";
 
@@ -44,6 +48,13 @@ export interface MysqlServiceOptions {
   readinessLimitMs?: number;
   /** Milliseconds since the epoch, for the staging folder's name. */
   now?: () => number;
+  /**
+   * Where the administrative account's password is kept (the profile's configuration store).
+   * With it, a server whose password is not kept gets a new random one before it is launched:
+   * a new data folder, and once a server from before passwords. Without it the account stays
+   * as it is (the empty password of a new data folder).
+   */
+  rootPassword?: RootPasswordKeeper;
 }
 
 export interface MysqlService {
@@ -58,6 +69,7 @@ export interface MysqlService {
   getMysqlClientBinary(): string;
   getMysqldumpBinary(): string;
   getMysqlUser(): string;
+  /** The administrative account's password, read from its keeper on every call; never log it. */
   getMysqlPass(): string;
   getMysqlDb(): string;
 }
@@ -73,6 +85,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
   let port = configuredPort;
   let lastExit: Promise<void> = Promise.resolve();
   const stoppedByUs = new WeakSet<ChildProcess>();
+  const password = (): string => options.rootPassword?.getDatabasePassword() ?? MYSQL_PASS;
 
   async function startMysqlServer(): Promise<number> {
     if (options.development) {
@@ -85,23 +98,52 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     const mariadb = existsSync(join(dataFolder, "aria_log_control"));
     if (initialised && !mariadb) throw new Error(COMPATIBILITY_MESSAGE);
     if (!initialised) await initialiseDataFolder(runtime, dataFolder, now());
+    await ensureRootPassword(initialised);
 
-    await launch();
-    await waitForMysql(configuredPort, options.readinessLimitMs ?? MYSQL_READY_LIMIT_MS);
+    const server = await launch();
+    try {
+      await waitForMysql(configuredPort, options.readinessLimitMs ?? MYSQL_READY_LIMIT_MS, {
+        password: password(),
+        serverGone: () => child !== server,
+      });
+    } catch (error) {
+      stopMysqlServer();
+      throw error;
+    }
     // A server of another profile (or any other) that already holds the port answers the
     // readiness test while ours fails to bind; its data must never be taken for ours.
-    if (!(await answersFromDataFolder(configuredPort, dataFolder))) {
+    if (!(await answersFromDataFolder(configuredPort, dataFolder, password()))) {
       stopMysqlServer();
-      throw new Error(
-        `The Desktop database could not start because another database server is using port ${configuredPort}.`,
-      );
+      throw new Error(portTakenMessage(configuredPort));
     }
     port = configuredPort;
-    if (!initialised) await createDatabase(configuredPort);
+    if (!initialised) await createDatabase(configuredPort, MYSQL_DB, password());
     return port;
   }
 
-  function launch(): Promise<void> {
+  /**
+   * A server whose password the configuration does not keep (a new data folder, a profile from
+   * before passwords, a configuration that was lost) gets a new one, set while it is not running.
+   * It is kept only after the server has it: should either step fail, the next start sets
+   * another, since the change needs no old password.
+   */
+  async function ensureRootPassword(existing: boolean): Promise<void> {
+    const keeper = options.rootPassword;
+    if (!keeper || keeper.hasDatabasePassword()) return;
+    if (!keeper.canProtectSecrets()) {
+      log(
+        "[mysql-server] Secure storage is not available, so the database account got no password of its own.",
+      );
+      return;
+    }
+    mkdirSync(tempFolderFor(dataFolder), { recursive: true });
+    const fresh = newRootPassword();
+    await setRootPasswordOffline(runtime.server, bootstrapArguments(runtime, dataFolder), MYSQL_USER, fresh);
+    keeper.saveDatabasePassword(fresh);
+    if (existing) log("[mysql-server] The database account now has a password of its own, kept protected.");
+  }
+
+  function launch(): Promise<ChildProcess> {
     mkdirSync(tempFolderFor(dataFolder), { recursive: true });
     const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
       stdio: ["ignore", "pipe", "pipe"],
@@ -130,8 +172,8 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
         resolve();
       });
     });
-    return new Promise<void>((resolve, reject) => {
-      server.once("spawn", () => resolve());
+    return new Promise<ChildProcess>((resolve, reject) => {
+      server.once("spawn", () => resolve(server));
       server.once("error", (error) => reject(error));
     });
   }
@@ -153,7 +195,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     getMysqlClientBinary: () => runtime.client,
     getMysqldumpBinary: () => runtime.dump,
     getMysqlUser: () => MYSQL_USER,
-    getMysqlPass: () => MYSQL_PASS,
+    getMysqlPass: password,
     getMysqlDb: () => MYSQL_DB,
   };
 }
@@ -210,7 +252,8 @@ function installerArguments(runtime: MysqlRuntime, staging: string): string[] {
   const args = [`--datadir=${staging}`];
   if (process.platform === "win32") return args;
   // Linux: no system option file may steer a private server; root must be able to log in
-  // over TCP with the empty password (the default is socket authentication only); and the
+  // over TCP with a password (the default is socket authentication only; the password itself
+  // is set before the first launch, see ensureRootPassword); and the
   // world-writable `test` database is not wanted. The bootstrap server it runs gets the
   // profile's own temp folder, like the running server (see serverArguments).
   args.push(
@@ -221,6 +264,23 @@ function installerArguments(runtime: MysqlRuntime, staging: string): string[] {
     `--tmpdir=${tempFolderFor(staging)}`,
   );
   return args;
+}
+
+/** The server in bootstrap mode on the data folder: no network, no socket, statements on standard input. */
+function bootstrapArguments(runtime: MysqlRuntime, dataFolder: string): string[] {
+  const args = [
+    "--no-defaults",
+    `--basedir=${runtime.baseDir}`,
+    `--datadir=${dataFolder}`,
+    `--tmpdir=${tempFolderFor(dataFolder)}`,
+  ];
+  const user = process.platform === "win32" ? null : serverUser();
+  if (user !== null) args.push(`--user=${user}`);
+  return args;
+}
+
+function portTakenMessage(port: number): string {
+  return `The Desktop database could not start because another database server is using port ${port}.`;
 }
 
 function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number): string[] {
@@ -282,12 +342,12 @@ function runCollectingOutput(
 }
 
 /** True when the server on the port serves this data folder (its socket, or its datadir on Windows). */
-async function answersFromDataFolder(port: number, dataFolder: string): Promise<boolean> {
+async function answersFromDataFolder(port: number, dataFolder: string, password: string): Promise<boolean> {
   const connection = await mysql.createConnection({
     host: "127.0.0.1",
     port,
     user: MYSQL_USER,
-    password: MYSQL_PASS,
+    password,
     connectTimeout: 5000,
   });
   try {
@@ -305,38 +365,61 @@ async function answersFromDataFolder(port: number, dataFolder: string): Promise<
   }
 }
 
+export interface ReadinessOptions {
+  /** The administrative account's password (empty by default). */
+  password?: string;
+  /**
+   * True once the server started for this wait has exited: a refused login then came from
+   * another server that holds the port.
+   */
+  serverGone?: () => boolean;
+}
+
 /**
  * Waits until the server accepts a login as the administrative account: an attempt with a
- * 1000 ms connection time-out, then 500 ms of rest, until `limitMs` has passed.
+ * 1000 ms connection time-out, then 500 ms of rest, until `limitMs` has passed. A server that
+ * only ever refuses the password is reported as such, not as one that did not start.
  */
-export async function waitForMysql(port: number, limitMs: number = MYSQL_READY_LIMIT_MS): Promise<void> {
+export async function waitForMysql(
+  port: number,
+  limitMs: number = MYSQL_READY_LIMIT_MS,
+  options: ReadinessOptions = {},
+): Promise<void> {
   const started = Date.now();
+  let refused = false;
   while (Date.now() - started < limitMs) {
     try {
       const connection = await mysql.createConnection({
         host: "127.0.0.1",
         port,
         user: MYSQL_USER,
-        password: MYSQL_PASS,
+        password: options.password ?? MYSQL_PASS,
         connectTimeout: 1000,
       });
       await connection.end().catch(() => connection.destroy());
       return;
-    } catch {
+    } catch (error) {
+      refused = (error as { code?: string }).code === "ER_ACCESS_DENIED_ERROR";
+      if (refused && options.serverGone?.()) throw new Error(portTakenMessage(port));
       await sleep(500);
     }
   }
+  if (refused) throw new Error(PASSWORD_REFUSED_MESSAGE);
   throw new Error(`MySQL did not start within ${Math.round(limitMs / 1000)}s`);
 }
 
 /** Creates the application database (utf8mb4, utf8mb4_unicode_ci) when it does not exist. */
-export async function createDatabase(port: number = MYSQL_PORT, name: string = MYSQL_DB): Promise<void> {
+export async function createDatabase(
+  port: number = MYSQL_PORT,
+  name: string = MYSQL_DB,
+  password: string = MYSQL_PASS,
+): Promise<void> {
   if (!IDENTIFIER.test(name)) throw new Error(`The database name ${JSON.stringify(name)} is not allowed.`);
   const connection = await mysql.createConnection({
     host: "127.0.0.1",
     port,
     user: MYSQL_USER,
-    password: MYSQL_PASS,
+    password,
     connectTimeout: 5000,
   });
   try {

@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   createWebServerFiles,
   PHP_EXTENSIONS,
+  phpString,
   renderDesktopEnv,
   renderDesktopPrepend,
   renderPhpIni,
@@ -197,6 +198,8 @@ describe("the prepend file under the PHP server", () => {
     const files = filesFor(dataDir);
     try {
       files.writeDesktopPrepend(hostile);
+      // The password reaches the application through desktop.env alone.
+      files.writeDesktopEnv(hostile);
       const seen = await dump("/school-login.php");
       expect(seen.schoolId).toBe(0);
       expect(seen.getSlug).toBe(hostile.school_slug);
@@ -205,7 +208,16 @@ describe("the prepend file under the PHP server", () => {
       expect(existsSync(join(dataDir, "desktop-prepend.php.tmp"))).toBe(false);
     } finally {
       files.writeDesktopPrepend(config);
+      files.writeDesktopEnv(config);
     }
+  });
+
+  it("keeps the database password out of the prepend file, in a desktop.env only this account reads", () => {
+    const prepend = readFileSync(join(dataDir, "desktop-prepend.php"), "utf8");
+    expect(prepend).not.toContain(PASSWORD);
+    expect(prepend).not.toContain(phpString(PASSWORD).slice(1, -1));
+    expect(statSync(join(dataDir, "desktop.env")).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dataDir, "desktop.env"), "utf8")).toContain(`DB_PASS=${PASSWORD}\n`);
   });
 });
 
@@ -352,6 +364,22 @@ describe("desktop.env", () => {
     const dataDir = join(tempDir("wsf-env-"), "tavrel-data");
     filesFor(dataDir).writeDesktopEnv({ school_id: 9 });
     expect(readFileSync(join(dataDir, "desktop.env"), "utf8")).toContain("DESKTOP_SCHOOL_ID=9\n");
+  });
+
+  it("carries the profile's own password over an empty db_pass, with mode 0600 even over an older file", () => {
+    const dataDir = join(tempDir("wsf-env-"), "tavrel-data");
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, "desktop.env.tmp"), "left over", { mode: 0o644 });
+    const files = createWebServerFiles({
+      dataDir,
+      portalBaseUrl: PORTAL_BASE,
+      ensureDataDir: () => mkdirSync(join(dataDir, "conflicts"), { recursive: true }),
+      databasePassword: () => "kept-password",
+    });
+    files.writeDesktopEnv({ school_id: 9, db_pass: "" });
+    const env = join(dataDir, "desktop.env");
+    expect(readFileSync(env, "utf8")).toContain("DB_PASS=kept-password\n");
+    expect(statSync(env).mode & 0o777).toBe(0o600);
   });
 });
 

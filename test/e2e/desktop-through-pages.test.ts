@@ -92,9 +92,10 @@ async function shot(window: AppWindow, name: string): Promise<void> {
 
 /** A statement on the offline school's database, at the address the profile's configuration names. */
 async function local<T = RowDataPacket[]>(sql: string, params: unknown[] = []): Promise<T> {
-  const config = running().profile.store.loadConfig();
+  const { store } = running().profile;
+  const config = store.loadConfig();
   if (!config) throw new Error("The profile has no configuration.");
-  const connection: Connection = await connect(config);
+  const connection: Connection = await connect({ ...config, db_pass: store.getDatabasePassword() });
   try {
     const [result] = await connection.query(sql, params);
     return result as T;

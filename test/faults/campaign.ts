@@ -176,7 +176,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
     mysqlPort,
     env,
   };
-  const local = localSchool(profileDir, mysqlPort, (line) => log(`[local-db] ${line}`));
+  const local = localSchool(profileDir, mysqlPort, (line) => log(`[local-db] ${line}`), env);
   try {
     const { schoolId } = await standin.createSchool({
       slug: SLUG,

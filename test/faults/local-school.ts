@@ -3,14 +3,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Connection } from "mysql2/promise";
+import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
 import { dataDirFor } from "../../src/config/paths.js";
+import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { connect } from "../../src/recordsync/local-access.js";
-import {
-  createMysqlService,
-  MYSQL_PASS,
-  MYSQL_USER,
-  type MysqlService,
-} from "../../src/services/mysql-service.js";
+import { createMysqlService, MYSQL_USER, type MysqlService } from "../../src/services/mysql-service.js";
 
 export interface LocalSchool {
   dataDir: string;
@@ -23,8 +20,15 @@ export interface LocalSchool {
   config(): { school_id: number; db_name: string; desktop_client_id: number };
 }
 
-export function localSchool(profileDir: string, port: number, log: (line: string) => void): LocalSchool {
+/** `env`: the command line's environment, so the profile's secrets are read with its key. */
+export function localSchool(
+  profileDir: string,
+  port: number,
+  log: (line: string) => void,
+  env: NodeJS.ProcessEnv,
+): LocalSchool {
   const dataDir = dataDirFor(profileDir);
+  let store: ConfigStore | null = null;
   let service: MysqlService | null = null;
   let connection: Connection | null = null;
 
@@ -43,14 +47,15 @@ export function localSchool(profileDir: string, port: number, log: (line: string
     config,
     async open() {
       if (connection) return connection;
+      store ??= createConfigStore({ dataDir, secrets: await createSecretProtector({ env }), log });
       if (!service) {
-        service = createMysqlService({ dataDir, port, log });
+        service = createMysqlService({ dataDir, port, log, rootPassword: store });
         await service.startMysqlServer();
       }
       connection = await connect({
         db_port: port,
         db_user: MYSQL_USER,
-        db_pass: MYSQL_PASS,
+        db_pass: store.getDatabasePassword(),
         db_name: config().db_name,
       });
       return connection;

@@ -2,7 +2,7 @@
 // server and the real PHP built-in server: the first-run and configured paths, the lock, the
 // error boxes, and the orderly end.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -163,6 +163,29 @@ describe("configured profile", () => {
     expect(existsSync(join(profileDir, "tavrel-data", "desktop-php.ini"))).toBe(true);
     expect(await status(`http://127.0.0.1:${port}/desktop-shell.html`)).toBe(200);
     writeFileSync(join(shots, "main-window.png"), (await main?.capturePage()) ?? Buffer.alloc(0));
+  });
+
+  it("hands the database password to the school application through desktop.env alone", async () => {
+    const dataDir = join(profileDir, "tavrel-data");
+    const password = host.profile.store.getDatabasePassword();
+    expect(password).not.toBe("");
+    const env = join(dataDir, "desktop.env");
+    expect(statSync(env).mode & 0o777).toBe(0o600);
+    expect(readFileSync(env, "utf8")).toContain(`\nDB_PASS=${password}\n`);
+    for (const file of ["config.json", "desktop-prepend.php", "desktop-php.ini"]) {
+      expect(readFileSync(join(dataDir, file), "utf8"), file).not.toContain(password);
+    }
+    const pub = host.profile.store.getPublicConfig();
+    expect(pub).not.toHaveProperty("db_pass_enc");
+    expect(JSON.stringify(pub)).not.toContain(password);
+    // The application's own database code signs in with it.
+    const appRoot = host.profile.appRoot.getAppRoot();
+    writeFileSync(
+      join(appRoot, "probe-database.php"),
+      "<?php require __DIR__ . '/lib/app.php'; echo db()->query('SELECT 41 + 1')->fetchColumn();",
+    );
+    const response = await fetch(`http://127.0.0.1:${host.webServer.getActivePort()}/probe-database.php`);
+    expect(await response.text()).toBe("42");
   });
 
   it("a second launch keeps the web server's port and the one main window", async () => {

@@ -1,6 +1,6 @@
 // The profile host without windows: its own MariaDB server on a free port, the stand-in portal
 // over HTTPS for pairing and the first download.
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import mysql, { type RowDataPacket } from "mysql2/promise";
@@ -62,7 +62,11 @@ describe("start and stop", () => {
     const host = await newHost();
     await host.start();
     const port = host.database.getPort();
-    const connection = await mysql.createConnection({ host: "127.0.0.1", port, user: "root", password: "" });
+    const password = host.store.getDatabasePassword();
+    await expect(
+      mysql.createConnection({ host: "127.0.0.1", port, user: "root", password: "" }),
+    ).rejects.toMatchObject({ code: "ER_ACCESS_DENIED_ERROR" });
+    const connection = await mysql.createConnection({ host: "127.0.0.1", port, user: "root", password });
     try {
       const [rows] = await connection.query<RowDataPacket[]>("SHOW DATABASES LIKE 'tavrel_desktop'");
       expect(rows).toHaveLength(1);
@@ -72,8 +76,9 @@ describe("start and stop", () => {
     const appRoot = host.appRoot.getAppRoot();
     expect(existsSync(join(appRoot, "index.php"))).toBe(true);
     expect(existsSync(join(host.appRoot.getLocalUploads(), "students"))).toBe(true);
-    // No configuration is made before the computer is linked.
-    expect(existsSync(host.store.PATHS.config)).toBe(false);
+    // No configuration is made before the computer is linked: the file keeps only the server's password.
+    expect(Object.keys(JSON.parse(readFileSync(host.store.PATHS.config, "utf8")))).toEqual(["db_pass_enc"]);
+    expect(host.store.loadConfig()).toBeNull();
     expect(host.store.isFirstRun()).toBe(true);
 
     await host.stop();
@@ -103,6 +108,7 @@ describe("start and stop", () => {
       db_pass: "",
       db_name: "tavrel_desktop",
       school_name: "Kept College",
+      db_pass_enc: expect.stringMatching(/^enc:/),
     });
     await first.stop();
 

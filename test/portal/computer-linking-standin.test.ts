@@ -102,7 +102,9 @@ const realDownload = (store: ConfigStore, client: PortalClient): InitialDownload
     appRoot,
     uploads,
   };
-  return (config: DesktopConfig, progress) => bootstrap(config, paths, progress, { store, portal: client });
+  // The shared test server stands in for the profile's own, with its password.
+  return (config: DesktopConfig, progress) =>
+    bootstrap(config, paths, progress, { store, portal: client, databasePassword: serverInfo().password });
 };
 
 describe("linking against the stand-in portal", () => {

@@ -33,8 +33,8 @@ function service(dataDir: string, port: number, runtime: MysqlRuntime = system):
   return created;
 }
 
-async function query(port: number, sql: string, values: unknown[] = []): Promise<unknown[]> {
-  const connection = await mysql.createConnection({ host: "127.0.0.1", port, user: "root", password: "" });
+async function query(port: number, sql: string, values: unknown[] = [], password = ""): Promise<unknown[]> {
+  const connection = await mysql.createConnection({ host: "127.0.0.1", port, user: "root", password });
   try {
     const [rows] = await connection.query(sql, values);
     return rows as unknown[];
@@ -181,7 +181,7 @@ describe("a failing initialiser", () => {
 
 describe("readiness", () => {
   it("does not take a server that already holds the port for its own", async () => {
-    const held = serverInfo().port;
+    const { port: held, password } = serverInfo();
     const mysqlService = service(tempDir("mysql-clash-"), held);
     await expect(mysqlService.startMysqlServer()).rejects.toThrow(
       new Error(
@@ -190,7 +190,7 @@ describe("readiness", () => {
     );
     expect(mysqlService.isRunning()).toBe(false);
     await mysqlService.waitForExit();
-    expect(await query(held, "SELECT 1 AS up")).toEqual([{ up: 1 }]);
+    expect(await query(held, "SELECT 1 AS up", [], password)).toEqual([{ up: 1 }]);
   });
 
   it("gives up after the limit with the limit in seconds", async () => {

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mysql from "mysql2/promise";
 import type { TestProject } from "vitest/node";
-import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../../src/services/mysql-service.js";
+import { createMysqlService, MYSQL_USER } from "../../src/services/mysql-service.js";
+import type { RootPasswordKeeper } from "../../src/services/root-password.js";
 import { osFreePort } from "./ports.js";
 
 export interface MariadbServerInfo {
@@ -28,7 +29,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const tempRoot = mkdtempSync(join(tmpdir(), "tavrel-test-"));
   const dataDir = join(tempRoot, "shared-mariadb");
   const port = await osFreePort();
-  const service = createMysqlService({ dataDir, port, development: false });
+  // The shared server has a password of its own, as a profile's has: every test then shows that
+  // its database connections and tools are handed the password.
+  let kept = "";
+  const rootPassword: RootPasswordKeeper = {
+    getDatabasePassword: () => kept,
+    hasDatabasePassword: () => kept !== "",
+    saveDatabasePassword: (password) => {
+      kept = password;
+    },
+    canProtectSecrets: () => true,
+  };
+  const service = createMysqlService({ dataDir, port, development: false, rootPassword });
   try {
     await service.startMysqlServer();
     // The desktop's server takes 50 connections; every test file of the run shares this one, with
@@ -37,7 +49,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       host: "127.0.0.1",
       port,
       user: MYSQL_USER,
-      password: MYSQL_PASS,
+      password: kept,
     });
     try {
       await admin.query("SET GLOBAL max_connections = 500");
@@ -50,7 +62,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     rmSync(tempRoot, { recursive: true, force: true });
     throw error;
   }
-  project.provide("mariadb", { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS });
+  project.provide("mariadb", { host: "127.0.0.1", port, user: MYSQL_USER, password: kept });
   project.provide("tempRoot", tempRoot);
   project.provide("mariadbDataDir", dataDir);
 

@@ -157,14 +157,19 @@ async function onOfflineSchool(
   profile: Profile,
   work: (db: mysql.Connection) => Promise<void>,
 ): Promise<void> {
-  const database = createMysqlService({ dataDir: join(profile.dir, "tavrel-data"), port: profile.port });
+  const store = await storeOf(profile);
+  const database = createMysqlService({
+    dataDir: join(profile.dir, "tavrel-data"),
+    port: profile.port,
+    rootPassword: store,
+  });
   await database.startMysqlServer();
   try {
     const db = await mysql.createConnection({
       host: "127.0.0.1",
       port: profile.port,
       user: "root",
-      password: "",
+      password: store.getDatabasePassword(),
       database: config(profile).db_name,
     });
     try {
@@ -231,10 +236,15 @@ describe("one profile through the command line", () => {
       [schoolId],
     );
     expect(Number(client.n)).toBe(1);
-    // The school token appears nowhere in what the command printed.
-    const token = (await storeOf(profile)).getPairing();
+    // The school token and the database password appear nowhere in what the command printed.
+    const store = await storeOf(profile);
+    const token = store.getPairing();
     expect(token?.mode === "school_token" && token.token.length).toBeGreaterThan(10);
     if (token?.mode === "school_token") expect(run.stdout + run.stderr).not.toContain(token.token);
+    const password = store.getDatabasePassword();
+    expect(password).not.toBe("");
+    expect(run.stdout + run.stderr).not.toContain(password);
+    expect(readFileSync(join(profile.dir, "tavrel-data", "config.json"), "utf8")).not.toContain(password);
     // The private server is stopped when the command ends.
     expect(await listening(profile.port)).toBe(false);
   }, 180_000);
