@@ -68,6 +68,8 @@ export interface HostApplication {
   stopServers(): void | Promise<void>;
   /** The online printing window, where this build has it. */
   openOnlinePrinting?: () => Promise<unknown>;
+  /** The legacy setup wizard's window (development builds). */
+  openLegacySetupWizard?: () => Promise<unknown>;
 }
 
 export type TrayAction = "open" | "sync-panel" | "quit";
@@ -559,6 +561,9 @@ export class HostWindows {
         }
         case "open-sync-panel":
           await this.openSyncPanel();
+          return;
+        case "legacy-setup-wizard":
+          await this.options.app.openLegacySetupWizard?.();
           return;
         default:
           return;
