@@ -136,13 +136,30 @@ export async function recreateDesktopDatabase(
   return backup;
 }
 
+/** The largest statement MariaDB takes (1 GiB). */
+export const LARGEST_STATEMENT_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * A backup writes each table's rows as one INSERT, which for a large school is far beyond the
+ * server's default limit of 16 MiB per statement: the private server is told to take statements up
+ * to the largest size for the connections that follow. An account that may not change it keeps
+ * the server's limit, and a statement beyond it fails with the client's own message.
+ */
+async function allowLargeStatements(programs: MysqlPrograms, config: DesktopConfig): Promise<void> {
+  await runMysqlClient(programs, config, [], {
+    text: `SET GLOBAL max_allowed_packet = ${LARGEST_STATEMENT_BYTES};\n`,
+  }).catch(() => undefined);
+}
+
 /** Runs SQL (a text or a streamed file) through the client into the desktop database. */
-export function applyImportSql(
+export async function applyImportSql(
   programs: MysqlPrograms,
   config: DesktopConfig,
   source: SqlSource,
 ): Promise<void> {
-  return runMysqlClient(programs, config, [getDesktopDatabaseName(config)], source);
+  const name = getDesktopDatabaseName(config);
+  await allowLargeStatements(programs, config);
+  await runMysqlClient(programs, config, [`--max-allowed-packet=${LARGEST_STATEMENT_BYTES}`, name], source);
 }
 
 /** Streams the desktop's support schema file into the desktop database. */

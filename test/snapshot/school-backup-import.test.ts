@@ -187,6 +187,26 @@ describe("importing a per-school backup", () => {
     expect(p.store.hasBaseSnapshot()).toBe(true);
   });
 
+  it("imports a table whose rows make one statement beyond the server's default limit of 16 MiB", async () => {
+    const admin = await mysql.createConnection(serverInfo());
+    try {
+      await admin.query("SET GLOBAL max_allowed_packet = 16777216");
+    } finally {
+      await admin.end();
+    }
+    const p = await profile();
+    const long = "x".repeat(9000);
+    const students = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      school_id: 7,
+      name: `${i} ${long}`,
+    }));
+    const text = backupText({ ...SCHOOL, students });
+    expect(Buffer.byteLength(text)).toBeGreaterThan(17 * 1024 * 1024);
+    expect(await run(p, text)).toEqual({ success: true });
+    expect(await query(p.database, "SELECT COUNT(*) AS n FROM `students`")).toEqual([{ n: 2000 }]);
+  });
+
   it("passes a marker in lower case with line breaks between its words", async () => {
     const p = await profile();
     const text = backupText().replace("-- ORVANE PER-SCHOOL BACKUP", "/* orvane\nper-school\n\t backup */");
