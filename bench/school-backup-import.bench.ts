@@ -25,6 +25,7 @@ import { startStandin } from "../standin/index.js";
 import { rowsPerStudent } from "./school-size.js";
 
 const TARGET_ROWS = 300_000;
+const ROUNDS = 3;
 const SUPPORT_SCHEMA = fileURLToPath(new URL("../resources/desktop-support-schema.sql", import.meta.url));
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -62,40 +63,66 @@ export default async function schoolBackupImportBench(): Promise<void> {
     const backupPath = join(root, "school_backup.sql");
     writeFileSync(backupPath, await answer.text());
 
-    // Floor: the mariadb client loads the same sanitised text into an empty database.
-    const sanitised = sanitizeImportedSql(readFileSync(backupPath, "utf8"));
+    // Floor: the mariadb client loads the same sanitised text from a file into an empty database.
+    const floorFile = join(root, "sanitised.sql");
+    writeFileSync(floorFile, sanitizeImportedSql(readFileSync(backupPath, "utf8")));
     const account = { db_port: port, db_user: MYSQL_USER, db_pass: MYSQL_PASS };
     const programs = { client: runtime.mysql.client, dump: runtime.mysql.dump, env: process.env };
-    await admin.query("CREATE DATABASE `bench_floor` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci");
     // Each table's rows are one statement, beyond the server's default limit: both loads lift it.
     await admin.query(`SET GLOBAL max_allowed_packet = ${LARGEST_STATEMENT_BYTES}`);
-    const floorStart = performance.now();
-    await runMysqlClient(
-      programs,
-      { ...account, db_name: "bench_floor" },
-      [`--max-allowed-packet=${LARGEST_STATEMENT_BYTES}`, "bench_floor"],
-      { text: sanitised },
-    );
-    const floor = performance.now() - floorStart;
+    const loadFloor = async (): Promise<number> => {
+      await admin.query("DROP DATABASE IF EXISTS `bench_floor`");
+      await admin.query("CREATE DATABASE `bench_floor` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci");
+      const began = performance.now();
+      await runMysqlClient(
+        programs,
+        { ...account, db_name: "bench_floor" },
+        [`--max-allowed-packet=${LARGEST_STATEMENT_BYTES}`, "bench_floor"],
+        { file: floorFile },
+      );
+      return performance.now() - began;
+    };
 
     // Ours: a first-run profile imports the file into its (empty) desktop database.
     const store = createConfigStore({ dataDir: join(root, "profile", "tavrel-data"), secrets });
     store.saveConfig({ ...account, db_host: "127.0.0.1", db_name: "tavrel_desktop" });
     const context = { store, programs, supportSchema: SUPPORT_SCHEMA };
-    const steps = new Map<string, number>();
-    let last = 0;
-    let lastStep = "";
-    const progress = (step: string) => {
-      const at = performance.now();
-      if (lastStep) steps.set(lastStep, (steps.get(lastStep) ?? 0) + at - last);
-      lastStep = step;
-      last = at;
+    let steps = new Map<string, number>();
+    const importIntoEmpty = async (): Promise<{ ms: number; steps: Map<string, number> }> => {
+      await admin.query("DROP DATABASE IF EXISTS `tavrel_desktop`");
+      await admin.query("CREATE DATABASE `tavrel_desktop` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci");
+      const spent = new Map<string, number>();
+      let last = performance.now();
+      let lastStep = "";
+      const began = last;
+      const answer = await importSqlFile(context, backupPath, (step) => {
+        const at = performance.now();
+        if (lastStep) spent.set(lastStep, (spent.get(lastStep) ?? 0) + at - last);
+        lastStep = step;
+        last = at;
+      });
+      if (!answer.success) throw new Error(`The import failed: ${answer.error}`);
+      return { ms: performance.now() - began, steps: spent };
     };
-    const start = performance.now();
-    last = start;
-    const first = await importSqlFile(context, backupPath, progress);
-    const ours = performance.now() - start;
-    if (!first.success) throw new Error(`The import failed: ${first.error}`);
+
+    // Rounds alternate the two loads, and the ratio is of their sums: the machine's other work
+    // then weighs on both alike.
+    let floor = 0;
+    let ours = 0;
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      const floorRound = await loadFloor();
+      const run = await importIntoEmpty();
+      floor += floorRound;
+      ours += run.ms;
+      if (run.ms < best) {
+        best = run.ms;
+        steps = run.steps;
+      }
+      console.log(`  round ${round + 1}: floor ${seconds(floorRound)}, ours ${seconds(run.ms)}`);
+    }
+    floor /= ROUNDS;
+    ours /= ROUNDS;
 
     // Again over the imported school: its complete backup is written before the drop.
     const againStart = performance.now();
@@ -104,9 +131,10 @@ export default async function schoolBackupImportBench(): Promise<void> {
     if (!again.success) throw new Error(`The second import failed: ${again.error}`);
 
     console.log(`school: ${rows} rows; backup ${(statSync(backupPath).size / 1e6).toFixed(1)} MB`);
+    console.log("  steps of the fastest import:");
     for (const [step, ms] of steps) console.log(`  ${step.padEnd(44)}${seconds(ms)}`);
-    console.log(`import into an empty database (ours): ${seconds(ours)}`);
-    console.log(`mariadb client load (floor):          ${seconds(floor)}`);
+    console.log(`import into an empty database (ours, mean): ${seconds(ours)}`);
+    console.log(`mariadb client load (floor, mean):    ${seconds(floor)}`);
     console.log(`import replacing the school:          ${seconds(replacing)}`);
     console.log(`ratio, school backup import:          ${(ours / floor).toFixed(2)} (goal: at most 1.2)`);
     console.log(`ratio, replacing a school (backup first): ${(replacing / floor).toFixed(2)}`);

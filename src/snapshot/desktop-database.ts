@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { DesktopConfig } from "../config/types.js";
-import { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
+import { getDesktopDatabaseName } from "./desktop-database-account.js";
 import type { DumpTables } from "./dump-types.js";
 import {
   type MysqlPrograms,
@@ -14,6 +14,7 @@ import {
   runMysqlClient,
   runMysqlQuery,
   type SqlSource,
+  serverArguments,
 } from "./mysql-client.js";
 import {
   auditMismatches,
@@ -82,19 +83,12 @@ export async function savePreImportBackup(
   let ms = now();
   while (existsSync(join(options.dataDir, `pre-import-backup-${ms}.sql`))) ms += 1;
   const path = join(options.dataDir, `pre-import-backup-${ms}.sql`);
-  const account = importDatabaseAccount(config);
   let finished: { code: number | null; stderr: string };
   try {
     finished = await runDatabaseProgram(
       programs.dump,
       [
-        "--no-defaults",
-        "--host=127.0.0.1",
-        `--port=${account.port}`,
-        "--protocol=TCP",
-        `--user=${account.user}`,
-        "--default-character-set=utf8mb4",
-        "--skip-ssl",
+        ...serverArguments(config),
         "--single-transaction",
         "--skip-lock-tables",
         "--routines",

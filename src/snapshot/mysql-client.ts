@@ -2,7 +2,7 @@
 // or a streamed file into a database, and one query whose batch answer is read back. The password
 // travels only in `MYSQL_PWD`; option files are not read and TCP is forced, so the client reaches
 // the server on 127.0.0.1 and no other.
-import { createReadStream } from "node:fs";
+import { closeSync, openSync } from "node:fs";
 import type { DesktopConfig } from "../config/types.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
@@ -21,6 +21,20 @@ export interface MysqlPrograms {
 export interface SqlSource {
   text?: string;
   file?: string;
+}
+
+/** How the client and the dump tool reach the private server with the configuration's account. */
+export function serverArguments(config: DesktopConfig): string[] {
+  const account = importDatabaseAccount(config);
+  return [
+    "--no-defaults",
+    "--host=127.0.0.1",
+    `--port=${account.port}`,
+    "--protocol=TCP",
+    `--user=${account.user}`,
+    "--default-character-set=utf8mb4",
+    "--skip-ssl",
+  ];
 }
 
 export function programEnvironment(programs: MysqlPrograms, config: DesktopConfig): NodeJS.ProcessEnv {
@@ -49,11 +63,26 @@ function runToEnd(
       if (error) reject(error);
       else resolve(finished as Finished);
     };
-    const child = spawnBoundToHost(program, args, {
-      env,
-      stdio: ["pipe", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    // A file is the program's standard input itself: the system feeds it, however busy the host is.
+    let fileInput: number | null = null;
+    if (source?.text === undefined && source?.file !== undefined) {
+      try {
+        fileInput = openSync(source.file, "r");
+      } catch (error) {
+        settle(error as Error);
+        return;
+      }
+    }
+    let child: ReturnType<typeof spawnBoundToHost>;
+    try {
+      child = spawnBoundToHost(program, args, {
+        env,
+        stdio: [fileInput ?? "pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } finally {
+      if (fileInput !== null) closeSync(fileInput);
+    }
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -72,18 +101,8 @@ function runToEnd(
     if (!stdin) return;
     // A client that stops reading (it met an error) breaks the pipe; its exit code decides.
     stdin.on("error", () => {});
-    if (source?.text !== undefined) {
-      stdin.end(source.text, "utf8");
-    } else if (source?.file !== undefined) {
-      const file = createReadStream(source.file);
-      file.on("error", (error) => {
-        child.kill("SIGKILL");
-        settle(error);
-      });
-      file.pipe(stdin);
-    } else {
-      stdin.end();
-    }
+    if (source?.text !== undefined) stdin.end(source.text, "utf8");
+    else stdin.end();
   });
 }
 
@@ -107,19 +126,9 @@ export async function runMysqlClient(
   source: SqlSource,
 ): Promise<void> {
   if (source.text === undefined && source.file === undefined) throw new Error(NO_SQL_MESSAGE);
-  const account = importDatabaseAccount(config);
   const finished = await runToEnd(
     programs.client,
-    [
-      "--no-defaults",
-      "--host=127.0.0.1",
-      `--port=${account.port}`,
-      "--protocol=TCP",
-      `--user=${account.user}`,
-      "--default-character-set=utf8mb4",
-      "--skip-ssl",
-      ...args,
-    ],
+    [...serverArguments(config), ...args],
     programEnvironment(programs, config),
     source,
     false,

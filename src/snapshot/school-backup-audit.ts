@@ -1,6 +1,7 @@
 // What a school backup says about its school and how many of its rows the imported database must
 // hold: the school's name and slug, the expected row count of every table, the one counting query
 // and the reading of its answer. Pure work on parsed dumps and text, no I/O.
+import { parseSqlDump } from "./dump-reader.js";
 import type { DumpRow, DumpTables, DumpValue } from "./dump-types.js";
 import { isSqlIdentifier } from "./sql-names.js";
 
@@ -53,6 +54,21 @@ function textOf(value: DumpValue | undefined): string | null {
 
 function rowsOf(tables: DumpTables, table: string): DumpRow[] {
   return Object.hasOwn(tables, table) && Array.isArray(tables[table]) ? tables[table] : [];
+}
+
+const SCHOOLS_INSERT = /^INSERT INTO `schools` \(.*\) VALUES[ \t\r]*$/im;
+const ROWS_END = /^(?:;|ON DUPLICATE KEY UPDATE)/m;
+
+/**
+ * The `schools` rows of a backup, read from its first INSERT block for that table alone (the
+ * rest of the text is not looked at): enough to find the school without reading every row.
+ */
+export function readSchoolsTable(sql: string): DumpTables {
+  const start = SCHOOLS_INSERT.exec(sql);
+  if (!start) return {};
+  const rest = sql.slice(start.index);
+  const end = ROWS_END.exec(rest);
+  return parseSqlDump(end ? rest.slice(0, end.index) : rest);
 }
 
 /**

@@ -4,7 +4,7 @@
 // complete backup of the school it replaces), counted against the backup, and kept as the base
 // snapshot of the snapshot sync.
 import { statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import {
@@ -14,14 +14,23 @@ import {
   recreateDesktopDatabase,
 } from "./desktop-database.js";
 import { detectSchoolId, parseSqlDump } from "./dump-reader.js";
+import type { DumpTables } from "./dump-types.js";
 import type { MysqlPrograms } from "./mysql-client.js";
-import { getImportedSchoolMetadata, schoolNumberOf, verificationFailure } from "./school-backup-audit.js";
+import {
+  getImportedSchoolMetadata,
+  readSchoolsTable,
+  schoolNumberOf,
+  verificationFailure,
+} from "./school-backup-audit.js";
 import { isCurrentSchoolBackup, sanitizeImportedSql } from "./school-backup-text.js";
 
 export const FILE_NOT_FOUND_MESSAGE = "SQL file not found.";
 export const SETUP_INCOMPLETE_MESSAGE = "Setup not complete - save settings first.";
 export const NOT_A_BACKUP_MESSAGE =
   "This is not a complete Tavrel per-school backup. Download a fresh SQL backup from Super Admin, then try again.";
+
+/** How long the client is given to start before this thread reads the backup's rows. */
+const CLIENT_START_MS = 50;
 
 export type ImportProgress = (step: string, message: string) => void;
 
@@ -31,7 +40,7 @@ export interface SetupAnswer {
 }
 
 export interface SchoolBackupImportContext {
-  store: Pick<ConfigStore, "DATA_DIR" | "loadConfig" | "saveConfig" | "appendSyncLog" | "writeBaseSnapshot">;
+  store: Pick<ConfigStore, "DATA_DIR" | "PATHS" | "loadConfig" | "saveConfig" | "appendSyncLog">;
   programs: MysqlPrograms;
   /** `desktop-support-schema.sql` among the program's resources. */
   supportSchema: string;
@@ -96,6 +105,7 @@ export async function importSqlFile(
   if (!config) return { success: false, error: SETUP_INCOMPLETE_MESSAGE };
 
   let backupPath: string | null = null;
+  let staging: string | null = null;
   const log = (entry: Record<string, unknown>) => {
     try {
       store.appendSyncLog({
@@ -111,9 +121,22 @@ export async function importSqlFile(
     progress("detect", "Detecting school...");
     const sql = sanitizeImportedSql((await readFile(sqlPath, "utf8")).replace(/^\uFEFF/, ""));
     if (!isCurrentSchoolBackup(sql)) throw new Error(NOT_A_BACKUP_MESSAGE);
-    const tables = parseSqlDump(sql);
-    const schoolId = schoolNumberOf(detectSchoolId(tables));
-    const school = getImportedSchoolMetadata(tables, schoolId);
+    // The client reads the text from this file, which becomes the base snapshot once the import
+    // is proven complete.
+    staging = `${store.PATHS.baseSnapshot}.importing`;
+    const staged = writeFile(staging, sql, "utf8");
+    staged.catch(() => undefined);
+    // The school comes from the `schools` rows alone; the whole backup is read while the client
+    // loads it. A backup whose school rows name no school is read whole at once.
+    let tables: DumpTables | null = null;
+    const schools = readSchoolsTable(sql);
+    let found = detectSchoolId(schools);
+    if (found === null) {
+      tables = parseSqlDump(sql);
+      found = detectSchoolId(tables);
+    }
+    const schoolId = schoolNumberOf(found);
+    const school = getImportedSchoolMetadata(tables ?? schools, schoolId);
     if (schoolId !== null) {
       store.saveConfig({
         ...(store.loadConfig() ?? config),
@@ -124,6 +147,7 @@ export async function importSqlFile(
       progress("detect", `School ID detected: ${schoolId}`);
     }
     const current = store.loadConfig() ?? config;
+    await staged;
 
     progress("schema", "Preparing a clean local database...");
     backupPath = await recreateDesktopDatabase(programs, current, {
@@ -133,7 +157,14 @@ export async function importSqlFile(
     if (backupPath) progress("schema", `The replaced school database was saved first: ${backupPath}`);
 
     progress("apply", "Importing backup schema and data...");
-    await applyImportSql(programs, current, { text: sql });
+    const applying = applyImportSql(programs, current, { file: staging });
+    applying.catch(() => undefined);
+    if (tables === null) {
+      // The client reads its file by itself; meanwhile this thread reads the rows for the count.
+      await new Promise((resolve) => setTimeout(resolve, CLIENT_START_MS));
+      tables = parseSqlDump(sql);
+    }
+    await applying;
 
     progress("support", "Adding desktop support tables...");
     await applyDesktopSupportSchema(programs, current, context.supportSchema);
@@ -143,7 +174,8 @@ export async function importSqlFile(
     if (mismatches.length > 0) throw new Error(verificationFailure(mismatches));
 
     progress("snapshot", "Saving base snapshot...");
-    store.writeBaseSnapshot(sql);
+    await rename(staging, store.PATHS.baseSnapshot);
+    staging = null;
 
     log({ status: "success", sqlPath, schoolId });
     progress("done", "Import complete.");
@@ -152,5 +184,8 @@ export async function importSqlFile(
     const message = messageOf(error);
     log({ status: "error", error: message });
     return { success: false, error: message };
+  } finally {
+    // The text of a failed import never becomes a base snapshot.
+    if (staging !== null) await rm(staging, { force: true }).catch(() => undefined);
   }
 }

@@ -277,6 +277,7 @@ describe("refusing a backup", () => {
       /^mysql import failed: ERROR 1146 \(42S02\) at line \d+: Table '.+\.pupils' doesn't exist$/,
     );
     expect(p.store.hasBaseSnapshot()).toBe(false);
+    expect(readdirSync(p.store.DATA_DIR).filter((name) => name.startsWith("base_snapshot"))).toEqual([]);
     expect(p.store.loadSyncLog()[0]).toMatchObject({ status: "error", error: answer.error });
   });
 
