@@ -207,6 +207,26 @@ describe("importing a per-school backup", () => {
     expect(await query(p.database, "SELECT COUNT(*) AS n FROM `students`")).toEqual([{ n: 2000 }]);
   });
 
+  it("reaches the server with an account that has a password and may not change server settings", async () => {
+    const account = `imp_${randomBytes(4).toString("hex")}`;
+    const secret = `pw-${randomBytes(6).toString("hex")}`;
+    const admin = await mysql.createConnection(serverInfo());
+    try {
+      await admin.query(`CREATE USER '${account}'@'127.0.0.1' IDENTIFIED BY '${secret}'`);
+      const p = await profile({ db_user: account, db_pass: secret });
+      await admin.query(`GRANT ALL ON \`${p.database}\`.* TO '${account}'@'127.0.0.1'`);
+      expect(await run(p, backupText())).toEqual({ success: true });
+      expect(JSON.stringify(p.store.loadSyncLog())).not.toContain(secret);
+      const wrong = await profile({ db_user: account, db_pass: "not-the-password" });
+      const refused = await run(wrong, backupText());
+      expect(refused.error).toMatch(/^mysql query failed: .*Access denied for user/);
+      expect(refused.error).not.toContain("not-the-password");
+    } finally {
+      await admin.query(`DROP USER IF EXISTS '${account}'@'127.0.0.1'`);
+      await admin.end();
+    }
+  });
+
   it("passes a marker in lower case with line breaks between its words", async () => {
     const p = await profile();
     const text = backupText().replace("-- ORVANE PER-SCHOOL BACKUP", "/* orvane\nper-school\n\t backup */");
