@@ -11,6 +11,7 @@ export { trustInBrowsers } from "../platform/chromium/browser-trust.js";
 export { createNativeDialogs } from "../platform/dialogs.js";
 export { parseHostMap } from "../platform/host-map.js";
 export { createPhpService } from "../services/php-service.js";
+export { installShortcutCapture } from "./app-menu.js";
 export { createAutoSync, EDITING_CHECK_EXPRESSION } from "./auto-sync.js";
 export { refreshDesktopShell } from "./desktop-shell.js";
 export { createLegacySetupHost, LegacySetupWizardWindow } from "./legacy-setup-wizard.js";

@@ -48,6 +48,8 @@ export interface LegacySetupWizardWindowOptions {
   sessions: (name: "default") => WindowSession;
   pages: Pick<PageServer, "origin" | "url">;
   installHostBridge: HostBridgeInstaller;
+  /** The application menu's keys, caught in this window as in the host's others. */
+  installShortcuts?: (window: AppWindow) => Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -91,6 +93,7 @@ export class LegacySetupWizardWindow {
     });
     try {
       await this.options.installHostBridge(win, { origins: [pages.origin] });
+      await this.options.installShortcuts?.(win);
     } catch (error) {
       await win.close().catch(() => {});
       throw error;

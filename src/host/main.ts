@@ -401,6 +401,15 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     pages,
     installHostBridge: (window, install) =>
       m.installHostBridge(window, bridgeHost, { origins: install.origins }),
+    installShortcuts: (window) =>
+      m.installShortcutCapture(window, {
+        platform,
+        onShortcut: (action) => {
+          const done =
+            action === "show-menu" ? hostWindows.showMenu(window) : hostWindows.runMenuAction(action, window);
+          done.catch((error) => writeLog(`[desktop-window] ${messageOf(error)}`));
+        },
+      }),
     log: writeLog,
   });
 
