@@ -400,7 +400,10 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     sessions: session,
     pages,
     installHostBridge: (window, install) =>
-      m.installHostBridge(window, bridgeHost, { origins: install.origins }),
+      m.installHostBridge(window, bridgeHost, {
+        origins: install.origins,
+        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
+      }),
     installShortcuts: (window) =>
       m.installShortcutCapture(window, {
         platform,
