@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   auditMismatches,
   buildAuditQuery,
+  type DumpRow,
+  type DumpTables,
   getExpectedTableCounts,
   getImportedSchoolMetadata,
   readAuditCounts,
@@ -9,7 +11,7 @@ import {
 
 describe("what a backup says about its school", () => {
   it("takes the school row whose id or school_id is the school, else the first, trimmed and lower-cased", () => {
-    const schools = [
+    const schools: DumpRow[] = [
       { id: 3, name: "Other", slug: "other" },
       { id: null, school_id: "7", name: "  Hill College ", slug: " HILL " },
     ];
@@ -19,7 +21,7 @@ describe("what a backup says about its school", () => {
   });
 
   it("expects the school's rows per table: schools by id, others by school_id, none of class_arms", () => {
-    const tables = {
+    const tables: DumpTables = {
       schools: [{ id: 7 }, { id: 8 }],
       students: [
         { id: 1, school_id: 7 },
