@@ -9,6 +9,7 @@ import {
 import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
 import type { ReviewChoices } from "../recordsync/types.js";
+import { LEGACY_SETUP_OPERATIONS, type LegacySetupHost } from "./legacy-setup-operations.js";
 
 /** The global name under which the windows' top documents (and the drawer) find the host bridge. */
 export const HOST_BRIDGE_NAME = "tavrel";
@@ -88,7 +89,7 @@ type PairingOperations = Pick<
  * What the handler table needs from the host. The composition root builds it from the
  * configuration store, the profile's record sync and linking, and the window manager.
  */
-export interface BridgeHost extends PairingOperations {
+export interface BridgeHost extends PairingOperations, LegacySetupHost {
   readonly store: Pick<ConfigStore, "getPublicConfig" | "isFirstRun" | "getPairingStatus" | "loadSyncLog">;
   /** True in the installed program with its resources folder. */
   readonly isPackaged: boolean;
@@ -241,6 +242,9 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
       return undefined;
     },
   },
+
+  // Legacy setup
+  ...LEGACY_SETUP_OPERATIONS,
 } satisfies Record<string, BridgeOperation>);
 
 export const HOST_BRIDGE_METHODS: readonly string[] = Object.freeze(Object.keys(HOST_BRIDGE_OPERATIONS));

@@ -337,6 +337,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     if (quitting || !windows) return;
     await windows.openMainWindow(webPort);
     await windows.getSetupWindow()?.close();
+    await legacySetupWizard.close();
     await windows.setupTray();
     autoSync.start();
     scheduleUpdateCheck(saved);
@@ -389,7 +390,39 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     pairQr: (text, progress) => profile.pairQr(text, progress),
     pairSchoolCode: (input, progress) => profile.pairSchoolCode(input, progress),
     clearPairing: () => profile.clearPairing(),
+    ...m.createLegacySetupHost({
+      store,
+      dialogs,
+      programs: {
+        client: runtime.mysql.client,
+        dump: runtime.mysql.dump,
+        env: options.env,
+        databasePassword: () => store.getDatabasePassword(),
+      },
+      supportSchema: join(options.resourcesDir, "desktop-support-schema.sql"),
+      appRoot: () => appRoot.getAppRoot(),
+      php: runtime.php.php,
+    }),
   };
+  const legacySetupWizard = new m.LegacySetupWizardWindow({
+    sessions: session,
+    pages,
+    installHostBridge: (window, install) =>
+      m.installHostBridge(window, bridgeHost, {
+        origins: install.origins,
+        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
+      }),
+    installShortcuts: (window) =>
+      m.installShortcutCapture(window, {
+        platform,
+        onShortcut: (action) => {
+          const done =
+            action === "show-menu" ? hostWindows.showMenu(window) : hostWindows.runMenuAction(action, window);
+          done.catch((error) => writeLog(`[desktop-window] ${messageOf(error)}`));
+        },
+      }),
+    log: writeLog,
+  });
 
   const hostWindows = new m.HostWindows({
     sessions: session,
@@ -407,7 +440,13 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
         framePageDir: join(options.pagesDir, "desktop-frame"),
         appRoot: appRoot.getAppRoot(),
       }),
-    app: { launchApp, quit: () => quit(0), relaunch, stopServers },
+    app: {
+      launchApp,
+      quit: () => quit(0),
+      relaunch,
+      stopServers,
+      openLegacySetupWizard: () => legacySetupWizard.open(),
+    },
     dataDir: paths.dataDir,
     version,
     development: !packaged,

@@ -39,6 +39,8 @@ export interface HostApplication {
   stopServers(): void | Promise<void>;
   /** The online printing window, where this build has it. */
   openOnlinePrinting?: () => Promise<unknown>;
+  /** The legacy setup wizard's window (development builds). */
+  openLegacySetupWizard?: () => Promise<unknown>;
 }
 
 export interface HostLog {

@@ -412,6 +412,9 @@ export class HostWindows {
         case "open-sync-panel":
           await this.openSyncPanel();
           return;
+        case "legacy-setup-wizard":
+          await this.options.app.openLegacySetupWizard?.();
+          return;
         default:
           return;
       }

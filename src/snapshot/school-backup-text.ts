@@ -37,6 +37,7 @@ const CLASS_ARMS_PATTERNS: readonly RegExp[] = [
 export function sanitizeImportedSql(text: string): string {
   if (text === "") return text;
   let out = text;
-  for (const pattern of CLASS_ARMS_PATTERNS) out = out.replace(pattern, "");
+  // Most backups never mention the table: one search spares the seven passes over the whole text.
+  if (/class_arms/i.test(out)) for (const pattern of CLASS_ARMS_PATTERNS) out = out.replace(pattern, "");
   return out.replace(/\n{3,}/g, "\n\n");
 }

@@ -145,6 +145,21 @@ describe("answers of the operations", () => {
     ],
     ["pairSchoolCode", ["KVD-1"], "pairSchoolCode", [null, "reporter"], { op: "pairSchoolCode" }],
     ["clearPairing", [], "clearPairing", [], { op: "clearPairing" }],
+    [
+      "completeSetup",
+      [{ school_slug: "hill" }],
+      "completeSetup",
+      [{ school_slug: "hill" }],
+      { op: "completeSetup" },
+    ],
+    [
+      "importSqlFile",
+      ["/backups/hill.sql"],
+      "importSqlFile",
+      ["/backups/hill.sql", "reporter"],
+      { op: "importSqlFile" },
+    ],
+    ["chooseSqlFile", [], "chooseSqlFile", [MAIN], { op: "chooseSqlFile" }],
   ])("%s %j asks the host for %s %j and answers %j", async (method, args, hostOp, hostArgs, answer) => {
     const double = hostDouble();
     expect(await bridgeFor(double).call(method, args)).toEqual(answer);
@@ -193,6 +208,9 @@ describe("answers of the operations", () => {
     ["openOnlineWorkspace", "openOnlineWorkspace", "raise"],
     ["restartApp", "relaunch", "raise"],
     ["openSyncPanel", "openSyncPanel", "swallow"],
+    ["completeSetup", "completeSetup", "answer"],
+    ["importSqlFile", "importSqlFile", "answer"],
+    ["chooseSqlFile", "chooseSqlFile", "raise"],
   ] as const)("a failure of %s (in %s) reaches the page as %s", async (method, broke, mode) => {
     // Built here: a row holding a function named "inspect" would be called when the row is printed.
     const overrides = broke === "store" ? { store: failingStore } : { [broke]: fail };
@@ -223,7 +241,7 @@ describe("answers of the operations", () => {
     "deleteEverything",
     "getPrinters",
     "applyUpdate",
-    "importSqlFile",
+    "exportDatabase",
     "constructor",
     "__proto__",
     "toString",

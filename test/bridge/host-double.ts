@@ -76,6 +76,9 @@ export function hostDouble(
     "closePairingAuthWindow",
     "openOnlineWorkspace",
     "relaunch",
+    "completeSetup",
+    "chooseSqlFile",
+    "importSqlFile",
   ] as const;
   const host: Record<string, unknown> = {
     store: overrides.store ?? EMPTY_STORE,

@@ -1,0 +1,24 @@
+// The host bridge operations of the legacy setup wizard: saving its settings, choosing a school
+// backup file and importing it.
+import type { AppWindow } from "../platform/chromium/app-window.js";
+import type { BridgeOperation, ProgressReporter } from "./host-bridge.js";
+
+/** What the wizard's operations need from the host. */
+export interface LegacySetupHost {
+  /** Merges the settings into the configuration and writes the web-server files; answers `{success, error}`. */
+  completeSetup(settings: unknown): Promise<unknown>;
+  /** The open-file box over the asking window: the chosen path, or null when cancelled. */
+  chooseSqlFile(window: AppWindow): Promise<string | null>;
+  /** The school backup import, with progress; answers `{success, error}`. */
+  importSqlFile(path: unknown, progress: ProgressReporter): Promise<unknown>;
+}
+
+export const LEGACY_SETUP_OPERATIONS: Readonly<Record<keyof LegacySetupHost, BridgeOperation>> =
+  Object.freeze({
+    completeSetup: { failure: "answer", handler: async ({ host }, arg) => host.completeSetup(arg) },
+    chooseSqlFile: { failure: "raise", handler: async ({ host, window }) => host.chooseSqlFile(window) },
+    importSqlFile: {
+      failure: "answer",
+      handler: async ({ host }, arg, reporter) => host.importSqlFile(arg, reporter),
+    },
+  });
