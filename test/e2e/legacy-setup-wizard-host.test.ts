@@ -156,7 +156,7 @@ describe("the legacy setup wizard in a development host", () => {
     // The main window's school is the one the import built on the private server.
     const config = running().profile.store.loadConfig();
     expect(config).toMatchObject({ db_port: mysqlPort, db_name: "tavrel_desktop" });
-    const connection = await connect(config ?? {});
+    const connection = await connect({ ...config, db_pass: running().profile.store.getDatabasePassword() });
     try {
       const [rows] = await connection.query("SELECT `name` FROM `schools` WHERE `id` = ?", [schoolId]);
       expect(rows).toEqual([{ name: SCHOOL_NAME }]);
