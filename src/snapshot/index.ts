@@ -6,6 +6,7 @@ export { generateSqlDump, sqlValue } from "./dump-writer.js";
 export type { MergeStrategy, TablePolicy } from "./merge-policy.js";
 export { EXCLUDED_TABLES, tablePolicy } from "./merge-policy.js";
 export { isCurrentSchoolBackup, sanitizeImportedSql } from "./school-backup-text.js";
+export { splitSqlStatements } from "./sql-statements.js";
 export type {
   MergeConflict,
   MergeCounters,
