@@ -86,7 +86,7 @@ export async function loadIntoDatabase(database: TestDatabase, sql: string): Pro
   );
 }
 
-export async function signInAndPair(portal: PortalFixture, side: DesktopSide): Promise<void> {
+export async function signInAndPair(side: DesktopSide): Promise<void> {
   await signIn(side, `${PORTAL}/super-admin/login`, ADMIN_EMAIL, ADMIN_PASSWORD);
   const answer = await pairSuperAdminOperation(
     {
@@ -111,7 +111,7 @@ export async function startDesktop(portal: PortalFixture, road: Road): Promise<D
       portalUrl: PORTAL,
     });
   } else {
-    await signInAndPair(portal, side);
+    await signInAndPair(side);
   }
   const make = () =>
     createSnapshotSync({

@@ -179,9 +179,9 @@ describe.each<Road>(["token", "page"])("steps 1 and 2 on the %s road", (road) =>
     const conflictFiles = readdirSync(dataFile(side, "conflicts")).length;
     const review = await sync.syncDataToLocal();
     expect(review).toMatchObject({ success: true, needsReview: true, conflicts: 1 });
-    expect((review as { conflictItems: unknown[] }).conflictItems).toEqual([
-      expect.objectContaining({ table: "students", pk: `[${c}]`, resolution: "timestamp-remote-newer" }),
-    ]);
+    expect(review).toMatchObject({
+      conflictItems: [{ table: "students", pk: `[${c}]`, resolution: "timestamp-remote-newer" }],
+    });
     expect(await localRows(desktop)).toBe(before);
     expect(readOrNull(base)).toBe(baseBefore);
     expect(existsSync(pending)).toBe(false);
