@@ -16,7 +16,7 @@ export interface Fault {
   /** Requests let through untouched before the fault applies (a page fetched before its form is posted). */
   skip?: number;
   /** Answer this body with `status` (200 when absent) without doing anything, as a misbehaving portal would. */
-  answer?: { body: string; contentType: string };
+  answer?: { body: string | Buffer; contentType: string };
 }
 
 export interface FaultTable {

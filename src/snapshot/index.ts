@@ -1,11 +1,26 @@
+export type { ArchiveSync, ArchiveSyncOptions } from "./archive-sync.js";
+export { createArchiveSync, NO_UPLOAD_FILES } from "./archive-sync.js";
 export { getDeleteScope, SCHOOL_ID_TABLES } from "./delete-scope.js";
 export { detectSchoolId, parseSqlDump, parseValuesRow } from "./dump-reader.js";
 export type { DumpRow, DumpTables, DumpValue, SchoolIdInput } from "./dump-types.js";
 export type { SqlDumpOptions } from "./dump-writer.js";
 export { generateSqlDump, sqlValue } from "./dump-writer.js";
+export type { DatabaseAccount } from "./local-database.js";
+export { applyLocalDatabase, exportLocalDatabase, snapshotDatabaseAccount } from "./local-database.js";
 export type { MergeStrategy, TablePolicy } from "./merge-policy.js";
 export { EXCLUDED_TABLES, tablePolicy } from "./merge-policy.js";
+export type { DownloadKind, RestoreTexts, TransferContext } from "./portal-transfer.js";
+export { judgeRestorePage, uploadArchive, uploadSqlBackup } from "./portal-transfer.js";
 export { isCurrentSchoolBackup, sanitizeImportedSql } from "./school-backup-text.js";
+export type {
+  MergeSummary,
+  SnapshotSync,
+  SnapshotSyncOptions,
+  SnapshotSyncState,
+  StepAnswer,
+  StepOnePhase,
+} from "./snapshot-sync.js";
+export { createSnapshotSync } from "./snapshot-sync.js";
 export { splitSqlStatements } from "./sql-statements.js";
 export type {
   MergeConflict,
@@ -17,3 +32,5 @@ export type {
   TableMerge,
 } from "./three-way-merge.js";
 export { mergeTable, resolveRow, rowFingerprint, threeWayMerge } from "./three-way-merge.js";
+export { countRealUploadFiles, ensureUploadFolders } from "./upload-archive.js";
+export { metadataValue } from "./upload-metadata.js";
