@@ -104,7 +104,7 @@ describe.each<Road>(["token", "page"])("archive steps on the %s road", (road) =>
     expect(local).toMatchObject({ success: true, fileCount: expect.any(Number) });
     expect(readFileSync(join(uploads, `logos/logo-${road}.png`), "utf8")).toBe("online logo");
     expect(readFileSync(join(uploads, `students/keep-${road}.jpg`), "utf8")).toBe("local only");
-    const count = (local as { fileCount: number }).fileCount;
+    const count = Number((local as Record<string, unknown>).fileCount);
     expect(messages.at(-1)).toBe(`Archive synced to local (${count} files).`);
     expect(desktop.side.store.loadConfig()?.last_sync_archive_local).toEqual(expect.any(String));
 
