@@ -9,6 +9,7 @@ import {
 import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
 import type { ReviewChoices } from "../recordsync/types.js";
+import { SNAPSHOT_SYNC_OPERATIONS, type SnapshotSyncHost } from "./snapshot-operations.js";
 
 /** The global name under which the windows' top documents (and the drawer) find the host bridge. */
 export const HOST_BRIDGE_NAME = "tavrel";
@@ -109,6 +110,8 @@ export interface BridgeHost extends PairingOperations {
   openOnlineWorkspace(): Promise<unknown>;
   /** Starts the program again once this process has ended, and quits. */
   relaunch(): Promise<void>;
+  /** The older whole-school sync; its operations fail without it. */
+  readonly snapshotSync?: SnapshotSyncHost;
 }
 
 export interface BridgeContext extends BridgeCaller {
@@ -241,6 +244,9 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
       return undefined;
     },
   },
+
+  // Legacy setup and snapshot sync
+  ...SNAPSHOT_SYNC_OPERATIONS,
 } satisfies Record<string, BridgeOperation>);
 
 export const HOST_BRIDGE_METHODS: readonly string[] = Object.freeze(Object.keys(HOST_BRIDGE_OPERATIONS));

@@ -16,4 +16,5 @@ export { refreshDesktopShell } from "./desktop-shell.js";
 export { startPageServer } from "./page-server.js";
 export { createPortalSessionPatch } from "./portal-session-patch.js";
 export { createProfileHost } from "./profile-host.js";
+export { createSnapshotHost } from "./snapshot-host.js";
 export { HostWindows } from "./windows.js";

@@ -386,6 +386,13 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     pairQr: (text, progress) => profile.pairQr(text, progress),
     pairSchoolCode: (input, progress) => profile.pairSchoolCode(input, progress),
     clearPairing: () => profile.clearPairing(),
+    snapshotSync: m.createSnapshotHost({
+      store,
+      portal: profile.portal,
+      uploadsDir: () => appRoot.getLocalUploads(),
+      dialogs,
+      closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
+    }),
   };
 
   const hostWindows = new m.HostWindows({
