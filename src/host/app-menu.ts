@@ -22,6 +22,7 @@ import type { AppWindow } from "../platform/chromium/app-window.js";
 // | Sync   | Open Sync Panel        | Ctrl+Shift+S             | yes             | `openSyncPanel`      |
 // | Dev    | Open DevTools (main)   |                          | development     | main window's page   |
 // | Dev    | Open DevTools (sync)   |                          | development     | the drawer (inside the main window's tools) |
+// | Dev    | Legacy Sync Panel      |                          | development     | its own window, with the host bridge |
 //
 // On macOS Cmd takes the place of Ctrl. Zoom stays with the browser's own keys: the browser
 // offers no way to zoom a window from outside, so the menu page shows those keys instead.
@@ -39,7 +40,8 @@ export type MenuAction =
   | "toggle-full-screen"
   | "open-sync-panel"
   | "devtools-main"
-  | "devtools-sync";
+  | "devtools-sync"
+  | "legacy-sync-panel";
 
 /** What a key press may ask for: a menu action, or the menu page itself. */
 export type ShortcutAction = MenuAction | "show-menu";
@@ -84,6 +86,7 @@ export const APP_MENU: readonly MenuEntry[] = [
   { menu: "Sync", action: "open-sync-panel", label: "Open Sync Panel", shortcut: "Ctrl+Shift+S" },
   { menu: "Dev", action: "devtools-main", label: "Open DevTools (main)", development: true },
   { menu: "Dev", action: "devtools-sync", label: "Open DevTools (sync)", development: true },
+  { menu: "Dev", action: "legacy-sync-panel", label: "Legacy Sync Panel", development: true },
 ];
 
 export interface AppMenuOptions {

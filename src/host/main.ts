@@ -395,6 +395,16 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     }),
   };
 
+  const legacySync = m.createLegacySyncWindow({
+    createWindow: (options) => session("default").createWindow(options),
+    pages,
+    installHostBridge: (window, origins) =>
+      m.installHostBridge(window, bridgeHost, {
+        origins,
+        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
+      }),
+    log: writeLog,
+  });
   const hostWindows = new m.HostWindows({
     sessions: session,
     pages,
@@ -411,7 +421,13 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
         framePageDir: join(options.pagesDir, "desktop-frame"),
         appRoot: appRoot.getAppRoot(),
       }),
-    app: { launchApp, quit: () => quit(0), relaunch, stopServers },
+    app: {
+      launchApp,
+      quit: () => quit(0),
+      relaunch,
+      stopServers,
+      openLegacySyncPanel: () => legacySync.open(),
+    },
     dataDir: paths.dataDir,
     version,
     development: !packaged,

@@ -68,6 +68,8 @@ export interface HostApplication {
   stopServers(): void | Promise<void>;
   /** The online printing window, where this build has it. */
   openOnlinePrinting?: () => Promise<unknown>;
+  /** The legacy sync panel's window (development builds). */
+  openLegacySyncPanel?: () => Promise<unknown>;
 }
 
 export type TrayAction = "open" | "sync-panel" | "quit";
@@ -559,6 +561,9 @@ export class HostWindows {
         }
         case "open-sync-panel":
           await this.openSyncPanel();
+          return;
+        case "legacy-sync-panel":
+          await this.options.app.openLegacySyncPanel?.();
           return;
         default:
           return;
