@@ -3,7 +3,10 @@ import type { DesktopConfig } from "../config/types.js";
 import type { DumpTables, SchoolIdInput } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
 import { isSqlIdentifier } from "./sql-names.js";
-import { splitSqlStatements } from "./sql-statements.js";
+import { splitRowBlock, splitSqlStatements } from "./sql-statements.js";
+
+export const EMPTY_LOCAL_DATABASE =
+  "The local database has no tables yet, so there is nothing to merge. Set up this desktop's school first, then run Sync Data to Local again.";
 
 /** The local database account of the snapshot sync, as the configuration holds it. */
 export interface DatabaseAccount {
@@ -54,6 +57,9 @@ export async function exportLocalDatabase(config: DesktopConfig, schoolId: Schoo
     const [list] = await connection.query<RowDataPacket[]>(
       "SELECT TABLE_NAME AS t FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME",
     );
+    // An empty database would read as a school whose every row was deleted here, and the merge
+    // would carry those deletions online.
+    if (list.length === 0) throw new Error(EMPTY_LOCAL_DATABASE);
     for (const { t } of list) {
       const name = String(t);
       // A name that cannot be written into SQL cannot be carried by a dump either.
@@ -67,6 +73,13 @@ export async function exportLocalDatabase(config: DesktopConfig, schoolId: Schoo
   return generateSqlDump(tables, schoolId, { label: "local-export" });
 }
 
+/** Half the server's largest request, so a statement and the protocol's framing always fit. */
+async function statementLimit(connection: Connection): Promise<number> {
+  const [rows] = await connection.query<RowDataPacket[]>("SELECT @@max_allowed_packet AS packet");
+  const packet = Number(rows[0]?.packet);
+  return Number.isFinite(packet) && packet > 0 ? Math.floor(packet / 2) : 1_000_000;
+}
+
 /**
  * Runs SQL against the local database in one transaction. A statement about a table this schema
  * lacks is skipped; any other failure undoes every statement and is raised.
@@ -75,15 +88,19 @@ export async function applyLocalDatabase(config: DesktopConfig, sql: string): Pr
   const connection = await connectLocalDatabase(config, true);
   try {
     await connection.query("SET FOREIGN_KEY_CHECKS=0");
+    const limit = await statementLimit(connection);
     await connection.beginTransaction();
     try {
       for (const statement of splitSqlStatements(sql)) {
         if (statement.trim() === "") continue;
-        try {
-          await connection.query(statement);
-        } catch (error) {
-          if (String((error as Error).message ?? "").includes("doesn't exist")) continue;
-          throw error;
+        // A large school's row block is more than the server takes in one request.
+        for (const part of splitRowBlock(statement, limit)) {
+          try {
+            await connection.query(part);
+          } catch (error) {
+            if (String((error as Error).message ?? "").includes("doesn't exist")) break;
+            throw error;
+          }
         }
       }
       await connection.commit();

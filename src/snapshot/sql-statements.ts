@@ -35,3 +35,41 @@ export function splitSqlStatements(sql: string): string[] {
   if (current.trim() !== "") statements.push(current);
   return statements;
 }
+
+// The dump writer's row block: a header line ending in VALUES, one row a line (each but the
+// last ending in a comma), then the ON DUPLICATE KEY UPDATE line or a line holding ";" alone.
+const ROW_BLOCK_HEADER = /^\s*INSERT INTO `\w+` \([^\n]*\) VALUES$/i;
+
+/**
+ * A statement that is longer than `limitBytes` and is one of the dump writer's row blocks,
+ * split into row blocks of the same form that each stay within the limit (a single row longer
+ * than the limit gets a block of its own). Any other statement is given back as it is.
+ */
+export function splitRowBlock(statement: string, limitBytes: number): string[] {
+  if (Buffer.byteLength(statement) <= limitBytes) return [statement];
+  const lines = statement.split("\n");
+  const header = lines[0] ?? "";
+  const tail = lines[lines.length - 1] ?? "";
+  if (lines.length < 3 || !ROW_BLOCK_HEADER.test(header)) return [statement];
+  if (!(tail.trim() === ";" || /^ON DUPLICATE KEY UPDATE .*;$/.test(tail.trim()))) return [statement];
+  const rows = lines.slice(1, -1).map((line) => line.replace(/,\s*$/, ""));
+  if (!rows.every((row) => row.startsWith("("))) return [statement];
+
+  const fixed = Buffer.byteLength(header) + Buffer.byteLength(tail) + 2;
+  const blocks: string[] = [];
+  let batch: string[] = [];
+  let size = fixed;
+  const flush = () => {
+    if (batch.length > 0) blocks.push(`${header}\n${batch.join(",\n")}\n${tail}`);
+    batch = [];
+    size = fixed;
+  };
+  for (const row of rows) {
+    const bytes = Buffer.byteLength(row) + 2;
+    if (batch.length > 0 && size + bytes > limitBytes) flush();
+    batch.push(row);
+    size += bytes;
+  }
+  flush();
+  return blocks;
+}

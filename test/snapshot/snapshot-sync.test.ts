@@ -6,7 +6,11 @@ import { createConfigStore } from "../../src/config/config-store.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { createPortalClient } from "../../src/portal/portal-client.js";
 import { createSuperAdminSession } from "../../src/portal/super-admin-session.js";
-import { applyLocalDatabase } from "../../src/snapshot/local-database.js";
+import {
+  applyLocalDatabase,
+  EMPTY_LOCAL_DATABASE,
+  exportLocalDatabase,
+} from "../../src/snapshot/local-database.js";
 import {
   createSnapshotSync,
   NOT_A_SCHOOL_BACKUP,
@@ -221,7 +225,22 @@ describe.each<Road>(["token", "page"])("steps 1 and 2 on the %s road", (road) =>
   });
 });
 
-describe("applying SQL to the local database", () => {
+describe("the local database", () => {
+  test("a database without tables is not exported as an empty school", async () => {
+    const database = await freshDatabase("empty");
+    try {
+      const config = {
+        db_port: database.port,
+        db_user: database.user,
+        db_pass: database.password,
+        db_name: database.name,
+      };
+      await expect(exportLocalDatabase(config, 3)).rejects.toThrow(EMPTY_LOCAL_DATABASE);
+    } finally {
+      await database.drop();
+    }
+  });
+
   test("a statement about a missing table is skipped; any other failure undoes the whole apply", async () => {
     const database = await freshDatabase("apply");
     const connection = await database.connect();

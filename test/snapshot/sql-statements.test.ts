@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { splitSqlStatements } from "../../src/snapshot/index.js";
+import { splitRowBlock, splitSqlStatements } from "../../src/snapshot/sql-statements.js";
 
 describe("splitSqlStatements", () => {
   test.each([
@@ -32,5 +32,32 @@ describe("splitSqlStatements", () => {
     ["nothing", "", []],
   ])("%s", (_name, sql, expected) => {
     expect(splitSqlStatements(sql)).toEqual(expected);
+  });
+});
+
+describe("splitRowBlock", () => {
+  const block = [
+    "INSERT INTO `notes` (`id`, `body`) VALUES",
+    "(1, 'a'),",
+    "(2, 'b;c'),",
+    "(3, 'ü')",
+    "ON DUPLICATE KEY UPDATE `body`=VALUES(`body`);",
+  ].join("\n");
+
+  test("a block within the limit, and any other statement, stay as they are", () => {
+    expect(splitRowBlock(block, 10_000)).toEqual([block]);
+    const other = `SELECT '${"x".repeat(50)}';`;
+    expect(splitRowBlock(other, 10)).toEqual([other]);
+  });
+
+  test("a longer block becomes blocks of the same form, each row once, in order", () => {
+    const parts = splitRowBlock(block, 110);
+    expect(parts.length).toBeGreaterThan(1);
+    for (const part of parts) {
+      expect(part.startsWith("INSERT INTO `notes` (`id`, `body`) VALUES\n(")).toBe(true);
+      expect(part.endsWith(")\nON DUPLICATE KEY UPDATE `body`=VALUES(`body`);")).toBe(true);
+    }
+    const rows = parts.flatMap((part) => part.split("\n").slice(1, -1).map((line) => line.replace(/,$/, "")));
+    expect(rows).toEqual(["(1, 'a')", "(2, 'b;c')", "(3, 'ü')"]);
   });
 });
