@@ -47,7 +47,8 @@ const ROW_BLOCK_HEADER = /^\s*INSERT INTO `\w+` \([^\n]*\) VALUES$/i;
  */
 export function splitRowBlock(statement: string, limitBytes: number): string[] {
   if (Buffer.byteLength(statement) <= limitBytes) return [statement];
-  const lines = statement.split("\n");
+  // Statements keep the line breaks before them; the block starts at its INSERT.
+  const lines = statement.replace(/^\s+/, "").split("\n");
   const header = lines[0] ?? "";
   const tail = lines[lines.length - 1] ?? "";
   if (lines.length < 3 || !ROW_BLOCK_HEADER.test(header)) return [statement];

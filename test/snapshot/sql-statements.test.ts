@@ -51,7 +51,7 @@ describe("splitRowBlock", () => {
   });
 
   test("a longer block becomes blocks of the same form, each row once, in order", () => {
-    const parts = splitRowBlock(block, 110);
+    const parts = splitRowBlock(`\n\n${block}`, 110);
     expect(parts.length).toBeGreaterThan(1);
     for (const part of parts) {
       expect(part.startsWith("INSERT INTO `notes` (`id`, `body`) VALUES\n(")).toBe(true);
