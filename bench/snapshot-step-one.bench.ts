@@ -3,14 +3,10 @@
 // its split into download, parse (backup, base and export), export, merge and apply, against the
 // floor of loading the downloaded backup with the mariadb client. One private MariaDB server,
 // started by our own service code, holds the portal's database and the local copy.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
@@ -18,62 +14,23 @@ import { createWebSession } from "../src/platform/web-session.js";
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { createSuperAdminSession } from "../src/portal/super-admin-session.js";
 import { execute } from "../src/services/execute.js";
-import { findOsFreePort } from "../src/services/free-port.js";
-import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
-import { locateRuntime } from "../src/services/runtime-locator.js";
+import { MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { createSnapshotSync, type StepOnePhase } from "../src/snapshot/snapshot-sync.js";
-import { rowsPerStudent } from "./school-size.js";
+import { startBenchPortal } from "./bench-portal.js";
 
 const TARGET_ROWS = 300_000;
 const CHANGES_PER_SIDE = 2_000;
 const LOCAL_DB = "bench_snapshot_local";
 
-interface PortalInfo {
-  hostMap: string;
-  caCert: string;
-  databaseName: string;
-  schoolId: number;
-  token: string;
-  rows: number;
-}
-
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export default async function snapshotStepOneBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-snapshot-step-one-"));
-  const runtime = locateRuntime({ searchPath: process.env.PATH });
-  const port = await findOsFreePort();
-  const service = createMysqlService({ dataDir: join(root, "mysql"), port, runtime: runtime.mysql });
-  await service.startMysqlServer();
-  const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };
-  const school = { slug: "bench", name: "Bench College", seed: 3 };
-  const perStudent = await rowsPerStudent(school, 100);
-  const portalProcess = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      fileURLToPath(new URL("./initial-download-portal.ts", import.meta.url)),
-      JSON.stringify({
-        dataDir: join(root, "standin"),
-        mysql: server,
-        school: { ...school, students: Math.round(TARGET_ROWS / perStudent) },
-      }),
-    ],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
-  const exited = once(portalProcess, "exit");
+  const bench = await startBenchPortal(root, { slug: "bench", name: "Bench College", seed: 3 }, TARGET_ROWS);
+  const { runtime, port, server, portal } = bench;
   const admin = await mysql.createConnection({ ...server, multipleStatements: false });
   const session = { current: null as ReturnType<typeof createWebSession> | null };
   try {
-    const lines = createInterface({ input: portalProcess.stdout as NodeJS.ReadableStream });
-    const [line] = (await Promise.race([
-      once(lines, "line"),
-      exited.then(() => {
-        throw new Error("The benchmark portal stopped before its school was ready.");
-      }),
-    ])) as [string];
-    const portal = JSON.parse(line) as PortalInfo;
     const web = createWebSession({
       name: "tavrel-sync",
       storeFile: join(root, "sessions", "tavrel-sync.json"),
@@ -95,7 +52,9 @@ export default async function snapshotStepOneBench(): Promise<void> {
     const client = createPortalClient({ store, session: () => web });
 
     // The agreed state: the local copy and the base snapshot are the backup as it is now.
-    const backup = (await client.fetchSchoolSync(store.loadConfig(), "download-data", { method: "GET" })).text();
+    const backup = (
+      await client.fetchSchoolSync(store.loadConfig(), "download-data", { method: "GET" })
+    ).text();
     await admin.query(`CREATE DATABASE \`${LOCAL_DB}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
     // The backup holds each table's rows as one statement: the client needs a larger request size
     // for the floor. The desktop's own apply splits them and runs with the server's default.
@@ -146,23 +105,28 @@ export default async function snapshotStepOneBench(): Promise<void> {
       throw new Error(`Step 1 did not apply: ${JSON.stringify(answer).slice(0, 300)}`);
     }
     const totals = (answer.summary as { totals: Record<string, number> }).totals;
-    console.log(`school: ${portal.rows} rows; backup ${(backup.length / 1e6).toFixed(1)} MB; merge totals ${JSON.stringify(totals)}`);
+    console.log(
+      `school: ${portal.rows} rows; backup ${(backup.length / 1e6).toFixed(1)} MB; merge totals ${JSON.stringify(totals)}`,
+    );
     const named = [...phases.values()].reduce((sum, ms) => sum + ms, 0);
     for (const phase of ["download", "parse", "export", "merge", "apply"] as const) {
       const ms = phases.get(phase) ?? 0;
-      console.log(`  ${phase.padEnd(10)}${seconds(ms).padStart(9)}  ${((100 * ms) / total).toFixed(0).padStart(3)} %`);
+      console.log(
+        `  ${phase.padEnd(10)}${seconds(ms).padStart(9)}  ${((100 * ms) / total).toFixed(0).padStart(3)} %`,
+      );
     }
-    console.log(`  ${"other".padEnd(10)}${seconds(total - named).padStart(9)}  (school check, files, SQL writing)`);
+    console.log(
+      `  ${"other".padEnd(10)}${seconds(total - named).padStart(9)}  (school check, files, SQL writing)`,
+    );
     console.log(`step 1 as a whole:                    ${seconds(total)}`);
     console.log(`mariadb client load of the backup:    ${seconds(floor)}`);
-    console.log(`ratio, step 1 to loading the backup once: ${(total / floor).toFixed(2)} (split reported; no goal)`);
+    console.log(
+      `ratio, step 1 to loading the backup once: ${(total / floor).toFixed(2)} (split reported; no goal)`,
+    );
   } finally {
     await admin.end().catch(() => undefined);
     await session.current?.close();
-    portalProcess.stdin?.end();
-    await exited;
-    service.stopMysqlServer();
-    await service.waitForExit();
+    await bench.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
