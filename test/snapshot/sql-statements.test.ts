@@ -57,7 +57,12 @@ describe("splitRowBlock", () => {
       expect(part.startsWith("INSERT INTO `notes` (`id`, `body`) VALUES\n(")).toBe(true);
       expect(part.endsWith(")\nON DUPLICATE KEY UPDATE `body`=VALUES(`body`);")).toBe(true);
     }
-    const rows = parts.flatMap((part) => part.split("\n").slice(1, -1).map((line) => line.replace(/,$/, "")));
+    const rows = parts.flatMap((part) =>
+      part
+        .split("\n")
+        .slice(1, -1)
+        .map((line) => line.replace(/,$/, "")),
+    );
     expect(rows).toEqual(["(1, 'a')", "(2, 'b;c')", "(3, 'ü')"]);
   });
 });
