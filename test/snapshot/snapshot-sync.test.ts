@@ -6,6 +6,7 @@ import { createConfigStore } from "../../src/config/config-store.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { createPortalClient } from "../../src/portal/portal-client.js";
 import { createSuperAdminSession } from "../../src/portal/super-admin-session.js";
+import { generateSqlDump } from "../../src/snapshot/dump-writer.js";
 import {
   applyLocalDatabase,
   EMPTY_LOCAL_DATABASE,
@@ -222,6 +223,28 @@ describe.each<Road>(["token", "page"])("steps 1 and 2 on the %s road", (road) =>
     expect(await localRows(desktop)).toBe(before);
     expect(side.store.loadSyncLog()[0]).toMatchObject({ action: "sync-data-to-local", status: "error" });
     expect(sync.getSyncState().dataLocalDone).toBe(false);
+  });
+
+  test("a backup of another school is refused before anything is stored", async () => {
+    const other = [
+      "-- ORVANE PER-SCHOOL BACKUP",
+      "CREATE TABLE IF NOT EXISTS `schools` (`id` INT);",
+      "CREATE TABLE IF NOT EXISTS `sessions` (`id` INT);",
+      generateSqlDump({ schools: [{ id: 999, name: "Other School" }] }, 999),
+    ].join("\n");
+    const before = await localRows(desktop);
+    const temp = readOrNull(dataFile(desktop.side, "temp-remote.sql"));
+    portal.standin.setFault(road === "token" ? "download-data" : "super-admin/backups.php", {
+      answer: { body: other, contentType: "application/sql" },
+      skip: road === "token" ? 0 : 1,
+      times: 1,
+    });
+    expect(await desktop.sync.syncDataToLocal()).toEqual({
+      success: false,
+      error: `School ID mismatch: backup is for school 999, but this desktop is paired to school ${portal.schoolId}. Sync aborted.`,
+    });
+    expect(await localRows(desktop)).toBe(before);
+    expect(readOrNull(dataFile(desktop.side, "temp-remote.sql"))).toBe(temp);
   });
 });
 
