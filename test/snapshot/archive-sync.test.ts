@@ -95,6 +95,23 @@ describe.each<Road>(["token", "page"])("archive steps on the %s road", (road) =>
     });
   });
 
+  test("step 4 with one file reports one file, and its archive holds the README first", async () => {
+    const single = join(tempDir("uploads-one-"), "assets", "uploads");
+    put(single, `logos/only-${road}.png`, "one");
+    const said: string[] = [];
+    const answer = await archiveSync(desktop, single).syncArchiveToOnline((_s, m) => said.push(m));
+    expect(answer).toMatchObject({ success: true });
+    const path = String((answer as Record<string, unknown>).path);
+    expect(said).toContain(`Archive ready with 1 file: ${path}`);
+    const zip = readFileSync(path);
+    expect(zip.indexOf("README.txt")).toBeLessThan(zip.indexOf(`logos/only-${road}.png`));
+    expect(desktop.side.store.loadSyncLog()[1]).toMatchObject({
+      action: "sync-archive-to-online",
+      status: "ready",
+      fileCount: 1,
+    });
+  });
+
   test("step 3 replaces files the archive holds and keeps the others; step 4 restores them and their references", async () => {
     await portal.standin.writeFile(portal.schoolId, `logos/logo-${road}.png`, Buffer.from("online logo"));
     put(uploads, `logos/logo-${road}.png`, "old local logo");
