@@ -3,13 +3,10 @@
 // files, ID ranges, baseline) against the floor of loading the same rows with the mariadb client
 // from a mariadb-dump of the portal's copy. One private MariaDB server, started by our own
 // service code, holds the portal's database and every copy.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
@@ -18,63 +15,21 @@ import { createWebSession, type WebSession } from "../src/platform/web-session.j
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { bootstrap } from "../src/recordsync/initial-download.js";
 import { execute } from "../src/services/execute.js";
-import { findOsFreePort } from "../src/services/free-port.js";
-import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
-import { locateRuntime } from "../src/services/runtime-locator.js";
-import { rowsPerStudent } from "./school-size.js";
+import { MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
+import { startBenchPortal } from "./bench-portal.js";
 
 const TARGET_ROWS = 300_000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
-
-interface PortalInfo {
-  hostMap: string;
-  caCert: string;
-  databaseName: string;
-  schoolId: number;
-  token: string;
-  rows: number;
-  files: number;
-  tables: string[];
-}
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export default async function initialDownloadBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-initial-download-"));
-  const runtime = locateRuntime({ searchPath: process.env.PATH });
-  const port = await findOsFreePort();
-  const service = createMysqlService({ dataDir: join(root, "mysql"), port, runtime: runtime.mysql });
-  await service.startMysqlServer();
-  const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };
-  // The generator's rows grow in step with the number of students: count a small school, then scale.
-  const school = { slug: "bench", name: "Bench College", seed: 2 };
-  const perStudent = await rowsPerStudent(school, 100);
-  const portalProcess = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      fileURLToPath(new URL("./initial-download-portal.ts", import.meta.url)),
-      JSON.stringify({
-        dataDir: join(root, "standin"),
-        mysql: server,
-        school: { ...school, students: Math.round(TARGET_ROWS / perStudent) },
-      }),
-    ],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
-  const exited = once(portalProcess, "exit");
+  const bench = await startBenchPortal(root, { slug: "bench", name: "Bench College", seed: 2 }, TARGET_ROWS);
+  const { runtime, port, server, portal: portalInfo } = bench;
   let session: WebSession | null = null;
   const admin = await mysql.createConnection({ ...server, multipleStatements: false });
   try {
-    const lines = createInterface({ input: portalProcess.stdout as NodeJS.ReadableStream });
-    const [line] = (await Promise.race([
-      once(lines, "line"),
-      exited.then(() => {
-        throw new Error("The benchmark portal stopped before its school was ready.");
-      }),
-    ])) as [string];
-    const portalInfo = JSON.parse(line) as PortalInfo;
     const { rows, tables } = portalInfo;
     session = createWebSession({
       name: "tavrel-sync",
@@ -209,10 +164,7 @@ export default async function initialDownloadBench(): Promise<void> {
   } finally {
     await admin.end().catch(() => undefined);
     await session?.close();
-    portalProcess.stdin?.end();
-    await exited;
-    service.stopMysqlServer();
-    await service.waitForExit();
+    await bench.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

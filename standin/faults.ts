@@ -13,6 +13,10 @@ export interface Fault {
   dropBefore?: boolean;
   /** How many requests the fault applies to; every request until cleared when absent. */
   times?: number;
+  /** Requests let through untouched before the fault applies (a page fetched before its form is posted). */
+  skip?: number;
+  /** Answer this body with `status` (200 when absent) without doing anything, as a misbehaving portal would. */
+  answer?: { body: string | Buffer; contentType: string };
 }
 
 export interface FaultTable {
@@ -23,7 +27,7 @@ export interface FaultTable {
 }
 
 export function createFaultTable(): FaultTable {
-  const faults = new Map<string, { fault: Fault; left: number }>();
+  const faults = new Map<string, { fault: Fault; left: number; skip: number }>();
   return {
     set(name, fault) {
       const times = fault.times === undefined ? Number.POSITIVE_INFINITY : fault.times;
@@ -31,7 +35,7 @@ export function createFaultTable(): FaultTable {
         faults.delete(name);
         return;
       }
-      faults.set(name, { fault: { ...fault }, left: times });
+      faults.set(name, { fault: { ...fault }, left: times, skip: fault.skip ?? 0 });
     },
     clear() {
       faults.clear();
@@ -39,6 +43,10 @@ export function createFaultTable(): FaultTable {
     take(name) {
       const entry = faults.get(name);
       if (!entry) return null;
+      if (entry.skip > 0) {
+        entry.skip -= 1;
+        return null;
+      }
       entry.left -= 1;
       if (entry.left <= 0) faults.delete(name);
       return entry.fault;

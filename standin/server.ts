@@ -178,6 +178,14 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
       incoming.socket.destroy();
       return;
     }
+    if (fault?.answer) {
+      send(outgoing, {
+        status: fault.status ?? 200,
+        headers: { "Content-Type": fault.answer.contentType },
+        body: fault.answer.body,
+      });
+      return;
+    }
     if (fault?.status) {
       send(outgoing, failureAnswer(fault.status, fault.error ?? "The online server refused the request."));
       return;

@@ -10,6 +10,7 @@ import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pair
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
 import type { ReviewChoices } from "../recordsync/types.js";
 import { LEGACY_SETUP_OPERATIONS, type LegacySetupHost } from "./legacy-setup-operations.js";
+import { SNAPSHOT_SYNC_OPERATIONS, type SnapshotSyncHost } from "./snapshot-operations.js";
 
 /** The global name under which the windows' top documents (and the drawer) find the host bridge. */
 export const HOST_BRIDGE_NAME = "tavrel";
@@ -110,6 +111,8 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
   openOnlineWorkspace(): Promise<unknown>;
   /** Starts the program again once this process has ended, and quits. */
   relaunch(): Promise<void>;
+  /** The older whole-school sync; its operations fail without it. */
+  readonly snapshotSync?: SnapshotSyncHost;
 }
 
 export interface BridgeContext extends BridgeCaller {
@@ -243,8 +246,9 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
     },
   },
 
-  // Legacy setup
+  // Legacy setup wizard, and the whole-school snapshot sync
   ...LEGACY_SETUP_OPERATIONS,
+  ...SNAPSHOT_SYNC_OPERATIONS,
 } satisfies Record<string, BridgeOperation>);
 
 export const HOST_BRIDGE_METHODS: readonly string[] = Object.freeze(Object.keys(HOST_BRIDGE_OPERATIONS));

@@ -23,6 +23,7 @@ import type { AppWindow } from "../platform/chromium/app-window.js";
 // | Dev    | Open DevTools (main)   |                          | development     | main window's page   |
 // | Dev    | Open DevTools (sync)   |                          | development     | the drawer (inside the main window's tools) |
 // | Dev    | Legacy Setup Wizard    |                          | development     | its own window       |
+// | Dev    | Legacy Sync Panel      |                          | development     | its own window, with the host bridge |
 //
 // On macOS Cmd takes the place of Ctrl. Zoom stays with the browser's own keys: the browser
 // offers no way to zoom a window from outside, so the menu page shows those keys instead.
@@ -41,7 +42,8 @@ export type MenuAction =
   | "open-sync-panel"
   | "devtools-main"
   | "devtools-sync"
-  | "legacy-setup-wizard";
+  | "legacy-setup-wizard"
+  | "legacy-sync-panel";
 
 /** What a key press may ask for: a menu action, or the menu page itself. */
 export type ShortcutAction = MenuAction | "show-menu";
@@ -87,6 +89,7 @@ export const APP_MENU: readonly MenuEntry[] = [
   { menu: "Dev", action: "devtools-main", label: "Open DevTools (main)", development: true },
   { menu: "Dev", action: "devtools-sync", label: "Open DevTools (sync)", development: true },
   { menu: "Dev", action: "legacy-setup-wizard", label: "Legacy Setup Wizard", development: true },
+  { menu: "Dev", action: "legacy-sync-panel", label: "Legacy Sync Panel", development: true },
 ];
 
 export interface AppMenuOptions {

@@ -403,6 +403,13 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       appRoot: () => appRoot.getAppRoot(),
       php: runtime.php.php,
     }),
+    snapshotSync: m.createSnapshotHost({
+      store,
+      portal: profile.portal,
+      uploadsDir: () => appRoot.getLocalUploads(),
+      dialogs,
+      closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
+    }),
   };
   const legacySetupWizard = new m.LegacySetupWizardWindow({
     sessions: session,
@@ -424,6 +431,16 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
   });
 
+  const legacySync = m.createLegacySyncWindow({
+    createWindow: (options) => session("default").createWindow(options),
+    pages,
+    installHostBridge: (window, origins) =>
+      m.installHostBridge(window, bridgeHost, {
+        origins,
+        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
+      }),
+    log: writeLog,
+  });
   const hostWindows = new m.HostWindows({
     sessions: session,
     pages,
@@ -446,6 +463,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       relaunch,
       stopServers,
       openLegacySetupWizard: () => legacySetupWizard.open(),
+      openLegacySyncPanel: () => legacySync.open(),
     },
     dataDir: paths.dataDir,
     version,

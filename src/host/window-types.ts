@@ -41,6 +41,8 @@ export interface HostApplication {
   openOnlinePrinting?: () => Promise<unknown>;
   /** The legacy setup wizard's window (development builds). */
   openLegacySetupWizard?: () => Promise<unknown>;
+  /** The legacy sync panel's window (development builds). */
+  openLegacySyncPanel?: () => Promise<unknown>;
 }
 
 export interface HostLog {

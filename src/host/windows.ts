@@ -415,6 +415,9 @@ export class HostWindows {
         case "legacy-setup-wizard":
           await this.options.app.openLegacySetupWizard?.();
           return;
+        case "legacy-sync-panel":
+          await this.options.app.openLegacySyncPanel?.();
+          return;
         default:
           return;
       }

@@ -91,5 +91,6 @@ export function hostDouble(
       }),
   };
   for (const name of names) host[name] = wrap(name, op(name));
+  if (overrides.snapshotSync) host.snapshotSync = overrides.snapshotSync;
   return { host: host as unknown as BridgeHost, calls, statuses, reporters };
 }

@@ -1,0 +1,87 @@
+// The private MariaDB server and the stand-in portal (in a process of its own, with a generated
+// school of about the given number of rows) that the download benchmarks run against.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { findOsFreePort } from "../src/services/free-port.js";
+import {
+  createMysqlService,
+  MYSQL_PASS,
+  MYSQL_USER,
+  type MysqlService,
+} from "../src/services/mysql-service.js";
+import { locateRuntime } from "../src/services/runtime-locator.js";
+import { rowsPerStudent } from "./school-size.js";
+
+/** What the portal process prints once its school is ready. */
+export interface PortalInfo {
+  hostMap: string;
+  caCert: string;
+  databaseName: string;
+  schoolId: number;
+  token: string;
+  rows: number;
+  files: number;
+  tables: string[];
+}
+
+export interface BenchPortal {
+  runtime: ReturnType<typeof locateRuntime>;
+  port: number;
+  server: { host: string; port: number; user: string; password: string };
+  service: MysqlService;
+  portal: PortalInfo;
+  /** Ends the portal process and the database server. */
+  stop(): Promise<void>;
+}
+
+export async function startBenchPortal(
+  root: string,
+  school: { slug: string; name: string; seed: number },
+  targetRows: number,
+): Promise<BenchPortal> {
+  const runtime = locateRuntime({ searchPath: process.env.PATH });
+  const port = await findOsFreePort();
+  const service = createMysqlService({ dataDir: join(root, "mysql"), port, runtime: runtime.mysql });
+  await service.startMysqlServer();
+  const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };
+  // The generator's rows grow in step with the number of students: count a small school, then scale.
+  const perStudent = await rowsPerStudent(school, 100);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      fileURLToPath(new URL("./initial-download-portal.ts", import.meta.url)),
+      JSON.stringify({
+        dataDir: join(root, "standin"),
+        mysql: server,
+        school: { ...school, students: Math.round(targetRows / perStudent) },
+      }),
+    ],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const exited = once(child, "exit");
+  const stop = async () => {
+    child.stdin?.end();
+    await exited;
+    service.stopMysqlServer();
+    await service.waitForExit();
+  };
+  try {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const [line] = (await Promise.race([
+      once(lines, "line"),
+      exited.then(() => {
+        throw new Error("The benchmark portal stopped before its school was ready.");
+      }),
+    ])) as [string];
+    return { runtime, port, server, service, portal: JSON.parse(line) as PortalInfo, stop };
+  } catch (error) {
+    service.stopMysqlServer();
+    await service.waitForExit();
+    throw error;
+  }
+}

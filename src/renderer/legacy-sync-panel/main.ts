@@ -1,0 +1,642 @@
+// The legacy sync panel: the four steps of the whole-school exchange, the school pairing code
+// form, the sync history and the Desktop update card. The host does the work; the page asks
+// through the bridge and shows every text it gets as plain text.
+import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../../config/build-settings.js";
+import { type Answer, hostBridge } from "./bridge.js";
+
+const tavrel = hostBridge();
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The panel is missing #${id}.`);
+  return found as T;
+}
+
+type Step = 1 | 2 | 3 | 4;
+type BadgeStyle = "" | "success" | "error";
+type IconState = "" | "active" | "done" | "error";
+
+const STEPS: readonly Step[] = [1, 2, 3, 4];
+const stepUi = (step: Step) => ({
+  icon: element(`step-${step}-icon`),
+  badge: element(`step-${step}-badge`),
+  line: element(`step-${step}-line`),
+  button: element<HTMLButtonElement>(`step-${step}-button`),
+});
+
+const ui = {
+  log: element<HTMLOListElement>("activity-log"),
+  schoolSummary: element("school-summary"),
+  pairingChip: element("pairing-chip"),
+  pairingLine: element("pairing-line"),
+  pairingNote: element("pairing-note"),
+  pairingError: element("pairing-error"),
+  portalUrl: element<HTMLInputElement>("portal-url"),
+  pairingCode: element<HTMLInputElement>("pairing-code"),
+  deviceLabel: element<HTMLInputElement>("device-label"),
+  pairButton: element<HTMLButtonElement>("pair-button"),
+  refreshButton: element<HTMLButtonElement>("refresh-button"),
+  clearButton: element<HTMLButtonElement>("clear-button"),
+  history: element<HTMLUListElement>("history-list"),
+  updateStatus: element("update-status"),
+  updateNotes: element("update-notes"),
+  checkUpdate: element<HTMLButtonElement>("check-update"),
+  installUpdate: element<HTMLButtonElement>("install-update"),
+  modal: element("summary-modal"),
+  summaryContent: element("summary-content"),
+  summaryClose: element<HTMLButtonElement>("summary-close"),
+};
+
+const state = {
+  paired: false,
+  localReady: false,
+  busy: new Set<HTMLButtonElement>(),
+  /** Step 2's badge and line show an outcome (of step 1 or 2) that the button rules leave alone. */
+  step2Held: false,
+  updateResult: null as Answer | null,
+};
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const errorOf = (error: unknown): string => (error instanceof Error ? error.message : text(error));
+
+function localTime(value: unknown): string {
+  const time = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(time) ? "Never" : new Date(time).toLocaleString();
+}
+
+function log(message: string, kind: "" | "success" | "failure" = ""): void {
+  const line = document.createElement("li");
+  line.textContent = message;
+  if (kind) line.className = kind;
+  ui.log.append(line);
+  ui.log.scrollTop = ui.log.scrollHeight;
+}
+
+function setBadge(step: Step, label: string, style: BadgeStyle = ""): void {
+  const { badge } = stepUi(step);
+  badge.textContent = label;
+  badge.className = style ? `badge ${style}` : "badge";
+}
+
+function setIcon(step: Step, icon: IconState): void {
+  const view = stepUi(step);
+  view.icon.className = icon ? `step-icon ${icon}` : "step-icon";
+  view.icon.textContent = icon === "done" ? "✓" : icon === "error" ? "!" : String(step);
+}
+
+const setLine = (step: Step, line: string): void => {
+  stepUi(step).line.textContent = line;
+};
+
+function applyButtonRules(): void {
+  for (const step of STEPS) {
+    const { button } = stepUi(step);
+    const allowed = state.paired && (step !== 2 || state.localReady);
+    button.disabled = !allowed || state.busy.has(button);
+  }
+  for (const button of [ui.pairButton, ui.refreshButton, ui.clearButton])
+    button.disabled = state.busy.has(button);
+  const badge = (step: Step) => stepUi(step).badge.textContent;
+  const step2Free = !state.step2Held && !state.busy.has(stepUi(2).button);
+  if (!state.paired) {
+    for (const step of [1, 3, 4] as const)
+      setLine(step, "Pair this desktop with a school access code first.");
+    if (!state.localReady) setLine(2, "Pair this desktop, then run Sync Data to Local first.");
+    setBadge(2, "Locked");
+  } else if (!state.localReady) {
+    if (step2Free) {
+      setBadge(2, "Locked");
+      setLine(2, "Run Sync Data to Local first.");
+    }
+    if (badge(1) === "Pending")
+      setLine(1, "Ready to pull the latest school SQL through school-scoped sync access.");
+    if (badge(3) === "Optional")
+      setLine(3, "Ready to pull the latest school uploads ZIP through school-scoped sync access.");
+    if (badge(4) === "Optional")
+      setLine(4, "Ready to push the local uploads ZIP through school-scoped sync access.");
+  } else if (step2Free || badge(2) === "Locked") {
+    setBadge(2, "Ready");
+  }
+}
+
+/** Runs work with the button disabled and showing its working label; then the label given, or the former. */
+async function busy<T>(button: HTMLButtonElement, working: string, work: () => Promise<T>, after?: string) {
+  const former = button.textContent ?? "";
+  state.busy.add(button);
+  button.textContent = working;
+  applyButtonRules();
+  try {
+    return await work();
+  } finally {
+    state.busy.delete(button);
+    button.textContent = after ?? former;
+    applyButtonRules();
+  }
+}
+
+function markLocalDone(): void {
+  setBadge(1, "Done", "success");
+  setIcon(1, "done");
+  setLine(1, "Desktop database now reflects the merged online and local state.");
+  setBadge(2, "Ready");
+  setIcon(2, "");
+  setLine(2, "Merged desktop SQL is ready to push online.");
+  state.step2Held = true;
+}
+
+// Opening
+
+async function loadConfig(): Promise<void> {
+  try {
+    const config = record(await tavrel.getConfig());
+    const name = text(config.school_name);
+    const id = config.school_id === undefined || config.school_id === null ? "" : String(config.school_id);
+    ui.schoolSummary.textContent = `${name || "School"} • School ID ${id || "pending"} • ${text(config.school_slug) || "no slug yet"}.${PORTAL_DOMAIN}`;
+    ui.portalUrl.value =
+      text(record(config.sync_pairing).portalUrl) || text(config.sync_portal_url) || DEFAULT_SYNC_PORTAL_URL;
+    if (ui.deviceLabel.value === "") ui.deviceLabel.value = `${name || "Tavrel"} Desktop`;
+  } catch {
+    ui.schoolSummary.textContent = "Could not read local school configuration.";
+  }
+}
+
+async function loadPairing(): Promise<void> {
+  try {
+    const status = record(await tavrel.getPairingStatus());
+    state.paired = status.paired === true;
+    const portal = text(status.portalUrl);
+    if (portal) ui.portalUrl.value = portal;
+    ui.pairingChip.className = "chip";
+    if (state.paired && status.schoolScoped === true) {
+      ui.pairingChip.textContent = "School sync access paired";
+      ui.pairingChip.className = "chip success";
+      ui.pairingLine.textContent = `Paired to this school only on ${portal}. Paired: ${localTime(status.pairedAt)}.`;
+      ui.pairingNote.textContent = "Paired successfully. This desktop has only school-scoped sync access.";
+    } else if (state.paired) {
+      ui.pairingChip.textContent = "Legacy pairing active";
+      ui.pairingLine.textContent = `A legacy pairing is active on ${portal}. Re-pair with a school code to remove Super Admin session access.`;
+      ui.pairingNote.textContent = "Use a school pairing code to replace the legacy pairing.";
+    } else {
+      ui.pairingChip.textContent = "Not paired yet";
+      ui.pairingChip.className = "chip warning";
+      ui.pairingLine.textContent =
+        "Sync buttons stay locked until this desktop is paired with a school access code.";
+      ui.pairingNote.textContent =
+        "Ask Tavrel Super Admin for a one-time code for this school, then enter it here.";
+    }
+  } catch (error) {
+    state.paired = false;
+    ui.pairingChip.textContent = "Pairing unavailable";
+    ui.pairingChip.className = "chip error";
+    ui.pairingLine.textContent = errorOf(error);
+    ui.pairingNote.textContent = errorOf(error);
+  }
+  applyButtonRules();
+}
+
+async function loadSyncState(): Promise<void> {
+  try {
+    state.localReady = record(await tavrel.getSyncState()).dataLocalDone === true;
+    if (state.localReady) markLocalDone();
+  } catch {
+    // The panel works without it: step 2 stays locked.
+  }
+  applyButtonRules();
+}
+
+function historyDetails(entry: Record<string, unknown>): string {
+  const detail = text(entry.error) || text(entry.message) || text(entry.portalUrl);
+  if (detail) return detail;
+  return typeof entry.conflicts === "number" ? `${entry.conflicts} conflict(s)` : "";
+}
+
+async function loadHistory(): Promise<void> {
+  try {
+    const entries = await tavrel.getSyncLog();
+    const list = Array.isArray(entries) ? entries.slice(0, 10).map(record) : [];
+    ui.history.replaceChildren();
+    if (list.length === 0) {
+      const empty = document.createElement("li");
+      empty.textContent = "No sync activity recorded yet.";
+      ui.history.append(empty);
+      return;
+    }
+    for (const entry of list) {
+      const item = document.createElement("li");
+      const action = document.createElement("strong");
+      action.textContent = text(entry.action).replace(/-/g, " ") || "sync";
+      const status = text(entry.status) || "unknown";
+      const badge = document.createElement("span");
+      badge.textContent = status;
+      badge.className =
+        status === "success" || status === "ready"
+          ? "badge success"
+          : status === "error"
+            ? "badge error"
+            : "badge";
+      const when = document.createElement("span");
+      when.className = "when";
+      const details = historyDetails(entry);
+      when.textContent = details ? `${localTime(entry.timestamp)} • ${details}` : localTime(entry.timestamp);
+      item.append(action, " ", badge, when);
+      ui.history.append(item);
+    }
+  } catch {
+    const failed = document.createElement("li");
+    failed.textContent = "Could not load sync history.";
+    ui.history.replaceChildren(failed);
+  }
+}
+
+// Desktop update card
+
+function showUpdate(result: Answer | null): void {
+  state.updateResult = result;
+  ui.updateNotes.textContent = "";
+  ui.installUpdate.disabled = true;
+  ui.installUpdate.textContent = "Install Update";
+  if (!result) {
+    ui.updateStatus.textContent = "Update status has not been checked yet.";
+    return;
+  }
+  if (text(result.error)) {
+    ui.updateStatus.textContent = `Could not check for updates: ${text(result.error)}`;
+    return;
+  }
+  const localVersion = text(record(result.local).desktop_version) || "unknown";
+  const manifest = record(result.remote);
+  const remoteVersion = text(manifest.desktop_version) || localVersion;
+  if (result.appOutdated === true) {
+    ui.updateStatus.textContent = `Update available: v${remoteVersion}. Current desktop version: v${localVersion}.`;
+    ui.updateNotes.textContent =
+      text(manifest.notes) || "A newer approved Tavrel Desktop release is ready to install.";
+    ui.installUpdate.disabled = false;
+  } else if (result.migOutdated === true) {
+    ui.updateStatus.textContent = `Desktop app is up to date on v${localVersion}. Database maintenance is pending.`;
+    ui.updateNotes.textContent =
+      "No installer download is needed. This only applies small local database migrations.";
+    ui.installUpdate.disabled = false;
+    ui.installUpdate.textContent = "Apply Database Update";
+  } else {
+    ui.updateStatus.textContent = `You are up to date on v${localVersion}.`;
+    ui.updateNotes.textContent = text(manifest.notes);
+  }
+}
+
+const releaseVersion = (result: Answer | null): string =>
+  text(record(result?.remote).desktop_version) || "new release";
+
+ui.checkUpdate.addEventListener("click", () =>
+  busy(
+    ui.checkUpdate,
+    "Checking...",
+    async () => {
+      log("Checking for desktop updates...");
+      try {
+        const result = record(await tavrel.checkForUpdates());
+        showUpdate(result);
+        if (result.hasUpdate === true) log(`Desktop update found: v${releaseVersion(result)}.`);
+        else log("No newer desktop update found.");
+      } catch (error) {
+        showUpdate({ error: errorOf(error) });
+        log(errorOf(error), "failure");
+      }
+    },
+    "Check for Update",
+  ),
+);
+
+ui.installUpdate.addEventListener("click", () =>
+  busy(
+    ui.installUpdate,
+    "Installing...",
+    async () => {
+      log("Starting desktop update...");
+      let answer: Answer;
+      try {
+        answer = record(await tavrel.applyUpdate());
+      } catch (error) {
+        answer = { success: false, error: errorOf(error) };
+      }
+      const version = text(answer.version) || releaseVersion(state.updateResult);
+      if (answer.success === false || text(answer.error)) {
+        const message = text(answer.error) || "Desktop update failed.";
+        log(message, "failure");
+        ui.updateStatus.textContent = message;
+      } else if (answer.mode === "installer") {
+        log(`Desktop installer v${version} opened. Tavrel Desktop will close for the update.`, "success");
+        ui.updateStatus.textContent = `Installer launched for v${version}.`;
+        ui.updateNotes.textContent = "Complete the installer, then reopen Tavrel Desktop.";
+      } else if (answer.mode === "migrations") {
+        log("Database maintenance applied. Desktop app version is already up to date.", "success");
+        ui.updateStatus.textContent = "Database maintenance applied. Desktop app is up to date.";
+        ui.updateNotes.textContent = "";
+      } else {
+        log("Desktop update applied successfully.", "success");
+        ui.updateStatus.textContent = "Desktop update applied successfully. The app will restart.";
+      }
+    },
+    "Install Update",
+  ),
+);
+
+// Summary box
+
+function showSummary(answer: Answer): void {
+  const totals = record(record(answer.summary).totals);
+  const rows: [string, unknown][] = [
+    ["New rows (online)", totals.remoteNew],
+    ["New rows (local)", totals.localNew],
+    ["Changed (online)", totals.remoteChanged],
+    ["Changed (local)", totals.localChanged],
+    ["Conflicts needing review", totals.conflicts],
+  ];
+  const parts: HTMLElement[] = rows.map(([label, value]) => {
+    const row = document.createElement("div");
+    row.className = "summary-row";
+    const name = document.createElement("span");
+    name.textContent = label;
+    const number = document.createElement("strong");
+    number.textContent = String(count(value));
+    row.append(name, number);
+    return row;
+  });
+  const items = Array.isArray(answer.conflictItems) ? answer.conflictItems.map(record) : [];
+  if (items.length > 0) {
+    const heading = document.createElement("h3");
+    heading.textContent = `Conflict Details (${items.length})`;
+    const list = document.createElement("ul");
+    list.className = "conflicts";
+    for (const item of items.slice(0, 20)) {
+      const line = document.createElement("li");
+      const table = document.createElement("strong");
+      table.textContent = text(item.table);
+      line.append(table, ` pk=${text(item.pk)} - ${text(item.resolution) || "resolved"}`);
+      list.append(line);
+    }
+    if (items.length > 20) {
+      const more = document.createElement("li");
+      more.textContent = `...and ${items.length - 20} more`;
+      list.append(more);
+    }
+    parts.push(heading, list);
+  }
+  ui.summaryContent.replaceChildren(...parts);
+  ui.modal.hidden = false;
+  ui.summaryClose.focus();
+}
+
+const closeSummary = () => {
+  ui.modal.hidden = true;
+};
+ui.summaryClose.addEventListener("click", closeSummary);
+document.addEventListener("keydown", (event) => {
+  if (event.key === "Escape" && !ui.modal.hidden) closeSummary();
+});
+
+// The four steps
+
+interface StepRun {
+  working: string;
+  running: string;
+  start: string;
+  call: () => Promise<Answer>;
+  failedLine: string;
+  failedLog: string;
+  done(answer: Answer): void;
+}
+
+const RUNS: Record<Step, StepRun> = {
+  1: {
+    working: "Syncing...",
+    running: "Downloading school SQL, merging, and applying locally.",
+    start: "Starting Sync Data to Local...",
+    call: () => tavrel.syncDataToLocal(),
+    failedLine: "Sync failed.",
+    failedLog: "Sync Data to Local failed.",
+    done(answer) {
+      const needsReview = count(answer.conflicts) > 0;
+      state.localReady = !needsReview;
+      if (needsReview) {
+        setBadge(1, "Needs review", "error");
+        setIcon(1, "error");
+        setLine(1, "Conflicts found. Neither local nor online school data was changed.");
+        setBadge(2, "Locked");
+        setIcon(2, "");
+        setLine(2, "Sync conflicts need review. Neither database was changed.");
+        state.step2Held = true;
+        log("Sync conflicts need review before uploading.", "failure");
+      } else {
+        markLocalDone();
+        log("Sync Data to Local completed successfully.", "success");
+      }
+      showSummary(answer);
+    },
+  },
+  2: {
+    working: "Uploading...",
+    running: "Uploading merged desktop SQL through school-scoped sync access.",
+    start: "Starting Sync Data to Online...",
+    call: () => tavrel.syncDataToOnline(),
+    failedLine: "Online SQL sync failed.",
+    failedLog: "Sync Data to Online failed.",
+    done(answer) {
+      state.localReady = false;
+      setBadge(2, "Done", "success");
+      setIcon(2, "done");
+      setLine(2, text(answer.message) || "Merged SQL restored successfully online.");
+      state.step2Held = true;
+      setBadge(1, "Pending");
+      setIcon(1, "");
+      setLine(1, "");
+      log(text(answer.message) || "Sync Data to Online completed successfully.", "success");
+    },
+  },
+  3: {
+    working: "Syncing...",
+    running: "Downloading and extracting the school uploads ZIP.",
+    start: "Starting Sync Archive to Local...",
+    call: () => tavrel.syncArchiveToLocal(),
+    failedLine: "Archive sync failed.",
+    failedLog: "Sync Archive to Local failed.",
+    done() {
+      setBadge(3, "Done", "success");
+      setIcon(3, "done");
+      setLine(3, "Local upload folders refreshed from online.");
+      log("Sync Archive to Local completed successfully.", "success");
+    },
+  },
+  4: {
+    working: "Uploading...",
+    running: "Building and restoring the local uploads ZIP through school-scoped sync access.",
+    start: "Starting Sync Archive to Online...",
+    call: () => tavrel.syncArchiveToOnline(),
+    failedLine: "Archive sync failed.",
+    failedLog: "Sync Archive to Online failed.",
+    done(answer) {
+      setBadge(4, "Done", "success");
+      setIcon(4, "done");
+      setLine(4, text(answer.message) || "Upload archive restored successfully online.");
+      log(text(answer.message) || "Sync Archive to Online completed successfully.", "success");
+    },
+  },
+};
+
+async function runStep(step: Step): Promise<void> {
+  const run = RUNS[step];
+  if (step <= 2) state.step2Held = false;
+  await busy(stepUi(step).button, run.working, async () => {
+    setBadge(step, "Running...");
+    setIcon(step, "active");
+    setLine(step, run.running);
+    log(run.start);
+    let answer: Answer;
+    try {
+      answer = record(await run.call());
+    } catch (error) {
+      answer = { success: false, error: errorOf(error) };
+    }
+    if (answer.success === true) {
+      run.done(answer);
+      await loadHistory();
+    } else {
+      setBadge(step, "Error", "error");
+      setIcon(step, "error");
+      setLine(step, text(answer.error) || run.failedLine);
+      if (step === 2) state.step2Held = true;
+      log(text(answer.error) || run.failedLog, "failure");
+    }
+  });
+}
+
+for (const step of STEPS) stepUi(step).button.addEventListener("click", () => void runStep(step));
+
+// Pairing form
+
+const showPairingError = (message: string): void => {
+  ui.pairingError.textContent = message;
+  ui.pairingError.hidden = message === "";
+};
+
+function selectTab(name: string): void {
+  for (const tab of document.querySelectorAll<HTMLButtonElement>(".tab")) {
+    const active = tab.dataset.tab === name;
+    tab.classList.toggle("active", active);
+    tab.setAttribute("aria-selected", String(active));
+    element(`panel-${tab.dataset.tab}`).hidden = !active;
+  }
+}
+for (const tab of document.querySelectorAll<HTMLButtonElement>(".tab")) {
+  tab.addEventListener("click", () => selectTab(tab.dataset.tab ?? "overview"));
+}
+
+ui.pairButton.addEventListener("click", () =>
+  busy(
+    ui.pairButton,
+    "Pairing...",
+    async () => {
+      showPairingError("");
+      log("Verifying school pairing code...");
+      let answer: Answer;
+      try {
+        answer = record(
+          await tavrel.pairSchoolCode({
+            portalUrl: ui.portalUrl.value.trim(),
+            pairingCode: ui.pairingCode.value,
+            deviceLabel: ui.deviceLabel.value || "Tavrel Desktop",
+          }),
+        );
+      } catch (error) {
+        answer = { success: false, error: errorOf(error) };
+      }
+      if (answer.success === true) {
+        selectTab("overview");
+        ui.pairingCode.value = "";
+        log("School sync access paired successfully.", "success");
+        await loadPairing();
+        await loadHistory();
+      } else {
+        const message = text(answer.error) || "Pairing failed.";
+        showPairingError(message);
+        log(message, "failure");
+      }
+    },
+    "Pair This Desktop",
+  ),
+);
+
+ui.refreshButton.addEventListener("click", async () => {
+  showPairingError("");
+  await loadPairing();
+  await loadHistory();
+  log("Pairing status refreshed.");
+});
+
+ui.clearButton.addEventListener("click", () =>
+  busy(
+    ui.clearButton,
+    "Clearing...",
+    async () => {
+      showPairingError("");
+      let answer: Answer;
+      try {
+        answer = record(await tavrel.clearPairing());
+      } catch (error) {
+        answer = { success: false, error: errorOf(error) };
+      }
+      if (answer.success === true) {
+        state.paired = false;
+        state.localReady = false;
+        state.step2Held = false;
+        setBadge(1, "Pending");
+        setIcon(1, "");
+        setLine(1, "");
+        setBadge(2, "Locked");
+        setIcon(2, "");
+        setLine(2, "Pair this desktop, then run Sync Data to Local first.");
+        log("Stored school sync pairing cleared.", "success");
+        await loadPairing();
+        await loadHistory();
+      } else {
+        showPairingError(text(answer.error) || "Could not clear pairing.");
+      }
+    },
+    "Clear Pairing",
+  ),
+);
+
+// Host events
+
+tavrel.onProgress((event) => {
+  const message = text(event.message);
+  if (!message) return;
+  const step = text(event.step);
+  log(message, step === "done" ? "success" : step === "error" ? "failure" : "");
+});
+
+tavrel.onSyncStatus((event) => {
+  if (event.type !== "update-available") return;
+  const result = record(event.data);
+  showUpdate(result);
+  log(`Desktop update available: v${releaseVersion(result)}.`);
+});
+
+async function open(): Promise<void> {
+  applyButtonRules();
+  await loadConfig();
+  await loadPairing();
+  await loadSyncState();
+  await loadHistory();
+  try {
+    showUpdate(record(await tavrel.checkForUpdates()));
+  } catch {
+    // The silent check at opening shows nothing when it fails.
+  }
+}
+
+void open();

@@ -1,0 +1,163 @@
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join, sep } from "node:path";
+import yauzl from "yauzl";
+import { ZipFile } from "yazl";
+import { UPLOAD_FOLDERS } from "../config/app-root.js";
+
+/**
+ * The school's upload folder as a ZIP archive and back. Unpacking checks every entry name
+ * before anything is written, and never writes outside the uploads folder.
+ */
+
+/** The uploads folder and its seven subfolders, created when missing. */
+export function ensureUploadFolders(uploadsDir: string): void {
+  for (const folder of UPLOAD_FOLDERS) mkdirSync(join(uploadsDir, folder), { recursive: true });
+}
+
+/** Files under a folder, in all subfolders (folders not counted); 0 when the folder does not exist. */
+export function countRealUploadFiles(folder: string): number {
+  return listFiles(folder).length;
+}
+
+/** Paths of the files under a folder, relative to it, with forward slashes. */
+function listFiles(folder: string, prefix = ""): string[] {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = readdirSync(join(folder, prefix), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  for (const entry of entries) {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) files.push(...listFiles(folder, path));
+    else if (entry.isFile()) files.push(path);
+  }
+  return files;
+}
+
+/**
+ * The entry's path segments, or null for a folder entry; an absolute name, a drive letter, a
+ * `..` segment or a NUL (with backslashes read as slashes) is refused.
+ */
+function entrySegments(name: string): string[] | null {
+  const slashed = name.replace(/\\/g, "/");
+  if (slashed.startsWith("/") || /^[a-zA-Z]:/.test(slashed) || slashed.includes("\0")) unsafe(name);
+  const segments = slashed.split("/").filter((segment) => segment !== "" && segment !== ".");
+  if (segments.includes("..")) unsafe(name);
+  return slashed.endsWith("/") || segments.length === 0 ? null : segments;
+}
+
+function unsafe(name: string): never {
+  throw new Error(
+    `The upload archive contains an unsafe file name: ${JSON.stringify(name)}. Nothing was extracted.`,
+  );
+}
+
+const isSymlinkEntry = (entry: yauzl.Entry): boolean =>
+  ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
+
+function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) {
+        reject(error ?? new Error("The upload archive could not be read."));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("error", reject);
+      stream.on("end", () => resolve(Buffer.concat(chunks)));
+    });
+  });
+}
+
+/** Unpacks the archive over the uploads folder: same paths are replaced, other local files stay. */
+export async function extractUploadArchive(zipBytes: Buffer, uploadsDir: string): Promise<number> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(zipBytes, { lazyEntries: true, decodeStrings: false }, (error, file) =>
+      error || !file ? reject(error ?? new Error("The upload archive could not be opened.")) : resolve(file),
+    ),
+  );
+  const entries: { entry: yauzl.Entry; segments: string[] }[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on("entry", (entry: yauzl.Entry) => {
+      try {
+        const name = yauzl.getFileNameLowLevel(
+          entry.generalPurposeBitFlag,
+          entry.fileNameRaw,
+          entry.extraFields,
+          false,
+        );
+        const segments = entrySegments(name);
+        if (segments && !isSymlinkEntry(entry)) entries.push({ entry, segments });
+        zip.readEntry();
+      } catch (error) {
+        zip.close();
+        reject(error);
+      }
+    });
+    zip.on("end", resolve);
+    zip.on("error", reject);
+    zip.readEntry();
+  });
+
+  const root = realpathSync(uploadsDir);
+  let written = 0;
+  for (const { entry, segments } of entries) {
+    const destination = join(root, ...segments);
+    mkdirSync(dirname(destination), { recursive: true });
+    // A linked folder or file inside the uploads folder must not carry the write elsewhere.
+    const folder = realpathSync(dirname(destination));
+    if (folder !== root && !folder.startsWith(root + sep)) unsafe(segments.join("/"));
+    try {
+      if (lstatSync(destination).isSymbolicLink()) unlinkSync(destination);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    writeFileSync(destination, await readEntry(zip, entry));
+    written++;
+  }
+  zip.close();
+  return written;
+}
+
+export function archiveReadme(schoolName: string, schoolId: number, at: Date): string {
+  return [
+    "TAVREL DESKTOP UPLOAD ARCHIVE",
+    `School: ${schoolName || "School"} (ID: ${schoolId || 0})`,
+    `Generated: ${at.toISOString()}`,
+    "",
+    "CONTENTS:",
+    "  students/   - Student passport photos",
+    "  staff/      - Staff photos",
+    "  signatures/ - Staff signatures",
+    "  logos/      - School logo",
+    "  materials/  - Study material uploads",
+    "  cbt/        - CBT question images",
+    "  homework/   - Homework submission files",
+  ].join("\n");
+}
+
+/** The archive of the uploads folder: `README.txt` first, then every file under its relative path. */
+export function buildUploadArchiveBytes(uploadsDir: string, readme: string): Promise<Buffer> {
+  const zip = new ZipFile();
+  zip.addBuffer(Buffer.from(readme, "utf8"), "README.txt");
+  for (const path of listFiles(uploadsDir))
+    zip.addBuffer(readFileSync(join(uploadsDir, ...path.split("/"))), path);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("error", reject);
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
