@@ -8,6 +8,7 @@ import {
 } from "../platform/chromium/bridge.js";
 import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
+import type { NativePrinting } from "../printing/native-printing.js";
 import type { ReviewChoices } from "../recordsync/types.js";
 
 /** The global name under which the windows' top documents (and the drawer) find the host bridge. */
@@ -15,15 +16,17 @@ export const HOST_BRIDGE_NAME = "tavrel";
 
 export const PROGRESS_CHANNEL = "progress";
 export const SYNC_STATUS_CHANNEL = "sync-status";
+export const PRINT_PROGRESS_CHANNEL = "print-progress";
+export const NO_PRINTING_MESSAGE = "Native printing is not available in this build.";
 
 /** Subscription operations and the channel each one listens to. */
 export const HOST_BRIDGE_EVENTS = Object.freeze({
   onProgress: PROGRESS_CHANNEL,
   onSyncStatus: SYNC_STATUS_CHANNEL,
-  // Nothing sends these two yet (updates and printing are not part of this build); the frame
-  // page subscribes at load all the same, so the subscriptions exist and stay silent.
+  // Nothing sends update progress yet (updates are not part of this build); the frame page
+  // subscribes at load all the same, so the subscription exists and stays silent.
   onUpdateProgress: "update-progress",
-  onPrintProgress: "print-progress",
+  onPrintProgress: PRINT_PROGRESS_CHANNEL,
 });
 
 export const UNSAVED_INPUT_MESSAGE =
@@ -109,6 +112,8 @@ export interface BridgeHost extends PairingOperations {
   openOnlineWorkspace(): Promise<unknown>;
   /** Starts the program again once this process has ended, and quits. */
   relaunch(): Promise<void>;
+  /** The printer operations of native printing, when it is registered. */
+  readonly printing?: NativePrinting;
 }
 
 export interface BridgeContext extends BridgeCaller {
@@ -127,6 +132,11 @@ export interface BridgeOperation {
 }
 
 const SUCCESS = Object.freeze({ success: true });
+
+function printingOf(host: BridgeHost): NativePrinting {
+  if (!host.printing) throw new Error(NO_PRINTING_MESSAGE);
+  return host.printing;
+}
 
 /** A record argument as given, or null for anything else (absent, text, a list). */
 function recordOf<T>(arg: unknown): T | null {
@@ -240,6 +250,24 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
       await host.relaunch();
       return undefined;
     },
+  },
+
+  // Printing: the caller's window and frame decide whether it may ask at all
+  openOnlinePrinting: {
+    failure: "raise",
+    handler: async ({ host, ...caller }) => printingOf(host).openOnlinePrinting(caller),
+  },
+  getPrinters: {
+    failure: "raise",
+    handler: async ({ host, ...caller }) => printingOf(host).getPrinters(caller),
+  },
+  printResults: {
+    failure: "raise",
+    handler: async ({ host, ...caller }, arg) => printingOf(host).printResults(caller, arg),
+  },
+  cancelPrint: {
+    failure: "raise",
+    handler: async ({ host, ...caller }, arg) => printingOf(host).cancelPrint(caller, arg),
   },
 } satisfies Record<string, BridgeOperation>);
 

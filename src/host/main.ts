@@ -364,6 +364,21 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     updateTimer.unref?.();
   };
 
+  // Step 3 (created before the bridge that offers its operations): native printing.
+  const hostPrinting = m.createHostPrinting({
+    sessions: session,
+    windows: () => windows,
+    dialogs,
+    loadConfig: () => store.loadConfig(),
+    localOrigin: localWebOrigin,
+    profileDir,
+    env: options.env,
+    portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
+    development: !packaged,
+    platform,
+    log: writeLog,
+  });
+
   // Step 2: the host bridge, installed into each window that gets it, with these providers.
   const bridgeHost: BridgeHost = {
     store,
@@ -386,6 +401,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     pairQr: (text, progress) => profile.pairQr(text, progress),
     pairSchoolCode: (input, progress) => profile.pairSchoolCode(input, progress),
     clearPairing: () => profile.clearPairing(),
+    printing: hostPrinting.printing,
   };
 
   const hostWindows = new m.HostWindows({
@@ -404,7 +420,13 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
         framePageDir: join(options.pagesDir, "desktop-frame"),
         appRoot: appRoot.getAppRoot(),
       }),
-    app: { launchApp, quit: () => quit(0), relaunch, stopServers },
+    app: {
+      launchApp,
+      quit: () => quit(0),
+      relaunch,
+      stopServers,
+      openOnlinePrinting: hostPrinting.openOnlinePrinting,
+    },
     dataDir: paths.dataDir,
     version,
     development: !packaged,
@@ -431,7 +453,6 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     exited,
   };
 
-  // Step 3, native printing, is not part of this build.
   try {
     await ready();
   } catch (error) {
