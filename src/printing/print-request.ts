@@ -84,7 +84,7 @@ export function printOrigin(
 /** The page the online printing window opens: the print-by-class page of the school's tenant. */
 export function onlinePrintingAddress(config: PortalSettings | null, portal: PortalIdentity): string {
   const base = portalAddress(config, portal);
-  if (!base || base.protocol !== "https:") throw new Error(NEEDS_HTTPS_PORTAL);
+  if (base?.protocol !== "https:") throw new Error(NEEDS_HTTPS_PORTAL);
   const slug = typeof config?.school_slug === "string" ? config.school_slug.trim().toLowerCase() : "";
   const host =
     base.hostname === portal.domain.toLowerCase() && SLUG.test(slug)
