@@ -100,6 +100,9 @@ function reasonOf(run: ToolRun): string {
   return firstLine(run.stderr || run.stdout).replace(/^(lp|lpstat|lpoptions):\s*/, "");
 }
 
+export const SCHEDULER_DOWN =
+  "The system's printer list could not be read: the printing service (CUPS) is not running.";
+
 export interface CupsPrinters {
   listPrinters(): Promise<SystemPrinter[]>;
   /** Hands a PDF to the printer's queue: `lp -d NAME -n 1` reading standard input. */
@@ -124,6 +127,12 @@ export function createCupsPrinters(options: CupsPrintersOptions): CupsPrinters {
         .split("\n")
         .map((line) => line.trim())
         .filter((line) => line !== "");
+      if (list.length === 0) {
+        // `lpstat -e` lists nothing, and exits 0, when it cannot reach the scheduler at all.
+        const scheduler = await run("lpstat", ["-r"], { env });
+        if (/not running/i.test(scheduler.stdout + scheduler.stderr)) throw new Error(SCHEDULER_DOWN);
+        return [];
+      }
       const fallback = await run("lpstat", ["-d"], { env });
       const named = /system default destination:\s*(\S+)/.exec(fallback.stdout);
       const defaultName = named ? named[1] : null;
