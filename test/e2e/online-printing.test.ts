@@ -52,7 +52,7 @@ beforeAll(async () => {
   const pagesDir = tempDir("print-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
-  profileDir = printProfile(school.slug);
+  profileDir = printProfile(school.slug, tempDir("print-profile-"));
   const started = await startHost({
     argv: [],
     env: cups.env,

@@ -9,7 +9,6 @@ import { ONLINE_PRINTING_TITLE } from "../../src/host/online-printing-window.js"
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { writeConfigJsonSync } from "../../src/platform/files.js";
 import type { Standin } from "../../standin/index.js";
-import { tempDir } from "../support/temp.js";
 import { waitUntil } from "../support/wait.js";
 
 export const OFFICE_EMAIL = "office@print.example";
@@ -48,7 +47,7 @@ export async function printSchool(standin: Standin, slug: string, students: numb
 }
 
 /** A profile as the first download leaves it, linked to the school's slug on the portal. */
-export function printProfile(slug: string, profileDir = tempDir("print-profile-")): string {
+export function printProfile(slug: string, profileDir: string): string {
   mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
   writeConfigJsonSync(join(profileDir, "tavrel-data", "config.json"), {
     school_name: "Print Hill School",
@@ -72,12 +71,20 @@ export async function openOnlinePrinting(host: RunningHost): Promise<AppWindow> 
   );
 }
 
-/** Signs in on the portal's sign-in page shown in place of the print page, then opens the class. */
+/**
+ * Signs in when the portal shows its sign-in page in place of the print page (a session kept
+ * from an earlier run needs none), then opens the class.
+ */
 export async function signInAndChooseClass(page: Page, school: PrintSchool): Promise<void> {
-  await page.getByLabel("E-mail").fill(OFFICE_EMAIL);
-  await page.getByLabel("Password").fill(OFFICE_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("heading", { name: "Print by Class" }).waitFor({ timeout: 60_000 });
+  const heading = page.getByRole("heading", { name: "Print by Class" });
+  const email = page.getByLabel("E-mail");
+  await heading.or(email).first().waitFor({ timeout: 60_000 });
+  if (await email.isVisible()) {
+    await email.fill(OFFICE_EMAIL);
+    await page.getByLabel("Password").fill(OFFICE_PASSWORD);
+    await page.getByRole("button", { name: "Sign in" }).click();
+  }
+  await heading.waitFor({ timeout: 60_000 });
   await page.locator('select[name="class_id"]').selectOption(String(school.classId));
   await page.locator('select[name="term_id"]').selectOption(String(school.termId));
   await page.getByRole("button", { name: "Show results" }).click();
