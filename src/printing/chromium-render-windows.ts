@@ -20,6 +20,9 @@ export interface ChromiumRenderWindowsOptions {
 const PRINT_STATE =
   'typeof tavrelPrintState === "undefined" || tavrelPrintState === null ? null : JSON.parse(JSON.stringify(tavrelPrintState))';
 
+const SETTLED =
+  'new Promise((done) => { const after = () => setTimeout(done, 0); if (document.readyState === "complete") after(); else addEventListener("load", after, { once: true }); })';
+
 function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
@@ -38,6 +41,8 @@ class ChromiumRenderWindow implements RenderWindow {
     const origin = originOf(url);
     await this.window.setNavigationGuard((address) => origin !== null && originOf(address) === origin);
     await this.window.loadURL(url);
+    // The load event's own listeners (where a print page publishes its state) have run too.
+    await this.window.evaluate(SETTLED).catch(() => {});
   }
 
   async printState(): Promise<PrintState | null> {
@@ -46,11 +51,7 @@ class ChromiumRenderWindow implements RenderWindow {
   }
 
   async print(printer: string): Promise<PrintAnswer> {
-    const pdf = await this.window.page.pdf({
-      format: "A4",
-      printBackground: true,
-      margin: { top: "0", right: "0", bottom: "0", left: "0" },
-    });
+    const pdf = await this.window.printToPdf();
     const outcome = await this.printPdf(printer, pdf);
     return outcome.success ? { success: true } : { success: false, failureReason: outcome.failureReason };
   }
@@ -67,6 +68,8 @@ export function chromiumRenderWindows(options: ChromiumRenderWindowsOptions): Re
       width: 1280,
       height: 820,
       show: false,
+      // The next batch's window is opened while this one prints.
+      opensWindows: false,
     });
     return new ChromiumRenderWindow(window, options.printPdf);
   };

@@ -73,9 +73,9 @@ export async function openOnlinePrinting(host: RunningHost): Promise<AppWindow> 
 
 /**
  * Signs in when the portal shows its sign-in page in place of the print page (a session kept
- * from an earlier run needs none), then opens the class.
+ * from an earlier run needs none), and waits for the print page.
  */
-export async function signInAndChooseClass(page: Page, school: PrintSchool): Promise<void> {
+export async function signInToPrintPage(page: Page): Promise<void> {
   const heading = page.getByRole("heading", { name: "Print by Class" });
   const email = page.getByLabel("E-mail");
   await heading.or(email).first().waitFor({ timeout: 60_000 });
@@ -85,6 +85,11 @@ export async function signInAndChooseClass(page: Page, school: PrintSchool): Pro
     await page.getByRole("button", { name: "Sign in" }).click();
   }
   await heading.waitFor({ timeout: 60_000 });
+}
+
+/** Signs in where asked, then opens the class with the desktop's queue controls. */
+export async function signInAndChooseClass(page: Page, school: PrintSchool): Promise<void> {
+  await signInToPrintPage(page);
   await page.locator('select[name="class_id"]').selectOption(String(school.classId));
   await page.locator('select[name="term_id"]').selectOption(String(school.termId));
   await page.getByRole("button", { name: "Show results" }).click();
