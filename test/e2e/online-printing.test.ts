@@ -108,7 +108,7 @@ describe("an office person prints a class from the online printing window", () =
     ]);
     // The main window's frame page shows the local school: printers only in a development build.
     const main = host.windows.getMainWindow();
-    expect(await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name))")).toEqual(
+    expect(await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name).sort())")).toEqual(
       ["HP_XPS_Writer", "Hall", "Office_Laser"],
     );
     // A second press focuses the same window.
