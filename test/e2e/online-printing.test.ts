@@ -108,9 +108,9 @@ describe("an office person prints a class from the online printing window", () =
     ]);
     // The main window's frame page shows the local school: printers only in a development build.
     const main = host.windows.getMainWindow();
-    expect(await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name).sort())")).toEqual(
-      ["HP_XPS_Writer", "Hall", "Office_Laser"],
-    );
+    expect(
+      await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name).sort())"),
+    ).toEqual(["HP_XPS_Writer", "Hall", "Office_Laser"]);
     // A second press focuses the same window.
     expect(await openOnlinePrinting(host)).toBe(window);
   });
@@ -200,4 +200,28 @@ describe("an office person prints a class from the online printing window", () =
     await new Promise((settle) => setTimeout(settle, 1000));
     expect(office.jobs.length).toBe(before);
   });
+
+  it("a sign-in page in place of a batch fails the job after 65 seconds, keeping the batches accepted before", async () => {
+    const before = office.jobs.length;
+    const known = new Set(Object.keys(journal()));
+    // Both batch pages are held a little, so the portal session can end between them.
+    standin.setFault("admin/print-class.php", { delayMs: 4000, times: 2 });
+    // The class still has the uncertain batch of the refused queue.
+    dialogs.answer("Print a new complete copy");
+    const printing = printClass(page, "Office_Laser", 100);
+    const job = await waitUntil("the first batch dispatching", () =>
+      Object.values(journal()).find((entry) => !known.has(entry.id) && entry.batches.length > 0),
+    );
+    await standin.query("DELETE FROM `portal_admin_sessions` WHERE `school_id` = ?", [school.schoolId]);
+    const texts = await printing;
+    expect(texts.at(-1)).toBe("Report preparation timed out.");
+    expect(journal()[job.id]).toMatchObject({
+      status: "failed",
+      error: "Report preparation timed out.",
+      accepted: 100,
+      batches: [{ offset: 0, count: 100, status: "accepted" }],
+    });
+    await waitUntil("the first batch at the printer", () => office.jobs.length === before + 1);
+    expect(await pdfPages(office.jobs[before])).toBe(100);
+  }, 180_000);
 });
