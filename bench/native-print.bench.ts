@@ -22,7 +22,7 @@ import { pdfPages, startCups } from "../test/support/cups.js";
 
 const STUDENTS = 500;
 const BATCH = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -62,10 +62,12 @@ export default async function nativePrintBench(): Promise<void> {
     const url = `${tenant}/admin/print-class.php?class_id=${school.classId}&term_id=${school.termId}&type=final`;
     const printers = createCupsPrinters({ env: cups.env });
 
+    // Both sides open their windows inside the measured time: the floor its one window, the
+    // queue a window per batch.
     const floorRun = async (): Promise<number> => {
+      const started = performance.now();
       const window = await session.createWindow({ title: "Floor", width: 1280, height: 820, show: false });
       try {
-        const started = performance.now();
         for (let offset = 0; offset < school.results; offset += BATCH) {
           await window.loadURL(batchAddress(url, offset, BATCH));
           await window.page.waitForFunction(
