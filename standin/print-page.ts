@@ -34,7 +34,9 @@ interface SavedResult {
 
 const STYLE = `<style>
 body{font-family:sans-serif;margin:0}
-.result-sheet{page-break-after:always;padding:12mm;box-sizing:border-box}
+.result-sheet{break-after:page;padding:12mm;box-sizing:border-box;font-size:10pt}
+.result-sheet:last-of-type{break-after:auto}
+.desktop-print{display:flex;gap:1em;align-items:center;flex-wrap:wrap;padding:1em;border-bottom:1px solid #ccc}
 .result-sheet table{border-collapse:collapse;width:100%}
 .result-sheet td,.result-sheet th{border:1px solid #444;padding:2mm}
 @page{size:A4;margin:0}
@@ -44,6 +46,65 @@ body{font-family:sans-serif;margin:0}
 function publish(state: PrintState): string {
   return `<script type="application/json" id="tavrel-print-state">${scriptJson(state)}</script>
 <script>window.addEventListener("load",function(){var s=JSON.parse(document.getElementById("tavrel-print-state").textContent);window.tavrelPrintState=Object.freeze(s);});</script>`;
+}
+
+/** One word of these in a printer's name marks a document writer or fax queue, not a printer. */
+const VIRTUAL_PRINTER_WORDS = ["print to pdf", "onenote", "xps", "fax"];
+
+/**
+ * What the portal's page has for the desktop: the ordinary print link and batch size, the queue
+ * button and status that the desktop frame page binds, and, where the page itself has the print
+ * bridge (the desktop's online printing window), a printer chooser with start and stop.
+ */
+function desktopControls(printAddress: string): string {
+  return `<div class="no-print desktop-print" id="desktop-print-panel">
+<a class="btn btn-secondary" id="print-btn" href="${escapeHtml(printAddress)}">Printable page</a>
+<label>Batch size <select id="print-batch-size"><option value="25">25</option><option value="50" selected>50</option><option value="100">100</option></select></label>
+<label id="desktop-printer-field" hidden>Printer <select id="desktop-printer"></select></label>
+<button type="button" class="btn btn-primary" id="desktop-print-queue" hidden>Print on a Desktop printer</button>
+<button type="button" class="btn btn-secondary" id="desktop-print-cancel" hidden>Stop remaining print batches</button>
+<p id="desktop-print-status" role="status"></p>
+</div>
+<script>(function(){
+var bridge = typeof tavrel === "undefined" ? undefined : tavrel;
+if (!bridge || typeof bridge.getPrinters !== "function" || typeof bridge.printResults !== "function") return;
+var words = ${scriptJson(VIRTUAL_PRINTER_WORDS)};
+var $ = function (id) { return document.getElementById(id); };
+var start = $("desktop-print-queue"), stop = $("desktop-print-cancel"), chooser = $("desktop-printer");
+var say = function (text) { $("desktop-print-status").textContent = text; };
+bridge.getPrinters().then(function (printers) {
+  printers.filter(function (p) {
+    var name = String(p.name).toLowerCase();
+    return !words.some(function (w) { return name.indexOf(w) >= 0; });
+  }).forEach(function (p) {
+    var option = document.createElement("option");
+    option.value = p.name; option.textContent = p.label || p.name; option.selected = p.isDefault === true;
+    chooser.append(option);
+  });
+  $("desktop-printer-field").hidden = false;
+  start.hidden = false;
+  start.disabled = chooser.options.length === 0;
+  if (chooser.options.length === 0) say("No physical printer is available. Use browser printing for document printers.");
+}, function (error) { say(error.message); });
+start.addEventListener("click", function () {
+  var id = crypto.randomUUID();
+  var link = new URL($("print-btn").getAttribute("href"), location.href);
+  start.disabled = true; stop.hidden = false;
+  say("Preparing the Desktop print queue...");
+  var off = bridge.onPrintProgress(function (job) {
+    if (!job || job.id !== id) return;
+    say(job.error ? job.error : job.accepted + " of " + (job.total === null || job.total === undefined ? "?" : job.total) + " results submitted to the printer. " + job.status);
+  });
+  var request = { id: id, url: link.href, printer: chooser.value, batchSize: Number($("print-batch-size").value) };
+  if (link.searchParams.get("type")) request.type = link.searchParams.get("type");
+  stop.onclick = function () { bridge.cancelPrint(id).catch(function (error) { say(error.message); }); };
+  bridge.printResults(request).then(function (answer) {
+    say(answer && answer.status === "complete" ? "All batches submitted. Check the printer for physical completion." : "Print queue cancelled; previously submitted jobs remain in the system printer queue.");
+  }, function (error) { say(error.message); }).finally(function () {
+    off(); stop.hidden = true; start.disabled = chooser.options.length === 0;
+  });
+});
+})();</script>`;
 }
 
 function parsePayload(text: unknown): Record<string, unknown> {
@@ -175,7 +236,8 @@ ${publish({ ready: true, saved: false, total: 0, classTotal: 0, revision: null }
 
   const { results, saved, revision } = await savedResults(context, school.id, classId, termId);
   let page = results;
-  if (request.query.get("native_batch") === "1") {
+  const batchMode = request.query.get("native_batch") === "1";
+  if (batchMode) {
     const offset = offsetOf(request.query.get("batch_offset"), 0);
     const size = Math.min(Math.max(offsetOf(request.query.get("batch_size"), BATCH_MAX), 1), BATCH_MAX);
     page = results.slice(offset, offset + size);
@@ -195,10 +257,13 @@ ${publish({ ready: true, saved: false, total: 0, classTotal: 0, revision: null }
         "warning",
         "The results of this class are not saved. Generate or rebuild them before printing.",
       );
+  const printable = new URLSearchParams({ class_id: String(classId), term_id: String(termId) });
+  printable.set("type", midterm ? "midterm" : "final");
+  printable.set("print", "1");
   return htmlPage({
     title: `Print by Class · ${school.name}`,
     head: STYLE,
-    body: `${notice}
+    body: `${batchMode ? "" : desktopControls(`${PRINT_PAGE_PATH}?${printable}`)}${notice}
 ${saved ? page.map((result) => sheet(result, heading)).join("\n") : ""}
 ${publish(state)}`,
   });

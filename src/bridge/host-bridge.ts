@@ -8,6 +8,7 @@ import {
 } from "../platform/chromium/bridge.js";
 import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
+import type { NativePrinting } from "../printing/native-printing.js";
 import type { ReviewChoices } from "../recordsync/types.js";
 import { LEGACY_SETUP_OPERATIONS, type LegacySetupHost } from "./legacy-setup-operations.js";
 import { SNAPSHOT_SYNC_OPERATIONS, type SnapshotSyncHost } from "./snapshot-operations.js";
@@ -17,15 +18,17 @@ export const HOST_BRIDGE_NAME = "tavrel";
 
 export const PROGRESS_CHANNEL = "progress";
 export const SYNC_STATUS_CHANNEL = "sync-status";
+export const PRINT_PROGRESS_CHANNEL = "print-progress";
+export const NO_PRINTING_MESSAGE = "Native printing is not available in this build.";
 
 /** Subscription operations and the channel each one listens to. */
 export const HOST_BRIDGE_EVENTS = Object.freeze({
   onProgress: PROGRESS_CHANNEL,
   onSyncStatus: SYNC_STATUS_CHANNEL,
-  // Nothing sends these two yet (updates and printing are not part of this build); the frame
-  // page subscribes at load all the same, so the subscriptions exist and stay silent.
+  // Nothing sends update progress yet (updates are not part of this build); the frame page
+  // subscribes at load all the same, so the subscription exists and stays silent.
   onUpdateProgress: "update-progress",
-  onPrintProgress: "print-progress",
+  onPrintProgress: PRINT_PROGRESS_CHANNEL,
 });
 
 export const UNSAVED_INPUT_MESSAGE =
@@ -113,6 +116,8 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
   relaunch(): Promise<void>;
   /** The older whole-school sync; its operations fail without it. */
   readonly snapshotSync?: SnapshotSyncHost;
+  /** The printer operations of native printing, when it is registered. */
+  readonly printing?: NativePrinting;
 }
 
 export interface BridgeContext extends BridgeCaller {
@@ -131,6 +136,11 @@ export interface BridgeOperation {
 }
 
 const SUCCESS = Object.freeze({ success: true });
+
+function printingOf(host: BridgeHost): NativePrinting {
+  if (!host.printing) throw new Error(NO_PRINTING_MESSAGE);
+  return host.printing;
+}
 
 /** A record argument as given, or null for anything else (absent, text, a list). */
 function recordOf<T>(arg: unknown): T | null {
@@ -249,6 +259,23 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
   // Legacy setup wizard, and the whole-school snapshot sync
   ...LEGACY_SETUP_OPERATIONS,
   ...SNAPSHOT_SYNC_OPERATIONS,
+  // Printing: the caller's window and frame decide whether it may ask at all
+  openOnlinePrinting: {
+    failure: "raise",
+    handler: async ({ host, ...caller }) => printingOf(host).openOnlinePrinting(caller),
+  },
+  getPrinters: {
+    failure: "raise",
+    handler: async ({ host, ...caller }) => printingOf(host).getPrinters(caller),
+  },
+  printResults: {
+    failure: "raise",
+    handler: async ({ host, ...caller }, arg) => printingOf(host).printResults(caller, arg),
+  },
+  cancelPrint: {
+    failure: "raise",
+    handler: async ({ host, ...caller }, arg) => printingOf(host).cancelPrint(caller, arg),
+  },
 } satisfies Record<string, BridgeOperation>);
 
 export const HOST_BRIDGE_METHODS: readonly string[] = Object.freeze(Object.keys(HOST_BRIDGE_OPERATIONS));

@@ -22,8 +22,10 @@ export {
   HOST_BRIDGE_OPERATIONS,
   installHostBridge,
   NO_SUCH_OPERATION_MESSAGE,
+  PRINT_PROGRESS_CHANNEL,
   PROGRESS_CHANNEL,
   SYNC_STATUS_CHANNEL,
   UNSAVED_INPUT_EXPRESSION,
   UNSAVED_INPUT_MESSAGE,
 } from "./host-bridge.js";
+export { installPrintBridge, PRINT_BRIDGE_EVENTS, PRINT_BRIDGE_METHODS } from "./print-bridge.js";

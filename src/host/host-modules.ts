@@ -14,6 +14,7 @@ export { createPhpService } from "../services/php-service.js";
 export { installShortcutCapture } from "./app-menu.js";
 export { createAutoSync, EDITING_CHECK_EXPRESSION } from "./auto-sync.js";
 export { refreshDesktopShell } from "./desktop-shell.js";
+export { createHostPrinting } from "./host-printing.js";
 export { createLegacySetupHost, LegacySetupWizardWindow } from "./legacy-setup-wizard.js";
 export { createLegacySyncWindow } from "./legacy-sync-window.js";
 export { startPageServer } from "./page-server.js";

@@ -368,6 +368,21 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     updateTimer.unref?.();
   };
 
+  // Step 3 (created before the bridge that offers its operations): native printing.
+  const hostPrinting = m.createHostPrinting({
+    sessions: session,
+    windows: () => windows,
+    dialogs,
+    loadConfig: () => store.loadConfig(),
+    localOrigin: localWebOrigin,
+    profileDir,
+    env: options.env,
+    portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
+    development: !packaged,
+    platform,
+    log: writeLog,
+  });
+
   // Step 2: the host bridge, installed into each window that gets it, with these providers.
   const bridgeHost: BridgeHost = {
     store,
@@ -410,6 +425,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       dialogs,
       closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
     }),
+    printing: hostPrinting.printing,
   };
   const legacySetupWizard = new m.LegacySetupWizardWindow({
     sessions: session,
@@ -464,6 +480,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       stopServers,
       openLegacySetupWizard: () => legacySetupWizard.open(),
       openLegacySyncPanel: () => legacySync.open(),
+      openOnlinePrinting: hostPrinting.openOnlinePrinting,
     },
     dataDir: paths.dataDir,
     version,
@@ -491,7 +508,6 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     exited,
   };
 
-  // Step 3, native printing, is not part of this build.
   try {
     await ready();
   } catch (error) {

@@ -4,6 +4,7 @@ import {
   askMainWindow,
   type BridgeCaller,
   createHostBridgeHandler,
+  NO_PRINTING_MESSAGE,
   NO_SUCH_OPERATION_MESSAGE,
   type ProgressEvent,
   UNSAVED_INPUT_MESSAGE,
@@ -239,7 +240,6 @@ describe("answers of the operations", () => {
 
   it.each([
     "deleteEverything",
-    "getPrinters",
     "applyUpdate",
     "exportDatabase",
     "constructor",
@@ -250,6 +250,46 @@ describe("answers of the operations", () => {
     const double = hostDouble();
     await expect(bridgeFor(double).call(method)).rejects.toThrow(NO_SUCH_OPERATION_MESSAGE);
     expect(double.calls).toEqual([]);
+  });
+});
+
+describe("printer operations", () => {
+  it("hand native printing the asking window and frame, and let its refusals through", async () => {
+    const double = hostDouble();
+    const seen: unknown[][] = [];
+    const record =
+      (name: string, answer: unknown) =>
+      async (...args: unknown[]) => {
+        seen.push([name, ...args]);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      };
+    Object.assign(double.host, {
+      printing: {
+        getPrinters: record("getPrinters", [{ name: "Office", label: "Office", isDefault: true }]),
+        printResults: record("printResults", new Error("Another Desktop print queue is running.")),
+        cancelPrint: record("cancelPrint", { ok: true }),
+        openOnlinePrinting: record("openOnlinePrinting", { ok: true }),
+      },
+    });
+    const { call } = bridgeFor(double);
+    expect(await call("getPrinters")).toEqual([{ name: "Office", label: "Office", isDefault: true }]);
+    await expect(call("printResults", [{ id: "x" }], SETUP)).rejects.toThrow(
+      "Another Desktop print queue is running.",
+    );
+    expect(await call("cancelPrint", ["x"], MAIN, "drawer")).toEqual({ ok: true });
+    expect(await call("openOnlinePrinting")).toEqual({ ok: true });
+    expect(seen).toEqual([
+      ["getPrinters", { window: MAIN, frame: "top" }],
+      ["printResults", { window: SETUP, frame: "top" }, { id: "x" }],
+      ["cancelPrint", { window: MAIN, frame: "drawer" }, "x"],
+      ["openOnlinePrinting", { window: MAIN, frame: "top" }],
+    ]);
+  });
+
+  it("fail with a sentence where native printing is not registered", async () => {
+    const { call } = bridgeFor(hostDouble());
+    await expect(call("getPrinters")).rejects.toThrow(NO_PRINTING_MESSAGE);
   });
 });
 

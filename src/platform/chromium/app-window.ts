@@ -18,6 +18,11 @@ export interface AppWindowOptions {
   show?: boolean;
   /** Whether the page may open windows of its own; by default such a window is closed at once. */
   allowNewWindows?: boolean;
+  /**
+   * False: the session does not open its later windows from this one (a window that is about
+   * to print to PDF, which holds its page's renderer meanwhile). Default true.
+   */
+  opensWindows?: boolean;
 }
 
 export interface WindowBounds {
@@ -105,6 +110,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private destroyed = false;
   private enforcing = false;
   private loading = 0;
+  private printing = 0;
   private guard: ((url: string) => boolean) | null = null;
   private guarding = false;
   private readonly childFrames = new Map<string, Frame>();
@@ -342,6 +348,26 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
         if (attempt >= 20 || this.destroyed || !/Unable to capture screenshot/.test(message)) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+    }
+  }
+
+  /** True while the page is being printed to PDF: its renderer answers nothing else meanwhile. */
+  isPrinting(): boolean {
+    return this.printing > 0;
+  }
+
+  /** The page as a PDF: A4, backgrounds printed, no margins (the page's own print style applies). */
+  async printToPdf(): Promise<Buffer> {
+    if (this.destroyed) throw new Error("The window is closed.");
+    this.printing += 1;
+    try {
+      return await this.page.pdf({
+        format: "A4",
+        printBackground: true,
+        margin: { top: "0", right: "0", bottom: "0", left: "0" },
+      });
+    } finally {
+      this.printing -= 1;
     }
   }
 

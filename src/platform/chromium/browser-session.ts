@@ -313,7 +313,10 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   // pop-ups of an app window as app windows, where a DevTools-made window would get a tab strip.
   // The pop-up takes its opener's place and size (off-screen or not) until the window sizes it.
   private async openPage(running: Running, id: number): Promise<Page> {
-    const opener = [...this.open].reverse().find((w) => !w.isDestroyed());
+    // A window printing to PDF would hold the new window back until its PDF is done.
+    const candidates = [...this.open].reverse().filter((w) => !w.isDestroyed());
+    const opener =
+      candidates.find((w) => w.options.opensWindows !== false && !w.isPrinting()) ?? candidates[0];
     if (!opener) throw new Error("The browser has no window to open a new one from.");
     const marker = hostWindowMarker(id);
     const created = running.context.waitForEvent("page", {
