@@ -186,6 +186,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
     secrets: options.secrets,
     localWebOrigin,
+    version,
   });
   const { store, appRoot, database, paths, runtime } = profile;
 
