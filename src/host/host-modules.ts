@@ -13,6 +13,7 @@ export { parseHostMap } from "../platform/host-map.js";
 export { createPhpService } from "../services/php-service.js";
 export { createAutoSync, EDITING_CHECK_EXPRESSION } from "./auto-sync.js";
 export { refreshDesktopShell } from "./desktop-shell.js";
+export { createHostUpdates } from "./host-updates.js";
 export { startPageServer } from "./page-server.js";
 export { createPortalSessionPatch } from "./portal-session-patch.js";
 export { createProfileHost } from "./profile-host.js";

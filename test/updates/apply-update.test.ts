@@ -257,7 +257,7 @@ describe("applying an update", () => {
     await clearNotes();
     await standin.setRelease(
       { desktop_version: "1.0.24", required_migrations: required, migration_bundle_url: `${base}/m.zip` },
-      { "m.zip": await zipOf(files) },
+      { "m.zip": await zipOf(files as unknown as Record<string, string>) },
     );
     const p = await profile();
     const answer = await p.updater.applyUpdate((e) => p.events.push(e));
