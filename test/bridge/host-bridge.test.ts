@@ -222,7 +222,7 @@ describe("answers of the operations", () => {
   it.each([
     "deleteEverything",
     "getPrinters",
-    "applyUpdate",
+    "syncDataToLocal",
     "importSqlFile",
     "constructor",
     "__proto__",
