@@ -1,5 +1,6 @@
 // Builds the Debian package of Tavrel Desktop with Debian's own dpkg-deb:
 //   npm run package [-- --version X.Y.Z]   ->   build/tavrel-desktop_<version>_amd64.deb
+// (`--no-build` packages the dist/ folder as it is, `--output DIR` writes elsewhere than build/.)
 // The program goes to /opt/tavrel-desktop with its production dependencies, the Node.js runtime
 // it was built with and its resources folder; a launcher, a desktop entry and icons go where the
 // desktop finds them. The package names the Debian packages the program runs on.
@@ -52,7 +53,13 @@ function readArguments(argv) {
   const version = given ?? JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
   if (!/^\d+\.\d+\.\d+$/.test(version))
     throw new Error(`The package version must read X.Y.Z, not "${version}".`);
-  return { version };
+  // Tests package the program they have already built.
+  const out = argv.indexOf("--output");
+  return {
+    version,
+    build: !argv.includes("--no-build"),
+    ...(out >= 0 && argv[out + 1] ? { outputDir: argv[out + 1] } : {}),
+  };
 }
 
 function run(program, args, options = {}) {
@@ -121,10 +128,9 @@ function control(version, installedKiB) {
   ].join("\n");
 }
 
-export function buildPackage({ version }) {
-  run("npm", ["run", "build"]);
-  const buildDir = join(root, "build");
-  const stage = join(buildDir, `${PACKAGE_NAME}_${version}`);
+export function buildPackage({ version, build = true, outputDir = join(root, "build") }) {
+  if (build) run("npm", ["run", "build"]);
+  const stage = join(outputDir, `${PACKAGE_NAME}_${version}`);
   rmSync(stage, { recursive: true, force: true });
   const opt = join(stage, INSTALL_DIR);
   mkdirSync(opt, { recursive: true });
@@ -180,7 +186,7 @@ export function buildPackage({ version }) {
   const debian = join(stage, "DEBIAN");
   mkdirSync(debian, { recursive: true });
   writeFileSync(join(debian, "control"), control(version, Math.ceil(folderSize(stage) / 1024)));
-  const output = join(buildDir, `${PACKAGE_NAME}_${version}_amd64.deb`);
+  const output = join(outputDir, `${PACKAGE_NAME}_${version}_amd64.deb`);
   rmSync(output, { force: true });
   run("dpkg-deb", ["--root-owner-group", "-Zgzip", "--build", stage, output]);
   rmSync(stage, { recursive: true, force: true });
