@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
+import { killGroup } from "../faults/desktop-process.js";
 import { waitUntil } from "../support/wait.js";
 import { useXvfb } from "../support/xvfb.js";
 import {
@@ -104,4 +105,37 @@ describe("the installed program", () => {
       desktop_bundle_version: "1.0.24",
     });
   }, 180_000);
+});
+
+describe("an upgrade killed at any moment", () => {
+  test.each([0, 1])("leaves the next start to finish it on an untouched original (run %i)", async () => {
+    const profile = await profileWithSchool("1.0.24");
+    const before = await withProfileServer(profile, () => schoolCounts(profile.port, "tavrel_desktop"));
+    const first = startInstalled(installed.programDir, profile, display().env);
+    await new Promise((resolve) => setTimeout(resolve, 300 + Math.floor(Math.random() * 2500)));
+    await killGroup(first.child.pid as number);
+    const after = readConfig(profile);
+    expect(["tavrel_desktop", expect.stringMatching(/^tavrel_desktop_upgrade_\d+$/)]).toContainEqual(
+      after.db_name,
+    );
+
+    const second = startInstalled(installed.programDir, profile, display().env);
+    try {
+      const name = await waitUntil("the upgraded configuration", () => {
+        const config = readConfig(profile);
+        return typeof config.db_name === "string" && config.db_name !== "tavrel_desktop" && config.db_name;
+      });
+      await waitUntil("the web server's settings for the copy", () =>
+        readFileSync(join(profile.dataDir, "desktop.env"), "utf8").includes(name as string),
+      );
+      expect(await schoolCounts(profile.port, "tavrel_desktop")).toEqual(before);
+      expect(await schoolCounts(profile.port, name as string)).toEqual(before);
+      const backup = readConfig(profile).desktop_last_upgrade_backup as string;
+      expect(JSON.parse(readFileSync(join(backup, "verification.json"), "utf8"))).toMatchObject({
+        new_database: name,
+      });
+    } finally {
+      await killGroup(second.child.pid as number);
+    }
+  });
 });
