@@ -136,7 +136,10 @@ async function serve(request: StandinRequest, context: StandinContext) {
   const type = name.endsWith(".zip") ? "application/zip" : "application/octet-stream";
   const path = entry.path ?? join(folder(context), "files", name);
   const size = (await stat(path)).size;
-  return { status: 200, respond: (response: ServerResponse) => streamFile(response, path, size, type, entry) };
+  return {
+    status: 200,
+    respond: (response: ServerResponse) => streamFile(response, path, size, type, entry),
+  };
 }
 
 /** Sends a release file from disk piece by piece, with the faults it was published with. */

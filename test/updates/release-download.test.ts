@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createDispatcher } from "../../src/platform/web-session.js";
@@ -241,5 +241,37 @@ describe("downloads", () => {
       message,
     );
     expect(leftovers(dir)).toEqual([]);
+  });
+});
+
+describe("a release published from this checkout", () => {
+  test("carries its files with their true sizes and hashes", async () => {
+    const { publishCheckoutRelease } = await import("../../standin/release-publisher.js");
+    const dir = tempDir("release-");
+    const deb = join(dir, "tavrel-desktop_9.9.9_amd64.deb");
+    writeFileSync(deb, randomBytes(200_000));
+    const published = await publishCheckoutRelease(standin, {
+      version: "9.9.9",
+      debPath: deb,
+      migrations: { "migration_v1_notes.sql": "SELECT 1;" },
+    });
+    const manifest = await fetchManifest(published.manifestUrl, http);
+    expect(manifest).toMatchObject({
+      desktop_version: "9.9.9",
+      required_migrations: ["migration_v1_notes.sql"],
+      installer_url: `${base}/tavrel-desktop_9.9.9_amd64.deb`,
+    });
+    const installer = join(dir, "downloaded.deb");
+    await downloadFile(String(manifest.installer_url), installer, () => {}, http);
+    await expect(verifyHashIfPresent(installer, String(manifest.sha256))).resolves.toBeUndefined();
+    const bundle = join(dir, "app.zip");
+    await downloadFile(String(manifest.package_url), bundle, () => {}, http);
+    const yauzl = (await import("yauzl")).default;
+    const zip = await yauzl.openPromise(bundle);
+    const names: string[] = [];
+    for await (const entry of zip.eachEntry()) names.push(entry.fileName);
+    zip.close();
+    expect(names).toContain("index.php");
+    expect(names.some((name) => name.startsWith("assets/uploads/"))).toBe(false);
   });
 });
