@@ -116,34 +116,53 @@ async function fingerprintTable(
   return { columns: fingerprint.columns(), result: fingerprint.result() };
 }
 
+type Fingerprints = Map<string, { columns: readonly string[]; result: string }>;
+
 interface Captured {
   school: Record<string, unknown>;
+  tables: string[];
   counts: Record<string, number>;
-  protectedTables: Map<string, { columns: readonly string[]; result: string }>;
 }
 
-async function captureOriginal(account: UpdateDatabaseAccount, schoolId: number): Promise<Captured> {
-  const connection = await connect({
+function accountSettings(account: UpdateDatabaseAccount) {
+  return {
     db_port: account.port,
     db_user: account.user,
     db_pass: account.password,
     db_name: account.database,
-  });
+  };
+}
+
+async function captureOriginal(account: UpdateDatabaseAccount, schoolId: number): Promise<Captured> {
+  const connection = await connect(accountSettings(account));
   try {
     const [schools] = await connection.query<RowDataPacket[]>("SELECT * FROM `schools`");
     if (schools.length !== 1 || Number(schools[0].id) !== schoolId) throw new Error(NOT_PRIVATE_COPY_MESSAGE);
     const tables = await listTables(connection);
     const counts: Record<string, number> = {};
     for (const table of tables) counts[table] = await countRows(connection, table);
-    const protectedTables = new Map<string, { columns: readonly string[]; result: string }>();
-    for (const table of PROTECTED_TABLES) {
-      if (tables.includes(table)) protectedTables.set(table, await fingerprintTable(connection, table, null));
-    }
-    return { school: { ...schools[0] }, counts, protectedTables };
+    return { school: { ...schools[0] }, tables, counts };
   } catch (error) {
     // A database without a schools table is not a school's private copy either.
     if ((error as { code?: string }).code === "ER_NO_SUCH_TABLE") throw new Error(NOT_PRIVATE_COPY_MESSAGE);
     throw error;
+  } finally {
+    await close(connection);
+  }
+}
+
+/** The protected tables of the database in use, read in protected form. */
+async function fingerprintOriginal(
+  account: UpdateDatabaseAccount,
+  tables: readonly string[],
+): Promise<Fingerprints> {
+  const connection = await connect(accountSettings(account));
+  try {
+    const fingerprints: Fingerprints = new Map();
+    for (const table of PROTECTED_TABLES) {
+      if (tables.includes(table)) fingerprints.set(table, await fingerprintTable(connection, table, null));
+    }
+    return fingerprints;
   } finally {
     await close(connection);
   }
@@ -166,8 +185,11 @@ export async function upgrade(
   const stamp = (context.now ?? Date.now)();
   const schoolId = Number(config.school_id);
 
-  // Step 2: what the copy must match.
+  // Step 2: what the copy must match. Nothing writes the database in use during start-up, so its
+  // protected records are read while the dump and the restore run in their own processes.
   const original = await captureOriginal(account, schoolId);
+  const protectedBefore = fingerprintOriginal(account, original.tables);
+  protectedBefore.catch(() => {});
 
   // Steps 3-5: the verified backup.
   const backupDir = join(context.dataDir, "upgrade-backups", String(stamp));
@@ -270,7 +292,7 @@ export async function upgrade(
         [...settings.map((column) => original.school[column]), original.school.id],
       );
     }
-    for (const [table, before] of original.protectedTables) {
+    for (const [table, before] of await protectedBefore) {
       let after: string;
       try {
         after = (await fingerprintTable(connection, table, before.columns)).result;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { hash } from "../recordsync/normal-form.js";
+import { canonicalText } from "../recordsync/normal-form.js";
 
 /** The school records an upgrade must carry over unchanged. */
 export const PROTECTED_TABLES = [
@@ -80,24 +80,25 @@ export function protectedRow(table: string, row: Row): Row {
 }
 
 /**
- * The fingerprint of one protected table's ordered rows, each projected onto the given columns
- * (the first row's columns before the upgrade) and taken in protected form. Equal lists give
- * equal fingerprints; rows are fed one at a time, so no table is held in memory.
+ * The `hash` of one protected table's ordered list of rows, each projected onto the given columns
+ * (the first row's columns before the upgrade) and taken in protected form. The list's canonical
+ * text is digested as it is read, one row at a time, so no table is held in memory.
  */
 export function createTableFingerprint(table: string, columns: readonly string[] | null) {
   const digest = createHash("sha256");
   let projection = columns;
   let rows = 0;
+  digest.update("[");
   return {
     add(row: Row): void {
       projection ??= Object.keys(row);
       const projected: Row = {};
       for (const column of projection) projected[column] = column in row ? row[column] : null;
-      digest.update(hash(protectedRow(table, projected)));
+      digest.update(`${rows > 0 ? "," : ""}${canonicalText(protectedRow(table, projected))}`);
       rows += 1;
     },
     /** The columns the rows were projected onto (none for an empty table). */
     columns: (): readonly string[] => projection ?? [],
-    result: (): string => `${rows}:${digest.digest("hex")}`,
+    result: (): string => digest.update("]").digest("hex"),
   };
 }
