@@ -25,6 +25,25 @@ const IDENTIFIER = /^[A-Za-z0-9_]+$/;
 const TOOL_TIMEOUT_MS = 5 * 60_000;
 const MIN_FREE_BYTES = 314_572_800;
 const MIN_DUMP_BYTES = 100;
+const READ_CONNECTIONS = 4;
+
+/** Maps the items with at most `width` of them in work at once, answering in the items' order. */
+async function mapInBatches<T, R>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return results;
+}
 
 /** Where start-up's upgrade finds its programs and files. */
 export interface UpgradePaths {
@@ -292,18 +311,24 @@ export async function upgrade(
         [...settings.map((column) => original.school[column]), original.school.id],
       );
     }
-    for (const [table, before] of await protectedBefore) {
-      let after: string;
+    // The copy's tables are read side by side, a few connections at a time; the first table in
+    // the list that differs is the one reported.
+    const before = [...(await protectedBefore)];
+    const after = await mapInBatches(before, READ_CONNECTIONS, async ([table, { columns }]) => {
+      const reader = await connect(copySettings);
       try {
-        after = (await fingerprintTable(connection, table, before.columns)).result;
+        return (await fingerprintTable(reader, table, columns)).result;
       } catch {
-        after = "missing";
+        return "missing";
+      } finally {
+        await close(reader);
       }
-      if (after !== before.result) {
-        throw new Error(
-          `The migration changed protected school records: ${table}. Original records remain preserved.`,
-        );
-      }
+    });
+    const changed = before.findIndex(([, { result }], i) => after[i] !== result);
+    if (changed >= 0) {
+      throw new Error(
+        `The migration changed protected school records: ${before[changed][0]}. Original records remain preserved.`,
+      );
     }
   } finally {
     await close(connection);
