@@ -37,11 +37,13 @@ function zipOf(files: Record<string, string>): Promise<Buffer> {
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: JSON lines of any shape.
+type Line = Record<string, any>;
+
 async function cli(
   profileDir: string,
   port: number,
   args: string[],
-): Promise<{ code: number | null; lines: any[] }> {
+): Promise<{ code: number | null; lines: Line[] }> {
   const child = spawn(
     process.execPath,
     [
