@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import { killGroup } from "../faults/desktop-process.js";
@@ -119,16 +119,25 @@ describe("an upgrade killed at any moment", () => {
       after.db_name,
     );
 
+    const secondStart = Date.now();
     const second = startInstalled(installed.programDir, profile, display().env);
     try {
       const name = await waitUntil("the upgraded configuration", () => {
         const config = readConfig(profile);
         return typeof config.db_name === "string" && config.db_name !== "tavrel_desktop" && config.db_name;
       });
-      await waitUntil("the web server's settings for the copy", () =>
-        readFileSync(join(profile.dataDir, "desktop.env"), "utf8").includes(name as string),
+      // The first start may have finished before the kill: the second one's own launch counts.
+      const env = join(profile.dataDir, "desktop.env");
+      await waitUntil(
+        "the second start's web server settings for the copy",
+        () =>
+          statSync(env).mtimeMs >= secondStart - 1000 && readFileSync(env, "utf8").includes(name as string),
       );
-      expect(await schoolCounts(profile.port, "tavrel_desktop")).toEqual(before);
+      expect(
+        await waitUntil("the second start's database server", () =>
+          schoolCounts(profile.port, "tavrel_desktop"),
+        ),
+      ).toEqual(before);
       expect(await schoolCounts(profile.port, name as string)).toEqual(before);
       const backup = readConfig(profile).desktop_last_upgrade_backup as string;
       expect(JSON.parse(readFileSync(join(backup, "verification.json"), "utf8"))).toMatchObject({
