@@ -118,7 +118,9 @@ describe("updates through the pages", () => {
       .toBe("Database maintenance is available.");
     await drawer.locator("#install-update").dispatchEvent("click");
     // The migrations answer carries no message of its own; the card then reads "Update completed.".
-    await expect.poll(() => drawer.locator("#update-status").textContent(), readiness).toBe("Update completed.");
+    await expect
+      .poll(() => drawer.locator("#update-status").textContent(), readiness)
+      .toBe("Update completed.");
     // The main window's banner saw the same progress.
     expect(await main.page.locator("#update-text").textContent()).toBe(
       "Database maintenance applied. Desktop app version is already up to date.",
