@@ -254,7 +254,7 @@ export async function upgrade(
   }
   progress("restore", "Restoring the backup into a new upgrade copy…");
   await execute(paths.mysql, [...serverArgs(copy), copy.database], {
-    inputFile: dumpPath,
+    stdinFile: dumpPath,
     env: toolEnvironment(copy, environment),
     timeout: TOOL_TIMEOUT_MS,
   });
@@ -266,6 +266,7 @@ export async function upgrade(
     db_name: copy.database,
   };
   // Step 8: the restore is complete.
+  progress("restore-check", "Checking that the upgrade copy holds every record…");
   let connection = await connect(copySettings);
   try {
     for (const table of Object.keys(original.counts)) {
