@@ -111,6 +111,10 @@ describe("updates through the pages", () => {
     await publish(PACKAGE_VERSION, false);
     await main.page.locator("#sync-panel").click();
     const drawer = await waitUntil("the sync drawer", () => main.page.frame({ name: DRAWER_FRAME_NAME }));
+    // The panel's script has run once it has read the school link.
+    await expect
+      .poll(async () => (await drawer.locator("#link-state").textContent())?.trim() ?? "", readiness)
+      .not.toMatch(/^(Checking school link…)?$/);
     // An unlinked profile's drawer opens over its link dialog; the update card's buttons work behind it.
     await drawer.locator("#check-updates").dispatchEvent("click");
     await expect
