@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +7,7 @@ import { locateRuntime } from "../src/services/runtime-locator.js";
 import { phpPasswordHash } from "../src/tools/php-password-hash.js";
 import { type Standin, startStandin } from "./index.js";
 import { type AutoApproval, startAutoApproval } from "./link.js";
+import { checkoutRoot, nextPatchVersion, publishCheckoutRelease } from "./release-publisher.js";
 
 /** The published password of the demo accounts (`--demo-accounts`); never for a real school. */
 const DEMO_PASSWORD = "demo1234";
@@ -29,6 +30,8 @@ Starts the stand-in portal on 127.0.0.1 with a private database server and a dem
 Demo options (off by default; never for a portal that real schools use):
   --auto-approve    approves every new link request for the demo school ${AUTO_APPROVE_DELAY_MS / 1000} seconds after
                     it appears, as its administrator would on the approval page, and prints each one
+  --demo-release    publishes a release one patch newer than this checkout (its application files,
+                    and build/'s Debian package of that version when one was built)
   --demo-accounts   every account of a newly generated school gets the password ${DEMO_PASSWORD}, and the
                     school's administrator can sign in with it on the school's portal pages
 `;
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
       seed: { type: "string" },
       "auto-approve": { type: "boolean" },
       "demo-accounts": { type: "boolean" },
+      "demo-release": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -102,6 +106,7 @@ async function main(): Promise<void> {
       process.stdout.write(`Created school id ${schoolId}: ${rows} rows, ${created.files} files.\n`);
     }
     const code = await standin.issuePairingCode(schoolId);
+    const releaseLines = values["demo-release"] ? await publishDemoRelease(standin) : [];
     const signIn: string[] = [];
     if (values["demo-accounts"]) {
       const [admin] = await standin.query(
@@ -145,6 +150,7 @@ async function main(): Promise<void> {
         `Pairing code:  ${code} (one use, 15 minutes)`,
         ...signIn,
         ...(values["auto-approve"] ? ["Link requests: approved automatically (demo)"] : []),
+        ...releaseLines,
         "",
         "Give the desktop the host map and the CA file as its network options. Press Ctrl+C to stop.",
         "",
@@ -172,3 +178,18 @@ main().catch((error) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });
+
+/** The demo's release: newer than the checkout, so a desktop of this checkout offers the update. */
+async function publishDemoRelease(standin: Standin): Promise<string[]> {
+  const root = checkoutRoot();
+  const current = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version as string;
+  const version = nextPatchVersion(current);
+  const deb = join(root, "build", `tavrel-desktop_${version}_amd64.deb`);
+  const published = await publishCheckoutRelease(standin, {
+    version,
+    debPath: existsSync(deb) ? deb : undefined,
+  });
+  return [
+    `Release:       v${version} at ${published.manifestUrl}${existsSync(deb) ? " (with its Debian package)" : ""}`,
+  ];
+}

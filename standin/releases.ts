@@ -1,4 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { failureAnswer, type StandinContext, type StandinModule, type StandinRequest } from "./routes.js";
 
@@ -8,8 +10,26 @@ import { failureAnswer, type StandinContext, type StandinModule, type StandinReq
  * the stand-in's data folder, so every stand-in has its own.
  */
 
-/** A published file: its bytes, or a redirect answer in its place (a release server that moves it). */
-export type ReleaseFile = Buffer | string | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 };
+/** A release server's misbehaviour while it sends a file. */
+export interface ReleaseFileFaults {
+  /** Sent without Content-Length (chunked). */
+  chunked?: boolean;
+  /** The connection is broken off after this many bytes. */
+  breakAfter?: number;
+  /** The server falls silent after this many bytes, keeping the connection open. */
+  stallAfter?: number;
+}
+
+/**
+ * A published file: its bytes, a file on disk (served streamed, for large releases), the bytes
+ * with faults in the sending, or a redirect answer in its place (a release server that moves it).
+ */
+export type ReleaseFile =
+  | Buffer
+  | string
+  | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 }
+  | ({ bytes: Buffer } & ReleaseFileFaults)
+  | ({ path: string } & ReleaseFileFaults);
 
 export interface PublishedRelease {
   manifestUrl: string;
@@ -33,7 +53,7 @@ const MANIFEST = "version.json";
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 interface ReleaseIndex {
-  files: Record<string, { redirect?: string; status?: number }>;
+  files: Record<string, { redirect?: string; status?: number; path?: string } & ReleaseFileFaults>;
 }
 
 function folder(context: StandinContext): string {
@@ -68,8 +88,15 @@ async function setRelease(
     await mkdir(join(staging, "files"), { recursive: true });
     const index: ReleaseIndex = { files: {} };
     for (const [name, file] of Object.entries(files)) {
-      if (typeof file === "object" && !Buffer.isBuffer(file)) {
+      if (typeof file === "object" && "redirect" in file) {
         index.files[name] = { redirect: file.redirect, status: file.status ?? 302 };
+      } else if (typeof file === "object" && "path" in file) {
+        const { path, ...faults } = file;
+        index.files[name] = { path, ...faults };
+      } else if (typeof file === "object" && "bytes" in file) {
+        const { bytes, ...faults } = file;
+        index.files[name] = faults;
+        await writeFile(join(staging, "files", name), bytes);
       } else {
         index.files[name] = {};
         await writeFile(join(staging, "files", name), file);
@@ -92,7 +119,8 @@ async function setRelease(
 }
 
 async function serve(request: StandinRequest, context: StandinContext) {
-  const name = request.path.slice(RELEASES_PATH.length + 1);
+  // An address ending in "/" (a release server's "latest" folder) serves the file of that name.
+  const name = request.path.slice(RELEASES_PATH.length + 1).replace(/\/$/, "");
   const index = await readIndex(context);
   if (index === null) return failureAnswer(404, "No desktop release is published.");
   if (name === MANIFEST) {
@@ -106,11 +134,33 @@ async function serve(request: StandinRequest, context: StandinContext) {
   if (!entry) return failureAnswer(404, "This release file was not found.");
   if (entry.redirect) return { status: entry.status ?? 302, headers: { Location: entry.redirect }, body: "" };
   const type = name.endsWith(".zip") ? "application/zip" : "application/octet-stream";
+  const path = entry.path ?? join(folder(context), "files", name);
+  const size = (await stat(path)).size;
   return {
     status: 200,
-    headers: { "Content-Type": type, "Cache-Control": "no-store" },
-    body: await readFile(join(folder(context), "files", name)),
+    respond: (response: ServerResponse) => streamFile(response, path, size, type, entry),
   };
+}
+
+/** Sends a release file from disk piece by piece, with the faults it was published with. */
+function streamFile(
+  response: ServerResponse,
+  path: string,
+  size: number,
+  type: string,
+  faults: ReleaseFileFaults,
+): void {
+  const headers: Record<string, string | number> = { "Content-Type": type, "Cache-Control": "no-store" };
+  if (!faults.chunked) headers["Content-Length"] = size;
+  response.writeHead(200, headers);
+  const cut = faults.breakAfter ?? faults.stallAfter;
+  const source = createReadStream(path, cut === undefined ? {} : { end: cut - 1 });
+  source.on("error", () => response.destroy());
+  source.on("end", () => {
+    if (faults.breakAfter !== undefined) response.socket?.destroy();
+    else if (faults.stallAfter === undefined) response.end();
+  });
+  source.pipe(response, { end: false });
 }
 
 export const releasesModule: StandinModule = {
@@ -118,7 +168,7 @@ export const releasesModule: StandinModule = {
   routes: [
     {
       method: ["GET", "HEAD"],
-      path: /^\/desktop-releases\/[^/]+$/,
+      path: /^\/desktop-releases\/[^/]+\/?$/,
       // Faults are set per address, e.g. "desktop-releases/version.json".
       faultKey: (request) => request.path.slice(1),
       handler: serve,

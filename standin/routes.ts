@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from "node:http";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import type { Pool } from "mysql2/promise";
 import type { SchoolCatalog } from "./catalog.js";
 import type { FileStore } from "./file-store.js";
@@ -36,6 +36,8 @@ export interface StandinResponse {
   status: number;
   headers?: Record<string, string | string[]>;
   body?: Buffer | string;
+  /** Writes the answer itself (a streamed file, a broken-off answer); status, headers and body are then unused. */
+  respond?: (response: ServerResponse) => void;
 }
 
 export interface Route {

@@ -110,6 +110,10 @@ export function findRoute(
 }
 
 function send(response: ServerResponse, answer: StandinResponse): void {
+  if (answer.respond) {
+    answer.respond(response);
+    return;
+  }
   const body =
     answer.body === undefined
       ? Buffer.alloc(0)

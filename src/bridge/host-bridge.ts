@@ -20,14 +20,13 @@ export const PROGRESS_CHANNEL = "progress";
 export const SYNC_STATUS_CHANNEL = "sync-status";
 export const PRINT_PROGRESS_CHANNEL = "print-progress";
 export const NO_PRINTING_MESSAGE = "Native printing is not available in this build.";
+export const UPDATE_PROGRESS_CHANNEL = "update-progress";
 
 /** Subscription operations and the channel each one listens to. */
 export const HOST_BRIDGE_EVENTS = Object.freeze({
   onProgress: PROGRESS_CHANNEL,
   onSyncStatus: SYNC_STATUS_CHANNEL,
-  // Nothing sends update progress yet (updates are not part of this build); the frame page
-  // subscribes at load all the same, so the subscription exists and stays silent.
-  onUpdateProgress: "update-progress",
+  onUpdateProgress: UPDATE_PROGRESS_CHANNEL,
   onPrintProgress: PRINT_PROGRESS_CHANNEL,
 });
 
@@ -118,7 +117,13 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
   readonly snapshotSync?: SnapshotSyncHost;
   /** The printer operations of native printing, when it is registered. */
   readonly printing?: NativePrinting;
+  /** The release check; never fails (a failure is its `error`). Absent: updates are not offered. */
+  checkForUpdates?(): Promise<unknown>;
+  /** Applies the newest release, sending update progress events to the caller's page and the windows'. */
+  applyUpdate?(caller: BridgeCaller): Promise<unknown>;
 }
+
+export const UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are not available in this window.";
 
 export interface BridgeContext extends BridgeCaller {
   readonly host: BridgeHost;
@@ -204,6 +209,26 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
     handler: async ({ host }, arg, reporter) => host.pairSchoolCode(recordOf<SchoolCodeInput>(arg), reporter),
   },
   clearPairing: { failure: "answer", handler: async ({ host }) => host.clearPairing() },
+
+  // Updates
+  checkForUpdates: {
+    failure: "answer",
+    handler: async ({ host }) => {
+      if (!host.checkForUpdates) throw new Error(UPDATES_UNAVAILABLE_MESSAGE);
+      try {
+        return await host.checkForUpdates();
+      } catch (error) {
+        return { hasUpdate: false, error: failureMessage(error) };
+      }
+    },
+  },
+  applyUpdate: {
+    failure: "answer",
+    handler: async ({ host, window, frame }) => {
+      if (!host.applyUpdate) throw new Error(UPDATES_UNAVAILABLE_MESSAGE);
+      return host.applyUpdate({ window, frame });
+    },
+  },
 
   // Windows and application
   openApp: {

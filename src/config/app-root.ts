@@ -5,15 +5,19 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   statSync,
   unlinkSync,
 } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { compareVersionStrings } from "./version-strings.js";
 
 export const APP_ROOT_FOLDER = "php-app";
+/** The release of the application files an app root holds, kept in the app root itself. */
+export const BUNDLE_VERSION_FILE = "desktop-bundle-version.json";
 
 /** The school web application's upload folders inside `assets/uploads`. */
 export const UPLOAD_FOLDERS = [
@@ -75,7 +79,11 @@ interface PayloadEntry {
  * so a payload with an unsafe name leaves the disk as it was. Symbolic-link entries are not
  * created.
  */
-async function extractPayloadZip(zipPath: string, target: string, includeProtected: boolean): Promise<void> {
+export async function extractPayloadZip(
+  zipPath: string,
+  target: string,
+  includeProtected: boolean,
+): Promise<void> {
   // Names are decoded here rather than by the reader, whose own check would refuse backslash
   // names and report unsafe ones in words of its own.
   const zip = await yauzl.openPromise(zipPath, { autoClose: false, decodeStrings: false });
@@ -162,6 +170,22 @@ export interface AppRootOptions {
   developmentAppRoot?: string;
   /** Development builds: `resources/php-app` of the source tree, used when no folder is named. */
   developmentFallbackAppRoot?: string;
+  /** The release the installed payload belongs to (the program's version). */
+  payloadVersion?: string;
+}
+
+/** The release recorded in an app root, or null when none is. */
+export function readAppRootBundleVersion(root: string): string | null {
+  try {
+    const version: unknown = JSON.parse(readFileSync(join(root, BUNDLE_VERSION_FILE), "utf8")).version;
+    return typeof version === "string" && version !== "" ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeAppRootBundleVersion(root: string, version: string): Promise<void> {
+  await writeFile(join(root, BUNDLE_VERSION_FILE), `${JSON.stringify({ version })}\n`, "utf8");
 }
 
 export interface AppRoot {
@@ -197,7 +221,18 @@ export function createAppRoot(options: AppRootOptions): AppRoot {
         throw new Error("Bundled PHP payload not found.");
       }
     } else {
-      await syncBundledAppFiles(root, payloadZip, payloadDir);
+      // A newer application bundle applied by an update stays until a newer release is installed.
+      const held = readAppRootBundleVersion(root);
+      const payload = options.payloadVersion;
+      if (held === null || payload === undefined || compareVersionStrings(held, payload) <= 0) {
+        await syncBundledAppFiles(root, payloadZip, payloadDir);
+      }
+    }
+    if (options.payloadVersion !== undefined) {
+      const held = readAppRootBundleVersion(root);
+      if (held === null || compareVersionStrings(held, options.payloadVersion) < 0) {
+        await writeAppRootBundleVersion(root, options.payloadVersion);
+      }
     }
     const uploads = getLocalUploads();
     for (const folder of UPLOAD_FOLDERS) mkdirSync(join(uploads, folder), { recursive: true });

@@ -15,6 +15,7 @@ export { installShortcutCapture } from "./app-menu.js";
 export { createAutoSync, EDITING_CHECK_EXPRESSION } from "./auto-sync.js";
 export { refreshDesktopShell } from "./desktop-shell.js";
 export { createHostPrinting } from "./host-printing.js";
+export { createHostUpdates } from "./host-updates.js";
 export { createLegacySetupHost, LegacySetupWizardWindow } from "./legacy-setup-wizard.js";
 export { createLegacySyncWindow } from "./legacy-sync-window.js";
 export { startPageServer } from "./page-server.js";

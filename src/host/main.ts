@@ -72,10 +72,14 @@ export interface StartHostOptions {
   secrets?: SecretProtector;
   /** Diagnostic lines; standard error by default. */
   log?: (line: string) => void;
-  /** The bundle upgrade of a packaged build; none in this build yet (the check then only logs). */
+  /** The bundle upgrade of a packaged build; the updater's by default. */
   bundleUpgrade?: BundleUpgrade;
-  /** The update check; none in this build yet. */
+  /** The update check; the updater's by default. */
   checkForUpdates?: () => Promise<UpdateCheckResult>;
+  /** The release manifest's address; the portal domain's by default. */
+  manifestUrl?: string;
+  /** Hands a downloaded installer to the system; the desktop's opener by default. */
+  openInstaller?: (installerPath: string) => Promise<void>;
   /** The notification-area icon; none without it. */
   createTray?: TrayFactory;
   /** The program's version; package.json's by default. */
@@ -188,6 +192,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
     secrets: options.secrets,
     localWebOrigin,
+    version,
   });
   const { store, appRoot, database, paths, runtime } = profile;
 
@@ -235,6 +240,21 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   };
 
   const pages = await m.startPageServer({ root: options.pagesDir });
+  const updates = m.createHostUpdates({
+    dataDir: paths.dataDir,
+    store,
+    version,
+    network: options.network,
+    manifestUrl: options.manifestUrl,
+    openInstaller: options.openInstaller,
+    env: options.env,
+    platform,
+    mysqlClient: runtime.mysql.client,
+    appRoot: () => appRoot.getAppRoot(),
+    windows: () => windows,
+    quit: () => void quit(0),
+    restart: () => void relaunch(),
+  });
 
   // True until the ready sequence has run: a browser ending meanwhile is not "last window closed".
   let starting = true;
@@ -278,6 +298,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
         if (result.status === "rejected") writeLog(`[desktop] ${messageOf(result.reason)}`);
       }
       await pages.close().catch(() => {});
+      await updates.close().catch(() => {});
       await lock.release();
       resolveExit({ code: exitCode, relaunch: relaunchWanted });
     })();
@@ -348,11 +369,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     if (updateTimer) clearTimeout(updateTimer);
     updateTimer = setTimeout(() => {
       updateTimer = null;
-      const check = options.checkForUpdates;
-      if (!check) {
-        writeLog("[desktop-update] The update check is not part of this build yet; no check was made.");
-        return;
-      }
+      const check: () => Promise<UpdateCheckResult> = options.checkForUpdates ?? updates.checkForUpdates;
       void (async () => {
         try {
           const result = await check();
@@ -426,6 +443,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
     }),
     printing: hostPrinting.printing,
+    checkForUpdates: () => updates.checkForUpdates(),
+    applyUpdate: (caller) => updates.applyUpdate(caller),
   };
   const legacySetupWizard = new m.LegacySetupWizardWindow({
     sessions: session,
@@ -581,15 +600,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     if (!packaged) return;
     const config = store.loadConfig();
     if (!config || config.desktop_bundle_version === version) return;
-    const upgrade = options.bundleUpgrade;
-    if (!upgrade) {
-      writeLog(
-        `[desktop-update] The application bundle ${version} differs from the recorded ${
-          config.desktop_bundle_version ?? "(none)"
-        }, but this build has no bundle upgrade yet: nothing was migrated or recorded.`,
-      );
-      return;
-    }
+    const upgrade = options.bundleUpgrade ?? updates.bundleUpgrade;
     const staging = join(paths.dataDir, `php-app-upgrade-${Date.now()}`);
     mkdirSync(staging, { recursive: true });
     await m.syncBundledAppFiles(staging, paths.payloadZip, paths.payloadDir);

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { type AppRoot, createAppRoot } from "../config/app-root.js";
 import { type ConfigStore, createConfigStore } from "../config/config-store.js";
+import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig, PairingStatus } from "../config/types.js";
 import { createSecretProtector } from "../platform/secrets/create-secret-protector.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
@@ -49,6 +50,8 @@ export interface ProfileHostOptions {
   localWebOrigin?: () => string | null;
   /** Where progress goes when an operation is given no reporter of its own. */
   progress?: ProgressReporter;
+  /** The program's version, which its application payload carries; package.json's by default. */
+  version?: string;
 }
 
 /** A refused or failed operation, as the bridge answers it. */
@@ -141,6 +144,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     dataDir: paths.dataDir,
     payloadZip: paths.payloadZip,
     payloadDir: paths.payloadDir,
+    payloadVersion: options.version ?? readPackageVersion(),
   });
 
   const linking = createComputerLinking({

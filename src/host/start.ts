@@ -2,6 +2,7 @@
 // The `tavrel-desktop` command and `npm start`: the desktop host for one profile folder.
 //   tavrel-desktop [--user-data-dir=DIR] [--mysql-port N] [--host-map TEXT] [--extra-ca FILE]
 // The last three are for development and tests, as in the support command line.
+//   tavrel-desktop --version    prints the program's version
 //
 // A packaged build is the installed program: its folder holds dist/ and resources/ and no
 // source tree. A development build runs from a checkout (the folder has src/ beside dist/): it
@@ -11,6 +12,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readPackageVersion } from "../config/package-version.js";
 import { createSystemTrayFactory, systrayHelperPath } from "../platform/tray.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { readEntryArguments } from "./entry-arguments.js";
@@ -19,6 +21,10 @@ import { startHost } from "./main.js";
 async function main(): Promise<void> {
   const programDir = fileURLToPath(new URL("../..", import.meta.url));
   const argv = process.argv.slice(2);
+  if (argv.includes("--version")) {
+    process.stdout.write(`${readPackageVersion(new URL("../../package.json", import.meta.url)) ?? ""}\n`);
+    return;
+  }
   const entry = readEntryArguments(argv);
   const trayHelper = systrayHelperPath(process.platform);
   const host = await startHost({

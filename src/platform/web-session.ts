@@ -353,7 +353,8 @@ async function decodeContent(bytes: Buffer, coding: string): Promise<Buffer> {
   return body;
 }
 
-function createDispatcher(network: WebSessionNetwork | undefined): Agent {
+/** The HTTP client's connection pool: the development host map and extra authority apply to it. */
+export function createDispatcher(network: WebSessionNetwork | undefined): Agent {
   const hostMap: HostMap = network?.hostMap ? parseHostMap(network.hostMap) : [];
   const extraCa = network?.extraCa === undefined ? undefined : caText(network.extraCa);
   if (hostMap.length === 0 && extraCa === undefined) return new Agent();

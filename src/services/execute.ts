@@ -1,4 +1,4 @@
-import { createReadStream } from "node:fs";
+import { closeSync, createReadStream, openSync } from "node:fs";
 import { spawnBoundToHost } from "./host-bound-spawn.js";
 
 export interface ExecuteOptions {
@@ -6,6 +6,11 @@ export interface ExecuteOptions {
   input?: string;
   /** A file streamed into the program's standard input; wins over `input`. */
   inputFile?: string;
+  /**
+   * A file given to the program as its standard input itself, so the program reads it without
+   * this process in between (a restore then runs at the client's own pace); wins over both.
+   */
+  stdinFile?: string;
   /** The program's whole environment; the host's own when absent. */
   env?: NodeJS.ProcessEnv;
   /** Milliseconds before the program is killed. */
@@ -24,6 +29,14 @@ export const EXECUTE_TIMEOUT_MESSAGE =
  * (`MYSQL_PWD`), and nothing here logs the environment or the arguments.
  */
 export function execute(program: string, args: string[], options: ExecuteOptions = {}): Promise<string> {
+  let stdinFd: number | null = null;
+  if (options.stdinFile !== undefined) {
+    try {
+      stdinFd = openSync(options.stdinFile, "r");
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null, output?: string) => {
@@ -36,9 +49,11 @@ export function execute(program: string, args: string[], options: ExecuteOptions
 
     const child = spawnBoundToHost(program, args, {
       env: options.env ?? process.env,
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: [stdinFd ?? "pipe", "pipe", "pipe"],
       windowsHide: true,
     });
+    // The child holds its own copy of the descriptor.
+    if (stdinFd !== null) closeSync(stdinFd);
 
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
@@ -63,7 +78,7 @@ export function execute(program: string, args: string[], options: ExecuteOptions
     });
 
     const stdin = child.stdin;
-    if (stdin === null) return;
+    if (stdin === null || stdinFd !== null) return;
     // A child that exits without reading its input breaks the pipe; its exit code decides.
     stdin.on("error", () => {});
     if (options.inputFile !== undefined) {

@@ -78,6 +78,8 @@ export async function startDemoPortal(options: StartDemoPortalOptions): Promise<
       `--students=${options.students}`,
       "--auto-approve",
       "--demo-accounts",
+      // A release newer than this checkout, so the main window shows the update banner.
+      "--demo-release",
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );

@@ -164,6 +164,10 @@ async function main(): Promise<number> {
       await signInToSchool(main.page, signIn.email, signIn.password);
     await settle(main.page);
     await screenshot(main, run.shotsDir, "2-main-window.png");
+    // The stand-in publishes a newer release; the check 5 seconds after launch announces it.
+    await main.page.locator("#update-banner").waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
+    say(`Update banner: ${(await main.page.locator("#update-text").textContent())?.trim() ?? ""}`);
+    await screenshot(main, run.shotsDir, "2b-update-banner.png");
     await openSyncDrawer(host, main);
     await screenshot(main, run.shotsDir, "3-sync-drawer.png");
 

@@ -21,6 +21,9 @@ Commands:
   sync [FILE]       run one record sync; FILE (or --choices FILE) holds the review choices
   status            pairing status, journal state, baseline revision and last sync
   unlink            clear the stored pairing (the offline school's records stay)
+  check-update      check the release manifest: --manifest-url URL (default: the portal's)
+  update            apply the newest release (installer, application bundle or migrations) and
+                    print its progress; a restart is reported, not done: --manifest-url URL
 
 Options:
   --profile DIR     the profile folder (an absolute path)
@@ -29,10 +32,26 @@ Options:
   --extra-ca FILE   development and tests: a certificate authority (PEM) trusted besides the system's
 `;
 
-const COMMANDS = ["link", "resume-download", "pair-code", "inspect", "sync", "status", "unlink"] as const;
+const COMMANDS = [
+  "link",
+  "resume-download",
+  "pair-code",
+  "inspect",
+  "sync",
+  "status",
+  "unlink",
+  "check-update",
+  "update",
+] as const;
 type Command = (typeof COMMANDS)[number];
 /** Commands that read or write the offline school's database. */
-const NEEDS_DATABASE: ReadonlySet<Command> = new Set(["link", "resume-download", "inspect", "sync"]);
+const NEEDS_DATABASE: ReadonlySet<Command> = new Set([
+  "link",
+  "resume-download",
+  "inspect",
+  "sync",
+  "update",
+]);
 
 const LOCK_HELD =
   "Tavrel Desktop is already running for this profile, or another support command is using it. Close it first, then try again.";
@@ -76,6 +95,7 @@ interface Invocation {
   label?: string;
   portal?: string;
   code?: string;
+  manifestUrl?: string;
   choices: ReviewChoices;
 }
 
@@ -122,6 +142,7 @@ function readInvocation(argv: string[]): Invocation | string | "help" {
   invocation.label = values.label;
   invocation.portal = values.portal;
   invocation.code = values.code;
+  invocation.manifestUrl = values["manifest-url"];
   try {
     invocation.choices = readChoices(values.choices ?? (command === "sync" ? rest[0] : undefined));
   } catch (error) {
@@ -144,6 +165,7 @@ function parse(argv: string[]) {
       portal: { type: "string" },
       code: { type: "string" },
       choices: { type: "string" },
+      "manifest-url": { type: "string" },
       help: { type: "boolean" },
     },
   });
@@ -257,6 +279,15 @@ async function run(
       return host.status();
     case "unlink":
       return host.clearPairing();
+    case "check-update":
+    case "update": {
+      const { runUpdateCommand } = await import("./desktop-cli-updates.js");
+      return runUpdateCommand(invocation.command, host, {
+        network: { hostMap: invocation.hostMap, extraCa: invocation.extraCa },
+        manifestUrl: invocation.manifestUrl,
+        emit,
+      });
+    }
   }
 }
 

@@ -238,19 +238,14 @@ describe("answers of the operations", () => {
     await expect(call("openOnlineWorkspace")).rejects.toThrow(new Error("The operation failed."));
   });
 
-  it.each([
-    "deleteEverything",
-    "applyUpdate",
-    "exportDatabase",
-    "constructor",
-    "__proto__",
-    "toString",
-    "hasOwnProperty",
-  ])("refuses the operation %s without asking the host", async (method) => {
-    const double = hostDouble();
-    await expect(bridgeFor(double).call(method)).rejects.toThrow(NO_SUCH_OPERATION_MESSAGE);
-    expect(double.calls).toEqual([]);
-  });
+  it.each(["deleteEverything", "exportDatabase", "constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "refuses the operation %s without asking the host",
+    async (method) => {
+      const double = hostDouble();
+      await expect(bridgeFor(double).call(method)).rejects.toThrow(NO_SUCH_OPERATION_MESSAGE);
+      expect(double.calls).toEqual([]);
+    },
+  );
 });
 
 describe("printer operations", () => {

@@ -1,0 +1,85 @@
+// The updater as the running host uses it: the release check after launch, the bridge's update
+// operations with their progress events, and the bundle upgrade of a packaged build's start-up.
+import type { BridgeCaller } from "../bridge/host-bridge.js";
+import { UPDATE_PROGRESS_CHANNEL } from "../bridge/host-bridge.js";
+import type { ConfigStore } from "../config/config-store.js";
+import type { DesktopConfig } from "../config/types.js";
+import { createDispatcher, type WebSessionNetwork } from "../platform/web-session.js";
+import {
+  createUpdater,
+  DEFAULT_MANIFEST_URL,
+  type InstallerOpener,
+  systemInstallerOpener,
+  type UpdateProgressEvent,
+  type UpgradePaths,
+  upgrade,
+} from "../updates/index.js";
+import type { HostWindows } from "./windows.js";
+
+export interface HostUpdatesOptions {
+  dataDir: string;
+  store: ConfigStore;
+  /** The program's version, recorded by a successful bundle upgrade. */
+  version: string;
+  network?: WebSessionNetwork;
+  /** The release manifest's address; the portal domain's by default. */
+  manifestUrl?: string;
+  /** Hands a verified installer to the system; the desktop's opener by default. */
+  openInstaller?: InstallerOpener;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The database client of the private server's installation. */
+  mysqlClient: string;
+  appRoot: () => string;
+  windows: () => HostWindows | null;
+  quit: () => void;
+  restart: () => void;
+}
+
+/**
+ * An update progress event goes to the top page of every open window and to the page that asked
+ * (the sync drawer's page among them), each once.
+ */
+export async function deliverUpdateProgress(
+  windows: HostWindows | null,
+  caller: BridgeCaller | null,
+  event: UpdateProgressEvent,
+): Promise<void> {
+  if (!windows) return;
+  const tops = [windows.getMainWindow(), windows.getSetupWindow()].filter((w) => w !== null);
+  const sends = tops.map((window) => windows.sendTo(window, "top", UPDATE_PROGRESS_CHANNEL, event));
+  if (caller && !(caller.frame === "top" && tops.includes(caller.window))) {
+    sends.push(windows.sendTo(caller.window, caller.frame, UPDATE_PROGRESS_CHANNEL, event));
+  }
+  await Promise.allSettled(sends);
+}
+
+export function createHostUpdates(options: HostUpdatesOptions) {
+  const dispatcher = createDispatcher(options.network);
+  const updater = createUpdater({
+    dataDir: options.dataDir,
+    manifestUrl: options.manifestUrl ?? DEFAULT_MANIFEST_URL,
+    http: { dispatcher },
+    store: options.store,
+    appRoot: options.appRoot,
+    client: { program: options.mysqlClient, environment: options.env },
+    openInstaller: options.openInstaller ?? systemInstallerOpener(options.platform, options.env),
+    quit: options.quit,
+    restart: options.restart,
+  });
+  return {
+    updater,
+    checkForUpdates: () => updater.checkForUpdates(),
+    applyUpdate: (caller: BridgeCaller | null) =>
+      updater.applyUpdate((event) => void deliverUpdateProgress(options.windows(), caller, event)),
+    bundleUpgrade: (config: DesktopConfig, paths: UpgradePaths) =>
+      // The database programs reach the school with the profile's own password.
+      upgrade({ ...config, db_pass: options.store.getDatabasePassword() }, paths, {
+        dataDir: options.dataDir,
+        version: options.version,
+        store: options.store,
+        environment: options.env,
+      }),
+    close: () => dispatcher.close(),
+  };
+}

@@ -1,0 +1,130 @@
+import { spawn } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { extractPayloadZip, writeAppRootBundleVersion } from "../config/app-root.js";
+import type { AppVersionRecord, DesktopConfig } from "../config/types.js";
+import { verifyHashIfPresent } from "./file-hash.js";
+import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
+import {
+  installerFileName,
+  isSafeFileName,
+  makeUniqueDownloadPath,
+  type UniqueNameSource,
+  uniquePart,
+} from "./release-names.js";
+import type { ReleaseManifest } from "./update-check.js";
+
+export const NO_INSTALLER_MESSAGE = "No installer URL found in update manifest.";
+export const NO_PACKAGE_MESSAGE = "The update manifest names no application package.";
+
+/** Hands a verified installer to the system, detached; resolves once it has started. */
+export type InstallerOpener = (installerPath: string) => Promise<void>;
+
+export interface AppUpdateContext extends UniqueNameSource {
+  dataDir: string;
+  http: ReleaseHttp;
+  store: {
+    loadConfig(): DesktopConfig | null;
+    readBaseSnapshot(): string | null;
+    loadAppVersion(): AppVersionRecord;
+    saveAppVersion(record: AppVersionRecord): void;
+  };
+  openInstaller: InstallerOpener;
+}
+
+function versionOf(manifest: ReleaseManifest): string {
+  return typeof manifest.desktop_version === "string" ? manifest.desktop_version : "";
+}
+
+/** The stored snapshot baseline, copied aside before an update; never fails the update. */
+async function writeBackupCopy(context: AppUpdateContext, prefix: string): Promise<void> {
+  try {
+    if (!context.store.loadConfig()) return;
+    const baseline = context.store.readBaseSnapshot();
+    if (!baseline) return;
+    const at = (context.now ?? Date.now)();
+    await writeFile(join(context.dataDir, `${prefix}-${at}.sql`), baseline, { mode: 0o600 });
+  } catch {
+    // A backup that cannot be written does not stop the update.
+  }
+}
+
+/**
+ * The system's way of opening a downloaded installer: on Linux the desktop's handler for a
+ * Debian package (the software installer, which asks for the administrator's password); on
+ * Windows the setup program itself.
+ */
+export function systemInstallerOpener(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): InstallerOpener {
+  return (installerPath) =>
+    new Promise((resolve, reject) => {
+      const [program, args] = platform === "win32" ? [installerPath, []] : ["xdg-open", [installerPath]];
+      const child = spawn(program, args, { detached: true, stdio: "ignore", env, windowsHide: false });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+}
+
+/** Downloads, verifies and opens the release's installer. */
+export async function prepareInstallerUpdate(
+  manifest: ReleaseManifest,
+  reporter: UpdateReporter,
+  context: AppUpdateContext,
+): Promise<{ success: true; installerPath: string; version: string; launched: true }> {
+  const address = typeof manifest.installer_url === "string" ? manifest.installer_url.trim() : "";
+  if (address === "") throw new Error(NO_INSTALLER_MESSAGE);
+  const version = versionOf(manifest);
+  const segment = installerFileName(address, version);
+  const name = isSafeFileName(segment) ? segment : installerFileName(`${new URL(address).origin}/`, version);
+  const installerPath = join(context.dataDir, `${uniquePart(context)}-${name}`);
+
+  reporter("backup", "Backing up local data before installer update...");
+  await writeBackupCopy(context, "pre-installer-update-backup");
+  reporter("download", `Downloading installer v${version}...`);
+  await downloadFile(address, installerPath, reporter, context.http, `Downloading installer v${version}`);
+  reporter("verify", "Verifying installer package...");
+  const expected =
+    typeof manifest.sha256 === "string" && manifest.sha256 ? manifest.sha256 : manifest.installer_sha256;
+  await verifyHashIfPresent(installerPath, typeof expected === "string" ? expected : "");
+  reporter("launch", "Launching installer...");
+  await context.openInstaller(installerPath);
+  return { success: true, installerPath, version, launched: true };
+}
+
+/** Downloads the application bundle and unpacks it over the app root. */
+export async function applyAppUpdate(
+  manifest: ReleaseManifest,
+  appRoot: string,
+  reporter: UpdateReporter,
+  context: AppUpdateContext,
+): Promise<{ success: true; version: string }> {
+  const version = versionOf(manifest);
+  const zipPath = makeUniqueDownloadPath(context.dataDir, "update", version, ".zip", context);
+  reporter("backup", "Backing up local database before update...");
+  await writeBackupCopy(context, "pre-update-backup");
+  reporter("download", `Downloading update v${version}...`);
+  const address = typeof manifest.package_url === "string" ? manifest.package_url : "";
+  if (address === "") throw new Error(NO_PACKAGE_MESSAGE);
+  await downloadFile(address, zipPath, reporter, context.http, `Downloading app package v${version}`);
+  reporter("extract", "Extracting update...");
+  try {
+    await extractPayloadZip(zipPath, appRoot, true);
+  } finally {
+    await rm(zipPath, { force: true });
+  }
+  // The next start's refresh must not put an older payload back over this bundle.
+  await writeAppRootBundleVersion(appRoot, version);
+  const record = context.store.loadAppVersion();
+  context.store.saveAppVersion({
+    ...record,
+    desktop_version: version,
+    updated_at: new Date((context.now ?? Date.now)()).toISOString(),
+  });
+  reporter("done", `Updated to v${version}`);
+  return { success: true, version };
+}

@@ -1,0 +1,64 @@
+import { DEFAULT_SYNC_PORTAL_URL } from "../config/build-settings.js";
+import type { AppVersionRecord } from "../config/types.js";
+import { fetchManifest, type ReleaseHttp } from "./release-client.js";
+import { pendingMigrations } from "./release-migrations.js";
+import { compareVersions } from "./release-names.js";
+
+/** The default release manifest address: the portal domain's, never the school's configured portal. */
+export const DEFAULT_MANIFEST_URL = `${DEFAULT_SYNC_PORTAL_URL}/desktop-releases/version.json`;
+
+/** The release manifest: the fields read; the rest travels along unread. */
+export interface ReleaseManifest {
+  desktop_version?: string;
+  required_migrations?: unknown[];
+  package_url?: string;
+  installer_url?: string;
+  sha256?: string;
+  installer_sha256?: string;
+  migration_bundle_url?: string;
+  notes?: string;
+  [field: string]: unknown;
+}
+
+export type UpdateCheckResult =
+  | {
+      hasUpdate: boolean;
+      appOutdated: boolean;
+      migOutdated: boolean;
+      remote: ReleaseManifest;
+      local: AppVersionRecord;
+      pendingMigrations: string[];
+    }
+  | { hasUpdate: false; error: string };
+
+export interface UpdateCheckSources {
+  manifestUrl: string;
+  http: ReleaseHttp;
+  store: { loadAppVersion(): AppVersionRecord; loadMigrationsRun(): string[] };
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** Whether a newer release or due migrations exist; every failure becomes `error`. */
+export async function checkForUpdates(sources: UpdateCheckSources): Promise<UpdateCheckResult> {
+  try {
+    const remote = (await fetchManifest(sources.manifestUrl, sources.http)) as ReleaseManifest;
+    const local = sources.store.loadAppVersion();
+    const remoteVersion = typeof remote.desktop_version === "string" ? remote.desktop_version : "";
+    const appOutdated = compareVersions(remoteVersion, local.desktop_version) > 0;
+    const pending = pendingMigrations(remote, sources.store.loadMigrationsRun());
+    const migOutdated = pending.length > 0;
+    return {
+      hasUpdate: appOutdated || migOutdated,
+      appOutdated,
+      migOutdated,
+      remote,
+      local,
+      pendingMigrations: pending,
+    };
+  } catch (error) {
+    return { hasUpdate: false, error: messageOf(error) };
+  }
+}

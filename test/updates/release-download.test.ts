@@ -1,0 +1,277 @@
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createDispatcher } from "../../src/platform/web-session.js";
+import {
+  checkForUpdates,
+  compareVersions,
+  DOWNLOAD_INTERRUPTED_MESSAGE,
+  DOWNLOAD_TIMEOUT_MESSAGE,
+  type DownloadDetails,
+  downloadFile,
+  fetchManifest,
+  formatBytes,
+  HASH_MISMATCH_MESSAGE,
+  INVALID_MANIFEST_MESSAGE,
+  installerFileName,
+  MANIFEST_TIMEOUT_MESSAGE,
+  makeUniqueDownloadPath,
+  type ReleaseHttp,
+  verifyHashIfPresent,
+} from "../../src/updates/index.js";
+import { createProgressThinner } from "../../src/updates/release-client.js";
+import { type Standin, startStandin } from "../../standin/index.js";
+import { serverInfo } from "../support/mariadb.js";
+import { tempDir } from "../support/temp.js";
+
+let standin: Standin;
+let http: ReleaseHttp;
+const base = "https://tavrel.example/desktop-releases";
+
+beforeAll(async () => {
+  standin = await startStandin({ dataDir: tempDir("standin-"), mysql: serverInfo() });
+  http = {
+    dispatcher: createDispatcher({ hostMap: standin.hostMap, extraCa: standin.caCert }),
+    manifestSilenceMs: 400,
+    downloadSilenceMs: 400,
+  };
+});
+
+afterAll(async () => {
+  await http?.dispatcher.close();
+  await standin?.stop();
+});
+
+interface Report {
+  step: string;
+  message: string;
+  details?: DownloadDetails;
+}
+
+function recorder() {
+  const reports: Report[] = [];
+  return {
+    reports,
+    report: (step: string, message: string, details?: DownloadDetails) =>
+      reports.push({ step, message, details }),
+  };
+}
+
+describe("versions and names", () => {
+  test.each([
+    ["1.0.25", "1.0.24", 1],
+    ["1.0.24", "1.0.24", 0],
+    ["1.0.24.1", "1.0.24", 0],
+    ["1.0.25-beta", "1.0.24", -1],
+    ["1.0.3", "1.0.24", -1],
+    ["", "0.0.0", 0],
+    ["2", "1.9.9", 1],
+  ])("compareVersions(%s, %s) = %i", (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+
+  test("sizes read as people read them, and download names are cleaned and unique", () => {
+    expect([formatBytes(1536), formatBytes(5_242_880), formatBytes(512), formatBytes(undefined)]).toEqual([
+      "1.5 KB",
+      "5.0 MB",
+      "512 B",
+      "0 B",
+    ]);
+    const path = makeUniqueDownloadPath("/data", "up date!", "", ".zip", {
+      now: () => 42,
+      randomHex: () => "abc123",
+    });
+    expect(path).toBe(join("/data", "up_date_-latest-42-abc123.zip"));
+    expect(installerFileName("https://x.example/files/Setup%201.0.exe", "1.0.25")).toBe("Setup%201.0.exe");
+    expect(installerFileName("https://x.example/files/", "1.0.25 rc")).toBe(
+      "Tavrel-Desktop-Setup-1.0.25_rc.exe",
+    );
+  });
+
+  test("progress is thinned to 2 per cent steps or one a second, and 100 per cent always", () => {
+    let at = 0;
+    const thinner = createProgressThinner(() => at);
+    const due = (percent: number | null, ms: number) => {
+      at = ms;
+      return thinner.due(percent);
+    };
+    expect([due(0, 0), due(1, 10), due(2, 20), due(3, 1020), due(3, 3000), due(100, 3001)]).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+      true,
+    ]);
+    const unsized = createProgressThinner(() => at);
+    at = 0;
+    expect([unsized.due(null), unsized.due(null)]).toEqual([true, false]);
+    at = 1000;
+    expect(unsized.due(null)).toBe(true);
+  });
+});
+
+describe("the release check", () => {
+  const store = (version: string, run: string[]) => ({
+    loadAppVersion: () => ({ desktop_version: version, bundled_app_version: version }),
+    loadMigrationsRun: () => run,
+  });
+
+  test.each([
+    { remote: { desktop_version: "1.0.25" }, local: "1.0.24", run: [], app: true, pending: [] },
+    { remote: { desktop_version: "1.0.24" }, local: "1.0.24", run: [], app: false, pending: [] },
+    { remote: { desktop_version: "1.0.24.1" }, local: "1.0.24", run: [], app: false, pending: [] },
+    {
+      remote: {
+        desktop_version: "1.0.24",
+        required_migrations: ["migration_v1_a.sql", "migration_v2_b.sql"],
+      },
+      local: "1.0.24",
+      run: ["migration_v1_a.sql"],
+      app: false,
+      pending: ["migration_v2_b.sql"],
+    },
+    {
+      remote: { desktop_version: "1.0.24", required_migrations: ["migration_v1_a.sql"] },
+      local: "1.0.24",
+      run: ["migration_v1_a.sql"],
+      app: false,
+      pending: [],
+    },
+  ])(
+    "manifest $remote.desktop_version against $local, migrations run $run",
+    async ({ remote, local, run, app, pending }) => {
+      const published = await standin.setRelease({ ...remote, extra: { kept: true } });
+      const result = await checkForUpdates({
+        manifestUrl: published.manifestUrl,
+        http,
+        store: store(local, run),
+      });
+      expect(result).toEqual({
+        hasUpdate: app || pending.length > 0,
+        appOutdated: app,
+        migOutdated: pending.length > 0,
+        remote: { ...remote, extra: { kept: true } },
+        local: { desktop_version: local, bundled_app_version: local },
+        pendingMigrations: pending,
+      });
+    },
+  );
+
+  test("every failure of the manifest request has its own message, and the check turns it into error", async () => {
+    await standin.setRelease("{ not json", {
+      "moved.json": { redirect: `${base}/version.json`, status: 301 },
+    });
+    await expect(fetchManifest(`${base}/version.json`, http)).rejects.toThrow(INVALID_MANIFEST_MESSAGE);
+    await expect(fetchManifest(`${base}/moved.json`, http)).rejects.toThrow(/^HTTP 301$/);
+    await expect(fetchManifest(`${base}/absent.json`, http)).rejects.toThrow(/^HTTP 404$/);
+    await expect(fetchManifest("http://tavrel.example/desktop-releases/version.json", http)).rejects.toThrow(
+      "only fetched over HTTPS",
+    );
+    standin.setFault("desktop-releases/version.json", { delayMs: 1500, times: 1 });
+    await expect(fetchManifest(`${base}/version.json`, http)).rejects.toThrow(MANIFEST_TIMEOUT_MESSAGE);
+    const result = await checkForUpdates({
+      manifestUrl: `${base}/moved.json`,
+      http,
+      store: store("1.0.0", []),
+    });
+    expect(result).toEqual({ hasUpdate: false, error: "HTTP 301" });
+  });
+});
+
+describe("downloads", () => {
+  const bytes = randomBytes(3 * 1024 * 1024 + 17);
+  const sha = createHash("sha256").update(bytes).digest("hex");
+
+  function leftovers(dir: string): string[] {
+    return existsSync(dir) ? readdirSync(dir) : [];
+  }
+
+  test("a file of exactly its announced length arrives whole and ends with a 100 per cent report", async () => {
+    await standin.setRelease({ desktop_version: "1.0.25" }, { "setup.exe": bytes });
+    const dir = tempDir("download-");
+    const target = join(dir, "nested", "setup.exe");
+    const { reports, report } = recorder();
+    await expect(
+      downloadFile(`${base}/setup.exe`, target, report, http, "Downloading installer v1.0.25"),
+    ).resolves.toBe(target);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(leftovers(join(dir, "nested"))).toEqual(["setup.exe"]);
+    const last = reports.at(-1);
+    expect(last).toEqual({
+      step: "download-progress",
+      message: "Downloading installer v1.0.25: 100% (3.0 MB of 3.0 MB)",
+      details: { percent: 100, downloaded: bytes.length, total: bytes.length },
+    });
+    const percents = reports.map((r) => r.details?.percent ?? -1);
+    expect(new Set(percents).size).toBe(percents.length);
+    await expect(verifyHashIfPresent(target, sha.toUpperCase())).resolves.toBeUndefined();
+    await expect(verifyHashIfPresent(target, "")).resolves.toBeUndefined();
+    await expect(verifyHashIfPresent(target, "0".repeat(64))).rejects.toThrow(HASH_MISMATCH_MESSAGE);
+  });
+
+  test("a file without Content-Length reports what has arrived, without a percent", async () => {
+    await standin.setRelease({ desktop_version: "1.0.25" }, { "bundle.zip": { bytes, chunked: true } });
+    const target = join(tempDir("download-"), "bundle.zip");
+    const { reports, report } = recorder();
+    await downloadFile(`${base}/bundle.zip`, target, report, http);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(reports.length).toBeGreaterThanOrEqual(1);
+    expect(reports[0].message).toMatch(/^Downloading: \d+(\.\d)? (B|KB|MB) downloaded$/);
+    for (const one of reports) {
+      expect(one.details?.percent).toBeUndefined();
+      expect(one.details?.total).toBe(0);
+    }
+  });
+
+  test.each([
+    ["broken off", { bytes, breakAfter: 1024 * 1024 }, DOWNLOAD_INTERRUPTED_MESSAGE],
+    [
+      "broken off without a length",
+      { bytes, breakAfter: 1024 * 1024, chunked: true },
+      DOWNLOAD_INTERRUPTED_MESSAGE,
+    ],
+    ["silent mid-way", { bytes, stallAfter: 64 * 1024 }, DOWNLOAD_TIMEOUT_MESSAGE],
+    ["moved", { redirect: `${base}/elsewhere.exe`, status: 301 as const }, "HTTP 301"],
+  ])("a download %s fails with its message and leaves nothing behind", async (_name, file, message) => {
+    await standin.setRelease({ desktop_version: "1.0.25" }, { "setup.exe": file });
+    const dir = tempDir("download-");
+    await expect(downloadFile(`${base}/setup.exe`, join(dir, "setup.exe"), () => {}, http)).rejects.toThrow(
+      message,
+    );
+    expect(leftovers(dir)).toEqual([]);
+  });
+});
+
+describe("a release published from this checkout", () => {
+  test("carries its files with their true sizes and hashes", async () => {
+    const { publishCheckoutRelease } = await import("../../standin/release-publisher.js");
+    const dir = tempDir("release-");
+    const deb = join(dir, "tavrel-desktop_9.9.9_amd64.deb");
+    writeFileSync(deb, randomBytes(200_000));
+    const published = await publishCheckoutRelease(standin, {
+      version: "9.9.9",
+      debPath: deb,
+      migrations: { "migration_v1_notes.sql": "SELECT 1;" },
+    });
+    const manifest = await fetchManifest(published.manifestUrl, http);
+    expect(manifest).toMatchObject({
+      desktop_version: "9.9.9",
+      required_migrations: ["migration_v1_notes.sql"],
+      installer_url: `${base}/tavrel-desktop_9.9.9_amd64.deb`,
+    });
+    const installer = join(dir, "downloaded.deb");
+    await downloadFile(String(manifest.installer_url), installer, () => {}, http);
+    await expect(verifyHashIfPresent(installer, String(manifest.sha256))).resolves.toBeUndefined();
+    const bundle = join(dir, "app.zip");
+    await downloadFile(String(manifest.package_url), bundle, () => {}, http);
+    const yauzl = (await import("yauzl")).default;
+    const zip = await yauzl.openPromise(bundle);
+    const names: string[] = [];
+    for await (const entry of zip.eachEntry()) names.push(entry.fileName);
+    zip.close();
+    expect(names).toContain("index.php");
+    expect(names.some((name) => name.startsWith("assets/uploads/"))).toBe(false);
+  });
+});
