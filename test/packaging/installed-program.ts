@@ -5,6 +5,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import mysql from "mysql2/promise";
+import { createConfigStore } from "../../src/config/config-store.js";
+import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { createMysqlService } from "../../src/services/mysql-service.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { seedDemoSchool } from "../../src/tools/demo-school.js";
@@ -150,13 +152,22 @@ export function startInstalled(
   return { child, output: () => text, exited };
 }
 
+/**
+ * The password the installed program gave the profile's server at its first start, read as the
+ * program reads it: with the local key it keeps in the profile's home (no Secret Service there).
+ */
+export async function profilePassword(profile: OldProfile): Promise<string> {
+  const secrets = await createSecretProtector({ env: process.env, homeDir: profile.home, prefer: "local" });
+  return createConfigStore({ dataDir: profile.dataDir, secrets }).getDatabasePassword();
+}
+
 /** The school's rows as counted in one database of the profile's server, while it runs. */
-export async function schoolCounts(port: number, database: string): Promise<Record<string, number>> {
+export async function schoolCounts(profile: OldProfile, database: string): Promise<Record<string, number>> {
   const connection = await mysql.createConnection({
     host: "127.0.0.1",
-    port,
+    port: profile.port,
     user: "root",
-    password: "",
+    password: await profilePassword(profile),
     database,
   });
   try {

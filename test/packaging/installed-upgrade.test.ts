@@ -62,7 +62,7 @@ describe("the installed program", () => {
 
   test("a school of the previous release is upgraded at start on a copy; the original stays untouched", async () => {
     const profile = await profileWithSchool("1.0.24");
-    const before = await withProfileServer(profile, () => schoolCounts(profile.port, "tavrel_desktop"));
+    const before = await withProfileServer(profile, () => schoolCounts(profile, "tavrel_desktop"));
     const run = startInstalled(installed.programDir, profile, display().env);
     try {
       const name = await waitUntil("the upgraded configuration", () => {
@@ -78,8 +78,8 @@ describe("the installed program", () => {
         readFileSync(join(profile.dataDir, "desktop.env"), "utf8").includes(name as string),
       );
       expect(readConfig(profile)).toMatchObject({ desktop_bundle_version: "1.0.25" });
-      expect(await schoolCounts(profile.port, "tavrel_desktop")).toEqual(before);
-      expect(await schoolCounts(profile.port, name as string)).toEqual(before);
+      expect(await schoolCounts(profile, "tavrel_desktop")).toEqual(before);
+      expect(await schoolCounts(profile, name as string)).toEqual(before);
     } finally {
       run.child.kill("SIGTERM");
       await run.exited;
@@ -110,7 +110,7 @@ describe("the installed program", () => {
 describe("an upgrade killed at any moment", () => {
   test.each([0, 1])("leaves the next start to finish it on an untouched original (run %i)", async () => {
     const profile = await profileWithSchool("1.0.24");
-    const before = await withProfileServer(profile, () => schoolCounts(profile.port, "tavrel_desktop"));
+    const before = await withProfileServer(profile, () => schoolCounts(profile, "tavrel_desktop"));
     const first = startInstalled(installed.programDir, profile, display().env);
     await new Promise((resolve) => setTimeout(resolve, 300 + Math.floor(Math.random() * 2500)));
     await killGroup(first.child.pid as number);
@@ -134,11 +134,9 @@ describe("an upgrade killed at any moment", () => {
           statSync(env).mtimeMs >= secondStart - 1000 && readFileSync(env, "utf8").includes(name as string),
       );
       expect(
-        await waitUntil("the second start's database server", () =>
-          schoolCounts(profile.port, "tavrel_desktop"),
-        ),
+        await waitUntil("the second start's database server", () => schoolCounts(profile, "tavrel_desktop")),
       ).toEqual(before);
-      expect(await schoolCounts(profile.port, name as string)).toEqual(before);
+      expect(await schoolCounts(profile, name as string)).toEqual(before);
       const backup = readConfig(profile).desktop_last_upgrade_backup as string;
       expect(JSON.parse(readFileSync(join(backup, "verification.json"), "utf8"))).toMatchObject({
         new_database: name,
