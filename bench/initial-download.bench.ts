@@ -204,7 +204,7 @@ export default async function initialDownloadBench(): Promise<void> {
     part("ID ranges, baseline file, configuration", ours - rangesAt);
     console.log(`bootstrap (ours):                   ${seconds(ours)}`);
     console.log(`mariadb client load (floor):        ${seconds(floor)}`);
-    console.log(`ratio, whole bootstrap:             ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);
+    console.log(`ratio, first download:              ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);
     console.log(`ratio, rows copied and verified:    ${(rowsPart / floor).toFixed(2)}`);
   } finally {
     await admin.end().catch(() => undefined);

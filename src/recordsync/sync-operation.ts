@@ -78,7 +78,17 @@ export interface RecordSyncOptions {
 
 /** The phases of a run that `timing` is told about. */
 export type SyncPhase =
-  "snapshot" | "read" | "plan" | "files" | "upload" | "apply" | "ranges" | "journal" | "baseline";
+  | "snapshot"
+  | "read"
+  | "plan"
+  | "files"
+  | "upload"
+  | "apply"
+  | "ranges"
+  | "journal"
+  | "baseline"
+  /** From writing the busy file to removing it; it spans the other phases. */
+  | "paused";
 
 export interface RecordSync {
   /** True while a `sync` runs in this process. */
@@ -214,6 +224,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   }
 
   async function run(choices: ReviewChoices, report: SyncProgress): Promise<SyncResult> {
+    const pausedAt = performance.now();
     await writeBusyFile(dataDir, now().getTime());
     let session: Session | null = null;
     let failed = false;
@@ -340,6 +351,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       await removeBusyFile(dataDir).catch((error) => {
         if (!failed) throw error;
       });
+      options.timing?.("paused", performance.now() - pausedAt);
     }
   }
 
