@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { setTimeout as sleep } from "node:timers/promises";
+import { encodeAnswer } from "./compression.js";
 import type { FaultTable } from "./faults.js";
 import {
   failureAnswer,
@@ -109,7 +110,7 @@ export function findRoute(
   return pathSeen ? "method" : null;
 }
 
-function send(response: ServerResponse, answer: StandinResponse): void {
+function send(response: ServerResponse, answer: StandinResponse, acceptEncoding?: string | string[]): void {
   const body =
     answer.body === undefined
       ? Buffer.alloc(0)
@@ -117,9 +118,19 @@ function send(response: ServerResponse, answer: StandinResponse): void {
         ? answer.body
         : Buffer.from(answer.body, "utf8");
   const headers: Record<string, string | string[] | number> = { ...(answer.headers ?? {}) };
-  headers["Content-Length"] = body.length;
-  response.writeHead(answer.status, headers);
-  response.end(body);
+  const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === "content-type")?.[1];
+  encodeAnswer(acceptEncoding, typeof contentType === "string" ? contentType : undefined, body).then(
+    (encoded) => {
+      if (encoded.coding !== null) {
+        headers["Content-Encoding"] = encoded.coding;
+        headers.Vary = "Accept-Encoding";
+      }
+      headers["Content-Length"] = encoded.body.length;
+      response.writeHead(answer.status, headers);
+      response.end(encoded.body);
+    },
+    () => response.destroy(),
+  );
 }
 
 /** The HTTPS server: each request is read whole, matched to a route, put through its fault, then answered. */
@@ -193,7 +204,7 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
       incoming.socket.destroy();
       return;
     }
-    send(outgoing, answer);
+    send(outgoing, answer, incoming.headers["accept-encoding"]);
   }
 
   const server: Server = createServer({ key: options.key, cert: options.cert }, (incoming, outgoing) => {

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { durableTextWrite } from "../platform/files.js";
+import { fileVersion } from "./file-version.js";
 import { readNumber, schoolIdOf } from "./normal-form.js";
 import type { JournalRecord, StoredPlan, SyncReceipt } from "./types.js";
 
@@ -19,25 +20,14 @@ export interface SyncJournalOptions {
 // may, so a damaged record can never move the file outside the `conflicts` folder.
 const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
 
+// Stands for the plan while the rest of a record is serialised; the plan's own text replaces it.
+const PLAN_MARK = `"plan-${randomUUID()}"`;
+
 /**
  * The durable record of one record-sync operation: written before anything is sent, advanced
  * at each acknowledged stage, and removed only when the operation is complete. While it exists
  * no new operation can start, so an acknowledged or uncertain transfer is never discarded.
  */
-/** What identifies one version of the journal file: a rename over it or any rewrite changes it. */
-async function fileVersion(file: string): Promise<string | null> {
-  try {
-    const info = await stat(file, { bigint: true });
-    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-// Stands for the plan while the rest of a record is serialised; the plan's own text replaces it.
-const PLAN_MARK = `"plan-${randomUUID()}"`;
-
 export class SyncJournal {
   readonly file: string;
   private readonly directory: string;

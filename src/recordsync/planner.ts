@@ -10,6 +10,7 @@ import {
   schoolIdOf,
 } from "./normal-form.js";
 import { StreamingHash } from "./row-text.js";
+import type { RowsMemo } from "./rows-memo.js";
 import { ACADEMIC, READ_ONLY } from "./table-classes.js";
 import {
   belongsElsewhere,
@@ -54,7 +55,8 @@ interface TableOutcome {
 /**
  * The three-way comparison of the baseline, this computer's rows and the portal's rows, record by
  * record: which version of each record stands, the patches each side must make, and the conflicts
- * only a person can settle. Reads and writes nothing.
+ * only a person can settle. Reads and writes nothing. A memo only saves work: the plan is the
+ * same with or without one.
  */
 export function planSync(
   base: SchoolData | null | undefined,
@@ -63,6 +65,7 @@ export function planSync(
   metadata: SchoolMetadata | null | undefined,
   schoolId: number | string,
   resolutions?: ReviewChoices | null,
+  memo: RowsMemo | null = null,
 ): SyncPlan {
   if (!isMap(base) || !isMap(local) || !isMap(remote) || !isMap(metadata)) {
     throw new Error("A verified baseline and both copies are required.");
@@ -87,10 +90,13 @@ export function planSync(
   // the comparison makes, and a table's index is dropped as soon as it is planned. Outcomes and
   // stops are kept per table and put in planning order afterwards.
   const planned = new Set(Object.keys(metadata).filter((table) => !READ_ONLY.has(table)));
-  const localRevision = new StreamingHash();
-  const remoteRevision = new StreamingHash();
-  localRevision.push("{");
-  remoteRevision.push("{");
+  // A copy that cannot change and was planned before has its revision known: it is not fed again.
+  const knownLocal = memo?.revisionOf(local);
+  const knownRemote = memo?.revisionOf(remote);
+  const localRevision = knownLocal === undefined ? new StreamingHash() : null;
+  const remoteRevision = knownRemote === undefined ? new StreamingHash() : null;
+  localRevision?.push("{");
+  remoteRevision?.push("{");
   const outcomes = new Map<string, TableOutcome>();
   const names = new Set([...Object.keys(local), ...Object.keys(remote), ...planned]);
   for (const table of [...names].sort()) {
@@ -105,22 +111,23 @@ export function planSync(
           choices,
           localRevision,
           remoteRevision,
+          memo,
         ),
       );
       continue;
     }
     // Tables that are not planned count towards the revisions only.
-    if (Object.hasOwn(local, table)) {
+    if (localRevision !== null && Object.hasOwn(local, table)) {
       localRevision.member(table);
       localRevision.push(canonicalText(local[table]));
     }
-    if (Object.hasOwn(remote, table)) {
+    if (remoteRevision !== null && Object.hasOwn(remote, table)) {
       remoteRevision.member(table);
       remoteRevision.push(canonicalText(remote[table]));
     }
   }
-  localRevision.push("}");
-  remoteRevision.push("}");
+  localRevision?.push("}");
+  remoteRevision?.push("}");
 
   // The academic review test runs first, over the academic tables in their fixed order; then the
   // record comparison, table by table in the metadata's order. The first stop of either wins.
@@ -144,10 +151,12 @@ export function planSync(
     download: [],
     conflicts: [],
     proposed: {},
-    localRevision: localRevision.hex(),
-    remoteRevision: remoteRevision.hex(),
+    localRevision: knownLocal ?? (localRevision as StreamingHash).hex(),
+    remoteRevision: knownRemote ?? (remoteRevision as StreamingHash).hex(),
     ready: false,
   };
+  if (knownLocal === undefined) memo?.keepRevision(local, plan.localRevision);
+  if (knownRemote === undefined) memo?.keepRevision(remote, plan.remoteRevision);
   const conflicts: ConflictRecord[] = plan.conflicts;
   if (flags[0] && flags[1] && flags[2] && resolutions?.academicReviewed !== true) {
     conflicts.push({
@@ -179,15 +188,16 @@ function planTable(
   metadata: TableMetadata,
   school: number,
   choices: Record<string, unknown>,
-  localRevision: StreamingHash,
-  remoteRevision: StreamingHash,
+  localRevision: StreamingHash | null,
+  remoteRevision: StreamingHash | null,
+  memo: RowsMemo | null,
 ): TableOutcome {
   const outcome: TableOutcome = { upload: [], download: [], conflicts: [], proposed: [] };
   const [base, local, remote] = data.map((copy) =>
     Object.hasOwn(copy, table) ? (copy[table] as unknown) : undefined,
   );
-  if (local !== undefined) localRevision.member(table);
-  if (remote !== undefined) remoteRevision.member(table);
+  if (local !== undefined) localRevision?.member(table);
+  if (remote !== undefined) remoteRevision?.member(table);
   if (!Array.isArray(base) || !Array.isArray(local) || !Array.isArray(remote)) {
     // Planning stops here or earlier, so the revisions are never used.
     outcome.recordStop = new Error(`${table}: schema differs; update Desktop first.`);
@@ -195,12 +205,20 @@ function planTable(
     return outcome;
   }
   if (table === "schools") {
-    localRevision.push(canonicalText(local));
-    remoteRevision.push(canonicalText(remote));
+    localRevision?.push(canonicalText(local));
+    remoteRevision?.push(canonicalText(remote));
     planSchools(table, [base, local, remote], metadata, school, choices, outcome);
     return outcome;
   }
-  const match = matchTable([base, local, remote], metadata, table, school, localRevision, remoteRevision);
+  const match = matchTable(
+    [base, local, remote],
+    metadata,
+    table,
+    school,
+    localRevision,
+    remoteRevision,
+    memo,
+  );
   outcome.recordStop = match.error;
   outcome.academicStop = match.error;
   if (match.error) return outcome;

@@ -1,11 +1,15 @@
 import { performance } from "node:perf_hooks";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { BaselineCache } from "./baseline-cache.js";
+import { FileHashes } from "./file-hashes.js";
 import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
+import { freezeJsonValue } from "./frozen-json.js";
 import { SyncJournal } from "./journal.js";
 import { atomicJson, baselineFile, connect, readLocal } from "./local-access.js";
 import { schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
+import { RowsMemo } from "./rows-memo.js";
 import { ensureSupport, type IdRange, installRanges, neededRanges } from "./support-schema.js";
 import { inspectSync } from "./sync-inspect.js";
 import { drainLocalWebServer, removeBusyFile, writeBusyFile } from "./sync-pause.js";
@@ -19,7 +23,7 @@ import {
   RECEIPT_MISMATCH_MESSAGE,
   writeResolvedChoices,
 } from "./sync-recovery.js";
-import { configuredSchool, fetchSnapshot, readBaseline } from "./sync-sources.js";
+import { configuredSchool, fetchSnapshot } from "./sync-sources.js";
 import {
   type ComparisonResult,
   isMap,
@@ -150,6 +154,11 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const now = options.now ?? (() => new Date());
   const open = options.connect ?? connect;
   const journal = new SyncJournal(dataDir, { now });
+  // Both live as long as this object: the baseline between its writes, file digests between runs.
+  const baselines = new BaselineCache(dataDir);
+  const hashes = new FileHashes();
+  // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
+  const memo = new RowsMemo();
   let busy = false;
 
   const timed = async <T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T> => {
@@ -178,7 +187,9 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   ): Promise<JournalRecord | SyncResult> {
     const snapshot = await timed("snapshot", () => fetchSnapshot(portal, config));
     if (snapshot === null || snapshot.capabilities?.write !== true) throw new Error(WRITE_DISABLED_MESSAGE);
-    const baseline = await timed("baseline", () => readBaseline(dataDir));
+    // The snapshot is only read from here on; frozen, the second plan takes its digests from the first.
+    freezeJsonValue(snapshot);
+    const baseline = await timed("baseline", () => baselines.read());
     if (baseline === null) throw new Error(NO_BASELINE_MESSAGE);
     if (schoolIdOf(baseline.school_id) !== schoolId) throw new Error(BASELINE_SCHOOL_MESSAGE);
     const { metadata } = snapshot;
@@ -186,7 +197,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     await begin(session);
     const local = await lockedRead(session.connection, metadata, schoolId);
     const first = await timed("plan", () =>
-      planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices),
+      planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo),
     );
     if (!first.ready) {
       await rollback(session);
@@ -198,6 +209,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       prepareFiles(session.connection, local, snapshot as FileSnapshot, config, uploadsRoot, {
         portal,
         baselineFile: baselineFile(dataDir),
+        baseline,
+        hashes,
         portalDomain: options.portalDomain,
         onUploaded: (path, entry) => {
           uploaded[path] = entry;
@@ -209,8 +222,11 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
 
     await begin(session);
     const captured = await lockedRead(session.connection, metadata, schoolId);
+    // The captured rows are kept as they are from here on (journal, recovery plan): frozen, the
+    // recovery plan takes their digests from this plan.
+    freezeJsonValue(captured);
     const plan = await timed("plan", () =>
-      planSync(baseline.data, captured, snapshot.data, metadata, schoolId, choices),
+      planSync(baseline.data, captured, snapshot.data, metadata, schoolId, choices, memo),
     );
     if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
     const stored: StoredPlan = {
@@ -268,7 +284,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       if (!receipt) throw new Error(INVALID_RECORD_MESSAGE);
 
       report("download", PROGRESS.download);
-      await timed("files", () => downloadFiles(config, snapshot.files, uploadsRoot, portal));
+      await timed("files", () => downloadFiles(config, snapshot.files, uploadsRoot, portal, hashes));
 
       if (!isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
       const baseline = adjustedBaseline(plan.baseline as unknown as PlannedBaseline, receipt);
@@ -280,7 +296,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
           const captured = plan.capturedLocal;
           const current = await lockedRead(connection, metadata, schoolId);
           const recovery = await timed("plan", () =>
-            planSync(captured, current, baseline.data, metadata, schoolId, choices),
+            planSync(captured, current, baseline.data, metadata, schoolId, choices, memo),
           );
           if (!recovery.ready) {
             await rollback(session);
@@ -315,9 +331,12 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
         await installRanges(connection, answer.ranges as Record<string, IdRange>);
       });
 
-      await timed("baseline", () =>
-        atomicJson(baselineFile(dataDir), { ...baseline, revision: receipt.baseline_revision }),
-      );
+      await timed("baseline", async () => {
+        const stored = { ...baseline, revision: receipt.baseline_revision };
+        baselines.forget();
+        await atomicJson(baselineFile(dataDir), stored);
+        await baselines.written(stored);
+      });
       const done = record;
       await timed("journal", async () => {
         if (done.state !== "local-applied")
@@ -360,7 +379,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       return busy;
     },
 
-    inspect: () => inspectSync({ store, portal, dataDir, connect: open }),
+    inspect: () =>
+      inspectSync({ store, portal, dataDir, connect: open, readBaseline: () => baselines.read(), memo }),
 
     async sync(choices, progress) {
       if (busy) throw new Error(ALREADY_RUNNING_MESSAGE);
