@@ -1,32 +1,31 @@
 // The stand-in's content coding of its answers: a text or JSON answer of some size is sent
 // compressed when the request's Accept-Encoding allows it, as a web server in front of the real
 // portal does. zstd where this Node has it, then brotli, then gzip; anything else goes as it is.
-import { promisify } from "node:util";
+import type { Transform } from "node:stream";
 import * as zlib from "node:zlib";
 
 /** Answers shorter than this are not worth compressing. */
 const SMALLEST = 1024;
 
-type Compress = (body: Buffer) => Promise<Buffer>;
+/** A compressor stream for one coding; the answer's bytes are piped through it as they go out. */
+type Compressor = (size: number) => Transform;
 
-const zstdCompress = (
-  zlib as unknown as { zstdCompress?: (body: Buffer, callback: (e: Error | null, r: Buffer) => void) => void }
-).zstdCompress;
+const createZstdCompress = (zlib as unknown as { createZstdCompress?: () => Transform }).createZstdCompress;
 
-// Levels chosen for speed on answers of a hundred megabytes: JSON still shrinks to a tenth or less.
-const CODINGS: ReadonlyArray<{ name: string; compress: Compress }> = [
-  ...(zstdCompress ? [{ name: "zstd", compress: promisify(zstdCompress) as Compress }] : []),
+// Levels chosen for speed on answers of a hundred megabytes: JSON still shrinks to a tenth or so.
+const CODINGS: ReadonlyArray<{ name: string; create: Compressor }> = [
+  ...(createZstdCompress ? [{ name: "zstd", create: () => createZstdCompress() }] : []),
   {
     name: "br",
-    compress: (body) =>
-      promisify(zlib.brotliCompress)(body, {
+    create: (size) =>
+      zlib.createBrotliCompress({
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
         },
       }),
   },
-  { name: "gzip", compress: (body) => promisify(zlib.gzip)(body, { level: 4 }) },
+  { name: "gzip", create: () => zlib.createGzip({ level: 4 }) },
 ];
 
 /** The codings a request accepts, by name, from its Accept-Encoding header (q=0 refuses one). */
@@ -49,17 +48,16 @@ function compressible(contentType: string | undefined): boolean {
 }
 
 /**
- * The body to send and its coding (null: as it is) for a request's Accept-Encoding header and
- * the answer's content type.
+ * The coding to send an answer in (null: as it is), for a request's Accept-Encoding header and
+ * the answer's content type and size, with the stream that compresses it.
  */
-export async function encodeAnswer(
+export function chooseCoding(
   acceptEncoding: string | string[] | undefined,
   contentType: string | undefined,
-  body: Buffer,
-): Promise<{ body: Buffer; coding: string | null }> {
-  if (body.length < SMALLEST || !compressible(contentType)) return { body, coding: null };
+  size: number,
+): { name: string; compressor: Transform } | null {
+  if (size < SMALLEST || !compressible(contentType)) return null;
   const accepted = acceptedCodings(acceptEncoding);
   const coding = CODINGS.find((candidate) => accepted.has(candidate.name));
-  if (coding === undefined) return { body, coding: null };
-  return { body: await coding.compress(body), coding: coding.name };
+  return coding === undefined ? null : { name: coding.name, compressor: coding.create(size) };
 }

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import { pipeline } from "node:stream/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import { encodeAnswer } from "./compression.js";
+import { chooseCoding } from "./compression.js";
 import type { FaultTable } from "./faults.js";
 import {
   failureAnswer,
@@ -119,18 +120,23 @@ function send(response: ServerResponse, answer: StandinResponse, acceptEncoding?
         : Buffer.from(answer.body, "utf8");
   const headers: Record<string, string | string[] | number> = { ...(answer.headers ?? {}) };
   const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === "content-type")?.[1];
-  encodeAnswer(acceptEncoding, typeof contentType === "string" ? contentType : undefined, body).then(
-    (encoded) => {
-      if (encoded.coding !== null) {
-        headers["Content-Encoding"] = encoded.coding;
-        headers.Vary = "Accept-Encoding";
-      }
-      headers["Content-Length"] = encoded.body.length;
-      response.writeHead(answer.status, headers);
-      response.end(encoded.body);
-    },
-    () => response.destroy(),
+  const coding = chooseCoding(
+    acceptEncoding,
+    typeof contentType === "string" ? contentType : undefined,
+    body.length,
   );
+  if (coding === null) {
+    headers["Content-Length"] = body.length;
+    response.writeHead(answer.status, headers);
+    response.end(body);
+    return;
+  }
+  // Compressed as it goes out, so compressing, sending and the client's decoding overlap.
+  headers["Content-Encoding"] = coding.name;
+  headers.Vary = "Accept-Encoding";
+  response.writeHead(answer.status, headers);
+  pipeline(coding.compressor, response).catch(() => response.destroy());
+  coding.compressor.end(body);
 }
 
 /** The HTTPS server: each request is read whole, matched to a route, put through its fault, then answered. */

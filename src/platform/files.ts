@@ -1,5 +1,5 @@
 import { closeSync, openSync, renameSync, writeSync } from "node:fs";
-import { mkdir, open, rename } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /**
@@ -27,7 +27,7 @@ export async function durableJsonWrite(target: string, value: unknown): Promise<
   await durableTextWrite(target, JSON.stringify(value));
 }
 
-/** The durable write of a text already serialised (the journal keeps the text of its plan). */
+/** The durable write of a text already serialised. */
 export async function durableTextWrite(target: string, text: string): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
@@ -42,6 +42,43 @@ export async function durableTextWrite(target: string, text: string): Promise<vo
   }
   await rename(tmp, target);
   await syncDirectory(dirname(target));
+}
+
+/**
+ * The durable write of bytes already encoded, given in pieces (a journal of hundreds of
+ * megabytes is never one text): written in order to the temporary file, flushed once, renamed.
+ */
+export async function durableChunksWrite(target: string, chunks: readonly Uint8Array[]): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  const handle = await open(tmp, "w", 0o600);
+  try {
+    await handle.chmod(0o600);
+    // writev takes a bounded number of buffers per call.
+    for (let at = 0; at < chunks.length; at += 512) await writeAll(handle, chunks.slice(at, at + 512));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, target);
+  await syncDirectory(dirname(target));
+}
+
+/** Writes every byte of the buffers, going on after a partial write. */
+async function writeAll(handle: FileHandle, buffers: readonly Uint8Array[]): Promise<void> {
+  let rest = buffers.filter((buffer) => buffer.length > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
+    const next: Uint8Array[] = [];
+    for (const buffer of rest) {
+      if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
+      else {
+        next.push(buffer.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    rest = next;
+  }
 }
 
 /** Makes a rename durable by flushing the folder entry (not possible on Windows). */

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { durableTextWrite } from "../platform/files.js";
+import { durableChunksWrite, durableTextWrite } from "../platform/files.js";
 import { fileVersion } from "./file-version.js";
+import { jsonChunks } from "./json-chunks.js";
 import { readNumber, schoolIdOf } from "./normal-form.js";
 import type { JournalRecord, StoredPlan, SyncReceipt } from "./types.js";
 
@@ -34,12 +35,12 @@ export class SyncJournal {
   private readonly now: () => Date;
   private readonly newId: () => string;
   /**
-   * The record this object wrote last, the text of its plan and the version of the file it left.
+   * The record this object wrote last, the bytes of its plan and the version of the file it left.
    * A school's plan runs to hundreds of megabytes; the stage changes that follow take the record
    * from here instead of reading and parsing it again, as long as the file is still the one
-   * written, and write the plan's text again without serialising it again.
+   * written, and write the plan's bytes again without serialising it again.
    */
-  private written: { record: JournalRecord; planText: string; version: string | null } | null = null;
+  private written: { record: JournalRecord; planBytes: Buffer[]; version: string | null } | null = null;
 
   constructor(directory: string, options: SyncJournalOptions = {}) {
     this.directory = directory;
@@ -79,17 +80,17 @@ export class SyncJournal {
       await durableTextWrite(this.file, JSON.stringify(record));
       return record;
     }
-    const planText =
-      earlier !== null && record.plan === earlier.record.plan
-        ? earlier.planText
-        : JSON.stringify(record.plan);
-    // The same text as serialising the whole record: the plan's text stands where its mark is.
-    const text = JSON.stringify({ ...record, plan: JSON.parse(PLAN_MARK) }).replace(
-      PLAN_MARK,
-      () => planText,
-    );
-    await durableTextWrite(this.file, text);
-    this.written = { record, planText, version: await fileVersion(this.file) };
+    const planBytes =
+      earlier !== null && record.plan === earlier.record.plan ? earlier.planBytes : jsonChunks(record.plan);
+    // The same bytes as serialising the whole record: the plan's bytes stand where its mark is.
+    const marked = JSON.stringify({ ...record, plan: JSON.parse(PLAN_MARK) });
+    const at = marked.indexOf(PLAN_MARK);
+    await durableChunksWrite(this.file, [
+      Buffer.from(marked.slice(0, at), "utf8"),
+      ...planBytes,
+      Buffer.from(marked.slice(at + PLAN_MARK.length), "utf8"),
+    ]);
+    this.written = { record, planBytes, version: await fileVersion(this.file) };
     return record;
   }
 

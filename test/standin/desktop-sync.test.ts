@@ -365,7 +365,6 @@ describe("snapshot-v2 and schema-v2", () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBe(coding);
-    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
     expect(decode(answer.body).equals(plain.body)).toBe(true);
     if (coding !== undefined) expect(answer.body.length).toBeLessThan(plain.body.length * 0.15);
   });
