@@ -1,3 +1,4 @@
+import { freezeJsonValue } from "./frozen-json.js";
 import {
   applySchoolAuthority,
   canonicalText,
@@ -16,6 +17,7 @@ import {
   belongsElsewhere,
   type IndexKey,
   matchTable,
+  memoSignature,
   NONE,
   rowKeyText,
   type TableMatch,
@@ -223,7 +225,18 @@ function planTable(
   outcome.academicStop = match.error;
   if (match.error) return outcome;
   try {
-    outcome.changes = planRecords(table, match, metadata, choices, outcome);
+    const facts = planRecords(table, match, metadata, choices, outcome);
+    outcome.changes = facts.changes;
+    // With a memo the agreed rows are handed out frozen, and the memo knows their keys and
+    // digests: they are the next baseline's rows.
+    if (memo !== null && freezeJsonValue(outcome.proposed)) {
+      memo.keep(outcome.proposed, {
+        signature: memoSignature(metadata, table, school),
+        keys: facts.keys,
+        digests: facts.digests,
+        foreign: false,
+      });
+    }
   } catch (error) {
     outcome.recordStop = error as Error;
   }
@@ -261,13 +274,29 @@ function planRecords(
   metadata: TableMetadata,
   choices: Record<string, unknown>,
   outcome: TableOutcome,
-): [boolean, boolean, boolean] {
+): { changes: [boolean, boolean, boolean]; keys: IndexKey[]; digests: string[] } {
   // Every row of every copy is the baseline, local or online version of some key, so a foreign
   // row anywhere in the table is met by the walk, and nothing else in it can stop first.
   if (match.foreign) throw new Error(`${table}: record belongs to another school.`);
   const normalize = rowNormalizer(metadata, table);
-  const { baseRows, localRows, onlineRows, baseDigests, localDigests, onlineEqualsBase, onlineEqualsLocal } =
-    match;
+  const {
+    baseRows,
+    localRows,
+    onlineRows,
+    baseDigests,
+    localDigests,
+    onlineDigests,
+    onlineEqualsBase,
+    onlineEqualsLocal,
+  } = match;
+  // The key and normal-form digest of each agreed row, in the order of the agreed rows.
+  const proposedKeys: IndexKey[] = [];
+  const proposedDigests: string[] = [];
+  const agree = (key: IndexKey, row: Row, digest: string) => {
+    proposed.push(row);
+    proposedKeys.push(key);
+    proposedDigests.push(digest);
+  };
   const { upload, download, conflicts, proposed } = outcome;
   const primaryKey = metadata.primaryKey;
   const row = (rows: readonly Row[], at: number): Row | null => (at === NONE ? null : normalize(rows[at]));
@@ -283,7 +312,7 @@ function planRecords(
     if (!onlineIsBase) changedOnline = true;
     if (localIsOnline) {
       // Unchanged, or the same change on both sides: nothing to send either way.
-      if (l !== NONE) proposed.push(normalize(localRows[l]) as Row);
+      if (l !== NONE) agree(key, normalize(localRows[l]) as Row, localDigests[l]);
       return;
     }
     copiesDiffer = true;
@@ -291,7 +320,7 @@ function planRecords(
     const choice = b === NONE ? undefined : choiceFor(choices, table, keyText);
     const decision = decide(false, localIsBase, onlineIsBase, b !== NONE, l !== NONE, o !== NONE, choice);
     if (decision === "local") {
-      if (l !== NONE) proposed.push(normalize(localRows[l]) as Row);
+      if (l !== NONE) agree(key, normalize(localRows[l]) as Row, localDigests[l]);
       upload.push({
         table,
         key: patchKey(keyText, primaryKey),
@@ -299,7 +328,7 @@ function planRecords(
         after: row(localRows, l),
       });
     } else if (decision === "online") {
-      if (o !== NONE) proposed.push(normalize(onlineRows[o]) as Row);
+      if (o !== NONE) agree(key, normalize(onlineRows[o]) as Row, onlineDigests[o]);
       download.push({
         table,
         key: patchKey(keyText, primaryKey),
@@ -322,7 +351,11 @@ function planRecords(
   for (let b = 0; b < baseKeys.length; b++) plan(baseKeys[b], b, baseToLocal[b], baseToOnline[b]);
   for (const l of match.localOnly) plan(localKeys[l], NONE, l, localToOnline[l]);
   for (const o of match.onlineOnly) plan(onlineKeys[o], NONE, NONE, o);
-  return [changedHere, changedOnline, copiesDiffer];
+  return {
+    changes: [changedHere, changedOnline, copiesDiffer],
+    keys: proposedKeys,
+    digests: proposedDigests,
+  };
 }
 
 /**

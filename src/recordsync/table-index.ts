@@ -39,6 +39,7 @@ export interface TableMatch {
   onlineKeys: IndexKey[];
   baseDigests: string[];
   localDigests: string[];
+  onlineDigests: string[];
   /** Per baseline row: the position of the local and of the portal row under its key, or NONE. */
   baseToLocal: Int32Array;
   baseToOnline: Int32Array;
@@ -104,7 +105,8 @@ export class KeyPositions {
   }
 }
 
-function memoSignature(metadata: TableMetadata, table: string, school: number): string {
+/** What the memo's facts of a list hold for: the table, its metadata and the school. */
+export function memoSignature(metadata: TableMetadata, table: string, school: number): string {
   return `${table}\n${school}\n${canonicalText(metadata)}`;
 }
 
@@ -188,6 +190,7 @@ export function matchTable(
     onlineKeys: [],
     baseDigests: [],
     localDigests: [],
+    onlineDigests: [],
     baseToLocal: new Int32Array(baseRows.length).fill(NONE),
     baseToOnline: new Int32Array(baseRows.length).fill(NONE),
     localToOnline: new Int32Array(localRows.length).fill(NONE),
@@ -298,6 +301,7 @@ export function matchTable(
     }
   }
   match.onlineKeys = online.keys as IndexKey[];
+  match.onlineDigests = online.digests;
   remember(onlineRows, online, match.onlineKeys);
   return match;
 }

@@ -566,6 +566,11 @@ describe("planning with a memo of unchangeable row lists", () => {
   };
 
   it("answers as without one, for the same lists under other metadata or as the base of a later plan", () => {
+    const current = () => {
+      const data = agreed();
+      withRow(data, "notes", note(5, "edited since"), 5);
+      return data;
+    };
     const memo = new RowsMemo();
     const base = frozen(agreed());
     const local = frozen({ ...agreed(), notes: [note(1, "one here"), note(2, "two"), note(5, "new")] });
@@ -579,11 +584,16 @@ describe("planning with a memo of unchangeable row lists", () => {
         planSync(base, local, remote, metadata, SCHOOL, {}),
       );
     }
+    // The agreed rows as the next plan's baseline, their digests known from the plan that made them.
+    const agreedRows = planSync(base, local, remote, METADATA, SCHOOL, {}, memo).proposed;
+    expect(Object.isFrozen(agreedRows.notes[0])).toBe(true);
+    const next = { ...remote, ...agreedRows };
+    expect(planSync(next, current(), remote, METADATA, SCHOOL, {}, memo)).toEqual(
+      planSync(next, current(), remote, METADATA, SCHOOL, {}),
+    );
     // The local lists met before now as the baseline, and a duplicate key in a list never kept.
-    const current = agreed();
-    withRow(current, "notes", note(5, "edited since"), 5);
-    expect(planSync(local, current, remote, METADATA, SCHOOL, {}, memo)).toEqual(
-      planSync(local, current, remote, METADATA, SCHOOL, {}),
+    expect(planSync(local, current(), remote, METADATA, SCHOOL, {}, memo)).toEqual(
+      planSync(local, current(), remote, METADATA, SCHOOL, {}),
     );
     const doubled = frozen({ ...agreed(), notes: [note(1, "a"), note(1, "b")] });
     for (let i = 0; i < 2; i++) {
