@@ -47,7 +47,7 @@ function snapshotOnTheWire(
   acceptEncoding: string | null,
 ): Promise<{ bytes: number; coding: string; ms: number }> {
   const port = Number(/=127\.0\.0\.1:(\d+)/.exec(portal.hostMap)?.[1]);
-  const host = "bench.tavrel.example";
+  const host = "tavrel.example";
   const began = performance.now();
   return new Promise((resolve, reject) => {
     const outgoing = httpsRequest(

@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { durableChunksWrite, durableTextWrite } from "../platform/files.js";
 import { fileVersion } from "./file-version.js";
-import { jsonChunks } from "./json-chunks.js";
+import { jsonChunks, type ListBytes } from "./json-chunks.js";
 import { readNumber, schoolIdOf } from "./normal-form.js";
 import type { JournalRecord, StoredPlan, SyncReceipt } from "./types.js";
 
@@ -41,6 +41,8 @@ export class SyncJournal {
    * written, and write the plan's bytes again without serialising it again.
    */
   private written: { record: JournalRecord; planBytes: Buffer[]; version: string | null } | null = null;
+  /** The bytes of unchangeable row lists this journal wrote, for other files made of them. */
+  readonly listBytes: ListBytes = new WeakMap();
 
   constructor(directory: string, options: SyncJournalOptions = {}) {
     this.directory = directory;
@@ -81,7 +83,9 @@ export class SyncJournal {
       return record;
     }
     const planBytes =
-      earlier !== null && record.plan === earlier.record.plan ? earlier.planBytes : jsonChunks(record.plan);
+      earlier !== null && record.plan === earlier.record.plan
+        ? earlier.planBytes
+        : jsonChunks(record.plan, this.listBytes);
     // The same bytes as serialising the whole record: the plan's bytes stand where its mark is.
     const marked = JSON.stringify({ ...record, plan: JSON.parse(PLAN_MARK) });
     const at = marked.indexOf(PLAN_MARK);

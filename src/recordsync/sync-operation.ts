@@ -1,12 +1,14 @@
 import { performance } from "node:perf_hooks";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { durableChunksWrite } from "../platform/files.js";
 import { BaselineCache } from "./baseline-cache.js";
 import { FileHashes } from "./file-hashes.js";
 import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
 import { freezeJsonValue } from "./frozen-json.js";
 import { SyncJournal } from "./journal.js";
-import { atomicJson, baselineFile, connect, readLocal } from "./local-access.js";
+import { jsonChunks } from "./json-chunks.js";
+import { baselineFile, connect, readLocal } from "./local-access.js";
 import { schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
 import { RowsMemo } from "./rows-memo.js";
@@ -334,7 +336,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       await timed("baseline", async () => {
         const stored = { ...baseline, revision: receipt.baseline_revision };
         baselines.forget();
-        await atomicJson(baselineFile(dataDir), stored);
+        // Made mostly of row lists the journal holds: their bytes are written again as they are.
+        await durableChunksWrite(baselineFile(dataDir), jsonChunks(stored, journal.listBytes));
         await baselines.written(stored);
       });
       const done = record;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { freezeJsonValue } from "../../src/recordsync/frozen-json.js";
 import { jsonChunks } from "../../src/recordsync/json-chunks.js";
 
 describe("jsonChunks", () => {
@@ -27,5 +28,18 @@ describe("jsonChunks", () => {
     ["a value larger than one piece", { remote: { data: { large } }, capturedLocal: { large } }],
   ])("gives the bytes of JSON.stringify for %s", (_name, value) => {
     expect(Buffer.concat(jsonChunks(value)).equals(Buffer.from(JSON.stringify(value), "utf8"))).toBe(true);
+  });
+
+  it("takes the bytes of a list that can no longer change from earlier writes, and of no other list", () => {
+    const known = new WeakMap<readonly unknown[], Buffer>();
+    const frozen = [{ id: 1, text: "kept" }];
+    freezeJsonValue(frozen);
+    const open = [{ id: 2, text: "open" }];
+    jsonChunks({ a: frozen, b: open }, known);
+    expect(known.has(frozen)).toBe(true);
+    expect(known.has(open)).toBe(false);
+    open[0].text = "changed since";
+    const value = { baseline: { data: { a: frozen, b: open } } };
+    expect(Buffer.concat(jsonChunks(value, known)).toString("utf8")).toBe(JSON.stringify(value));
   });
 });
