@@ -41,8 +41,11 @@ export class SyncJournal {
    * written, and write the plan's bytes again without serialising it again.
    */
   private written: { record: JournalRecord; planBytes: Buffer[]; version: string | null } | null = null;
-  /** The bytes of unchangeable row lists this journal wrote, for other files made of them. */
-  readonly listBytes: ListBytes = new WeakMap();
+  /**
+   * The bytes of unchangeable row lists the pending operation's record holds, for the other
+   * files made of them (the new baseline); let go when the operation ends.
+   */
+  listBytes: ListBytes = new WeakMap();
 
   constructor(directory: string, options: SyncJournalOptions = {}) {
     this.directory = directory;
@@ -163,6 +166,7 @@ export class SyncJournal {
       throw new Error("Only an acknowledged and locally applied sync can be completed.");
     }
     this.written = null;
+    this.listBytes = new WeakMap();
     await unlink(this.file);
   }
 
@@ -185,6 +189,7 @@ export class SyncJournal {
     await mkdir(folder, { recursive: true });
     const target = join(folder, `rejected-${id}-${this.now().getTime()}.json`);
     this.written = null;
+    this.listBytes = new WeakMap();
     await rename(this.file, target);
     return target;
   }
