@@ -1,5 +1,5 @@
 import { closeSync, openSync, renameSync, writeSync } from "node:fs";
-import { type FileHandle, mkdir, open, rename } from "node:fs/promises";
+import { mkdir, open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /**
@@ -54,31 +54,16 @@ export async function durableChunksWrite(target: string, chunks: readonly Uint8A
   const handle = await open(tmp, "w", 0o600);
   try {
     await handle.chmod(0o600);
-    // writev takes a bounded number of buffers per call.
-    for (let at = 0; at < chunks.length; at += 512) await writeAll(handle, chunks.slice(at, at + 512));
+    for (const chunk of chunks) {
+      for (let at = 0; at < chunk.length; )
+        at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+    }
     await handle.sync();
   } finally {
     await handle.close();
   }
   await rename(tmp, target);
   await syncDirectory(dirname(target));
-}
-
-/** Writes every byte of the buffers, going on after a partial write. */
-async function writeAll(handle: FileHandle, buffers: readonly Uint8Array[]): Promise<void> {
-  let rest = buffers.filter((buffer) => buffer.length > 0);
-  while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
-    const next: Uint8Array[] = [];
-    for (const buffer of rest) {
-      if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
-      else {
-        next.push(buffer.subarray(bytesWritten));
-        bytesWritten = 0;
-      }
-    }
-    rest = next;
-  }
 }
 
 /** Makes a rename durable by flushing the folder entry (not possible on Windows). */
