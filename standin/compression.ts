@@ -20,12 +20,12 @@ const CODINGS: ReadonlyArray<{ name: string; create: Compressor }> = [
     create: (size) =>
       zlib.createBrotliCompress({
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 2,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
         },
       }),
   },
-  { name: "gzip", create: () => zlib.createGzip({ level: 4 }) },
+  { name: "gzip", create: () => zlib.createGzip({ level: 2 }) },
 ];
 
 /** The codings a request accepts, by name, from its Accept-Encoding header (q=0 refuses one). */
