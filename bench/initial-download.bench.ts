@@ -4,6 +4,7 @@
 // from a mariadb-dump of the portal's copy. One private MariaDB server, started by our own
 // service code, holds the portal's database and every copy.
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,16 +13,62 @@ import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
 import { createWebSession, type WebSession } from "../src/platform/web-session.js";
+import { largeAnswerEncodings } from "../src/portal/content-coding.js";
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { bootstrap } from "../src/recordsync/initial-download.js";
 import { execute } from "../src/services/execute.js";
 import { MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
-import { startBenchPortal } from "./bench-portal.js";
+import { type PortalInfo, startBenchPortal } from "./bench-portal.js";
 
 const TARGET_ROWS = 300_000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** The snapshot's bytes as they cross the wire for one Accept-Encoding, with the coding answered. */
+function snapshotOnTheWire(
+  portal: PortalInfo,
+  acceptEncoding: string | null,
+): Promise<{ bytes: number; coding: string; ms: number }> {
+  const port = Number(/=127\.0\.0\.1:(\d+)/.exec(portal.hostMap)?.[1]);
+  const host = "tavrel.example";
+  const began = performance.now();
+  return new Promise((resolve, reject) => {
+    const outgoing = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        servername: host,
+        ca: portal.caCert,
+        path: "/api/desktop-sync?action=snapshot-v2",
+        agent: false,
+        headers: {
+          host,
+          authorization: `Bearer ${portal.token}`,
+          ...(acceptEncoding === null ? {} : { "accept-encoding": acceptEncoding }),
+        },
+      },
+      (incoming) => {
+        let bytes = 0;
+        incoming.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        incoming.on("error", reject);
+        incoming.on("end", () =>
+          incoming.statusCode === 200
+            ? resolve({
+                bytes,
+                coding: String(incoming.headers["content-encoding"] ?? "none"),
+                ms: performance.now() - began,
+              })
+            : reject(new Error(`snapshot-v2 answered ${incoming.statusCode}`)),
+        );
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
 
 export default async function initialDownloadBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-initial-download-"));
@@ -159,8 +206,22 @@ export default async function initialDownloadBench(): Promise<void> {
     part("ID ranges, baseline file, configuration", ours - rangesAt);
     console.log(`bootstrap (ours):                   ${seconds(ours)}`);
     console.log(`mariadb client load (floor):        ${seconds(floor)}`);
-    console.log(`ratio, whole bootstrap:             ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);
+    console.log(`ratio, first download:              ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);
     console.log(`ratio, rows copied and verified:    ${(rowsPart / floor).toFixed(2)}`);
+
+    // The snapshot on the wire: raw JSON against what the desktop asks for, and each coding alone.
+    const raw = await snapshotOnTheWire(portalInfo, null);
+    console.log(`snapshot on the wire, raw JSON: ${(raw.bytes / 1e6).toFixed(1)} MB in ${seconds(raw.ms)}`);
+    for (const accepted of ["gzip", "br", largeAnswerEncodings()]) {
+      const coded = await snapshotOnTheWire(portalInfo, accepted);
+      console.log(
+        `  asked for ${accepted}: ${coded.coding}, ${(coded.bytes / 1e6).toFixed(1)} MB in ${seconds(coded.ms)}`,
+      );
+    }
+    const asked = await snapshotOnTheWire(portalInfo, largeAnswerEncodings());
+    console.log(
+      `ratio, snapshot on the wire against raw JSON: ${((100 * asked.bytes) / raw.bytes).toFixed(1)} % (${asked.coding}; goal: at most 15 %)`,
+    );
   } finally {
     await admin.end().catch(() => undefined);
     await session?.close();

@@ -1,10 +1,13 @@
 // Record sync: one `sync` with nothing to transfer, and one with 1,000 changed records (500
 // edited here, 500 edited online), on generated schools of about 30,000 and 300,000 rows, with
 // the time split between snapshot transfer, reading local rows, planning, applying and the rest.
-// Prints how the no-change sync grows with the school. One private MariaDB server, started by our
+// Prints how the no-change sync grows with the school, and against the floor (reading the planned
+// tables of the local school once through the program's own connection, measured in the same run)
+// the time the school application is paused by a sync with changes and the time of an automatic
+// tick's comparison (`inspect`) with nothing changed. One private MariaDB server, started by our
 // own service code, holds the stand-in portal's database and every offline copy; the stand-in
 // answers over HTTPS in this process.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,8 +19,10 @@ import { createSecretProtector } from "../src/platform/secrets/create-secret-pro
 import { createWebSession } from "../src/platform/web-session.js";
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { bootstrap } from "../src/recordsync/initial-download.js";
-import { connect } from "../src/recordsync/local-access.js";
+import { baselineFile, connect, readLocal } from "../src/recordsync/local-access.js";
 import { createRecordSync, type RecordSync, type SyncPhase } from "../src/recordsync/sync-operation.js";
+import { READ_ONLY } from "../src/recordsync/table-classes.js";
+import type { SchoolMetadata } from "../src/recordsync/types.js";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
@@ -38,9 +43,11 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 function describeRun(label: string, run: Measured): string {
   const parts = SPLIT.map((phase) => `${phase} ${seconds(run.phases.get(phase) ?? 0)}`);
-  const named = [...run.phases.values()].reduce((sum, ms) => sum + ms, 0);
+  const named = [...run.phases.entries()]
+    .filter(([phase]) => phase !== "paused")
+    .reduce((sum, [, ms]) => sum + ms, 0);
   const rest = [...run.phases.entries()]
-    .filter(([phase]) => !SPLIT.includes(phase))
+    .filter(([phase]) => !SPLIT.includes(phase) && phase !== "paused")
     .map(([phase, ms]) => `${phase} ${seconds(ms)}`);
   return `${label}: ${seconds(run.total)} = ${parts.join(", ")}; ${rest.join(", ")}; other ${seconds(run.total - named)}`;
 }
@@ -52,6 +59,8 @@ interface BenchSchool {
   measure: (work: () => Promise<unknown>) => Promise<Measured>;
   config: DesktopConfig;
   schoolId: number;
+  /** Reads the planned tables of the local school once, as the sync does, and gives the time. */
+  readOnce: () => Promise<number>;
 }
 
 async function linkedSchool(
@@ -121,13 +130,31 @@ async function linkedSchool(
     await work();
     return { total: performance.now() - began, phases };
   };
+  const linked = store.loadConfig() as DesktopConfig;
+  const readOnce = async (): Promise<number> => {
+    const { metadata } = JSON.parse(readFileSync(baselineFile(dataDir), "utf8")) as {
+      metadata: SchoolMetadata;
+    };
+    const planned = Object.fromEntries(Object.entries(metadata).filter(([table]) => !READ_ONLY.has(table)));
+    const connection = await connect(linked);
+    try {
+      const began = performance.now();
+      await connection.beginTransaction();
+      await readLocal(connection, planned, created.schoolId);
+      await connection.commit();
+      return performance.now() - began;
+    } finally {
+      await connection.end();
+    }
+  };
   return {
     rows: Object.values(created.rows).reduce((sum, n) => sum + n, 0),
     close: () => session.close(),
     engine,
     measure,
-    config: store.loadConfig() as DesktopConfig,
+    config: linked,
     schoolId: created.schoolId,
+    readOnce,
   };
 }
 
@@ -167,6 +194,7 @@ export default async function recordSyncBench(): Promise<void> {
     standin = await startStandin({ dataDir: join(root, "standin"), mysql: server, log: () => {} });
     const perStudent = await rowsPerStudent();
     const noChange: Array<{ rows: number; run: Measured }> = [];
+    const ratios: string[] = [];
     for (const [index, size] of SIZES.entries()) {
       const school = await linkedSchool(root, standin, server, Math.round(size / perStudent), index + 1);
       opened.push(school);
@@ -177,6 +205,16 @@ export default async function recordSyncBench(): Promise<void> {
       const best = first.total <= second.total ? first : second;
       console.log(`  ${describeRun("nothing to transfer", best)}`);
       noChange.push({ rows: school.rows, run: best });
+      const inspect = Math.min(
+        ...[
+          await school.measure(() => school.engine.inspect()),
+          await school.measure(() => school.engine.inspect()),
+        ].map((run) => run.total),
+      );
+      const floor = Math.min(await school.readOnce(), await school.readOnce());
+      console.log(
+        `  read floor (planned tables once): ${seconds(floor)}; inspect with nothing changed: ${seconds(inspect)}`,
+      );
 
       await changeRecords(school, standin);
       const changed = await school.measure(async () => {
@@ -186,6 +224,12 @@ export default async function recordSyncBench(): Promise<void> {
         }
       });
       console.log(`  ${describeRun(`${CHANGED} changed records`, changed)}`);
+      const paused = changed.phases.get("paused") ?? 0;
+      console.log(`  paused (busy file written to removed): ${seconds(paused)}`);
+      ratios.push(
+        `ratio, paused sync with ${CHANGED} changes at ${school.rows} rows: ${(paused / floor).toFixed(1)} (goal: at most 4)`,
+        `ratio, inspect with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,
+      );
     }
     const [small, large] = [noChange[0], noChange[noChange.length - 1]];
     const rowsGrow = large.rows / small.rows;
@@ -197,6 +241,11 @@ export default async function recordSyncBench(): Promise<void> {
       const b = large.run.phases.get(phase) ?? 0;
       if (a > 0) console.log(`  ${phase}: ${seconds(a)} → ${seconds(b)} (×${(b / a).toFixed(1)})`);
     }
+    for (const line of ratios) console.log(line);
+    // Linear growth: the time grows no faster than the rows (a little slack for a shared machine).
+    console.log(
+      `ratio, no-change sync growth against row growth: ${(large.run.total / small.run.total / rowsGrow).toFixed(2)} (goal: at most 1.2, linear)`,
+    );
   } finally {
     for (const school of opened) await school.close();
     await standin?.stop();

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import { pipeline } from "node:stream/promises";
 import { setTimeout as sleep } from "node:timers/promises";
+import { chooseCoding } from "./compression.js";
 import type { FaultTable } from "./faults.js";
 import {
   failureAnswer,
@@ -109,7 +111,7 @@ export function findRoute(
   return pathSeen ? "method" : null;
 }
 
-function send(response: ServerResponse, answer: StandinResponse): void {
+function send(response: ServerResponse, answer: StandinResponse, acceptEncoding?: string | string[]): void {
   if (answer.respond) {
     answer.respond(response);
     return;
@@ -121,9 +123,24 @@ function send(response: ServerResponse, answer: StandinResponse): void {
         ? answer.body
         : Buffer.from(answer.body, "utf8");
   const headers: Record<string, string | string[] | number> = { ...(answer.headers ?? {}) };
-  headers["Content-Length"] = body.length;
+  const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === "content-type")?.[1];
+  const coding = chooseCoding(
+    acceptEncoding,
+    typeof contentType === "string" ? contentType : undefined,
+    body.length,
+  );
+  if (coding === null) {
+    headers["Content-Length"] = body.length;
+    response.writeHead(answer.status, headers);
+    response.end(body);
+    return;
+  }
+  // Compressed as it goes out, so compressing, sending and the client's decoding overlap.
+  headers["Content-Encoding"] = coding.name;
+  headers.Vary = "Accept-Encoding";
   response.writeHead(answer.status, headers);
-  response.end(body);
+  pipeline(coding.compressor, response).catch(() => response.destroy());
+  coding.compressor.end(body);
 }
 
 /** The HTTPS server: each request is read whole, matched to a route, put through its fault, then answered. */
@@ -205,7 +222,7 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
       incoming.socket.destroy();
       return;
     }
-    send(outgoing, answer);
+    send(outgoing, answer, incoming.headers["accept-encoding"]);
   }
 
   const server: Server = createServer({ key: options.key, cert: options.cert }, (incoming, outgoing) => {

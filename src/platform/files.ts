@@ -27,7 +27,7 @@ export async function durableJsonWrite(target: string, value: unknown): Promise<
   await durableTextWrite(target, JSON.stringify(value));
 }
 
-/** The durable write of a text already serialised (the journal keeps the text of its plan). */
+/** The durable write of a text already serialised. */
 export async function durableTextWrite(target: string, text: string): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
@@ -36,6 +36,28 @@ export async function durableTextWrite(target: string, text: string): Promise<vo
     // A leftover temporary file keeps its old mode through "w"; set it again.
     await handle.chmod(0o600);
     await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, target);
+  await syncDirectory(dirname(target));
+}
+
+/**
+ * The durable write of bytes already encoded, given in pieces (a journal of hundreds of
+ * megabytes is never one text): written in order to the temporary file, flushed once, renamed.
+ */
+export async function durableChunksWrite(target: string, chunks: readonly Uint8Array[]): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  const handle = await open(tmp, "w", 0o600);
+  try {
+    await handle.chmod(0o600);
+    for (const chunk of chunks) {
+      for (let at = 0; at < chunk.length; )
+        at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+    }
     await handle.sync();
   } finally {
     await handle.close();

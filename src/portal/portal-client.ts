@@ -13,6 +13,7 @@ import {
   normalizeAddress,
   type PortalSettings,
 } from "./addresses.js";
+import { largeAnswerEncodings } from "./content-coding.js";
 import { parseFilenameFromDisposition } from "./content-disposition.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseInlineError } from "./html-readers.js";
 import { type SavedCookie, sanitizeCookieForSave } from "./saved-cookie.js";
@@ -250,6 +251,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     async readSyncSnapshot(config) {
       const answer = await fetchSchoolSync(config, "snapshot-v2", {
         method: "GET",
+        headers: { "Accept-Encoding": largeAnswerEncodings() },
         timeoutMs: RECORD_SYNC_TIMEOUT_MS,
       });
       return readSchoolSyncJson(answer);

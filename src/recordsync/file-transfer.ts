@@ -16,7 +16,9 @@ import { dirname } from "node:path";
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { prepareDocuments, type RowWriter, type StageFile } from "./document-rewrite.js";
+import type { FileHashes } from "./file-hashes.js";
 import { filePath, pathSegments, relativeFile } from "./file-paths.js";
+import { fileVersion } from "./file-version.js";
 import { identifier } from "./local-access.js";
 import { requirePrimaryKey, schoolIdOf } from "./normal-form.js";
 import type { Row, Scalar, SchoolData, SchoolMetadata } from "./types.js";
@@ -59,6 +61,13 @@ export interface PrepareFilesOptions {
    * (when it has one) which files this computer still holds as both sides last agreed.
    */
   baselineFile: string;
+  /**
+   * The rows and file list of the sync baseline, already read by the caller; the baseline file is
+   * then not read again.
+   */
+  baseline?: { data?: SchoolData | null; files?: FileList | null } | null;
+  /** Digests of local files known from earlier runs, reused while a file is unchanged. */
+  hashes?: FileHashes;
   /** Told of every file uploaded, so that the next baseline can list it. */
   onUploaded?: (path: string, entry: { sha256: string; size: number }) => void;
   /** The portal domain whose addresses in documents are made root-relative; the build's by default. */
@@ -144,6 +153,7 @@ export function createStaging(
   schoolId: number,
   clientId: number,
   agreed: FileList | null = null,
+  hashes: FileHashes | null = null,
 ): Staging {
   const results = new Map<string, Promise<string>>();
   const queue: QueuedUpload[] = [];
@@ -160,14 +170,21 @@ export function createStaging(
     const before = agreed && Object.hasOwn(agreed, relative) ? entrySha(agreed[relative]) : null;
     const unchangedHere = (sha256: string) =>
       sha256 === entrySha(online) || (online !== undefined && sha256 === before);
+    // A digest known for the file as it is now settles an unchanged file without reading it.
+    const known = hashes ? await hashes.lookup(source) : { version: null, sha256: null };
+    if (known.sha256 !== null && unchangedHere(known.sha256)) return relative;
     if (info.size > MAX_SYNC_FILE_BYTES) {
       // Too large to move, unless the portal holds these very bytes or replaced them itself.
-      if ((entrySha(online) !== null || before !== null) && unchangedHere(await sha256OfFile(source)))
-        return relative;
+      if (entrySha(online) !== null || before !== null) {
+        const whole = known.sha256 ?? (await sha256OfFile(source));
+        hashes?.remember(source, known.version, whole);
+        if (unchangedHere(whole)) return relative;
+      }
       throw new Error(`The file is larger than the 32 MB sync limit: ${relative}`);
     }
     const bytes = await readFile(source);
     const sha256 = sha256Of(bytes);
+    hashes?.remember(source, known.version, sha256);
     if (unchangedHere(sha256)) return relative;
     if (bytes.length > MAX_SYNC_FILE_BYTES) {
       throw new Error(`The file is larger than the 32 MB sync limit: ${relative}`);
@@ -289,9 +306,11 @@ async function readBaselineParts(
     throw error;
   }
   const baseline = JSON.parse(text) as { data?: SchoolData; files?: FileList } | null;
-  const part = <T>(value: T | undefined): T | null =>
-    value !== null && typeof value === "object" && !Array.isArray(value) ? value : null;
-  return { data: part(baseline?.data), files: part(baseline?.files) };
+  return { data: mapOrNull(baseline?.data), files: mapOrNull(baseline?.files) };
+}
+
+function mapOrNull<T>(value: T | null | undefined): T | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? value : null;
 }
 
 /** Uploads one prepared file, read again from disk and checked against the hash it was prepared with. */
@@ -333,8 +352,18 @@ export async function prepareFiles(
   if (schoolId === null) throw new Error("Refresh the school pairing before syncing files.");
 
   const files: FileList = snapshot.files && typeof snapshot.files === "object" ? snapshot.files : {};
-  const baseline = await readBaselineParts(options.baselineFile);
-  const { stage, queue } = createStaging(uploadsRoot, files, schoolId, clientId, baseline.files);
+  const given = options.baseline;
+  const baseline = given
+    ? { data: mapOrNull(given.data), files: mapOrNull(given.files) }
+    : await readBaselineParts(options.baselineFile);
+  const { stage, queue } = createStaging(
+    uploadsRoot,
+    files,
+    schoolId,
+    clientId,
+    baseline.files,
+    options.hashes ?? null,
+  );
   const writeRow = createRowWriter(connection, snapshot.metadata ?? {});
 
   const tables = [...new Set(FILE_COLUMNS.map((entry) => entry.table))];
@@ -382,6 +411,7 @@ export async function downloadFiles(
   files: FileList | null | undefined,
   uploadsRoot: string,
   portal: FileTransferPortal,
+  hashes: FileHashes | null = null,
 ): Promise<number> {
   const entries = Object.entries(files ?? {});
   let next = 0;
@@ -391,7 +421,7 @@ export async function downloadFiles(
     while (failure === null && next < entries.length) {
       const [relative, entry] = entries[next++] as [string, FileEntry | null | undefined];
       try {
-        if (await downloadFile(config, relative, entry, uploadsRoot, portal)) count++;
+        if (await downloadFile(config, relative, entry, uploadsRoot, portal, hashes)) count++;
       } catch (error) {
         failure ??= { error };
       }
@@ -409,13 +439,16 @@ async function downloadFile(
   entry: FileEntry | null | undefined,
   uploadsRoot: string,
   portal: FileTransferPortal,
+  hashes: FileHashes | null,
 ): Promise<boolean> {
   const expected = entrySha(entry);
   if (expected === null) return false;
   const target = await filePath(uploadsRoot, relative);
   const present = await statOrNull(target);
   if (present !== null) {
-    const localSha = await sha256OfFile(target);
+    const localSha = hashes
+      ? await hashes.sha256(target, () => sha256OfFile(target))
+      : await sha256OfFile(target);
     if (localSha === expected) return false;
     await keepEarlierVersion(target, localSha);
   }
@@ -433,6 +466,7 @@ async function downloadFile(
   }
   await mkdir(dirname(target), { recursive: true });
   await replaceFile(target, bytes);
+  hashes?.remember(target, await fileVersion(target), expected);
   return true;
 }
 

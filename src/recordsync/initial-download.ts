@@ -3,9 +3,11 @@ import type { ConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig } from "../config/types.js";
 import { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
+import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
-import { atomicJson, baselineFile, identifier, readLocal } from "./local-access.js";
+import { jsonChunks } from "./json-chunks.js";
+import { baselineFile, identifier, readLocal } from "./local-access.js";
 import {
   connectAccount,
   databaseAccount,
@@ -353,6 +355,12 @@ export async function bootstrap(
 
   const connection = await connectAccount(target);
   let inTransaction = false;
+  // The files download while the rows load: they go into the uploads folder only, which a failed
+  // attempt leaves as it is anyway. The download is waited for where the files come in the order
+  // of the steps, and a failure of the rows is raised only once it has ended.
+  const files = downloadSchoolFiles(newConfig, snapshot.files, paths.uploads, context.portal);
+  files.catch(() => undefined);
+  let filesAwaited = false;
   try {
     await connection.query("SET FOREIGN_KEY_CHECKS=0");
     for (const [table, statement] of statements) {
@@ -378,13 +386,16 @@ export async function bootstrap(
     await ensureSupport(connection);
 
     progress("files", "Downloading school photos and documents…");
-    await downloadSchoolFiles(newConfig, snapshot.files, paths.uploads, context.portal);
+    // Serialised while the last files arrive; written once the ranges are in place.
+    const baselineBytes = jsonChunks(snapshot);
+    filesAwaited = true;
+    await files;
 
     const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
     if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");
     await installRanges(connection, reservation.ranges as Record<string, IdRange>);
 
-    await atomicJson(baselineFile(dataDir), snapshot);
+    await durableChunksWrite(baselineFile(dataDir), baselineBytes);
 
     const school = (Array.isArray(data.schools) ? data.schools[0] : undefined) ?? {};
     const finished: DesktopConfig = {
@@ -401,6 +412,7 @@ export async function bootstrap(
     return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
   } catch (error) {
     if (inTransaction) await connection.rollback().catch(() => undefined);
+    if (!filesAwaited) await files.catch(() => undefined);
     throw error;
   } finally {
     await connection.end().catch(() => connection.destroy());

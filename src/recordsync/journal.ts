@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { durableTextWrite } from "../platform/files.js";
+import { durableChunksWrite, durableTextWrite } from "../platform/files.js";
+import { fileVersion } from "./file-version.js";
+import { jsonChunks, type ListBytes } from "./json-chunks.js";
 import { readNumber, schoolIdOf } from "./normal-form.js";
 import type { JournalRecord, StoredPlan, SyncReceipt } from "./types.js";
 
@@ -19,37 +21,31 @@ export interface SyncJournalOptions {
 // may, so a damaged record can never move the file outside the `conflicts` folder.
 const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
 
+// Stands for the plan while the rest of a record is serialised; the plan's own text replaces it.
+const PLAN_MARK = `"plan-${randomUUID()}"`;
+
 /**
  * The durable record of one record-sync operation: written before anything is sent, advanced
  * at each acknowledged stage, and removed only when the operation is complete. While it exists
  * no new operation can start, so an acknowledged or uncertain transfer is never discarded.
  */
-/** What identifies one version of the journal file: a rename over it or any rewrite changes it. */
-async function fileVersion(file: string): Promise<string | null> {
-  try {
-    const info = await stat(file, { bigint: true });
-    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-// Stands for the plan while the rest of a record is serialised; the plan's own text replaces it.
-const PLAN_MARK = `"plan-${randomUUID()}"`;
-
 export class SyncJournal {
   readonly file: string;
   private readonly directory: string;
   private readonly now: () => Date;
   private readonly newId: () => string;
   /**
-   * The record this object wrote last, the text of its plan and the version of the file it left.
+   * The record this object wrote last, the bytes of its plan and the version of the file it left.
    * A school's plan runs to hundreds of megabytes; the stage changes that follow take the record
    * from here instead of reading and parsing it again, as long as the file is still the one
-   * written, and write the plan's text again without serialising it again.
+   * written, and write the plan's bytes again without serialising it again.
    */
-  private written: { record: JournalRecord; planText: string; version: string | null } | null = null;
+  private written: { record: JournalRecord; planBytes: Buffer[]; version: string | null } | null = null;
+  /**
+   * The bytes of unchangeable row lists the pending operation's record holds, for the other
+   * files made of them (the new baseline); let go when the operation ends.
+   */
+  listBytes: ListBytes = new WeakMap();
 
   constructor(directory: string, options: SyncJournalOptions = {}) {
     this.directory = directory;
@@ -89,17 +85,19 @@ export class SyncJournal {
       await durableTextWrite(this.file, JSON.stringify(record));
       return record;
     }
-    const planText =
+    const planBytes =
       earlier !== null && record.plan === earlier.record.plan
-        ? earlier.planText
-        : JSON.stringify(record.plan);
-    // The same text as serialising the whole record: the plan's text stands where its mark is.
-    const text = JSON.stringify({ ...record, plan: JSON.parse(PLAN_MARK) }).replace(
-      PLAN_MARK,
-      () => planText,
-    );
-    await durableTextWrite(this.file, text);
-    this.written = { record, planText, version: await fileVersion(this.file) };
+        ? earlier.planBytes
+        : jsonChunks(record.plan, this.listBytes);
+    // The same bytes as serialising the whole record: the plan's bytes stand where its mark is.
+    const marked = JSON.stringify({ ...record, plan: JSON.parse(PLAN_MARK) });
+    const at = marked.indexOf(PLAN_MARK);
+    await durableChunksWrite(this.file, [
+      Buffer.from(marked.slice(0, at), "utf8"),
+      ...planBytes,
+      Buffer.from(marked.slice(at + PLAN_MARK.length), "utf8"),
+    ]);
+    this.written = { record, planBytes, version: await fileVersion(this.file) };
     return record;
   }
 
@@ -168,6 +166,7 @@ export class SyncJournal {
       throw new Error("Only an acknowledged and locally applied sync can be completed.");
     }
     this.written = null;
+    this.listBytes = new WeakMap();
     await unlink(this.file);
   }
 
@@ -190,6 +189,7 @@ export class SyncJournal {
     await mkdir(folder, { recursive: true });
     const target = join(folder, `rejected-${id}-${this.now().getTime()}.json`);
     this.written = null;
+    this.listBytes = new WeakMap();
     await rename(this.file, target);
     return target;
   }

@@ -1,3 +1,4 @@
+import { freezeJsonValue } from "./frozen-json.js";
 import {
   applySchoolAuthority,
   canonicalText,
@@ -10,11 +11,13 @@ import {
   schoolIdOf,
 } from "./normal-form.js";
 import { StreamingHash } from "./row-text.js";
+import type { RowsMemo } from "./rows-memo.js";
 import { ACADEMIC, READ_ONLY } from "./table-classes.js";
 import {
   belongsElsewhere,
   type IndexKey,
   matchTable,
+  memoSignature,
   NONE,
   rowKeyText,
   type TableMatch,
@@ -54,7 +57,8 @@ interface TableOutcome {
 /**
  * The three-way comparison of the baseline, this computer's rows and the portal's rows, record by
  * record: which version of each record stands, the patches each side must make, and the conflicts
- * only a person can settle. Reads and writes nothing.
+ * only a person can settle. Reads and writes nothing. A memo only saves work: the plan is the
+ * same with or without one.
  */
 export function planSync(
   base: SchoolData | null | undefined,
@@ -63,6 +67,7 @@ export function planSync(
   metadata: SchoolMetadata | null | undefined,
   schoolId: number | string,
   resolutions?: ReviewChoices | null,
+  memo: RowsMemo | null = null,
 ): SyncPlan {
   if (!isMap(base) || !isMap(local) || !isMap(remote) || !isMap(metadata)) {
     throw new Error("A verified baseline and both copies are required.");
@@ -87,10 +92,13 @@ export function planSync(
   // the comparison makes, and a table's index is dropped as soon as it is planned. Outcomes and
   // stops are kept per table and put in planning order afterwards.
   const planned = new Set(Object.keys(metadata).filter((table) => !READ_ONLY.has(table)));
-  const localRevision = new StreamingHash();
-  const remoteRevision = new StreamingHash();
-  localRevision.push("{");
-  remoteRevision.push("{");
+  // A copy that cannot change and was planned before has its revision known: it is not fed again.
+  const knownLocal = memo?.revisionOf(local);
+  const knownRemote = memo?.revisionOf(remote);
+  const localRevision = knownLocal === undefined ? new StreamingHash() : null;
+  const remoteRevision = knownRemote === undefined ? new StreamingHash() : null;
+  localRevision?.push("{");
+  remoteRevision?.push("{");
   const outcomes = new Map<string, TableOutcome>();
   const names = new Set([...Object.keys(local), ...Object.keys(remote), ...planned]);
   for (const table of [...names].sort()) {
@@ -105,22 +113,23 @@ export function planSync(
           choices,
           localRevision,
           remoteRevision,
+          memo,
         ),
       );
       continue;
     }
     // Tables that are not planned count towards the revisions only.
-    if (Object.hasOwn(local, table)) {
+    if (localRevision !== null && Object.hasOwn(local, table)) {
       localRevision.member(table);
       localRevision.push(canonicalText(local[table]));
     }
-    if (Object.hasOwn(remote, table)) {
+    if (remoteRevision !== null && Object.hasOwn(remote, table)) {
       remoteRevision.member(table);
       remoteRevision.push(canonicalText(remote[table]));
     }
   }
-  localRevision.push("}");
-  remoteRevision.push("}");
+  localRevision?.push("}");
+  remoteRevision?.push("}");
 
   // The academic review test runs first, over the academic tables in their fixed order; then the
   // record comparison, table by table in the metadata's order. The first stop of either wins.
@@ -144,10 +153,12 @@ export function planSync(
     download: [],
     conflicts: [],
     proposed: {},
-    localRevision: localRevision.hex(),
-    remoteRevision: remoteRevision.hex(),
+    localRevision: knownLocal ?? (localRevision as StreamingHash).hex(),
+    remoteRevision: knownRemote ?? (remoteRevision as StreamingHash).hex(),
     ready: false,
   };
+  if (knownLocal === undefined) memo?.keepRevision(local, plan.localRevision);
+  if (knownRemote === undefined) memo?.keepRevision(remote, plan.remoteRevision);
   const conflicts: ConflictRecord[] = plan.conflicts;
   if (flags[0] && flags[1] && flags[2] && resolutions?.academicReviewed !== true) {
     conflicts.push({
@@ -179,15 +190,16 @@ function planTable(
   metadata: TableMetadata,
   school: number,
   choices: Record<string, unknown>,
-  localRevision: StreamingHash,
-  remoteRevision: StreamingHash,
+  localRevision: StreamingHash | null,
+  remoteRevision: StreamingHash | null,
+  memo: RowsMemo | null,
 ): TableOutcome {
   const outcome: TableOutcome = { upload: [], download: [], conflicts: [], proposed: [] };
   const [base, local, remote] = data.map((copy) =>
     Object.hasOwn(copy, table) ? (copy[table] as unknown) : undefined,
   );
-  if (local !== undefined) localRevision.member(table);
-  if (remote !== undefined) remoteRevision.member(table);
+  if (local !== undefined) localRevision?.member(table);
+  if (remote !== undefined) remoteRevision?.member(table);
   if (!Array.isArray(base) || !Array.isArray(local) || !Array.isArray(remote)) {
     // Planning stops here or earlier, so the revisions are never used.
     outcome.recordStop = new Error(`${table}: schema differs; update Desktop first.`);
@@ -195,17 +207,36 @@ function planTable(
     return outcome;
   }
   if (table === "schools") {
-    localRevision.push(canonicalText(local));
-    remoteRevision.push(canonicalText(remote));
+    localRevision?.push(canonicalText(local));
+    remoteRevision?.push(canonicalText(remote));
     planSchools(table, [base, local, remote], metadata, school, choices, outcome);
     return outcome;
   }
-  const match = matchTable([base, local, remote], metadata, table, school, localRevision, remoteRevision);
+  const match = matchTable(
+    [base, local, remote],
+    metadata,
+    table,
+    school,
+    localRevision,
+    remoteRevision,
+    memo,
+  );
   outcome.recordStop = match.error;
   outcome.academicStop = match.error;
   if (match.error) return outcome;
   try {
-    outcome.changes = planRecords(table, match, metadata, choices, outcome);
+    const facts = planRecords(table, match, metadata, choices, outcome);
+    outcome.changes = facts.changes;
+    // With a memo the agreed rows are handed out frozen, and the memo knows their keys and
+    // digests: they are the next baseline's rows.
+    if (memo !== null && freezeJsonValue(outcome.proposed)) {
+      memo.keep(outcome.proposed, {
+        signature: memoSignature(metadata, table, school),
+        keys: facts.keys,
+        digests: facts.digests,
+        foreign: false,
+      });
+    }
   } catch (error) {
     outcome.recordStop = error as Error;
   }
@@ -243,13 +274,29 @@ function planRecords(
   metadata: TableMetadata,
   choices: Record<string, unknown>,
   outcome: TableOutcome,
-): [boolean, boolean, boolean] {
+): { changes: [boolean, boolean, boolean]; keys: IndexKey[]; digests: string[] } {
   // Every row of every copy is the baseline, local or online version of some key, so a foreign
   // row anywhere in the table is met by the walk, and nothing else in it can stop first.
   if (match.foreign) throw new Error(`${table}: record belongs to another school.`);
   const normalize = rowNormalizer(metadata, table);
-  const { baseRows, localRows, onlineRows, baseDigests, localDigests, onlineEqualsBase, onlineEqualsLocal } =
-    match;
+  const {
+    baseRows,
+    localRows,
+    onlineRows,
+    baseDigests,
+    localDigests,
+    onlineDigests,
+    onlineEqualsBase,
+    onlineEqualsLocal,
+  } = match;
+  // The key and normal-form digest of each agreed row, in the order of the agreed rows.
+  const proposedKeys: IndexKey[] = [];
+  const proposedDigests: string[] = [];
+  const agree = (key: IndexKey, row: Row, digest: string) => {
+    proposed.push(row);
+    proposedKeys.push(key);
+    proposedDigests.push(digest);
+  };
   const { upload, download, conflicts, proposed } = outcome;
   const primaryKey = metadata.primaryKey;
   const row = (rows: readonly Row[], at: number): Row | null => (at === NONE ? null : normalize(rows[at]));
@@ -265,7 +312,7 @@ function planRecords(
     if (!onlineIsBase) changedOnline = true;
     if (localIsOnline) {
       // Unchanged, or the same change on both sides: nothing to send either way.
-      if (l !== NONE) proposed.push(normalize(localRows[l]) as Row);
+      if (l !== NONE) agree(key, normalize(localRows[l]) as Row, localDigests[l]);
       return;
     }
     copiesDiffer = true;
@@ -273,7 +320,7 @@ function planRecords(
     const choice = b === NONE ? undefined : choiceFor(choices, table, keyText);
     const decision = decide(false, localIsBase, onlineIsBase, b !== NONE, l !== NONE, o !== NONE, choice);
     if (decision === "local") {
-      if (l !== NONE) proposed.push(normalize(localRows[l]) as Row);
+      if (l !== NONE) agree(key, normalize(localRows[l]) as Row, localDigests[l]);
       upload.push({
         table,
         key: patchKey(keyText, primaryKey),
@@ -281,7 +328,7 @@ function planRecords(
         after: row(localRows, l),
       });
     } else if (decision === "online") {
-      if (o !== NONE) proposed.push(normalize(onlineRows[o]) as Row);
+      if (o !== NONE) agree(key, normalize(onlineRows[o]) as Row, onlineDigests[o]);
       download.push({
         table,
         key: patchKey(keyText, primaryKey),
@@ -304,7 +351,11 @@ function planRecords(
   for (let b = 0; b < baseKeys.length; b++) plan(baseKeys[b], b, baseToLocal[b], baseToOnline[b]);
   for (const l of match.localOnly) plan(localKeys[l], NONE, l, localToOnline[l]);
   for (const o of match.onlineOnly) plan(onlineKeys[o], NONE, NONE, o);
-  return [changedHere, changedOnline, copiesDiffer];
+  return {
+    changes: [changedHere, changedOnline, copiesDiffer],
+    keys: proposedKeys,
+    digests: proposedDigests,
+  };
 }
 
 /**

@@ -3,8 +3,9 @@ import type { DesktopConfig } from "../config/types.js";
 import { connect, readLocal } from "./local-access.js";
 import { schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
+import type { RowsMemo } from "./rows-memo.js";
 import { configuredSchool, fetchSnapshot, readBaseline } from "./sync-sources.js";
-import type { ComparisonResult, SyncPortal, SyncStore } from "./sync-types.js";
+import type { ComparisonResult, SyncBaseline, SyncPortal, SyncStore } from "./sync-types.js";
 
 export const OTHER_SCHOOL_MESSAGE = "The online copy belongs to another school.";
 export const NEEDS_BASELINE_MESSAGE =
@@ -18,6 +19,10 @@ export interface InspectContext {
   dataDir: string;
   /** Opens a connection to the school's database; `connect` of the configuration by default. */
   connect?: (config: DesktopConfig) => Promise<Connection>;
+  /** Reads the sync baseline; the file of the data directory by default. */
+  readBaseline?: () => Promise<SyncBaseline | null>;
+  /** Keys and digests of unchangeable row lists, shared with the sync's plans. */
+  memo?: RowsMemo;
 }
 
 /**
@@ -30,7 +35,7 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
   if (snapshot === null || schoolIdOf(snapshot.school_id) !== schoolId || snapshot.protocol !== 2) {
     throw new Error(OTHER_SCHOOL_MESSAGE);
   }
-  const baseline = await readBaseline(context.dataDir);
+  const baseline = await (context.readBaseline ?? (() => readBaseline(context.dataDir)))();
   if (baseline === null) {
     return {
       success: true,
@@ -47,7 +52,15 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
     await connection.beginTransaction();
     const local = await readLocal(connection, snapshot.metadata, schoolId);
     await connection.commit();
-    const plan = planSync(baseline.data, local, snapshot.data, snapshot.metadata, schoolId);
+    const plan = planSync(
+      baseline.data,
+      local,
+      snapshot.data,
+      snapshot.metadata,
+      schoolId,
+      null,
+      context.memo ?? null,
+    );
     return {
       success: true,
       online: true,

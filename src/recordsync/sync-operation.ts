@@ -1,11 +1,17 @@
 import { performance } from "node:perf_hooks";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { durableChunksWrite } from "../platform/files.js";
+import { BaselineCache } from "./baseline-cache.js";
+import { FileHashes } from "./file-hashes.js";
 import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
+import { freezeJsonValue } from "./frozen-json.js";
 import { SyncJournal } from "./journal.js";
-import { atomicJson, baselineFile, connect, readLocal } from "./local-access.js";
+import { jsonChunks } from "./json-chunks.js";
+import { baselineFile, connect, readLocal } from "./local-access.js";
 import { schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
+import { RowsMemo } from "./rows-memo.js";
 import { ensureSupport, type IdRange, installRanges, neededRanges } from "./support-schema.js";
 import { inspectSync } from "./sync-inspect.js";
 import { drainLocalWebServer, removeBusyFile, writeBusyFile } from "./sync-pause.js";
@@ -19,7 +25,7 @@ import {
   RECEIPT_MISMATCH_MESSAGE,
   writeResolvedChoices,
 } from "./sync-recovery.js";
-import { configuredSchool, fetchSnapshot, readBaseline } from "./sync-sources.js";
+import { configuredSchool, fetchSnapshot } from "./sync-sources.js";
 import {
   type ComparisonResult,
   isMap,
@@ -78,7 +84,17 @@ export interface RecordSyncOptions {
 
 /** The phases of a run that `timing` is told about. */
 export type SyncPhase =
-  "snapshot" | "read" | "plan" | "files" | "upload" | "apply" | "ranges" | "journal" | "baseline";
+  | "snapshot"
+  | "read"
+  | "plan"
+  | "files"
+  | "upload"
+  | "apply"
+  | "ranges"
+  | "journal"
+  | "baseline"
+  /** From writing the busy file to removing it; it spans the other phases. */
+  | "paused";
 
 export interface RecordSync {
   /** True while a `sync` runs in this process. */
@@ -140,6 +156,11 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const now = options.now ?? (() => new Date());
   const open = options.connect ?? connect;
   const journal = new SyncJournal(dataDir, { now });
+  // Both live as long as this object: the baseline between its writes, file digests between runs.
+  const baselines = new BaselineCache(dataDir);
+  const hashes = new FileHashes();
+  // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
+  const memo = new RowsMemo();
   let busy = false;
 
   const timed = async <T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T> => {
@@ -168,7 +189,9 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   ): Promise<JournalRecord | SyncResult> {
     const snapshot = await timed("snapshot", () => fetchSnapshot(portal, config));
     if (snapshot === null || snapshot.capabilities?.write !== true) throw new Error(WRITE_DISABLED_MESSAGE);
-    const baseline = await timed("baseline", () => readBaseline(dataDir));
+    // The snapshot is only read from here on; frozen, the second plan takes its digests from the first.
+    freezeJsonValue(snapshot);
+    const baseline = await timed("baseline", () => baselines.read());
     if (baseline === null) throw new Error(NO_BASELINE_MESSAGE);
     if (schoolIdOf(baseline.school_id) !== schoolId) throw new Error(BASELINE_SCHOOL_MESSAGE);
     const { metadata } = snapshot;
@@ -176,7 +199,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     await begin(session);
     const local = await lockedRead(session.connection, metadata, schoolId);
     const first = await timed("plan", () =>
-      planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices),
+      planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo),
     );
     if (!first.ready) {
       await rollback(session);
@@ -188,6 +211,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       prepareFiles(session.connection, local, snapshot as FileSnapshot, config, uploadsRoot, {
         portal,
         baselineFile: baselineFile(dataDir),
+        baseline,
+        hashes,
         portalDomain: options.portalDomain,
         onUploaded: (path, entry) => {
           uploaded[path] = entry;
@@ -199,8 +224,11 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
 
     await begin(session);
     const captured = await lockedRead(session.connection, metadata, schoolId);
+    // The captured rows are kept as they are from here on (journal, recovery plan): frozen, the
+    // recovery plan takes their digests from this plan.
+    freezeJsonValue(captured);
     const plan = await timed("plan", () =>
-      planSync(baseline.data, captured, snapshot.data, metadata, schoolId, choices),
+      planSync(baseline.data, captured, snapshot.data, metadata, schoolId, choices, memo),
     );
     if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
     const stored: StoredPlan = {
@@ -214,6 +242,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   }
 
   async function run(choices: ReviewChoices, report: SyncProgress): Promise<SyncResult> {
+    const pausedAt = performance.now();
     await writeBusyFile(dataDir, now().getTime());
     let session: Session | null = null;
     let failed = false;
@@ -257,7 +286,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       if (!receipt) throw new Error(INVALID_RECORD_MESSAGE);
 
       report("download", PROGRESS.download);
-      await timed("files", () => downloadFiles(config, snapshot.files, uploadsRoot, portal));
+      await timed("files", () => downloadFiles(config, snapshot.files, uploadsRoot, portal, hashes));
 
       if (!isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
       const baseline = adjustedBaseline(plan.baseline as unknown as PlannedBaseline, receipt);
@@ -269,7 +298,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
           const captured = plan.capturedLocal;
           const current = await lockedRead(connection, metadata, schoolId);
           const recovery = await timed("plan", () =>
-            planSync(captured, current, baseline.data, metadata, schoolId, choices),
+            planSync(captured, current, baseline.data, metadata, schoolId, choices, memo),
           );
           if (!recovery.ready) {
             await rollback(session);
@@ -304,9 +333,13 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
         await installRanges(connection, answer.ranges as Record<string, IdRange>);
       });
 
-      await timed("baseline", () =>
-        atomicJson(baselineFile(dataDir), { ...baseline, revision: receipt.baseline_revision }),
-      );
+      await timed("baseline", async () => {
+        const stored = { ...baseline, revision: receipt.baseline_revision };
+        baselines.forget();
+        // Made mostly of row lists the journal holds: their bytes are written again as they are.
+        await durableChunksWrite(baselineFile(dataDir), jsonChunks(stored, journal.listBytes));
+        await baselines.written(stored);
+      });
       const done = record;
       await timed("journal", async () => {
         if (done.state !== "local-applied")
@@ -340,6 +373,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       await removeBusyFile(dataDir).catch((error) => {
         if (!failed) throw error;
       });
+      options.timing?.("paused", performance.now() - pausedAt);
     }
   }
 
@@ -348,7 +382,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       return busy;
     },
 
-    inspect: () => inspectSync({ store, portal, dataDir, connect: open }),
+    inspect: () =>
+      inspectSync({ store, portal, dataDir, connect: open, readBaseline: () => baselines.read(), memo }),
 
     async sync(choices, progress) {
       if (busy) throw new Error(ALREADY_RUNNING_MESSAGE);

@@ -5,7 +5,7 @@ import { atomicJson } from "./local-access.js";
 import { clone, hash, keyText, rowKey } from "./normal-form.js";
 import { applyRecordPatches, compareIdentity, MAX_BATCH } from "./patch-transaction.js";
 import { RECEIPTS_TABLE } from "./support-schema.js";
-import type { PlannedBaseline, SchoolSnapshot } from "./sync-types.js";
+import { isMap, type PlannedBaseline, type SchoolSnapshot } from "./sync-types.js";
 import { READ_ONLY } from "./table-classes.js";
 import type {
   RecordPatch,
@@ -62,7 +62,8 @@ function keyColumns(metadata: SchoolMetadata | undefined, adjustment: ServerAdju
  * rows under the adjustment's key are replaced by the row the portal now holds (or removed).
  */
 export function adjustedBaseline(planned: PlannedBaseline, receipt: SyncReceipt): PlannedBaseline {
-  const baseline = clone(planned) as PlannedBaseline;
+  // Rows are shared with the planned baseline, never changed: an adjusted table gets a new list.
+  const baseline: PlannedBaseline = { ...planned, data: isMap(planned.data) ? { ...planned.data } : {} };
   for (const adjustment of adjustmentsOf(receipt)) {
     const columns = keyColumns(baseline.metadata, adjustment);
     const wanted = columns.map((column) => keyText(adjustment.key?.[column]));

@@ -1,4 +1,5 @@
 import {
+  canonicalText,
   keyText,
   normalDecimal,
   normalizationRules,
@@ -7,6 +8,7 @@ import {
   rowKey,
 } from "./normal-form.js";
 import { RowTextWriter, rowDigest, type StreamingHash } from "./row-text.js";
+import type { ListFacts, RowsMemo } from "./rows-memo.js";
 import type { Row, TableMetadata } from "./types.js";
 
 /**
@@ -37,6 +39,7 @@ export interface TableMatch {
   onlineKeys: IndexKey[];
   baseDigests: string[];
   localDigests: string[];
+  onlineDigests: string[];
   /** Per baseline row: the position of the local and of the portal row under its key, or NONE. */
   baseToLocal: Int32Array;
   baseToOnline: Int32Array;
@@ -102,19 +105,79 @@ export class KeyPositions {
   }
 }
 
+/** What the memo's facts of a list hold for: the table, its metadata and the school. */
+export function memoSignature(metadata: TableMetadata, table: string, school: number): string {
+  return `${table}\n${school}\n${canonicalText(metadata)}`;
+}
+
+/** The key and normal-form digest of every row of one copy of a table, and its school check. */
+interface ListDigests {
+  /** Null where a key column is absent or null. */
+  keys: (IndexKey | null)[];
+  digests: string[];
+  foreign: boolean;
+  /** The facts were known already: every key is present and distinct. */
+  known?: ListFacts;
+}
+
+/**
+ * Keys and digests of one list: from the memo when it knows the list and no revision needs its
+ * text, otherwise from each row's canonical text, which is fed into the revision when one is
+ * given (rows that normalisation leaves alone are digested where the revision holds them).
+ */
+function digestList(
+  rows: readonly Row[],
+  writer: RowTextWriter,
+  keyOf: (row: Row) => IndexKey | null,
+  school: number,
+  checksSchool: boolean,
+  revision: StreamingHash | null,
+  known: ListFacts | undefined,
+): ListDigests {
+  if (known !== undefined && revision === null) {
+    return { keys: known.keys, digests: known.digests, foreign: known.foreign, known };
+  }
+  const keys: (IndexKey | null)[] = new Array(rows.length);
+  const digests: string[] = new Array(rows.length);
+  let foreign = false;
+  revision?.push("[");
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (revision === null) digests[i] = rowDigest(writer.normal(row));
+    else {
+      const text = writer.both(row);
+      const normal = writer.normalText;
+      if (known !== undefined) {
+        revision.element(text, i === 0);
+        digests[i] = known.digests[i];
+      } else if (normal === text) digests[i] = revision.elementDigest(text, i === 0);
+      else {
+        revision.element(text, i === 0);
+        digests[i] = rowDigest(normal);
+      }
+    }
+    keys[i] = keyOf(row);
+    if (checksSchool && !foreign && belongsElsewhere(row, school)) foreign = true;
+  }
+  revision?.push("]");
+  return { keys, digests, foreign, known };
+}
+
 /**
  * Matches the three copies of a table by row key (of the normalised rows), and feeds the
- * canonical text of each local and portal row as given into the revisions of those copies.
- * The row index's stops are kept in `error` rather than raised, so the planner can raise them in
- * its own order; once a copy has a stop, the later copies are not read.
+ * canonical text of each local and portal row as given into the revisions of those copies
+ * (unless a revision is null: its copy's revision is known). The row index's stops are kept in
+ * `error` rather than raised, so the planner can raise them in its own order. With a memo, keys
+ * and digests of lists it knows come from it, and lists that cannot change leave theirs there.
  */
 export function matchTable(
   rows: readonly [readonly Row[], readonly Row[], readonly Row[]],
   metadata: TableMetadata,
   table: string,
   school: number,
-  localRevision: StreamingHash,
-  onlineRevision: StreamingHash,
+  localRevision: StreamingHash | null,
+  onlineRevision: StreamingHash | null,
+  memo: RowsMemo | null = null,
 ): TableMatch {
   const [baseRows, localRows, onlineRows] = rows;
   const match: TableMatch = {
@@ -127,6 +190,7 @@ export function matchTable(
     onlineKeys: [],
     baseDigests: [],
     localDigests: [],
+    onlineDigests: [],
     baseToLocal: new Int32Array(baseRows.length).fill(NONE),
     baseToOnline: new Int32Array(baseRows.length).fill(NONE),
     localToOnline: new Int32Array(localRows.length).fill(NONE),
@@ -146,30 +210,54 @@ export function matchTable(
   const checksSchool = !normalizationRules(metadata, table).drop.has("school_id");
   const missing = () => new Error(`${table}: missing primary key; sync stopped.`);
   const duplicate = () => new Error(`${table}: duplicate primary key; sync stopped.`);
+  const signature = memo === null ? "" : memoSignature(metadata, table, school);
+  const digestsOf = (list: readonly Row[], revision: StreamingHash | null) =>
+    digestList(
+      list,
+      new RowTextWriter(metadata, table),
+      keyOf,
+      school,
+      checksSchool,
+      revision,
+      memo?.find(list, signature),
+    );
+  const remember = (
+    list: readonly Row[],
+    digests: ListDigests,
+    keys: IndexKey[],
+    positions?: KeyPositions,
+  ) => {
+    if (memo !== null && digests.known === undefined) {
+      memo.keep(list, { signature, keys, digests: digests.digests, foreign: digests.foreign, positions });
+    }
+  };
+
+  // Every copy is read in full first (the revisions take every row), then matched.
+  const base = digestsOf(baseRows, null);
+  const local = digestsOf(localRows, localRevision);
+  const online = digestsOf(onlineRows, onlineRevision);
+  match.foreign = base.foreign || local.foreign || online.foreign;
 
   // The baseline: the one full key index.
-  const basePosition = new KeyPositions();
-  let writer = new RowTextWriter(metadata, table);
-  for (let i = 0; i < baseRows.length; i++) {
-    const row = baseRows[i];
-    const normal = writer.normal(row);
-    const key = keyOf(row);
-    if (key === null) return stop(match, missing());
-    if (!basePosition.add(key, i)) return stop(match, duplicate());
-    match.baseKeys.push(key);
-    match.baseDigests.push(rowDigest(normal));
-    if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
+  let basePosition = base.known?.positions;
+  if (basePosition === undefined) {
+    basePosition = new KeyPositions();
+    for (let i = 0; i < baseRows.length; i++) {
+      const key = base.keys[i];
+      if (key === null) return stop(match, missing());
+      if (!basePosition.add(key, i)) return stop(match, duplicate());
+    }
+    if (base.known !== undefined) base.known.positions = basePosition;
   }
+  match.baseKeys = base.keys as IndexKey[];
+  match.baseDigests = base.digests;
+  remember(baseRows, base, match.baseKeys, basePosition);
 
   // The local copy: matched against the baseline; keys it adds get a small index of their own.
   const localOnlyPosition = new KeyPositions();
   const { baseToLocal, baseToOnline, localToOnline, onlineEqualsBase, onlineEqualsLocal } = match;
-  writer = new RowTextWriter(metadata, table);
-  localRevision.push("[");
   for (let i = 0; i < localRows.length; i++) {
-    const row = localRows[i];
-    const text = writer.both(row);
-    const key = keyOf(row);
+    const key = local.keys[i];
     if (key === null) return stop(match, missing());
     const at = basePosition.get(key);
     if (at !== undefined) {
@@ -179,58 +267,42 @@ export function matchTable(
       if (!localOnlyPosition.add(key, i)) return stop(match, duplicate());
       match.localOnly.push(i);
     }
-    match.localKeys.push(key);
-    // Rows that normalisation leaves alone are digested where the revision already holds them.
-    const normal = writer.normalText;
-    if (normal === text) match.localDigests.push(localRevision.elementDigest(text, i === 0));
-    else {
-      localRevision.element(text, i === 0);
-      match.localDigests.push(rowDigest(normal));
-    }
-    if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
   }
-  localRevision.push("]");
+  match.localKeys = local.keys as IndexKey[];
+  match.localDigests = local.digests;
+  // Every local key is distinct here, so the list can serve as a later plan's baseline.
+  remember(localRows, local, match.localKeys);
 
-  // The portal's copy: matched against both, its digests compared at once and then dropped.
+  // The portal's copy: matched against both, its digests compared with theirs.
   const onlineOnlyPosition = new KeyPositions();
   const { baseDigests, localDigests } = match;
-  writer = new RowTextWriter(metadata, table);
-  onlineRevision.push("[");
   for (let i = 0; i < onlineRows.length; i++) {
-    const row = onlineRows[i];
-    const text = writer.both(row);
-    const normal = writer.normalText;
-    let digest: string;
-    if (normal === text) digest = onlineRevision.elementDigest(text, i === 0);
-    else {
-      onlineRevision.element(text, i === 0);
-      digest = rowDigest(normal);
-    }
-    const key = keyOf(row);
+    const key = online.keys[i];
     if (key === null) return stop(match, missing());
+    const digest = online.digests[i];
     const at = basePosition.get(key);
-    let local: number | undefined;
+    let localAt: number | undefined;
     if (at !== undefined) {
       if (baseToOnline[at] !== NONE) return stop(match, duplicate());
       baseToOnline[at] = i;
       onlineEqualsBase[i] = digest === baseDigests[at] ? 1 : 0;
-      local = baseToLocal[at] === NONE ? undefined : baseToLocal[at];
+      localAt = baseToLocal[at] === NONE ? undefined : baseToLocal[at];
     } else {
-      local = localOnlyPosition.get(key);
-      if (local === undefined) {
+      localAt = localOnlyPosition.get(key);
+      if (localAt === undefined) {
         if (!onlineOnlyPosition.add(key, i)) return stop(match, duplicate());
         match.onlineOnly.push(i);
       }
     }
-    if (local !== undefined) {
-      if (at === undefined && localToOnline[local] !== NONE) return stop(match, duplicate());
-      localToOnline[local] = i;
-      onlineEqualsLocal[i] = digest === localDigests[local] ? 1 : 0;
+    if (localAt !== undefined) {
+      if (at === undefined && localToOnline[localAt] !== NONE) return stop(match, duplicate());
+      localToOnline[localAt] = i;
+      onlineEqualsLocal[i] = digest === localDigests[localAt] ? 1 : 0;
     }
-    match.onlineKeys.push(key);
-    if (checksSchool && !match.foreign && belongsElsewhere(row, school)) match.foreign = true;
   }
-  onlineRevision.push("]");
+  match.onlineKeys = online.keys as IndexKey[];
+  match.onlineDigests = online.digests;
+  remember(onlineRows, online, match.onlineKeys);
   return match;
 }
 

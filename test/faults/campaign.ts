@@ -431,10 +431,14 @@ class Campaign {
     if (fault?.killWhileHeld) kill = { afterStep: "upload", delayMs: random.int(150, 2_200) };
     else if (state.killsLeft > 0 && (!reviewAhead || random.chance(0.2))) {
       // Every round has a run killed: a run that goes on to the end passes both of these steps
-      // and runs on for longer than these delays after them.
+      // and runs on for longer than these delays after them (after the download, the local
+      // application, its commit, the ranges, the baseline and the journal's end take a school
+      // of this size a couple of hundred milliseconds).
       kill =
         state.kills === 0 && !reviewAhead
-          ? { afterStep: random.chance(0.3) ? "pause" : "download", delayMs: random.int(0, 300) }
+          ? random.chance(0.3)
+            ? { afterStep: "pause", delayMs: random.int(0, 300) }
+            : { afterStep: "download", delayMs: random.int(0, 100) }
           : random.chance(0.75)
             ? this.killPlan()
             : undefined;

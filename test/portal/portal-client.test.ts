@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
@@ -175,6 +176,26 @@ describe("request envelope", () => {
     respond = (_req, res) => sendJson(res, 200, { ok: true, snapshot: { protocol: 2, revision: "r1" } });
     expect((await client.readSyncSnapshot({})).snapshot).toEqual({ protocol: 2, revision: "r1" });
     expect(only()).toMatchObject({ method: "GET", url: "/api/desktop-sync?action=snapshot-v2" });
+  });
+
+  it.each([
+    ["br", brotliCompressSync],
+    ["gzip", gzipSync],
+    [null, (bytes: Buffer) => bytes],
+  ])("asks for a compressed snapshot and reads one coded as %s", async (coding, encode) => {
+    const snapshot = { protocol: 2, revision: "r1", data: { notes: ["x".repeat(5000)] } };
+    respond = (_req, res) => {
+      const body = encode(Buffer.from(JSON.stringify({ ok: true, snapshot })));
+      res.writeHead(200, {
+        "Content-Type": "application/json",
+        "Content-Length": body.length,
+        ...(coding ? { "Content-Encoding": coding } : {}),
+      });
+      res.end(body);
+    };
+    expect((await client.readSyncSnapshot({})).snapshot).toEqual(snapshot);
+    const accepted = String(only().headers["accept-encoding"]).split(/\s*,\s*/);
+    expect(accepted).toEqual(expect.arrayContaining(["br", "gzip"]));
   });
 });
 

@@ -398,9 +398,18 @@ describe("bootstrap", () => {
       const rows = snapshot.data.students;
       [rows[0], rows[1]] = [rows[1], rows[0]];
     };
-    await expect(run(p, tamperedPortal(p, { snapshot: swapRows }))).rejects.toThrow(
+    const calls: string[] = [];
+    let listed = 0;
+    const swapAndCount = (snapshot: Snapshot) => {
+      swapRows(snapshot);
+      listed = Object.keys(snapshot.files).length;
+    };
+    await expect(run(p, tamperedPortal(p, { snapshot: swapAndCount }, calls))).rejects.toThrow(
       "Initial school copy failed verification: students",
     );
+    // The files downloaded beside the rows; the failure came only once every download had ended.
+    expect(listed).toBeGreaterThan(0);
+    expect(calls.filter((call) => call === "file-v2")).toHaveLength(listed);
     const failedName = lastName;
     expect(p.store.loadConfig()).toEqual(p.config);
     expect(existsSync(baselineFile(p.store.DATA_DIR))).toBe(false);
@@ -414,6 +423,20 @@ describe("bootstrap", () => {
     expect(p.store.loadConfig()?.db_name).not.toBe(failedName);
     expect(p.store.loadConfig()?.desktop_setup_pending).toBe(false);
     expect(await databaseExists(failedName)).toBe(true);
+  }, 120_000);
+
+  it("fails on a file that does not verify, after the rows, with the setup still pending", async () => {
+    const p = await profile();
+    let broken = "";
+    const breakFile = (snapshot: Snapshot) => {
+      broken = Object.keys(snapshot.files)[0];
+      snapshot.files[broken] = { ...snapshot.files[broken], size: snapshot.files[broken].size + 1 };
+    };
+    const failure = await run(p, tamperedPortal(p, { snapshot: breakFile })).catch((error: Error) => error);
+    expect(broken).not.toBe("");
+    expect((failure as Error).message).toBe(`The school file failed download verification: ${broken}`);
+    expect(p.store.loadConfig()).toEqual(p.config);
+    expect(existsSync(baselineFile(p.store.DATA_DIR))).toBe(false);
   }, 120_000);
 
   it("never reuses a database that already has the new name: it takes the next one", async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { freezeJsonValue } from "../../src/recordsync/frozen-json.js";
 import { hash, normalizeRow } from "../../src/recordsync/normal-form.js";
 import { ACADEMIC_REVIEW_MESSAGE, planSync } from "../../src/recordsync/planner.js";
+import { RowsMemo } from "../../src/recordsync/rows-memo.js";
 import type { ReviewChoices, Row, SchoolData, SchoolMetadata } from "../../src/recordsync/types.js";
 
 const SCHOOL = 7;
@@ -554,5 +556,61 @@ describe("stops while planning", () => {
         d.local.notes.push(note(2, "dup"));
       }),
     ).toThrow("notes: duplicate primary key; sync stopped.");
+  });
+});
+
+describe("planning with a memo of unchangeable row lists", () => {
+  const frozen = (data: SchoolData): SchoolData => {
+    freezeJsonValue(data);
+    return data;
+  };
+
+  it("answers as without one, for the same lists under other metadata or as the base of a later plan", () => {
+    const current = () => {
+      const data = agreed();
+      withRow(data, "notes", note(5, "edited since"), 5);
+      return data;
+    };
+    const memo = new RowsMemo();
+    const base = frozen(agreed());
+    const local = frozen({ ...agreed(), notes: [note(1, "one here"), note(2, "two"), note(5, "new")] });
+    const remote = agreed();
+    withRow(remote, "notes", note(2, "two online"), 2);
+    // The same lists under metadata whose normal form drops a column: digests made for the first
+    // metadata must not serve the second.
+    const dropping: SchoolMetadata = { ...METADATA, notes: { ...METADATA.notes, generated: ["text"] } };
+    for (const metadata of [METADATA, dropping, METADATA]) {
+      expect(planSync(base, local, remote, metadata, SCHOOL, {}, memo)).toEqual(
+        planSync(base, local, remote, metadata, SCHOOL, {}),
+      );
+    }
+    // The agreed rows as the next plan's baseline, their digests known from the plan that made them.
+    const agreedRows = planSync(base, local, remote, METADATA, SCHOOL, {}, memo).proposed;
+    expect(Object.isFrozen(agreedRows.notes[0])).toBe(true);
+    const next = { ...remote, ...agreedRows };
+    expect(planSync(next, current(), remote, METADATA, SCHOOL, {}, memo)).toEqual(
+      planSync(next, current(), remote, METADATA, SCHOOL, {}),
+    );
+    // The local lists met before now as the baseline, and a duplicate key in a list never kept.
+    expect(planSync(local, current(), remote, METADATA, SCHOOL, {}, memo)).toEqual(
+      planSync(local, current(), remote, METADATA, SCHOOL, {}),
+    );
+    const doubled = frozen({ ...agreed(), notes: [note(1, "a"), note(1, "b")] });
+    for (let i = 0; i < 2; i++) {
+      expect(() => planSync(doubled, local, remote, METADATA, SCHOOL, {}, memo)).toThrow(
+        "notes: duplicate primary key; sync stopped.",
+      );
+    }
+  });
+
+  it("keeps nothing for lists that can still change", () => {
+    const memo = new RowsMemo();
+    const base = agreed();
+    const local = agreed();
+    planSync(base, local, agreed(), METADATA, SCHOOL, {}, memo);
+    base.notes[0].text = "changed in place";
+    expect(planSync(base, local, agreed(), METADATA, SCHOOL, {}, memo)).toEqual(
+      planSync(base, local, agreed(), METADATA, SCHOOL, {}),
+    );
   });
 });

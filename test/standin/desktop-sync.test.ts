@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type SchoolSnapshot, type Standin, startStandin } from "../../standin/index.js";
 import { jsonAnswer, type StandinModule } from "../../standin/routes.js";
@@ -350,6 +351,24 @@ describe("reserve-ids-v2", () => {
 });
 
 describe("snapshot-v2 and schema-v2", () => {
+  test.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["gzip;q=0, br", "br", brotliDecompressSync],
+    ["identity", undefined, (bytes: Buffer) => bytes],
+    [undefined, undefined, (bytes: Buffer) => bytes],
+  ])("the snapshot asked for with Accept-Encoding %s comes coded as %s", async (accepted, coding, decode) => {
+    const plain = await action(standin, "snapshot-v2", { token: alpha.token });
+    const answer = await action(standin, "snapshot-v2", {
+      token: alpha.token,
+      headers: accepted === undefined ? {} : { "accept-encoding": accepted },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(coding);
+    expect(decode(answer.body).equals(plain.body)).toBe(true);
+    if (coding !== undefined) expect(answer.body.length).toBeLessThan(plain.body.length * 0.15);
+  });
+
   test("rows come in primary-key order and match the database after an accepted upload", async () => {
     const ranges = await reserve(["attendance"]);
     const before = await snapshot();
