@@ -113,8 +113,12 @@ function profileProcesses(): number[] {
   return found;
 }
 
+/** The run's last events, and its last log lines, which tell why a start went wrong. */
 function failure(run: HostRun): string {
-  return JSON.stringify(run.lines.filter((line) => line.event !== "log").slice(-3));
+  return JSON.stringify([
+    ...run.lines.filter((line) => line.event !== "log").slice(-3),
+    ...run.lines.filter((line) => line.event === "log").slice(-12),
+  ]);
 }
 
 describe("SIGKILL while a batch is dispatching", () => {

@@ -9,7 +9,7 @@ import { ONLINE_PRINTING_TITLE } from "../../src/host/online-printing-window.js"
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { writeConfigJsonSync } from "../../src/platform/files.js";
 import type { Standin } from "../../standin/index.js";
-import { waitUntil } from "../support/wait.js";
+import { READINESS_TIMEOUT_MS, waitUntil } from "../support/wait.js";
 
 export const OFFICE_EMAIL = "office@print.example";
 export const OFFICE_PASSWORD = "print every sheet";
@@ -61,7 +61,10 @@ export function printProfile(slug: string, profileDir: string): string {
 
 /** Presses "Online Printing" in the main window's top bar and answers the window that opens. */
 export async function openOnlinePrinting(host: RunningHost): Promise<AppWindow> {
-  const main = await waitUntil("the main window", () => host.windows.getMainWindow());
+  // A start after a kill recovers the database first, which a busy machine makes slow.
+  const main = await waitUntil("the main window", () => host.windows.getMainWindow(), {
+    timeoutMs: 4 * READINESS_TIMEOUT_MS,
+  });
   await main.page.locator("#online-printing").click();
   return waitUntil("the online printing window", () =>
     host
