@@ -485,9 +485,10 @@ describe("downloadFiles", () => {
     expect(readFileSync(outside, "utf8")).toBe("outside");
     expect(existsSync(join(root, "students", "new.jpg.sync-part"))).toBe(false);
     expect(existsSync(join(root, "cbt"))).toBe(false);
-    expect(portal.seen.map((request) => `${request.method} ${request.path}`)).toEqual([
-      "GET students/new.jpg",
+    // Files download side by side, so the two requests may arrive in either order.
+    expect(portal.seen.map((request) => `${request.method} ${request.path}`).sort()).toEqual([
       "GET logos/crest.png",
+      "GET students/new.jpg",
     ]);
     // A second run finds everything in place.
     expect(await downloadFiles(CONFIG, list, root, client)).toBe(0);
