@@ -148,4 +148,40 @@ describe("the legacy sync panel", () => {
     expect(await text(page, "#step-3-line")).toBe(markup);
     expect(await page.locator("b, img").count()).toBe(0);
   });
+
+  it("offers database maintenance on the update card and reports each install path", async () => {
+    // The panel checks once when it opens (up to date); the button's check finds maintenance.
+    let checks = 0;
+    const { page } = await openPanel({
+      checkForUpdates: () =>
+        checks++ === 0
+          ? { hasUpdate: false, local: { desktop_version: "1.2.0" }, remote: { desktop_version: "1.2.0" } }
+          : {
+              hasUpdate: true,
+              appOutdated: false,
+              migOutdated: true,
+              local: { desktop_version: "1.2.0" },
+              remote: { desktop_version: "1.2.0", notes: "" },
+            },
+      applyUpdate: () => ({ success: true, mode: "migrations" }),
+    });
+    await page.click("#check-update");
+    await page.waitForFunction(
+      () => document.getElementById("install-update")?.textContent === "Apply Database Update",
+    );
+    expect(await text(page, "#update-status")).toBe(
+      "Desktop app is up to date on v1.2.0. Database maintenance is pending.",
+    );
+    expect(await disabled(page, "#install-update")).toBe(false);
+    await page.click("#install-update");
+    await page.waitForFunction(() =>
+      document.getElementById("update-status")?.textContent?.startsWith("Database maintenance applied"),
+    );
+    expect(await text(page, "#update-status")).toBe(
+      "Database maintenance applied. Desktop app is up to date.",
+    );
+    expect(await text(page, "#activity-log")).toContain(
+      "Database maintenance applied. Desktop app version is already up to date.",
+    );
+  });
 });

@@ -3,14 +3,12 @@
 // through the bridge and shows every text it gets as plain text.
 import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../../config/build-settings.js";
 import { type Answer, hostBridge } from "./bridge.js";
+import { loadHistory as showHistory } from "./history-list.js";
+import { installSummaryBox, type SummaryBox, showSummary as showSummaryBox } from "./summary-box.js";
+import { createUpdateCard, releaseVersion } from "./update-card.js";
+import { count, element, errorOf, localTime, record, text } from "./values.js";
 
 const tavrel = hostBridge();
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The panel is missing #${id}.`);
-  return found as T;
-}
 
 type Step = 1 | 2 | 3 | 4;
 type BadgeStyle = "" | "success" | "error";
@@ -47,27 +45,18 @@ const ui = {
   summaryClose: element<HTMLButtonElement>("summary-close"),
 };
 
+const summaryBox: SummaryBox = { modal: ui.modal, content: ui.summaryContent, close: ui.summaryClose };
+installSummaryBox(summaryBox);
+const loadHistory = () => showHistory(ui.history, () => tavrel.getSyncLog());
+const showSummary = (answer: Answer) => showSummaryBox(summaryBox, answer);
+
 const state = {
   paired: false,
   localReady: false,
   busy: new Set<HTMLButtonElement>(),
   /** Step 2's badge and line show an outcome (of step 1 or 2) that the button rules leave alone. */
   step2Held: false,
-  updateResult: null as Answer | null,
 };
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const errorOf = (error: unknown): string => (error instanceof Error ? error.message : text(error));
-
-function localTime(value: unknown): string {
-  const time = typeof value === "string" ? Date.parse(value) : Number.NaN;
-  return Number.isNaN(time) ? "Never" : new Date(time).toLocaleString();
-}
 
 function log(message: string, kind: "" | "success" | "failure" = ""): void {
   const line = document.createElement("li");
@@ -209,195 +198,12 @@ async function loadSyncState(): Promise<void> {
   applyButtonRules();
 }
 
-function historyDetails(entry: Record<string, unknown>): string {
-  const detail = text(entry.error) || text(entry.message) || text(entry.portalUrl);
-  if (detail) return detail;
-  return typeof entry.conflicts === "number" ? `${entry.conflicts} conflict(s)` : "";
-}
-
-async function loadHistory(): Promise<void> {
-  try {
-    const entries = await tavrel.getSyncLog();
-    const list = Array.isArray(entries) ? entries.slice(0, 10).map(record) : [];
-    ui.history.replaceChildren();
-    if (list.length === 0) {
-      const empty = document.createElement("li");
-      empty.textContent = "No sync activity recorded yet.";
-      ui.history.append(empty);
-      return;
-    }
-    for (const entry of list) {
-      const item = document.createElement("li");
-      const action = document.createElement("strong");
-      action.textContent = text(entry.action).replace(/-/g, " ") || "sync";
-      const status = text(entry.status) || "unknown";
-      const badge = document.createElement("span");
-      badge.textContent = status;
-      badge.className =
-        status === "success" || status === "ready"
-          ? "badge success"
-          : status === "error"
-            ? "badge error"
-            : "badge";
-      const when = document.createElement("span");
-      when.className = "when";
-      const details = historyDetails(entry);
-      when.textContent = details ? `${localTime(entry.timestamp)} • ${details}` : localTime(entry.timestamp);
-      item.append(action, " ", badge, when);
-      ui.history.append(item);
-    }
-  } catch {
-    const failed = document.createElement("li");
-    failed.textContent = "Could not load sync history.";
-    ui.history.replaceChildren(failed);
-  }
-}
-
 // Desktop update card
 
-function showUpdate(result: Answer | null): void {
-  state.updateResult = result;
-  ui.updateNotes.textContent = "";
-  ui.installUpdate.disabled = true;
-  ui.installUpdate.textContent = "Install Update";
-  if (!result) {
-    ui.updateStatus.textContent = "Update status has not been checked yet.";
-    return;
-  }
-  if (text(result.error)) {
-    ui.updateStatus.textContent = `Could not check for updates: ${text(result.error)}`;
-    return;
-  }
-  const localVersion = text(record(result.local).desktop_version) || "unknown";
-  const manifest = record(result.remote);
-  const remoteVersion = text(manifest.desktop_version) || localVersion;
-  if (result.appOutdated === true) {
-    ui.updateStatus.textContent = `Update available: v${remoteVersion}. Current desktop version: v${localVersion}.`;
-    ui.updateNotes.textContent =
-      text(manifest.notes) || "A newer approved Tavrel Desktop release is ready to install.";
-    ui.installUpdate.disabled = false;
-  } else if (result.migOutdated === true) {
-    ui.updateStatus.textContent = `Desktop app is up to date on v${localVersion}. Database maintenance is pending.`;
-    ui.updateNotes.textContent =
-      "No installer download is needed. This only applies small local database migrations.";
-    ui.installUpdate.disabled = false;
-    ui.installUpdate.textContent = "Apply Database Update";
-  } else {
-    ui.updateStatus.textContent = `You are up to date on v${localVersion}.`;
-    ui.updateNotes.textContent = text(manifest.notes);
-  }
-}
-
-const releaseVersion = (result: Answer | null): string =>
-  text(record(result?.remote).desktop_version) || "new release";
-
-ui.checkUpdate.addEventListener("click", () =>
-  busy(
-    ui.checkUpdate,
-    "Checking...",
-    async () => {
-      log("Checking for desktop updates...");
-      try {
-        const result = record(await tavrel.checkForUpdates());
-        showUpdate(result);
-        if (result.hasUpdate === true) log(`Desktop update found: v${releaseVersion(result)}.`);
-        else log("No newer desktop update found.");
-      } catch (error) {
-        showUpdate({ error: errorOf(error) });
-        log(errorOf(error), "failure");
-      }
-    },
-    "Check for Update",
-  ),
+const updateCard = createUpdateCard(
+  { status: ui.updateStatus, notes: ui.updateNotes, check: ui.checkUpdate, install: ui.installUpdate },
+  { bridge: tavrel, busy, log },
 );
-
-ui.installUpdate.addEventListener("click", () =>
-  busy(
-    ui.installUpdate,
-    "Installing...",
-    async () => {
-      log("Starting desktop update...");
-      let answer: Answer;
-      try {
-        answer = record(await tavrel.applyUpdate());
-      } catch (error) {
-        answer = { success: false, error: errorOf(error) };
-      }
-      const version = text(answer.version) || releaseVersion(state.updateResult);
-      if (answer.success === false || text(answer.error)) {
-        const message = text(answer.error) || "Desktop update failed.";
-        log(message, "failure");
-        ui.updateStatus.textContent = message;
-      } else if (answer.mode === "installer") {
-        log(`Desktop installer v${version} opened. Tavrel Desktop will close for the update.`, "success");
-        ui.updateStatus.textContent = `Installer launched for v${version}.`;
-        ui.updateNotes.textContent = "Complete the installer, then reopen Tavrel Desktop.";
-      } else if (answer.mode === "migrations") {
-        log("Database maintenance applied. Desktop app version is already up to date.", "success");
-        ui.updateStatus.textContent = "Database maintenance applied. Desktop app is up to date.";
-        ui.updateNotes.textContent = "";
-      } else {
-        log("Desktop update applied successfully.", "success");
-        ui.updateStatus.textContent = "Desktop update applied successfully. The app will restart.";
-      }
-    },
-    "Install Update",
-  ),
-);
-
-// Summary box
-
-function showSummary(answer: Answer): void {
-  const totals = record(record(answer.summary).totals);
-  const rows: [string, unknown][] = [
-    ["New rows (online)", totals.remoteNew],
-    ["New rows (local)", totals.localNew],
-    ["Changed (online)", totals.remoteChanged],
-    ["Changed (local)", totals.localChanged],
-    ["Conflicts needing review", totals.conflicts],
-  ];
-  const parts: HTMLElement[] = rows.map(([label, value]) => {
-    const row = document.createElement("div");
-    row.className = "summary-row";
-    const name = document.createElement("span");
-    name.textContent = label;
-    const number = document.createElement("strong");
-    number.textContent = String(count(value));
-    row.append(name, number);
-    return row;
-  });
-  const items = Array.isArray(answer.conflictItems) ? answer.conflictItems.map(record) : [];
-  if (items.length > 0) {
-    const heading = document.createElement("h3");
-    heading.textContent = `Conflict Details (${items.length})`;
-    const list = document.createElement("ul");
-    list.className = "conflicts";
-    for (const item of items.slice(0, 20)) {
-      const line = document.createElement("li");
-      const table = document.createElement("strong");
-      table.textContent = text(item.table);
-      line.append(table, ` pk=${text(item.pk)} - ${text(item.resolution) || "resolved"}`);
-      list.append(line);
-    }
-    if (items.length > 20) {
-      const more = document.createElement("li");
-      more.textContent = `...and ${items.length - 20} more`;
-      list.append(more);
-    }
-    parts.push(heading, list);
-  }
-  ui.summaryContent.replaceChildren(...parts);
-  ui.modal.hidden = false;
-  ui.summaryClose.focus();
-}
-
-const closeSummary = () => {
-  ui.modal.hidden = true;
-};
-ui.summaryClose.addEventListener("click", closeSummary);
-document.addEventListener("keydown", (event) => {
-  if (event.key === "Escape" && !ui.modal.hidden) closeSummary();
-});
 
 // The four steps
 
@@ -622,7 +428,7 @@ tavrel.onProgress((event) => {
 tavrel.onSyncStatus((event) => {
   if (event.type !== "update-available") return;
   const result = record(event.data);
-  showUpdate(result);
+  updateCard.show(result);
   log(`Desktop update available: v${releaseVersion(result)}.`);
 });
 
@@ -633,7 +439,7 @@ async function open(): Promise<void> {
   await loadSyncState();
   await loadHistory();
   try {
-    showUpdate(record(await tavrel.checkForUpdates()));
+    updateCard.show(record(await tavrel.checkForUpdates()));
   } catch {
     // The silent check at opening shows nothing when it fails.
   }
