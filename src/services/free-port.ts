@@ -22,24 +22,24 @@ export async function findFreePort(start: number = FIRST_WEB_PORT): Promise<numb
   }
 }
 
-/** The database server's fixed port, which another profile's server may take at any moment. */
-const DATABASE_PORT = 3366;
+/**
+ * Where servers of tools and tests listen: below the system's range of ephemeral ports (32768 and
+ * up on Linux), from which every outgoing connection takes its local port. A port picked there
+ * could be taken by such a connection in the moment before the server binds it.
+ */
+export const FIRST_SERVER_PORT = 20_000;
+export const LAST_SERVER_PORT = 32_000;
 
 /**
- * A port the operating system calls free right now, away from the database server's fixed port
- * and the web server's range (which running desktops search): for servers of tools and tests.
+ * A port on which 127.0.0.1 can listen right now, away from the database server's fixed port, the
+ * web server's range (which running desktops search) and the ephemeral ports: for servers of
+ * tools and tests. Tried at random, so that servers started side by side seldom try the same one.
  */
 export async function findOsFreePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once("error", reject);
-      server.listen({ port: 0, host: "127.0.0.1" }, () => {
-        const address = server.address();
-        const found = typeof address === "object" && address !== null ? address.port : 0;
-        server.close(() => resolve(found));
-      });
-    });
-    if (port !== DATABASE_PORT && (port < FIRST_WEB_PORT || port > LAST_WEB_PORT)) return port;
+  const span = LAST_SERVER_PORT - FIRST_SERVER_PORT + 1;
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = FIRST_SERVER_PORT + Math.floor(Math.random() * span);
+    if (await canListen(port)) return port;
   }
+  throw new Error(`No free port found between ${FIRST_SERVER_PORT} and ${LAST_SERVER_PORT}.`);
 }

@@ -1,6 +1,12 @@
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { findFreePort } from "../../src/services/free-port.js";
+import {
+  FIRST_SERVER_PORT,
+  findFreePort,
+  findOsFreePort,
+  LAST_SERVER_PORT,
+} from "../../src/services/free-port.js";
 
 const held: Server[] = [];
 
@@ -34,5 +40,22 @@ describe("findFreePort", () => {
   it("fails at 9000 without trying a port above it", async () => {
     await occupy(9000);
     await expect(findFreePort(9000)).rejects.toThrow(new Error("No free port found"));
+  });
+});
+
+describe("findOsFreePort", () => {
+  it("answers ports below the ephemeral range that can be held, away from the desktop's own", async () => {
+    const [first, last] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    for (let i = 0; i < 20; i++) {
+      const port = await findOsFreePort();
+      expect(port).toBeGreaterThanOrEqual(FIRST_SERVER_PORT);
+      expect(port).toBeLessThanOrEqual(LAST_SERVER_PORT);
+      expect(port < first || port > last).toBe(true);
+      await occupy(port);
+      expect(held.some((server) => (server.address() as { port: number }).port === port)).toBe(true);
+    }
   });
 });
