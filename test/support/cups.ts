@@ -102,8 +102,8 @@ export async function startCups(): Promise<PrivateCups> {
   try {
     await waitUntil("the private CUPS scheduler", async () => {
       if (daemon.exitCode !== null) throw new Error(`cupsd ended with ${daemon.exitCode}`);
-      await command("lpstat", ["-r"]);
-      return true;
+      // `lpstat -r` exits 0 either way; only its words tell a running scheduler.
+      return /scheduler is running/.test(await command("lpstat", ["-r"]));
     });
   } catch (error) {
     await stop();
