@@ -77,6 +77,8 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   readonly userDataDir: string;
   private readonly options: BrowserSessionOptions;
   private running: Running | null = null;
+  /** The browser start under way, while there is one. */
+  private launching: Promise<unknown> | null = null;
   private closing: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly open = new Set<AppWindow>();
@@ -205,9 +207,19 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   private async openWindow(options: AppWindowOptions): Promise<AppWindow> {
     const id = ++this.windowSeq;
     let page: Page;
+    // A start still under way (one given up as stuck included) holds the profile folder: a
+    // second start beside it would be refused, so it is waited for, and its browser used.
+    if (!this.running && this.launching) await this.launching.catch(() => {});
     let running = this.running;
     if (!running) {
-      const launched = await this.launch(options);
+      const launch = this.launch(options);
+      this.launching = launch;
+      let launched: { running: Running; page: Page };
+      try {
+        launched = await launch;
+      } finally {
+        if (this.launching === launch) this.launching = null;
+      }
       running = launched.running;
       page = launched.page;
     } else {
