@@ -1,7 +1,7 @@
 import { afterAll } from "vitest";
-import { FIRST_WEB_PORT, findFreePort, LAST_WEB_PORT } from "../../src/services/free-port.js";
 import { createPhpService, type PhpService } from "../../src/services/php-service.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
+import { osFreePort } from "./ports.js";
 
 export interface TestPhp {
   port: number;
@@ -21,9 +21,10 @@ afterAll(async () => {
 const ATTEMPTS = 20;
 
 /**
- * Our PHP service on a free port. Test files run in parallel processes, so two of them can
- * pick the same free port; the loser's server exits ("Failed to listen") and we try again
- * from another place in the range.
+ * Our PHP service on a free port, away from the web server range that the desktop hosts of
+ * other test files search (a port one of them has just freed is not taken here). Test files run
+ * in parallel processes, so two of them can pick the same free port; the loser's server exits
+ * ("Failed to listen") and we try another.
  */
 export async function startTestPhp(options: {
   appRoot: string;
@@ -33,8 +34,7 @@ export async function startTestPhp(options: {
   const php = locateRuntime({ searchPath: process.env.PATH }).php.php;
   let lastError: unknown = null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const from = FIRST_WEB_PORT + Math.floor(Math.random() * (LAST_WEB_PORT - FIRST_WEB_PORT));
-    const port = await findFreePort(from).catch(() => findFreePort(FIRST_WEB_PORT));
+    const port = await osFreePort();
     let failedToListen = false;
     const service = createPhpService({
       log: () => {},
