@@ -220,7 +220,11 @@ describe("configured profile", () => {
     const webPort = other.host.webServer.getActivePort() ?? 0;
     const dbPort = other.host.profile.database.getPort();
     expect(webPort).not.toBe(host.webServer.getActivePort());
-    expect(other.host.windows.getMainWindow()).not.toBeNull();
+    // A start that failed says why in its log and its error box.
+    expect(
+      other.host.windows.getMainWindow(),
+      JSON.stringify({ log: other.lines, boxes: other.dialogs.calls }),
+    ).not.toBeNull();
     await other.host.stop();
     expect(await portAnswers(webPort)).toBe(false);
     expect(await tcpOpen(dbPort)).toBe(false);
