@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { bundledExtensionDir } from "../config/web-server-files.js";
+import { databaseToolArguments } from "../services/database-tool-arguments.js";
 import { execute as runProgram } from "../services/execute.js";
 import { MYSQL_PORT, MYSQL_USER } from "../services/mysql-service.js";
 import { atomicJson, connect } from "./local-access.js";
@@ -186,19 +187,10 @@ export function runSqlThroughClient(
   context: Pick<MigrationContext, "environment" | "execute">,
 ): Promise<string> {
   const execute = context.execute ?? runProgram;
-  return execute(
-    clientPath,
-    [
-      "--no-defaults",
-      "--host=127.0.0.1",
-      `--port=${account.port}`,
-      "--protocol=TCP",
-      `--user=${account.user}`,
-      "--default-character-set=utf8mb4",
-      account.database,
-    ],
-    { ...sql, env: { ...(context.environment ?? process.env), MYSQL_PWD: account.password } },
-  );
+  return execute(clientPath, [...databaseToolArguments(account), account.database], {
+    ...sql,
+    env: { ...(context.environment ?? process.env), MYSQL_PWD: account.password },
+  });
 }
 
 function iniPath(path: string): string {

@@ -20,10 +20,7 @@ export interface ImportDatabaseAccount {
 export function importDatabaseAccount(config: DesktopConfig): ImportDatabaseAccount {
   const port = Number(config.db_port);
   return {
-    port:
-      config.db_port === undefined || config.db_port === null || !Number.isFinite(port)
-        ? DEFAULT_IMPORT_PORT
-        : port,
+    port: Number.isInteger(port) && port > 0 ? port : DEFAULT_IMPORT_PORT,
     user: typeof config.db_user === "string" && config.db_user !== "" ? config.db_user : "root",
     password: typeof config.db_pass === "string" ? config.db_pass : "",
   };

@@ -1,5 +1,6 @@
 import mysql, { type Connection, type RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { DEFAULT_DESKTOP_DATABASE, importDatabaseAccount } from "./desktop-database-account.js";
 import type { DumpTables, SchoolIdInput } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
 import { isSqlIdentifier } from "./sql-names.js";
@@ -18,12 +19,10 @@ export interface DatabaseAccount {
 
 /** The one place the snapshot sync reads the database account from the configuration. */
 export function snapshotDatabaseAccount(config: DesktopConfig): DatabaseAccount {
-  const port = Number(config.db_port);
   return {
-    port: Number.isInteger(port) && port > 0 ? port : 3306,
-    user: typeof config.db_user === "string" && config.db_user !== "" ? config.db_user : "root",
-    password: config.db_pass ?? "",
-    database: typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : "tavrel_desktop",
+    ...importDatabaseAccount(config),
+    database:
+      typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : DEFAULT_DESKTOP_DATABASE,
   };
 }
 

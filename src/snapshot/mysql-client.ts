@@ -4,6 +4,7 @@
 // the server on 127.0.0.1 and no other.
 import { closeSync, openSync } from "node:fs";
 import type { DesktopConfig } from "../config/types.js";
+import { databaseToolArguments } from "../services/database-tool-arguments.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
 
@@ -30,16 +31,7 @@ export interface SqlSource {
 
 /** How the client and the dump tool reach the private server with the configuration's account. */
 export function serverArguments(config: DesktopConfig): string[] {
-  const account = importDatabaseAccount(config);
-  return [
-    "--no-defaults",
-    "--host=127.0.0.1",
-    `--port=${account.port}`,
-    "--protocol=TCP",
-    `--user=${account.user}`,
-    "--default-character-set=utf8mb4",
-    "--skip-ssl",
-  ];
+  return [...databaseToolArguments(importDatabaseAccount(config)), "--skip-ssl"];
 }
 
 export function programEnvironment(programs: MysqlPrograms, config: DesktopConfig): NodeJS.ProcessEnv {

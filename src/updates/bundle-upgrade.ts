@@ -6,6 +6,7 @@ import type { DesktopConfig } from "../config/types.js";
 import { durableJsonWrite } from "../platform/files.js";
 import { connect } from "../recordsync/local-access.js";
 import { runMigrations } from "../recordsync/migrations.js";
+import { databaseToolArguments } from "../services/database-tool-arguments.js";
 import { execute } from "../services/execute.js";
 import { type UpdateDatabaseAccount, updateDatabaseAccount } from "./database-account.js";
 import { sha256File } from "./file-hash.js";
@@ -92,17 +93,6 @@ async function systemFreeSpace(path: string): Promise<number> {
 
 function toolEnvironment(account: UpdateDatabaseAccount, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...base, MYSQL_PWD: account.password };
-}
-
-function serverArgs(account: UpdateDatabaseAccount): string[] {
-  return [
-    "--no-defaults",
-    "--host=127.0.0.1",
-    `--port=${account.port}`,
-    "--protocol=TCP",
-    `--user=${account.user}`,
-    "--default-character-set=utf8mb4",
-  ];
 }
 
 async function close(connection: Connection): Promise<void> {
@@ -218,7 +208,7 @@ export async function upgrade(
   await execute(
     paths.mysqldump,
     [
-      ...serverArgs(account),
+      ...databaseToolArguments(account),
       "--single-transaction",
       "--routines",
       "--triggers",
@@ -253,7 +243,7 @@ export async function upgrade(
     await close(server);
   }
   progress("restore", "Restoring the backup into a new upgrade copy…");
-  await execute(paths.mysql, [...serverArgs(copy), copy.database], {
+  await execute(paths.mysql, [...databaseToolArguments(copy), copy.database], {
     stdinFile: dumpPath,
     env: toolEnvironment(copy, environment),
     timeout: TOOL_TIMEOUT_MS,
