@@ -114,6 +114,11 @@ if (is_post() && $ready) {
             if ($raw === '') {
                 continue;
             }
+            // A score the form showed as it stands is not checked again against today's maximum.
+            $stored = $existing[$sid][$component] ?? null;
+            if ($stored !== null && is_numeric($raw) && (float) $raw === (float) $stored) {
+                continue;
+            }
             if (!preg_match('/^\d{1,3}(\.\d{1,2})?$/', $raw) || (float) $raw > $max) {
                 $errors[] = sprintf('%s %s: %s must be a number from 0 to %s.',
                     $student['first_name'], $student['last_name'], COMPONENTS[$component], rtrim(rtrim(number_format($max, 2, '.', ''), '0'), '.'));

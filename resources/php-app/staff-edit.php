@@ -41,13 +41,13 @@ if (is_post()) {
     if (filter_var($values['email'], FILTER_VALIDATE_EMAIL) === false) {
         $errors[] = 'Enter a valid e-mail address.';
     }
-    if (!isset(STAFF_ROLES[$values['role']])) {
+    if (!allowed_choice($values['role'], STAFF_ROLES, $member, 'role')) {
         $errors[] = 'Choose the role from the list.';
     }
-    if (!isset(STAFF_STATUSES[$values['status']])) {
+    if (!allowed_choice($values['status'], STAFF_STATUSES, $member, 'status')) {
         $errors[] = 'Choose the status from the list.';
     }
-    if ($values['gender'] !== '' && !in_array($values['gender'], ['Male', 'Female'], true)) {
+    if ($values['gender'] !== '' && !allowed_choice($values['gender'], GENDERS, $member, 'gender')) {
         $errors[] = 'Choose the gender from the list.';
     }
     if ($values['employment_date'] !== '' && !valid_date($values['employment_date'])) {
@@ -99,11 +99,14 @@ if (is_post()) {
                 q('INSERT INTO `staff_role_history` (`school_id`, `user_id`, `old_role`, `new_role`, `changed_by`) VALUES (?, ?, NULL, ?, ?)',
                     [$schoolId, $id, $row['role'], (int) $user['id']]);
             } else {
-                $sets = implode(', ', array_map(fn ($c) => "`$c` = ?", array_keys($row)));
-                q("UPDATE `users` SET $sets WHERE `id` = ? AND `school_id` = ?", array_merge(array_values($row), [$id, $schoolId]));
-                if ($member['role'] !== $row['role']) {
+                $changes = changed_columns($row, $member);
+                if ($changes !== []) {
+                    $sets = implode(', ', array_map(fn ($c) => "`$c` = ?", array_keys($changes)));
+                    q("UPDATE `users` SET $sets WHERE `id` = ? AND `school_id` = ?", array_merge(array_values($changes), [$id, $schoolId]));
+                }
+                if (array_key_exists('role', $changes) && $member['role'] !== $changes['role']) {
                     q('INSERT INTO `staff_role_history` (`school_id`, `user_id`, `old_role`, `new_role`, `changed_by`) VALUES (?, ?, ?, ?, ?)',
-                        [$schoolId, $id, $member['role'], $row['role'], (int) $user['id']]);
+                        [$schoolId, $id, $member['role'], $changes['role'], (int) $user['id']]);
                 }
             }
             $pdo->commit();
@@ -146,7 +149,7 @@ $v = fn (string $field) => e($values[$field] ?? '');
   <div class="field"><label for="status">Status</label><?= select_field('status', STAFF_STATUSES, $values['status'] ?? 'active') ?></div>
   <div class="field"><label for="phone">Phone</label>
     <input type="tel" id="phone" name="phone" maxlength="40" value="<?= $v('phone') ?>"></div>
-  <div class="field"><label for="gender">Gender</label><?= select_field('gender', ['Male' => 'Male', 'Female' => 'Female'], $values['gender'] ?? null, '—') ?></div>
+  <div class="field"><label for="gender">Gender</label><?= select_field('gender', GENDERS, $values['gender'] ?? null, '—') ?></div>
   <div class="field"><label for="staff_no">Staff number</label>
     <input id="staff_no" name="staff_no" maxlength="40" value="<?= $v('staff_no') ?>"></div>
   <div class="field"><label for="employment_date">Employment date</label>

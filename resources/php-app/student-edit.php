@@ -4,7 +4,6 @@ declare(strict_types=1);
 require __DIR__ . '/lib/app.php';
 app_start();
 
-const GENDERS = ['Male' => 'Male', 'Female' => 'Female'];
 const STUDENT_STATUSES = ['active' => 'Active', 'inactive' => 'Inactive', 'graduated' => 'Graduated'];
 const STUDENT_FIELDS = [
     'admission_no' => 40, 'first_name' => 100, 'middle_name' => 100, 'last_name' => 100,
@@ -42,7 +41,7 @@ if (is_post()) {
     if ($values['admission_no'] === '') {
         $errors[] = 'Enter the admission number.';
     }
-    if ($values['gender'] !== '' && !isset(GENDERS[$values['gender']])) {
+    if ($values['gender'] !== '' && !allowed_choice($values['gender'], GENDERS, $student, 'gender')) {
         $errors[] = 'Choose the gender from the list.';
     }
     foreach (['date_of_birth' => 'date of birth', 'admission_date' => 'admission date'] as $field => $label) {
@@ -53,10 +52,10 @@ if (is_post()) {
     if ($values['guardian_email'] !== '' && filter_var($values['guardian_email'], FILTER_VALIDATE_EMAIL) === false) {
         $errors[] = 'Enter a valid guardian e-mail address.';
     }
-    if ($values['class_id'] !== null && !isset($classes[$values['class_id']])) {
+    if ($values['class_id'] !== null && !allowed_choice((string) $values['class_id'], $classes, $student, 'class_id')) {
         $errors[] = 'Choose the class from the list.';
     }
-    if (!isset(STUDENT_STATUSES[$values['status']])) {
+    if (!allowed_choice($values['status'], STUDENT_STATUSES, $student, 'status')) {
         $errors[] = 'Choose the status from the list.';
     }
     if ($errors === [] && q_value(
@@ -94,8 +93,11 @@ if (is_post()) {
                 $id = (int) db()->lastInsertId();
                 flash('Student ' . $row['first_name'] . ' ' . $row['last_name'] . ' was added.');
             } else {
-                $sets = implode(', ', array_map(fn ($c) => "`$c` = ?", array_keys($row)));
-                q("UPDATE `students` SET $sets WHERE `id` = ? AND `school_id` = ?", array_merge(array_values($row), [$id, $schoolId]));
+                $changes = changed_columns($row, $student);
+                if ($changes !== []) {
+                    $sets = implode(', ', array_map(fn ($c) => "`$c` = ?", array_keys($changes)));
+                    q("UPDATE `students` SET $sets WHERE `id` = ? AND `school_id` = ?", array_merge(array_values($changes), [$id, $schoolId]));
+                }
                 flash('Student ' . $row['first_name'] . ' ' . $row['last_name'] . ' was saved.');
             }
             redirect('students.php');

@@ -72,12 +72,12 @@ const utcDate = (year: number, month: number, date: number): Date =>
   new Date(Date.UTC(year, month - 1, date));
 
 const STAFF = [
-  { name: "Mrs. Ngozi Okafor", role: "teacher", gender: "Female", qualification: "B.Sc. (Ed) Mathematics" },
-  { name: "Mr. Tunde Bakare", role: "teacher", gender: "Male", qualification: "B.A. (Ed) English" },
-  { name: "Miss Halima Yusuf", role: "teacher", gender: "Female", qualification: "B.Sc. Biology, PGDE" },
-  { name: "Mr. Chinedu Eze", role: "teacher", gender: "Male", qualification: "B.Sc. Computer Science" },
-  { name: "Mrs. Aisha Bello", role: "teacher", gender: "Female", qualification: "B.A. History, PGDE" },
-  { name: "Mr. Segun Oladipo", role: "bursar", gender: "Male", qualification: "HND Accountancy" },
+  { name: "Mrs. Ngozi Okafor", role: "teacher", gender: "female", qualification: "B.Sc. (Ed) Mathematics" },
+  { name: "Mr. Tunde Bakare", role: "teacher", gender: "male", qualification: "B.A. (Ed) English" },
+  { name: "Miss Halima Yusuf", role: "teacher", gender: "female", qualification: "B.Sc. Biology, PGDE" },
+  { name: "Mr. Chinedu Eze", role: "teacher", gender: "male", qualification: "B.Sc. Computer Science" },
+  { name: "Mrs. Aisha Bello", role: "teacher", gender: "female", qualification: "B.A. History, PGDE" },
+  { name: "Mr. Segun Oladipo", role: "bursar", gender: "male", qualification: "HND Accountancy" },
 ] as const;
 
 const CLASSES = [
@@ -345,7 +345,7 @@ export async function seedDemoSchool(
           first_name: first,
           middle_name: null,
           last_name: last,
-          gender: girl ? "Female" : "Male",
+          gender: girl ? "female" : "male",
           date_of_birth: day(utcDate(birthYear, 1 + (serial % 12), 1 + ((serial * 5) % 28))),
           class_id: classIds[classIndex],
           admission_date: day(utcDate(admittedYear, 9, 8)),

@@ -169,7 +169,7 @@ describe("students", () => {
           admission_no: "NEW/001",
           first_name: "Zara",
           last_name: "O'Neil <&>",
-          gender: "Female",
+          gender: "female",
           date_of_birth: "2014-03-09",
         },
         { bytes: ICON, name: "my photo.png" },

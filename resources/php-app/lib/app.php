@@ -19,7 +19,11 @@ const SCHOOL_COOKIE = 'quillo_school';
 const RANGE_REFUSAL = 'Connect Desktop to refresh its offline record capacity.';
 const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 const UPLOAD_FOLDERS = ['students', 'staff', 'logos', 'signatures', 'materials', 'cbt', 'homework'];
-const STAFF_ROLES = ['admin' => 'Administrator', 'teacher' => 'Teacher', 'bursar' => 'Bursar', 'secretary' => 'Secretary'];
+const STAFF_ROLES = [
+    'admin' => 'Administrator', 'principal' => 'Principal', 'teacher' => 'Teacher',
+    'bursar' => 'Bursar', 'accountant' => 'Accountant', 'secretary' => 'Secretary',
+];
+const GENDERS = ['male' => 'Male', 'female' => 'Female'];
 
 /** A problem the person at the keyboard can fix; its message is shown as it stands. */
 final class UserError extends RuntimeException
@@ -348,6 +352,38 @@ function input(string $key, int $max = 255): string
     $value = $_POST[$key] ?? '';
     $value = is_string($value) ? trim($value) : '';
     return mb_substr($value, 0, $max);
+}
+
+/**
+ * Whether a posted list value may be saved: one of the options, or the value the record
+ * already holds (shown by the form as it stands, see select_field).
+ */
+function allowed_choice(string $value, array $options, ?array $stored, string $field): bool
+{
+    return in_array($value, array_map('strval', array_keys($options)), true)
+        || ($stored !== null && $stored[$field] !== null && $value === (string) $stored[$field]);
+}
+
+/**
+ * The columns of an edited record that the person changed. A field posted back exactly as the
+ * form showed it keeps the stored value untouched (not trimmed, re-cased or turned into NULL),
+ * so saving a form without touching it changes nothing in the row.
+ *
+ * @param array<string, mixed> $row the values to save, from the posted fields
+ * @param array<string, mixed> $stored the record as it was read for the form
+ * @return array<string, mixed>
+ */
+function changed_columns(array $row, array $stored): array
+{
+    $changes = [];
+    foreach ($row as $field => $value) {
+        $posted = $_POST[$field] ?? null;
+        if (array_key_exists($field, $stored) && is_string($posted) && $posted === (string) ($stored[$field] ?? '')) {
+            continue;
+        }
+        $changes[$field] = $value;
+    }
+    return $changes;
 }
 
 function query_int(string $key): int

@@ -87,12 +87,21 @@ function render_message_page(string $title, string $message, ?array $user = null
     echo '<p><a href="index.php">Back to the start page</a></p></main></body></html>';
 }
 
-/** @param array<string|int, string> $options value => label */
+/**
+ * A list field. A stored value that is not among the options (a record made elsewhere, or by
+ * an older version) is offered too, as it stands, so saving the form unchanged keeps it.
+ *
+ * @param array<string|int, string> $options value => label
+ */
 function select_field(string $name, array $options, string|int|null $selected, string $empty = ''): string
 {
     $html = '<select name="' . e($name) . '" id="' . e($name) . '">';
     if ($empty !== '') {
         $html .= '<option value="">' . e($empty) . '</option>';
+    }
+    $known = array_map('strval', array_keys($options));
+    if ($selected !== null && (string) $selected !== '' && !in_array((string) $selected, $known, true)) {
+        $options = [(string) $selected => (string) $selected] + $options;
     }
     foreach ($options as $value => $label) {
         $isSelected = $selected !== null && (string) $selected === (string) $value ? ' selected' : '';
