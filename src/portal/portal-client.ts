@@ -16,6 +16,7 @@ import {
 import { largeAnswerEncodings } from "./content-coding.js";
 import { parseFilenameFromDisposition } from "./content-disposition.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseInlineError } from "./html-readers.js";
+import { explainNetworkError } from "./network-error.js";
 import { type SavedCookie, sanitizeCookieForSave } from "./saved-cookie.js";
 import { readSchoolSyncJson, type SyncAnswer } from "./sync-json.js";
 import { PORTAL_TIMEOUT_MS, RECORD_SYNC_TIMEOUT_MS } from "./timeouts.js";
@@ -118,11 +119,13 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
   };
 
   const fetchWithSession = async (url: string, request: PortalFetchOptions = {}): Promise<WebResponse> =>
-    requireSession().fetch(url, {
-      ...request,
-      redirect: request.redirect ?? "follow",
-      timeoutMs: request.timeoutMs ?? PORTAL_TIMEOUT_MS,
-    });
+    requireSession()
+      .fetch(url, {
+        ...request,
+        redirect: request.redirect ?? "follow",
+        timeoutMs: request.timeoutMs ?? PORTAL_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => Promise.reject(explainNetworkError(error)));
 
   const withBearer = (headers: Readonly<Record<string, string>> | undefined, token: string) => {
     const result: Record<string, string> = {};

@@ -240,7 +240,10 @@ describe("failed answers", () => {
     });
     const other = createPortalClient({ store, session: () => unreachable });
     try {
-      await expect(other.requestV2({}, "schema-v2")).rejects.toThrow(TypeError);
+      const error = await other.requestV2({}, "schema-v2").catch((e: unknown) => e);
+      // The client's own error and words, with the cause added.
+      expect(error).toBeInstanceOf(TypeError);
+      expect((error as Error).message).toBe("fetch failed: the connection was refused.");
     } finally {
       await unreachable.close();
     }
