@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Cookie, Page, Route } from "playwright
 import type { PassThroughFetch, ResponseHeaderHook, ResponseHeaders } from "../web-session.js";
 import type { BrowserCookie, BrowserCookieInput, CookieSameSite } from "../web-session-cookies.js";
 import { AppWindow, type AppWindowOptions, hostWindowMarker } from "./app-window.js";
+import { writeBrowserPreferences } from "./browser-preferences.js";
 
 export interface BrowserSessionOptions {
   /** The session's name, also its folder: "default", "tavrel-sync", "tavrel-online-client". */
@@ -268,6 +269,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   private async launch(first: AppWindowOptions): Promise<{ running: Running; page: Page }> {
     const { chromium } = await import("playwright-core");
     await mkdir(this.userDataDir, { recursive: true });
+    await writeBrowserPreferences(this.userDataDir);
     const title = encodeURIComponent(first.title.replace(/[<&]/g, ""));
     let context: BrowserContext;
     try {
