@@ -49,22 +49,22 @@ describe("a sign-in in the program's browser", { retry: 1 }, () => {
   const signInOnce = async (round: number) => {
     const session = testSession({ headless: false, env: display().env, profileDir });
     sessions.push(session);
-    const window = await session.createWindow({
+    const win = await session.createWindow({
       title: "Tavrel Desktop",
       width: 1100,
       height: 700,
       show: false,
     });
-    await window.loadURL(`${origin}/school-login.php?slug=demo`);
-    await window.show();
-    await window.page.fill("#email", "admin@demo.school");
-    await window.page.fill("#password", "demo1234");
-    await Promise.all([window.page.waitForURL(/dashboard\.php/), window.page.click("button[type=submit]")]);
+    await win.loadURL(`${origin}/school-login.php?slug=demo`);
+    await win.show();
+    await win.page.fill("#email", "admin@demo.school");
+    await win.page.fill("#password", "demo1234");
+    await Promise.all([win.page.waitForURL(/dashboard\.php/), win.page.click("button[type=submit]")]);
     // The offer to save a password comes a moment after the signed-in page has loaded.
     await sleep(2000);
     const screen = await captureScreen(display().display);
-    const page = decodePng(await window.page.screenshot());
-    const at = await window.page.evaluate(() => ({
+    const page = decodePng(await win.page.screenshot());
+    const at = await win.page.evaluate(() => ({
       x: window.screenX + (window.outerWidth - window.innerWidth),
       y: window.screenY + (window.outerHeight - window.innerHeight),
     }));
