@@ -15,6 +15,7 @@ import type { AutoSync } from "./auto-sync.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
 import type { ProfileHost } from "./profile-host.js";
+import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
 import type { HostWindows } from "./windows.js";
@@ -267,10 +268,12 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     resolveExit = resolve;
   });
 
+  // The frame page's badge hears of every comparison and sync, whoever asked for it.
+  const sendStatus: SendSyncStatus = (type, data, to) => windows?.sendSyncStatus(type, data, to);
   const autoSync = m.createAutoSync({
     store,
-    inspect: () => profile.inspectSync(),
-    runSync: () => profile.runSync(null),
+    inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: false }),
+    runSync: reportingSync(() => profile.runSync(null), sendStatus, { answers: false }),
     isEditing: () => m.askMainWindow(windows?.getMainWindow(), m.EDITING_CHECK_EXPRESSION),
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     log: (line) => writeLog(line),
@@ -404,8 +407,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   const bridgeHost: BridgeHost = {
     store,
     isPackaged: packaged,
-    inspect: () => profile.inspectSync(),
-    sync: (choices, progress) => profile.runSync(choices, progress),
+    inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
+    sync: reportingSync((c, p) => profile.runSync(c, p), sendStatus, { answers: true }),
     hasUnsavedInput: () => m.askMainWindow(windows?.getMainWindow(), m.UNSAVED_INPUT_EXPRESSION),
     sendSyncStatus: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     launchApp,

@@ -87,3 +87,8 @@ export function explainNetworkError(error: unknown): unknown {
   explained.name = error.name;
   return explained;
 }
+
+/** Whether a message names one of these causes (an error that has passed on as its text only). */
+export function namesNetworkCause(message: string): boolean {
+  return CAUSES.some(([, words]) => message.includes(words));
+}

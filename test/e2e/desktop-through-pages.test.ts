@@ -260,8 +260,10 @@ describe("an office person links the computer and syncs, only through the pages"
     await drawer.getByRole("button", { name: "Sync now" }).click();
     await syncSettled(drawer);
     expect(await messageLine(drawer)).toEqual({ text: SYNCED_TEXT, error: false });
-    expect(await drawer.locator("#upload-line").textContent()).toBe("1 record changes");
-    expect(await drawer.locator("#download-line").textContent()).toBe("1 record changes");
+    expect(await drawer.locator("#upload-line").textContent()).toBe("1 record changes sent");
+    expect(await drawer.locator("#download-line").textContent()).toBe("1 record changes received");
+    // The badge heard of the drawer's sync too.
+    await expect.poll(() => main.page.locator("#sync-badge").textContent()).toBe("Synced");
     // The frame page uncovers the school application once the sync has written.
     await schoolApplicationShown(main.page);
     expect(await main.page.locator("#app-frame").evaluate((frame: HTMLIFrameElement) => frame.inert)).toBe(

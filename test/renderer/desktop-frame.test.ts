@@ -535,6 +535,34 @@ describe("sync-status events", () => {
     expect(await badge.getAttribute("title")).toBe(tooltip);
   });
 
+  it("says so in words and colour when changes wait or the portal is out of reach, and Synced only after a sync", async () => {
+    const badge = scripted.page.locator("#sync-badge");
+    const colour = () => badge.evaluate((element) => getComputedStyle(element).backgroundColor);
+    const steps: [Record<string, unknown>, string][] = [
+      [{ success: true, ready: true, conflicts: [], upload: 1, download: 0, message: "Synced." }, "Synced"],
+      [
+        { online: true, ready: true, writeEnabled: true, upload: 2, download: 0, conflicts: [] },
+        "Changes ready to sync",
+      ],
+      [
+        { success: false, error: "fetch failed: the connection was refused.", unreachable: true },
+        "Portal unreachable · 2 changes waiting",
+      ],
+      [{ success: true, ready: true, conflicts: [], upload: 2, download: 0, message: "Synced." }, "Synced"],
+      [{ success: false, error: "The online copy belongs to another school." }, "Sync needs attention"],
+    ];
+    const colours: string[] = [];
+    for (const [data, text] of steps) {
+      await scripted.emit("syncStatus", { type: "record-sync", data });
+      expect(await badge.textContent()).toBe(text);
+      colours.push(await colour());
+    }
+    expect(await badge.getAttribute("title")).toBe("The online copy belongs to another school.");
+    // Green only for the two syncs; the waiting and unreachable states have colours of their own.
+    expect(colours[3]).toBe(colours[0]);
+    expect(new Set([colours[0], colours[1], colours[2]]).size).toBe(3);
+  });
+
   it("opens the sync drawer from the badge and from the Sync Panel button", async () => {
     const before = scripted.calls.filter((call) => call.method === "openSyncPanel").length;
     await scripted.page.locator("#sync-badge").click();

@@ -198,7 +198,7 @@ describe("comparing and syncing", () => {
     expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
     expect(await text(page, "#review-title")).toBe("School is in sync");
     expect(await text(page, "#review-description")).toBe("School records, photos and documents are synced.");
-    expect(await text(page, "#upload-line")).toBe("0 record changes");
+    expect(await text(page, "#upload-line")).toBe("0 record changes sent");
     expect(await text(page, "#last-synced")).toBe(
       `Last synced · ${await localDateTime(page, "2026-12-23T08:59:00Z")}`,
     );
@@ -236,6 +236,39 @@ describe("comparing and syncing", () => {
     await scripted.page.click("#sync-now");
     await expect.poll(() => text(scripted.page, "#message")).toBe(editing);
     expect(methods(scripted)).toEqual(["getSyncOverview", "inspectSync", "runSync"]);
+  });
+
+  it("words what a finished sync moved, and keeps the counts it knew through a failure it hears of", async () => {
+    const scripted = await openPanel({});
+    const { page } = scripted;
+    await scripted.emit("syncStatus", {
+      type: "record-sync",
+      data: {
+        success: true,
+        online: true,
+        writeEnabled: true,
+        ready: true,
+        upload: 4,
+        download: 0,
+        conflicts: [],
+      },
+    });
+    expect(await text(page, "#review-title")).toBe("Changes ready to sync");
+    expect(await text(page, "#upload-line")).toBe("4 record changes");
+    await scripted.emit("syncStatus", { type: "record-sync", data: { ...SYNCED, upload: 4, download: 1 } });
+    expect(await text(page, "#review-title")).toBe("School is in sync");
+    expect(await text(page, "#upload-line")).toBe("4 record changes sent");
+    expect(await text(page, "#download-line")).toBe("1 record changes received");
+    expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
+    const error = "fetch failed: the portal's certificate is not trusted by this computer.";
+    await scripted.emit("syncStatus", {
+      type: "record-sync",
+      data: { success: false, error, unreachable: true },
+    });
+    expect(await text(page, "#review-title")).toBe("Online school unreachable");
+    expect(await text(page, "#review-description")).toBe(error);
+    expect(await text(page, "#upload-line")).toBe("0 record changes");
+    expect(await page.locator("#message").evaluate((e) => e.classList.contains("is-error"))).toBe(true);
   });
 
   it("titles every comparison the automatic sync reports", async () => {

@@ -4,6 +4,8 @@
 // buffer frame so the page on screen stays until the next one is ready, binds native
 // printing, and shows the host's sync and update news. It talks to the host only through
 // the bridge, and every text from the host is set as text.
+
+import { badgeText, badgeTooltip, nextSyncState, SYNC_STATES, type SyncKnowledge } from "../sync-state.js";
 import {
   type ApplyUpdateAnswer,
   type DesktopFrameBridge,
@@ -16,8 +18,6 @@ import {
 import { interceptedAddress, isEditableControl } from "./frame-rules.js";
 import { bindNativePrinting } from "./native-print.js";
 import {
-  badgeFor,
-  badgeTooltip,
   LOADING_PAGE_TEXT,
   loginAddress,
   PAUSED_TEXT,
@@ -227,6 +227,8 @@ function applyConfig(config: unknown): void {
 // ---------------------------------------------------------------------------------------
 // Sync badge and update banner
 
+let syncKnown: SyncKnowledge | null = null;
+
 function onSyncStatus(event: SyncStatusEvent): void {
   if (!event || typeof event !== "object") return;
   if (event.type === "sync-paused") {
@@ -242,10 +244,10 @@ function onSyncStatus(event: SyncStatusEvent): void {
     const result = (
       typeof event.data === "object" && event.data !== null ? event.data : {}
     ) as RecordSyncData;
-    const { state, text } = badgeFor(result);
-    ui.badge.textContent = text;
-    ui.badge.title = badgeTooltip(result);
-    ui.badge.dataset.state = state;
+    syncKnown = nextSyncState(syncKnown, result);
+    ui.badge.textContent = badgeText(syncKnown);
+    ui.badge.title = badgeTooltip(syncKnown);
+    ui.badge.dataset.state = SYNC_STATES[syncKnown.state].tone;
     ui.badge.hidden = false;
   } else if (event.type === "update-available") {
     ui.bannerText.textContent = updateAnnouncement(event.data);

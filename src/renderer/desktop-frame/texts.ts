@@ -1,6 +1,6 @@
 // The frame page's texts and small decisions, kept apart from the DOM so that each reads as
 // the rule it is.
-import type { Printer, PrintJob, RecordSyncData } from "./bridge.js";
+import type { Printer, PrintJob } from "./bridge.js";
 
 export const DEFAULT_PORT = "8743";
 export const LOADING_PAGE_TEXT = "Loading page…";
@@ -29,34 +29,6 @@ export function loginAddress(base: string, slug: string): string {
   if (slug === "demo") query.set("demo", "admin");
   const text = query.toString();
   return `${base}school-login.php${text === "" ? "" : `?${text}`}`;
-}
-
-function count(value: unknown): number {
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (Array.isArray(value)) return value.length;
-  return 0;
-}
-
-export type BadgeState = "review" | "pending" | "synced" | "attention";
-
-/**
- * The sync badge for a record-sync result. A comparison's counts are changes still to
- * transfer; a finished sync's counts are what it has just transferred, so they do not make
- * it "ready to sync" again. Only a comparison carries `online`.
- */
-export function badgeFor(result: RecordSyncData): { state: BadgeState; text: string } {
-  if (count(result.conflicts) > 0) return { state: "review", text: "Sync needs review" };
-  const ready = result.ready === true;
-  const isComparison = result.online !== undefined;
-  if (ready && isComparison && (count(result.upload) > 0 || count(result.download) > 0)) {
-    return { state: "pending", text: "Changes ready to sync" };
-  }
-  if (ready) return { state: "synced", text: "Synced" };
-  return { state: "attention", text: "Sync needs attention" };
-}
-
-export function badgeTooltip(result: RecordSyncData): string {
-  return typeof result.message === "string" && result.message !== "" ? result.message : "Open Sync to review";
 }
 
 export function updateAnnouncement(data: unknown): string {

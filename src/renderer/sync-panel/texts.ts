@@ -1,5 +1,5 @@
 // The panel's wording of what the host answers: pure functions of plain data.
-import type { ConflictRecord, SyncAnswer } from "./bridge.js";
+import type { ConflictRecord } from "./bridge.js";
 
 /** Longest value shown for one side of a differing field. */
 const VALUE_LIMIT = 150;
@@ -35,21 +35,6 @@ export function plainText(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "object") return JSON.stringify(value);
   return String(value);
-}
-
-export function countLine(count: unknown): string {
-  return isCount(count) ? `${count} record changes` : "Initial download needs verification.";
-}
-
-export function reviewTitle(result: SyncAnswer, conflicts: number): string {
-  if (conflicts > 0) return `${conflicts} records need review`;
-  if (result.needsBootstrap) return "Initial download pending";
-  if (result.writeEnabled === false) return "Online sync update required";
-  const changes =
-    (isCount(result.upload) && result.upload > 0) || (isCount(result.download) && result.download > 0);
-  if (result.ready === true && changes) return "Changes ready to sync";
-  if (result.ready === true) return "School is in sync";
-  return "Sync needs attention";
 }
 
 /** One line of the recent activity: "<date> · <action> · <status>". */

@@ -1,0 +1,72 @@
+// The panel's one context: the host bridge, the elements and the page state, created at start
+// and handed to every part of the panel.
+import type { SyncKnowledge } from "../sync-state.js";
+import type { Answer, ConflictRecord, SyncPanelBridge } from "./bridge.js";
+import { plainText } from "./texts.js";
+import { type PanelElements, showLine } from "./ui.js";
+
+export interface PanelState {
+  config: Record<string, unknown>;
+  conflicts: ConflictRecord[];
+  /** What the last comparison, sync or failure told of the record sync. */
+  sync: SyncKnowledge | null;
+  pollTimer: ReturnType<typeof setTimeout> | null;
+  linkBusy: boolean;
+  expiry: number;
+  syncing: boolean;
+  updating: boolean;
+  checking: boolean;
+  drawer: boolean;
+}
+
+export interface Panel {
+  tavrel: SyncPanelBridge;
+  ui: PanelElements;
+  state: PanelState;
+}
+
+export function newPanelState(search: string): PanelState {
+  return {
+    config: {},
+    conflicts: [],
+    sync: null,
+    pollTimer: null,
+    linkBusy: false,
+    expiry: 0,
+    syncing: false,
+    updating: false,
+    checking: false,
+    drawer: new URLSearchParams(search).get("drawer") === "1",
+  };
+}
+
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : plainText(error);
+  return text !== "" ? text : "The request could not be completed.";
+}
+
+/** An answer without success, as the error that the page shows. */
+export function failure(answer: Answer | null | undefined): Error {
+  return new Error(errorText(answer?.error));
+}
+
+export function showMessage(panel: Panel, text: string, isError = false): void {
+  showLine(panel.ui.message, text, isError);
+}
+
+export function showLinkMessage(panel: Panel, text: string, isError = false): void {
+  showLine(panel.ui.linkMessage, text, isError);
+}
+
+export function hasSchool(panel: Panel): boolean {
+  const id = panel.state.config.school_id;
+  return id !== undefined && id !== null && id !== "" && id !== 0;
+}
+
+export function setupPending(panel: Panel): boolean {
+  return Boolean(panel.state.config.desktop_setup_pending);
+}
+
+export function showFinishWhenPending(panel: Panel): void {
+  panel.ui.finishDownload.hidden = !setupPending(panel);
+}

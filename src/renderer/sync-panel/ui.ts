@@ -1,0 +1,56 @@
+// The panel's elements, found once by their ids.
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The panel is missing #${id}.`);
+  return found as T;
+}
+
+export function findPanelElements() {
+  return {
+    closePanel: element<HTMLButtonElement>("close-panel"),
+    schoolName: element("school-name"),
+    syncNow: element<HTMLButtonElement>("sync-now"),
+    lastSynced: element("last-synced"),
+    message: element("message"),
+    uploadLine: element("upload-line"),
+    downloadLine: element("download-line"),
+    reviewTitle: element("review-title"),
+    reviewDescription: element("review-description"),
+    reviewChanges: element<HTMLButtonElement>("review-changes"),
+    activity: element<HTMLUListElement>("activity-list"),
+    updateStatus: element("update-status"),
+    updateProgress: element<HTMLProgressElement>("update-progress"),
+    checkUpdates: element<HTMLButtonElement>("check-updates"),
+    installUpdate: element<HTMLButtonElement>("install-update"),
+    linkState: element("link-state"),
+    manageConnection: element<HTMLButtonElement>("manage-connection"),
+    openOffline: element<HTMLButtonElement>("open-offline"),
+    openOnline: element<HTMLButtonElement>("open-online"),
+    linkDialog: element<HTMLDialogElement>("link-dialog"),
+    linkClose: element<HTMLButtonElement>("link-close"),
+    linkForm: element<HTMLFormElement>("link-form"),
+    portalUrl: element<HTMLInputElement>("portal-url"),
+    computerName: element<HTMLInputElement>("computer-name"),
+    generate: element<HTMLButtonElement>("generate-qr"),
+    finishDownload: element<HTMLButtonElement>("finish-download"),
+    qrSection: element("qr-section"),
+    qrCode: element("qr-code"),
+    verification: element("verification"),
+    expiry: element("expiry"),
+    pairingLink: element<HTMLInputElement>("pairing-link"),
+    copyLink: element<HTMLButtonElement>("copy-link"),
+    linkMessage: element("link-message"),
+    reviewDialog: element<HTMLDialogElement>("review-dialog"),
+    reviewClose: element<HTMLButtonElement>("review-close"),
+    conflictList: element("conflict-list"),
+    applyChoices: element<HTMLButtonElement>("apply-choices"),
+  };
+}
+
+export type PanelElements = ReturnType<typeof findPanelElements>;
+
+export function showLine(line: HTMLElement, text: string, isError = false): void {
+  line.textContent = text;
+  line.classList.toggle("is-error", isError);
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { reportingSync } from "../../src/host/sync-status-report.js";
+import { explainNetworkError } from "../../src/portal/network-error.js";
+
+function recorder() {
+  const sent: [string, unknown, string][] = [];
+  return { sent, send: (type: string, data: unknown, to: string) => void sent.push([type, data, to]) };
+}
+
+const refused = () =>
+  explainNetworkError(
+    new TypeError("fetch failed", { cause: Object.assign(new Error("connect"), { code: "ECONNREFUSED" }) }),
+  ) as Error;
+
+describe("the badge hears of every comparison and sync", () => {
+  it("a manual comparison's answer goes to the main window; the caller gets it unchanged", async () => {
+    const { sent, send } = recorder();
+    const answer = { success: true, online: true, ready: true, upload: 2, download: 0, conflicts: [] };
+    expect(await reportingSync(async () => answer, send, { answers: true })()).toBe(answer);
+    expect(sent).toEqual([["record-sync", answer, "main"]]);
+  });
+
+  it("the automatic sync reports its answers itself, so only its failures are sent", async () => {
+    const { sent, send } = recorder();
+    await reportingSync(async () => ({ success: true, ready: true }), send, { answers: false })();
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ["a thrown error of the network", () => Promise.reject(refused()), true],
+    // The profile turns errors into answers: the cause is read from the sentence.
+    [
+      "an answer carrying that error's sentence",
+      async () => ({ success: false, error: refused().message }),
+      true,
+    ],
+    [
+      "another failure",
+      async () => ({ success: false, error: "The online copy belongs to another school." }),
+      false,
+    ],
+  ])(
+    "%s reaches the badge and the drawer, marked unreachable or not",
+    async (_case, operation, unreachable) => {
+      const { sent, send } = recorder();
+      const outcome = await reportingSync(operation, send, { answers: false })().catch(
+        (error: unknown) => error,
+      );
+      const report = {
+        success: false,
+        error: outcome instanceof Error ? outcome.message : (outcome as { error: string }).error,
+        unreachable,
+      };
+      expect(sent).toEqual([
+        ["record-sync", report, "main"],
+        ["record-sync", report, "drawer"],
+      ]);
+    },
+  );
+
+  it("a window that cannot be told does not change the outcome", async () => {
+    const failing = () => {
+      throw new Error("The window has closed.");
+    };
+    const answer = { success: true };
+    expect(await reportingSync(async () => answer, failing, { answers: true })()).toBe(answer);
+  });
+});
