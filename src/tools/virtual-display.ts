@@ -26,10 +26,14 @@ function onSearchPath(program: string): string {
  * starts at the same time never race for one number. The display ends with this process, even
  * when it is killed.
  */
-export async function startVirtualDisplay(program = "Xvfb"): Promise<VirtualDisplay> {
+export async function startVirtualDisplay(
+  program = "Xvfb",
+  screen: { width: number; height: number } = { width: 1920, height: 1080 },
+): Promise<VirtualDisplay> {
+  const size = `${Math.round(screen.width)}x${Math.round(screen.height)}x24`;
   const child: ChildProcess = spawnBoundToHost(
     onSearchPath(program),
-    ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   let stderr = "";

@@ -13,16 +13,16 @@ export interface VirtualDisplay {
  * Starts a virtual X display on a free display number, as the demo does: Xvfb picks the number
  * itself (`-displayfd`), so parallel test files never race for one number.
  */
-export async function startXvfb(): Promise<VirtualDisplay> {
-  const started = await startVirtualDisplay();
+export async function startXvfb(screen?: { width: number; height: number }): Promise<VirtualDisplay> {
+  const started = await startVirtualDisplay("Xvfb", screen);
   return { ...started, env: { ...process.env, DISPLAY: started.display } };
 }
 
 /** One virtual display for the test file: started before its tests, stopped after them. */
-export function useXvfb(): () => VirtualDisplay {
+export function useXvfb(screen?: { width: number; height: number }): () => VirtualDisplay {
   let current: VirtualDisplay | null = null;
   beforeAll(async () => {
-    current = await startXvfb();
+    current = await startXvfb(screen);
   });
   afterAll(async () => {
     await current?.stop();

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession, Frame, Page } from "playwright-core";
+import { fitWindowToWorkArea } from "../window-fit.js";
 import { netError } from "./net-errors.js";
 
 export interface AppWindowOptions {
@@ -123,15 +124,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.browserCdp = parts.browserCdp;
     this.targetId = parts.targetId;
     this.windowId = parts.windowId;
-    this.options = { ...parts.options };
     this.beforeClose = parts.beforeClose;
-    const { width, height } = this.clampSize(parts.options.width, parts.options.height);
-    this.placement = {
-      x: parts.options.x ?? Math.round(parts.screen.x + Math.max(0, (parts.screen.width - width) / 2)),
-      y: parts.options.y ?? Math.round(parts.screen.y + Math.max(0, (parts.screen.height - height) / 2)),
-      width,
-      height,
-    };
+    // The wished size, made to fit this screen's work area (its minimum too), and centred there.
+    const { x, y, width, height, minWidth, minHeight } = fitWindowToWorkArea(parts.options, parts.screen);
+    this.options = { ...parts.options, width, height, minWidth, minHeight };
+    this.placement = { x, y, width, height };
   }
 
   /** Sets the window up; run once by the session before the window is handed out. */
