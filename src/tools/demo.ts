@@ -20,6 +20,7 @@ import { folderStamp, freshFolder } from "./demo-folders.js";
 import { type DemoPortal, startDemoPortal } from "./demo-portal.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
+const DEMO_SCREEN = { width: 1366, height: 768 };
 const projectRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const demoDir = join(projectRoot, ".demo");
 /** A moderate school: the first download takes seconds. */
@@ -108,7 +109,8 @@ async function main(): Promise<number> {
   try {
     let env: NodeJS.ProcessEnv = process.env;
     if (!process.env.DISPLAY) {
-      run.display = await startVirtualDisplay();
+      // The screen of most school laptops, so the screenshots show the windows as the office sees them.
+      run.display = await startVirtualDisplay("Xvfb", DEMO_SCREEN);
       env = { ...process.env, DISPLAY: run.display.display };
       say(`No display: the windows open on the virtual display ${run.display.display}.`);
     }
@@ -205,7 +207,8 @@ async function screenshot(window: AppWindow, dir: string | null, name: string): 
   if (!dir) return;
   const path = join(dir, name);
   writeFileSync(path, await window.capturePage());
-  say(`Saved ${path}`);
+  const { x, y, width, height } = await window.getBounds();
+  say(`Saved ${path} (window ${width} × ${height} at ${x}, ${y})`);
 }
 
 /** Lets fonts, pictures and transitions come to rest before a screenshot. */
