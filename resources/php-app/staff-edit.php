@@ -99,7 +99,7 @@ if (is_post()) {
                 q('INSERT INTO `staff_role_history` (`school_id`, `user_id`, `old_role`, `new_role`, `changed_by`) VALUES (?, ?, NULL, ?, ?)',
                     [$schoolId, $id, $row['role'], (int) $user['id']]);
             } else {
-                $changes = changed_columns($row, $member);
+                $changes = changed_columns($row, $member, array_keys(STAFF_FIELDS));
                 if ($changes !== []) {
                     $sets = implode(', ', array_map(fn ($c) => "`$c` = ?", array_keys($changes)));
                     q("UPDATE `users` SET $sets WHERE `id` = ? AND `school_id` = ?", array_merge(array_values($changes), [$id, $schoolId]));

@@ -93,7 +93,7 @@ if (is_post()) {
                 $id = (int) db()->lastInsertId();
                 flash('Student ' . $row['first_name'] . ' ' . $row['last_name'] . ' was added.');
             } else {
-                $changes = changed_columns($row, $student);
+                $changes = changed_columns($row, $student, [...array_keys(STUDENT_FIELDS), 'class_id']);
                 if ($changes !== []) {
                     $sets = implode(', ', array_map(fn ($c) => "`$c` = ?", array_keys($changes)));
                     q("UPDATE `students` SET $sets WHERE `id` = ? AND `school_id` = ?", array_merge(array_values($changes), [$id, $schoolId]));

@@ -240,4 +240,55 @@ describe("edit forms saved untouched", () => {
     expect(await chosenLabel(page, "#role")).toBe("Principal");
     await page.context().close();
   });
+
+  it("writes what the person changed and only that: a field, a new password, a new role with its history", async () => {
+    const page = await signIn("generated");
+    const [[student]] = await conn.query<RowDataPacket[]>(
+      "SELECT s.* FROM `students` s JOIN `schools` c ON c.`id` = s.`school_id` WHERE c.`slug` = 'generated' AND s.`gender` = 'male' LIMIT 1",
+    );
+    await page.goto(`${origin}/student-edit.php?id=${student.id}`);
+    await page.selectOption("#gender", "female");
+    await page.fill("#guardian_name", "Mrs Adaeze Okafor");
+    await Promise.all([
+      page.waitForURL(/students\.php/),
+      page.getByRole("button", { name: "Save student" }).click(),
+    ]);
+    const [[saved]] = await conn.query<RowDataPacket[]>("SELECT * FROM `students` WHERE `id` = ?", [
+      student.id,
+    ]);
+    expect(saved).toEqual({
+      ...student,
+      gender: "female",
+      guardian_name: "Mrs Adaeze Okafor",
+      updated_at: saved.updated_at,
+    });
+
+    const [[teacher]] = await conn.query<RowDataPacket[]>(
+      "SELECT u.* FROM `users` u JOIN `schools` c ON c.`id` = u.`school_id` WHERE c.`slug` = 'generated' AND u.`role` = 'teacher' LIMIT 1",
+    );
+    await page.goto(`${origin}/staff-edit.php?id=${teacher.id}`);
+    await page.selectOption("#role", "principal");
+    await page.fill("#password", "a-new-password-1");
+    await Promise.all([
+      page.waitForURL(/staff\.php/),
+      page.getByRole("button", { name: "Save staff member" }).click(),
+    ]);
+    const [[member]] = await conn.query<RowDataPacket[]>("SELECT * FROM `users` WHERE `id` = ?", [
+      teacher.id,
+    ]);
+    expect(member.password).not.toBe(teacher.password);
+    expect(member.password).toMatch(/^\$2y\$/);
+    expect(member).toEqual({
+      ...teacher,
+      role: "principal",
+      password: member.password,
+      updated_at: member.updated_at,
+    });
+    const [history] = await conn.query<RowDataPacket[]>(
+      "SELECT `old_role`, `new_role` FROM `staff_role_history` WHERE `user_id` = ? ORDER BY `id` DESC LIMIT 1",
+      [teacher.id],
+    );
+    expect(history[0]).toEqual({ old_role: "teacher", new_role: "principal" });
+    await page.context().close();
+  });
 });

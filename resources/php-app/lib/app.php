@@ -365,20 +365,23 @@ function allowed_choice(string $value, array $options, ?array $stored, string $f
 }
 
 /**
- * The columns of an edited record that the person changed. A field posted back exactly as the
- * form showed it keeps the stored value untouched (not trimmed, re-cased or turned into NULL),
- * so saving a form without touching it changes nothing in the row.
+ * The columns of an edited record that the person changed. A field the form showed filled
+ * with the stored value and that comes back exactly so keeps the stored value untouched (not
+ * trimmed, re-cased or turned into NULL), so saving a form without touching it changes
+ * nothing in the row. Other columns (a new password, a new photo) are always written.
  *
  * @param array<string, mixed> $row the values to save, from the posted fields
  * @param array<string, mixed> $stored the record as it was read for the form
+ * @param list<string> $shown the fields the form filled with the stored value
  * @return array<string, mixed>
  */
-function changed_columns(array $row, array $stored): array
+function changed_columns(array $row, array $stored, array $shown): array
 {
     $changes = [];
     foreach ($row as $field => $value) {
         $posted = $_POST[$field] ?? null;
-        if (array_key_exists($field, $stored) && is_string($posted) && $posted === (string) ($stored[$field] ?? '')) {
+        if (in_array($field, $shown, true) && array_key_exists($field, $stored)
+            && is_string($posted) && $posted === (string) ($stored[$field] ?? '')) {
             continue;
         }
         $changes[$field] = $value;
