@@ -27,7 +27,7 @@ describe("a window fitted to the screen's work area", () => {
       "a minimum between the work area less margin and the work area",
       MAIN,
       screen(1024, 610),
-      [62, 0, 900, 610, 900, 600],
+      [16, 5, 992, 600, 900, 600],
     ],
     ["a minimum larger than the work area", MAIN, screen(800, 500), [0, 0, 800, 500, 800, 500]],
     ["a work area beside a task bar", SETUP, screen(1366, 728, 0, 40), [253, 56, 860, 696, 0, 0]],
