@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { bundledExtensionDir } from "../config/web-server-files.js";
-import { databaseToolArguments } from "../services/database-tool-arguments.js";
+import { sqlClientArguments } from "../services/database-tool-arguments.js";
 import { execute as runProgram } from "../services/execute.js";
 import { MYSQL_PORT, MYSQL_USER } from "../services/mysql-service.js";
 import { atomicJson, connect } from "./local-access.js";
@@ -187,7 +187,7 @@ export function runSqlThroughClient(
   context: Pick<MigrationContext, "environment" | "execute">,
 ): Promise<string> {
   const execute = context.execute ?? runProgram;
-  return execute(clientPath, [...databaseToolArguments(account), account.database], {
+  return execute(clientPath, [...sqlClientArguments(account), account.database], {
     ...sql,
     env: { ...(context.environment ?? process.env), MYSQL_PWD: account.password },
   });

@@ -145,6 +145,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
 
   function launch(): Promise<ChildProcess> {
     mkdirSync(tempFolderFor(dataFolder), { recursive: true });
+    mkdirSync(fileExchangeFolderFor(dataFolder), { recursive: true, mode: 0o700 });
     const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
@@ -297,6 +298,9 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
     // A temp folder of its own: at start a server removes every "#sql…" file in its temp
     // folder, so in a shared one it would delete the live temp tables of any other server.
     `--tmpdir=${tempFolderFor(dataFolder)}`,
+    // The server reads and writes files for SQL (INTO OUTFILE, LOAD DATA INFILE, LOAD_FILE) only in
+    // an empty folder of its own, never in the web root or the profile.
+    `--secure-file-priv=${fileExchangeFolderFor(dataFolder)}`,
   ];
   if (process.platform === "win32") return args;
   // Linux: a socket and pid file of our own (the default socket belongs to a system server
@@ -311,6 +315,11 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
 /** `mysql-tmp` beside the data folder, in the data directory. */
 export function tempFolderFor(dataFolder: string): string {
   return join(dirname(dataFolder), "mysql-tmp");
+}
+
+/** `mysql-files` beside the data folder: the only folder the server's SQL file operations may use. */
+export function fileExchangeFolderFor(dataFolder: string): string {
+  return join(dirname(dataFolder), "mysql-files");
 }
 
 /** The socket inside the data folder, or a short one in the temp folder when that path is too long. */

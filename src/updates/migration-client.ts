@@ -1,3 +1,4 @@
+import { SANDBOXED_CLIENT_ARGUMENTS } from "../services/database-tool-arguments.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import type { UpdateDatabaseAccount } from "./database-account.js";
 
@@ -26,6 +27,7 @@ export function runMigrationSqlWithClient(
     `-u${account.user}`,
     "--default-character-set=utf8mb4",
     "--skip-ssl",
+    ...SANDBOXED_CLIENT_ARGUMENTS,
     account.database,
   ];
   return new Promise((resolve, reject) => {
