@@ -25,6 +25,12 @@ export function isPhpRunnableName(path: string): boolean {
   return PHP_RUNNABLE_NAME.test(name);
 }
 
+/** What the office reads about files from the portal that were not stored, each named. */
+export function refusedFilesMessage(refused: readonly string[]): string {
+  const one = refused.length === 1;
+  return `${one ? "1 file" : `${refused.length} files`} from the portal ${one ? "was" : "were"} not stored, because ${one ? "its name" : "their names"} could run as a program on this computer: ${refused.join(", ")}.`;
+}
+
 /** Content types of the uploads folder; anything else is sent as a download. */
 const UPLOAD_TYPES: Record<string, string> = {
   jpg: "image/jpeg",
