@@ -451,8 +451,9 @@ async function downloadFile(
   hashes: FileHashes | null,
 ): Promise<boolean> {
   const expected = entrySha(entry);
-  if (expected === null || isPhpRunnableName(relative)) return false;
+  if (expected === null) return false;
   const target = await filePath(uploadsRoot, relative);
+  if (isPhpRunnableName(relative)) return false;
   const present = await statOrNull(target);
   if (present !== null) {
     const localSha = hashes

@@ -145,7 +145,7 @@ export async function extractUploadArchive(
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     const opened = (error: Error | null, file?: yauzl.ZipFile) =>
       error || !file ? reject(error ?? new Error("The upload archive could not be opened.")) : resolve(file);
-    const settings = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true };
+    const settings = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
     if (typeof archive === "string") yauzl.open(archive, settings, opened);
     else yauzl.fromBuffer(archive, settings, opened);
   });
