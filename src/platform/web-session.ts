@@ -11,6 +11,7 @@ import {
   request as rawRequest,
   FormData as UndiciFormData,
 } from "undici";
+import { type AnswerLimit, readBoundedBody } from "./bounded-body.js";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
 import {
   type BrowserCookie,
@@ -49,6 +50,8 @@ export interface WebFetchOptions {
   redirect?: RedirectPolicy;
   /** Limit for the whole exchange: every hop and the reading of the answer body. */
   timeoutMs?: number;
+  /** The largest answer body taken; a larger one fails the exchange as it arrives. */
+  limit?: AnswerLimit;
 }
 
 /** An answer read whole: the body is in memory when the exchange ends. */
@@ -208,7 +211,7 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         continue;
       }
 
-      const bytes = Buffer.from(await answer.arrayBuffer());
+      const bytes = await readBoundedBody(answer, url.origin, request.limit);
       return {
         status: answer.status,
         ok: answer.status >= 200 && answer.status < 300,

@@ -13,6 +13,7 @@ import {
   normalizeAddress,
   type PortalSettings,
 } from "./addresses.js";
+import { ANSWER_LIMITS } from "./answer-limits.js";
 import { largeAnswerEncodings } from "./content-coding.js";
 import { parseFilenameFromDisposition } from "./content-disposition.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseInlineError } from "./html-readers.js";
@@ -122,6 +123,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
       ...request,
       redirect: request.redirect ?? "follow",
       timeoutMs: request.timeoutMs ?? PORTAL_TIMEOUT_MS,
+      limit: request.limit ?? ANSWER_LIMITS.page,
     });
 
   const withBearer = (headers: Readonly<Record<string, string>> | undefined, token: string) => {
@@ -170,6 +172,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
         : undefined,
       redirect: "follow",
       timeoutMs: request.timeoutMs ?? RECORD_SYNC_TIMEOUT_MS,
+      limit: request.binary ? ANSWER_LIMITS.file : ANSWER_LIMITS.sync,
     });
     if (request.binary && answer.ok) {
       return { bytes: answer.body, sha256: answer.headers.get("x-file-sha256") } satisfies BinaryAnswer;
@@ -253,6 +256,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
         method: "GET",
         headers: { "Accept-Encoding": largeAnswerEncodings() },
         timeoutMs: RECORD_SYNC_TIMEOUT_MS,
+        limit: ANSWER_LIMITS.snapshot,
       });
       return readSchoolSyncJson(answer);
     },

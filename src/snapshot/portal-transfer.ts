@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
+import { ANSWER_LIMITS } from "../portal/answer-limits.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseCsrfToken } from "../portal/html-readers.js";
 import { configuredSchoolId, type ProgressReporter } from "../portal/pairing-common.js";
 import type { PortalClient, SavedDownload } from "../portal/portal-client.js";
@@ -37,6 +38,7 @@ const DOWNLOADS = {
     extension: ".sql",
     fallback: (id: string) => `school_${id || "backup"}_online.sql`,
     done: "Online SQL backup downloaded: ",
+    limit: ANSWER_LIMITS.backup,
   },
   archive: {
     step: "download-archive",
@@ -47,6 +49,7 @@ const DOWNLOADS = {
     extension: ".zip",
     fallback: (id: string) => `school_${id || "uploads"}_online_uploads.zip`,
     done: "Online upload archive downloaded: ",
+    limit: ANSWER_LIMITS.archive,
   },
 } as const;
 
@@ -84,6 +87,7 @@ export async function downloadFromPortal(
     const answer = await client.fetchSchoolSync(config, texts.action, {
       method: "GET",
       timeoutMs: TRANSFER_TIMEOUT_MS,
+      limit: texts.limit,
     });
     if (!answer.ok) client.readSchoolSyncJson(answer);
     saved = await client.saveBinaryResponse(answer, texts.extension, fallback);
@@ -108,6 +112,7 @@ export async function downloadFromPortal(
       body,
       redirect: "follow",
       timeoutMs: TRANSFER_TIMEOUT_MS,
+      limit: texts.limit,
     });
     saved = await client.saveBinaryResponse(answer, texts.extension, fallback);
   }
