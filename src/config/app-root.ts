@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   copyFileSync,
   createWriteStream,
   existsSync,
@@ -13,6 +14,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { PRIVATE_FILE_MODE } from "../platform/private-files.js";
 import { compareVersionStrings } from "./version-strings.js";
 
 export const APP_ROOT_FOLDER = "php-app";
@@ -155,6 +157,8 @@ export function copyDirSync(source: string, target: string, relative: string): v
     } else if (entry.isFile()) {
       removeIfSymlink(to);
       copyFileSync(from, to);
+      // A copy takes its source's mode (0644 in an installation); the profile's files are private.
+      chmodSync(to, PRIVATE_FILE_MODE);
     }
   }
 }

@@ -8,12 +8,14 @@ import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
+import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { PhpService } from "../services/php-service.js";
 import type { AutoSync } from "./auto-sync.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
+import { profilePaths } from "./profile-paths.js";
 import type { ProfileHost } from "./profile-host.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
@@ -158,6 +160,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       programDir: options.programDir ?? options.resourcesDir,
       platform,
     });
+  // Everything the host and the servers it starts make from here on is the user's alone.
+  usePrivateFileModes();
   mkdirSync(profileDir, { recursive: true });
 
   let windows: HostWindows | null = null;
@@ -169,6 +173,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     },
   });
   if (!lock.acquired) return { status: "second-instance" };
+  // What an older version left readable to other accounts is closed before anything is read.
+  tightenProfile(profileDir, profilePaths(profileDir, options.resourcesDir).dataDir);
 
   // Ready sequence, step 1: the host's modules.
   const m = await import("./host-modules.js");

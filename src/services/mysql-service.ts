@@ -7,6 +7,7 @@ import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
+import { DATABASE_SERVER_MODES, tightenFolder } from "../platform/private-files.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 import { newRootPassword, type RootPasswordKeeper, setRootPasswordOffline } from "./root-password.js";
 import { locateRuntime, type MysqlRuntime } from "./runtime-locator.js";
@@ -99,6 +100,8 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     if (initialised && !mariadb) throw new Error(COMPATIBILITY_MESSAGE);
     if (!initialised) await initialiseDataFolder(runtime, dataFolder, now());
     await ensureRootPassword(initialised);
+    // The initialiser and the bootstrap server keep the server's own file modes (0660).
+    if (!initialised) tightenFolder(dataFolder);
 
     const server = await launch();
     try {
@@ -147,6 +150,8 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     mkdirSync(tempFolderFor(dataFolder), { recursive: true });
     mkdirSync(fileExchangeFolderFor(dataFolder), { recursive: true, mode: 0o700 });
     const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
+      // The server sets its own file mask (tables 0660 by default): it is given the private one.
+      env: { ...process.env, ...DATABASE_SERVER_MODES },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
