@@ -32,7 +32,7 @@ function megabytes(bytes: number): string {
 /** What is read of a fetch answer (the global one or undici's). */
 export interface StreamedAnswer {
   headers: { get(name: string): string | null };
-  body: (AsyncIterable<Uint8Array> & { cancel(): Promise<void> }) | null;
+  body: (AsyncIterable<Uint8Array> & { cancel?(): Promise<void> }) | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -44,7 +44,7 @@ export async function readBoundedBody(
   if (!limit) return Buffer.from(await answer.arrayBuffer());
   const announced = Number(answer.headers.get("content-length"));
   if (Number.isFinite(announced) && announced > limit.bytes && !answer.headers.get("content-encoding")) {
-    await answer.body?.cancel().catch(() => undefined);
+    await answer.body?.cancel?.().catch(() => undefined);
     throw new AnswerTooLargeError(origin, limit);
   }
   if (!answer.body) return Buffer.alloc(0);

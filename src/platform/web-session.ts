@@ -11,7 +11,7 @@ import {
   request as rawRequest,
   FormData as UndiciFormData,
 } from "undici";
-import { type AnswerLimit, readBoundedBody } from "./bounded-body.js";
+import { type AnswerLimit, AnswerTooLargeError, readBoundedBody } from "./bounded-body.js";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
 import {
   type BrowserCookie,
@@ -251,7 +251,16 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         headers: { ...forwardableHeaders(headers), "accept-encoding": "gzip, deflate, br" },
         dispatcher,
       });
-      const raw = Buffer.from(await answer.body.arrayBuffer());
+      const origin = new URL(url).origin;
+      const raw = await readBoundedBody(
+        {
+          headers: { get: (name) => String(answer.headers[name] ?? "") || null },
+          body: answer.body,
+          arrayBuffer: () => answer.body.arrayBuffer(),
+        },
+        origin,
+        PASS_THROUGH_LIMIT,
+      );
       const list: [string, string][] = [];
       let coding = "";
       for (const [name, value] of Object.entries(answer.headers)) {
@@ -261,7 +270,11 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         if (lower === "content-encoding") coding = values.join(",");
         else for (const one of values) list.push([name, one]);
       }
-      return { status: answer.statusCode, headers: list, body: await decodeContent(raw, coding) };
+      return {
+        status: answer.statusCode,
+        headers: list,
+        body: await decodeContent(raw, coding, origin, PASS_THROUGH_LIMIT),
+      };
     },
 
     async exportCookies() {
@@ -333,16 +346,32 @@ function forwardableHeaders(headers: Record<string, string>): Record<string, str
   return kept;
 }
 
-const DECODERS: Readonly<Record<string, (bytes: Buffer) => Promise<Buffer>>> = {
-  gzip: promisify(gunzip),
-  "x-gzip": promisify(gunzip),
+type Decoder = (bytes: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>;
+const DECODERS: Readonly<Record<string, Decoder>> = {
+  gzip: promisify(gunzip) as Decoder,
+  "x-gzip": promisify(gunzip) as Decoder,
   // "deflate" is meant to be zlib-wrapped, but some servers send the bare stream.
-  deflate: (bytes) => promisify(inflate)(bytes).catch(() => promisify(inflateRaw)(bytes)),
-  br: promisify(brotliDecompress),
+  deflate: (bytes, options) =>
+    (promisify(inflate) as Decoder)(bytes, options).catch((error) => {
+      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw error;
+      return (promisify(inflateRaw) as Decoder)(bytes, options);
+    }),
+  br: promisify(brotliDecompress) as Decoder,
 };
 
+/**
+ * What a window's request to the portal may bring back through the host: a page or a document
+ * the office opens there, never more (a compressed answer is counted unpacked).
+ */
+export const PASS_THROUGH_LIMIT: AnswerLimit = { bytes: 256 * 1024 * 1024, what: "portal page or document" };
+
 /** The body without its content codings (applied in the order listed); an unknown one fails. */
-async function decodeContent(bytes: Buffer, coding: string): Promise<Buffer> {
+async function decodeContent(
+  bytes: Buffer,
+  coding: string,
+  origin: string,
+  limit: AnswerLimit,
+): Promise<Buffer> {
   const codings = coding
     .split(",")
     .map((one) => one.trim().toLowerCase())
@@ -351,7 +380,14 @@ async function decodeContent(bytes: Buffer, coding: string): Promise<Buffer> {
   for (const one of codings.reverse()) {
     const decode = DECODERS[one];
     if (!decode) throw new Error(`The server sent its answer in the unknown content coding "${one}".`);
-    if (body.length > 0) body = await decode(body);
+    if (body.length === 0) continue;
+    try {
+      body = await decode(body, { maxOutputLength: limit.bytes });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+        throw new AnswerTooLargeError(origin, limit);
+      throw error;
+    }
   }
   return body;
 }

@@ -158,6 +158,22 @@ describe("a portal that streams gigabytes", () => {
     120_000,
   );
 
+  it("refuses a window's page that unpacks to gigabytes", async () => {
+    const { session } = await portal();
+    try {
+      const { error, grewBy } = await measured(() =>
+        session.passThrough("https://school.tavrel.example/?action=snapshot-gzip", {
+          method: "GET",
+          headers: {},
+        }),
+      );
+      expect(error.message).toContain("larger than the 256 MB a portal page or document may have");
+      expect(grewBy).toBeLessThan(3 * 256 * 1024 * 1024);
+    } finally {
+      await session.close();
+    }
+  }, 120_000);
+
   it("refuses an administrator page at a few megabytes", async () => {
     const { client, session } = await portal();
     try {
