@@ -12,6 +12,7 @@ import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { generateSqlDump } from "../../src/snapshot/dump-writer.js";
 import { applyLocalDatabase } from "../../src/snapshot/local-database.js";
 import { importSqlFile } from "../../src/snapshot/school-backup-import.js";
+import { runMigrationSqlWithClient } from "../../src/updates/migration-client.js";
 import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
 
@@ -167,5 +168,24 @@ describe("a hostile backup imported through the setup wizard's path", () => {
       await expect(applyLocalDatabase(config, text)).rejects.toThrow();
       await untouched(p);
     }
+  });
+});
+
+describe("a release migration's SQL", () => {
+  it("changes its own school's tables and reaches nothing else", async () => {
+    const p = await profile();
+    await admin(`CREATE DATABASE IF NOT EXISTS \`${p.database}\``);
+    const { port, user, password } = serverInfo();
+    const account = { port, user, password, database: p.database };
+    const client = { program: runtime.mysql.client, environment: process.env };
+    await runMigrationSqlWithClient("CREATE TABLE `added` (`id` INT PRIMARY KEY);", account, client);
+    expect(await admin(`SHOW TABLES FROM \`${p.database}\``)).toHaveLength(1);
+    for (const hostile of [`CREATE USER '${intruder}'@'%';`, `DROP DATABASE \`${p.bystander}\`;`, "\\! id"]) {
+      await expect(runMigrationSqlWithClient(hostile, account, client)).rejects.toThrow(
+        /^mysql migration failed: /,
+      );
+    }
+    expect(await accountExists(intruder)).toBe(false);
+    expect(await databaseExists(p.bystander)).toBe(true);
   });
 });
