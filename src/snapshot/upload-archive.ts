@@ -16,6 +16,7 @@ import yauzl from "yauzl";
 import { ZipFile } from "yazl";
 import { UPLOAD_FOLDERS } from "../config/app-root.js";
 import { isPhpRunnableName } from "../config/web-server-router.js";
+import { type ArchiveLimits, createArchiveTally } from "../platform/archive-limits.js";
 
 /**
  * The school's upload folder as a ZIP archive and back. Unpacking checks every entry name
@@ -71,20 +72,10 @@ const isSymlinkEntry = (entry: yauzl.Entry): boolean =>
   ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 
 /**
- * Bounds of an upload archive, checked on every entry before anything is written: no school file
- * is larger than the web server takes in one upload, photos and documents hardly compress, and a
- * school's whole folder stays within what a disk holds without trouble. An archive past them is
- * refused whole (a ZIP bomb would otherwise fill the disk or the memory).
+ * Bounds of an upload archive: no school file is larger than the web server takes in one upload,
+ * photos and documents hardly compress, and a school's whole folder stays within what a disk
+ * holds without trouble. An archive past them is refused whole.
  */
-export interface ArchiveLimits {
-  entryBytes: number;
-  totalBytes: number;
-  entries: number;
-  /** Largest uncompressed size per compressed byte, for entries past `ratioFloorBytes`. */
-  ratio: number;
-  ratioFloorBytes: number;
-}
-
 export const UPLOAD_ARCHIVE_LIMITS: ArchiveLimits = {
   entryBytes: 256 * 1024 * 1024,
   totalBytes: 16 * 1024 * 1024 * 1024,
@@ -97,13 +88,6 @@ function tooLarge(detail: string): never {
   throw new Error(
     `The upload archive is too large to be a school's files (${detail}), so nothing was extracted. Ask the portal administrator to check the school's uploads.`,
   );
-}
-
-function checkEntrySize(name: string, entry: yauzl.Entry, limits: ArchiveLimits): void {
-  const size = entry.uncompressedSize;
-  if (size > limits.entryBytes) tooLarge(`${name} unpacks to ${size} bytes`);
-  if (size > limits.ratioFloorBytes && size > entry.compressedSize * limits.ratio)
-    tooLarge(`${name} unpacks to ${size} bytes from ${entry.compressedSize}`);
 }
 
 /** Streams one entry into a part file beside the target, then moves it over the target. */
@@ -151,7 +135,7 @@ export async function extractUploadArchive(
   });
   const entries: { entry: yauzl.Entry; segments: string[] }[] = [];
   const refused: string[] = [];
-  let total = 0;
+  const tally = createArchiveTally(limits);
   try {
     await new Promise<void>((resolve, reject) => {
       zip.on("entry", (entry: yauzl.Entry) => {
@@ -167,10 +151,8 @@ export async function extractUploadArchive(
             const path = segments.join("/");
             if (isPhpRunnableName(path)) refused.push(path);
             else {
-              checkEntrySize(path, entry, limits);
-              total += entry.uncompressedSize;
-              if (total > limits.totalBytes) tooLarge(`more than ${limits.totalBytes} bytes in all`);
-              if (entries.length >= limits.entries) tooLarge(`more than ${limits.entries} files`);
+              const passed = tally.add(path, entry);
+              if (passed !== null) tooLarge(passed);
               entries.push({ entry, segments });
             }
           }

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ZipFile } from "yazl";
+import { extractPayloadZip } from "../../src/config/app-root.js";
 import {
   ensureUploadFolders,
   extractUploadArchive,
@@ -80,5 +81,23 @@ describe("extracting an upload archive", () => {
       /^The upload archive is too large to be a school's files \(.*\), so nothing was extracted\./,
     );
     expect(filesUnder(folder)).toEqual([]);
+  });
+});
+
+describe("extracting an application bundle", () => {
+  it("refuses a ZIP bomb before writing anything", async () => {
+    const zipPath = join(tempDir("bundle-"), "update.zip");
+    writeFileSync(
+      zipPath,
+      await zipOf([
+        ["index.php", Buffer.from("<?php echo 'home';")],
+        ["assets/zeros.bin", Buffer.alloc(64 * 1024 * 1024)],
+      ]),
+    );
+    const target = tempDir("app-root-");
+    await expect(extractPayloadZip(zipPath, target, true)).rejects.toThrow(
+      /^The application payload is larger than an application can be \(assets\/zeros\.bin unpacks to 67108864 bytes from \d+\), so nothing was extracted\./,
+    );
+    expect(readdirSync(target)).toEqual([]);
   });
 });
