@@ -87,7 +87,8 @@ async function statementLimit(connection: Connection): Promise<number> {
  */
 export async function applyLocalDatabase(config: DesktopConfig, sql: string): Promise<void> {
   const { database, ...admin } = snapshotDatabaseAccount(config);
-  if (!isSqlIdentifier(database)) throw new Error(`The database name ${JSON.stringify(database)} is not allowed.`);
+  if (!isSqlIdentifier(database))
+    throw new Error(`The database name ${JSON.stringify(database)} is not allowed.`);
   await withImportAccount(admin, database, (account) =>
     applyAs({ ...config, db_user: account.user, db_pass: account.password }, sql),
   );

@@ -8,7 +8,6 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { withImportAccount } from "../services/import-account.js";
-import { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
 import {
   allowLargeStatements,
   applyDesktopSupportSchema,
@@ -16,6 +15,7 @@ import {
   auditImportedSchoolData,
   recreateDesktopDatabase,
 } from "./desktop-database.js";
+import { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
 import { detectSchoolId, parseSqlDump } from "./dump-reader.js";
 import type { DumpTables } from "./dump-types.js";
 import type { MysqlPrograms } from "./mysql-client.js";
