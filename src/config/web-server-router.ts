@@ -90,8 +90,12 @@ return (static function (): bool {
         return $answer(400, 'Bad Request');
     }
 
-    $path = rawurldecode((string) parse_url((string) ($_SERVER['REQUEST_URI'] ?? '/'), PHP_URL_PATH));
-    if (strpos($path, "\\0") !== false || strpos($path, '\\\\') !== false) {
+    // The path as the server itself reads it: everything before the query, decoded once. (An
+    // address parser would read "//assets/…" as a host name and miss the path.)
+    $uri = (string) ($_SERVER['REQUEST_URI'] ?? '/');
+    $query = strpos($uri, '?');
+    $path = rawurldecode($query === false ? $uri : substr($uri, 0, $query));
+    if ($path === '' || $path[0] !== '/' || strpos($path, "\\0") !== false || strpos($path, '\\\\') !== false) {
         return $answer(400, 'Bad Request');
     }
     $parts = array_values(array_filter(explode('/', $path), static fn ($part) => $part !== ''));
