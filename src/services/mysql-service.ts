@@ -306,6 +306,8 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
     // The server reads and writes files for SQL (INTO OUTFILE, LOAD DATA INFILE, LOAD_FILE) only in
     // an empty folder of its own, never in the web root or the profile.
     `--secure-file-priv=${fileExchangeFolderFor(dataFolder)}`,
+    // No table's files outside the data folder: DATA DIRECTORY and INDEX DIRECTORY are ignored.
+    "--symbolic-links=0",
   ];
   if (process.platform === "win32") return args;
   // Linux: a socket and pid file of our own (the default socket belongs to a system server

@@ -1,7 +1,7 @@
 // A backup file that tries to reach beyond its own school database, imported the way the legacy
 // setup wizard imports it, against the run's real MariaDB server with the real client.
 import { randomBytes } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import mysql, { type RowDataPacket } from "mysql2/promise";
 import { afterAll, describe, expect, it } from "vitest";
@@ -130,6 +130,16 @@ describe("a hostile backup imported through the setup wizard's path", () => {
       async (p) => expect(await databaseExists(`${p.database}_made`)).toBe(false),
     ],
     [
+      "a server plug-in loaded",
+      () => "INSTALL SONAME 'ha_connect';",
+      async () => expect(await admin("SELECT * FROM mysql.plugin")).toEqual([]),
+    ],
+    [
+      "the server shut down",
+      () => "SHUTDOWN;",
+      async () => expect(await admin("SELECT 1 AS up")).toEqual([{ up: 1 }]),
+    ],
+    [
       "a server setting changed",
       (p) => `SET GLOBAL general_log_file = '${join(p.root, "log.php")}';`,
       async (p) => expect(existsSync(join(p.root, "log.php"))).toBe(false),
@@ -156,6 +166,20 @@ describe("a hostile backup imported through the setup wizard's path", () => {
       }),
     ).rejects.toThrow();
   });
+
+  it.each(["InnoDB", "Aria", "MyISAM"])(
+    "puts no file of an %s table that asks for a folder of its own outside the server's data folder",
+    async (engine) => {
+      const p = await profile();
+      const path = join(p.root, "backup.sql");
+      const outside = `CREATE TABLE \`outside\` (\`id\` INT) ENGINE=${engine} DATA DIRECTORY='${p.root}' INDEX DIRECTORY='${p.root}';`;
+      writeFileSync(path, backup(outside));
+      const answer = await importSqlFile({ store: p.store, programs, supportSchema: SUPPORT_SCHEMA }, path);
+      // The server ignores the folders (or, for InnoDB with an index folder, refuses the table).
+      if (!answer.success) expect(answer.error).toMatch(/^mysql import failed: .*Wrong create options/);
+      expect(readdirSync(p.root).sort()).toEqual(["backup.sql", "tavrel-data"]);
+    },
+  );
 
   it("the same text as the merged SQL of a snapshot step reaches nothing beyond the school database", async () => {
     const p = await profile();
