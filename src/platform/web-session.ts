@@ -184,7 +184,8 @@ export function createWebSession(options: WebSessionOptions): WebSession {
 
       const location = finalHeaders.location?.[0];
       if (REDIRECT_STATUSES.has(answer.status) && location && policy !== "manual") {
-        await answer.arrayBuffer();
+        // A redirect's own body is never needed; it is dropped unread, however large.
+        await answer.body?.cancel().catch(() => undefined);
         if (policy === "error") {
           throw new Error(
             `The server at ${url.origin} answered with a redirect, which this request refuses.`,
