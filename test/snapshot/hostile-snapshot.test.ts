@@ -6,6 +6,10 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import mysql, { type RowDataPacket } from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ZipFile } from "yazl";
+import { createSuperAdminSession } from "../../src/portal/super-admin-session.js";
+import { createArchiveSync } from "../../src/snapshot/archive-sync.js";
+import { ensureUploadFolders } from "../../src/snapshot/upload-archive.js";
 import { serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
 import { type PortalFixture, startDesktop, startPortal } from "./snapshot-fixture.js";
@@ -58,6 +62,65 @@ describe("a snapshot step whose download carries hostile statements", () => {
       expect(
         await admin("SELECT SCHEMA_NAME FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?", [bystander]),
       ).toHaveLength(1);
+    } finally {
+      portal.standin.clearFaults();
+      await desktop.close();
+    }
+  });
+});
+
+function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
+  const zip = new ZipFile();
+  for (const [name, bytes] of entries) zip.addBuffer(bytes, name);
+  zip.end();
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+describe("an archive step whose download is hostile", () => {
+  it.each([
+    [
+      "a ZIP bomb",
+      () => zipOf([["materials/zeros.txt", Buffer.alloc(200 * 1024 * 1024)]]),
+      (answer: Record<string, unknown>) => {
+        expect(answer.success).toBe(false);
+        expect(String(answer.error)).toMatch(/^The upload archive is too large to be a school's files/);
+      },
+    ],
+    [
+      "PHP among the photos",
+      () =>
+        zipOf([
+          ["homework/evil.php", Buffer.from("<?php echo 1;")],
+          ["students/ada.jpg", Buffer.from("JPEG")],
+        ]),
+      (answer: Record<string, unknown>) => expect(answer).toMatchObject({ success: true, refused: 1 }),
+    ],
+  ])("stores nothing that runs and nothing past its size: %s", async (_name, make, judge) => {
+    const desktop = await startDesktop(portal, "token");
+    try {
+      const uploads = join(tempDir("uploads-"), "uploads");
+      ensureUploadFolders(uploads);
+      const { side } = desktop;
+      const steps = createArchiveSync({
+        store: side.store,
+        client: side.client,
+        session: createSuperAdminSession({ store: side.store, client: side.client }),
+        uploadsDir: () => uploads,
+        runStep: desktop.sync.runStep,
+      });
+      portal.standin.setFault("download-uploads", {
+        answer: { body: await make(), contentType: "application/zip" },
+      });
+      const messages: string[] = [];
+      const answer = await steps.syncArchiveToLocal((_step, message) => messages.push(message));
+      judge(answer as Record<string, unknown>);
+      expect(existsSync(join(uploads, "materials", "zeros.txt"))).toBe(false);
+      expect(existsSync(join(uploads, "homework", "evil.php"))).toBe(false);
+      if (answer.success) expect(messages.at(-1)).toContain("homework/evil.php");
     } finally {
       portal.standin.clearFaults();
       await desktop.close();
