@@ -2,6 +2,8 @@
 // content coding is undone, so a small compressed answer cannot unpack into a huge one) and the
 // exchange is broken off at the first byte past the limit, before memory grows with it.
 
+import { open, rm } from "node:fs/promises";
+
 /** A size limit and what the answer is, for the message. */
 export interface AnswerLimit {
   bytes: number;
@@ -13,7 +15,7 @@ export class AnswerTooLargeError extends Error {
   readonly limitBytes: number;
   constructor(origin: string, limit: AnswerLimit) {
     super(
-      `The answer from ${origin} was larger than the ${megabytes(limit.bytes)} a ${limit.what} may have, so it was refused and nothing was changed. Try again later; if it happens again, tell the portal administrator.`,
+      `The answer from ${origin} was larger than the ${megabytes(limit.bytes)} ${/^[aeiou]/i.test(limit.what) ? "an" : "a"} ${limit.what} may have, so it was refused and nothing was changed. Try again later; if it happens again, tell the portal administrator.`,
     );
     this.name = "AnswerTooLargeError";
     this.limitBytes = limit.bytes;
@@ -57,4 +59,31 @@ export async function readBoundedBody(
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, total);
+}
+
+/**
+ * Streams the body of a fetch answer into `path` (replaced, mode 0600), refused past the limit as
+ * above; the file is removed when the body fails or is refused. Answers the number of bytes.
+ */
+export async function saveBoundedBody(
+  answer: StreamedAnswer,
+  origin: string,
+  limit: AnswerLimit,
+  path: string,
+): Promise<number> {
+  const file = await open(path, "w", 0o600);
+  let total = 0;
+  try {
+    for await (const chunk of answer.body ?? []) {
+      total += chunk.byteLength;
+      if (total > limit.bytes) throw new AnswerTooLargeError(origin, limit);
+      await file.write(chunk);
+    }
+    await file.close();
+    return total;
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

@@ -11,7 +11,7 @@ import {
   request as rawRequest,
   FormData as UndiciFormData,
 } from "undici";
-import { type AnswerLimit, AnswerTooLargeError, readBoundedBody } from "./bounded-body.js";
+import { type AnswerLimit, AnswerTooLargeError, readBoundedBody, saveBoundedBody } from "./bounded-body.js";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
 import {
   type BrowserCookie,
@@ -52,6 +52,11 @@ export interface WebFetchOptions {
   timeoutMs?: number;
   /** The largest answer body taken; a larger one fails the exchange as it arrives. */
   limit?: AnswerLimit;
+  /**
+   * A successful answer's body goes into this file as it arrives instead of into memory (the
+   * answer's `body` is then empty and `savedTo` names the file); other answers are read as usual.
+   */
+  saveBodyTo?: string;
 }
 
 /** An answer read whole: the body is in memory when the exchange ends. */
@@ -63,6 +68,8 @@ export interface WebResponse {
   redirected: boolean;
   headers: Headers;
   body: Buffer;
+  /** The file that holds the body, when the request asked for one and the answer succeeded. */
+  savedTo?: string;
   text(): string;
 }
 
@@ -212,6 +219,20 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         continue;
       }
 
+      const ok = answer.status >= 200 && answer.status < 300;
+      if (ok && request.saveBodyTo !== undefined && request.limit) {
+        await saveBoundedBody(answer, url.origin, request.limit, request.saveBodyTo);
+        return {
+          status: answer.status,
+          ok,
+          url: url.href,
+          redirected: hop > 0,
+          headers: toHeaders(finalHeaders),
+          body: Buffer.alloc(0),
+          savedTo: request.saveBodyTo,
+          text: () => "",
+        };
+      }
       const bytes = await readBoundedBody(answer, url.origin, request.limit);
       return {
         status: answer.status,

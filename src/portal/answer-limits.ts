@@ -21,8 +21,8 @@ export const ANSWER_LIMITS = {
   file: { bytes: 33 * MIB, what: "school file" },
   /** The whole-school SQL backup of the older exchange. */
   backup: { bytes: LARGEST_SCHOOL_BYTES, what: "school backup" },
-  /** The uploads archive of the older exchange: a school's photos and documents (held in memory). */
-  archive: { bytes: 1024 * MIB, what: "upload archive" },
+  /** The uploads archive of the older exchange: years of a school's photos and documents (streamed to disk). */
+  archive: { bytes: 4096 * MIB, what: "upload archive" },
   /** Administrator pages, pairing and link answers, anything else. */
   page: { bytes: 8 * MIB, what: "portal page" },
 } as const satisfies Record<string, AnswerLimit>;

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { basename } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
@@ -81,17 +82,32 @@ export async function downloadFromPortal(
   const { client } = context;
   const texts = DOWNLOADS[kind];
   const fallback = texts.fallback(schoolText(config));
+  // The file goes to disk as it arrives: a school's archive is never held in memory whole.
+  const target = client.reserveTempPath(texts.extension);
   let saved: SavedDownload;
-  if (client.getSchoolTokenPairing()) {
-    progress(texts.step, texts.tokenMessage);
-    const answer = await client.fetchSchoolSync(config, texts.action, {
-      method: "GET",
-      timeoutMs: TRANSFER_TIMEOUT_MS,
-      limit: texts.limit,
-    });
-    if (!answer.ok) client.readSchoolSyncJson(answer);
-    saved = await client.saveBinaryResponse(answer, texts.extension, fallback);
-  } else {
+  try {
+    saved = await fetchDownload(target);
+  } catch (error) {
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  // An answer that was not streamed (a page) was stored under a name of its own.
+  if (saved.path !== target) await rm(target, { force: true }).catch(() => undefined);
+  progress(texts.step, `${texts.done}${saved.filename}`);
+  return saved;
+
+  async function fetchDownload(target: string): Promise<SavedDownload> {
+    if (client.getSchoolTokenPairing()) {
+      progress(texts.step, texts.tokenMessage);
+      const answer = await client.fetchSchoolSync(config, texts.action, {
+        method: "GET",
+        timeoutMs: TRANSFER_TIMEOUT_MS,
+        limit: texts.limit,
+        saveBodyTo: target,
+      });
+      if (!answer.ok) client.readSchoolSyncJson(answer);
+      return client.saveBinaryResponse(answer, texts.extension, fallback);
+    }
     const page = await context.session.loadSuperAdminBackupsPage(config, progress);
     const schoolId = configuredSchoolId(config);
     if (!schoolExistsInBackupsPage(page.text, schoolId)) {
@@ -113,11 +129,10 @@ export async function downloadFromPortal(
       redirect: "follow",
       timeoutMs: TRANSFER_TIMEOUT_MS,
       limit: texts.limit,
+      saveBodyTo: target,
     });
-    saved = await client.saveBinaryResponse(answer, texts.extension, fallback);
+    return client.saveBinaryResponse(answer, texts.extension, fallback);
   }
-  progress(texts.step, `${texts.done}${saved.filename}`);
-  return saved;
 }
 
 export interface RestoreTexts {

@@ -1,6 +1,6 @@
 // A portal or release server that sends far more than any real answer: each exchange is broken
 // off at its kind's ceiling with a sentence for the office, and the host's memory stays bounded.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { createGzip } from "node:zlib";
@@ -81,6 +81,7 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   "manifest-trickle": trickle,
   download: (res) => flood(res, 4 * GIB, "application/octet-stream"),
   "download-trickle": trickle,
+  "archive-64m": (res) => flood(res, 64 * 1024 * 1024, "application/zip"),
 };
 
 beforeAll(async () => {
@@ -180,6 +181,38 @@ describe("a portal that streams gigabytes", () => {
       const { error, grewBy } = await measured(() => client.fetchPage("https://school.tavrel.example/page"));
       expect(error.message).toContain("larger than the 8 MB a portal page may have");
       expect(grewBy).toBeLessThan(256 * 1024 * 1024);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe("a download streamed to disk", () => {
+  it.each([
+    ["within its ceiling: the whole file, on disk only", "archive-64m", 256 * 1024 * 1024, true],
+    ["past its ceiling: refused, and no file left", "download", 128 * 1024 * 1024, false],
+  ])("%s", async (_name, path, bytes, kept) => {
+    const { session } = await portal();
+    const target = join(tempDir("download-"), "sync-1.zip");
+    try {
+      const { error, grewBy } = await measured(() =>
+        session
+          .fetch(`https://school.tavrel.example/${path}`, {
+            limit: { bytes, what: "upload archive" },
+            saveBodyTo: target,
+          })
+          .then((answer) => {
+            expect(answer.savedTo).toBe(target);
+            expect(answer.body.length).toBe(0);
+            throw new Error("saved");
+          }),
+      );
+      expect(error.message).toEqual(
+        kept ? "saved" : expect.stringContaining("larger than the 128 MB an upload archive may have"),
+      );
+      expect(existsSync(target)).toBe(kept);
+      if (kept) expect(statSync(target).size).toBe(64 * 1024 * 1024 + 1);
+      expect(grewBy).toBeLessThan(48 * 1024 * 1024);
     } finally {
       await session.close();
     }
