@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   copyFileSync,
   createWriteStream,
   existsSync,
@@ -13,6 +14,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { createArchiveTally, RELEASE_ARCHIVE_LIMITS } from "../platform/archive-limits.js";
+import { PRIVATE_FILE_MODE } from "../platform/private-files.js";
 import { compareVersionStrings } from "./version-strings.js";
 
 export const APP_ROOT_FOLDER = "php-app";
@@ -89,6 +92,7 @@ export async function extractPayloadZip(
   const zip = await yauzl.openPromise(zipPath, { autoClose: false, decodeStrings: false });
   try {
     const entries: PayloadEntry[] = [];
+    const tally = createArchiveTally(RELEASE_ARCHIVE_LIMITS);
     for await (const entry of zip.eachEntry()) {
       const name = yauzl.getFileNameLowLevel(
         entry.generalPurposeBitFlag,
@@ -99,6 +103,12 @@ export async function extractPayloadZip(
       if (isUnsafeEntryName(name)) {
         throw new Error(
           `The application payload contains an unsafe file name: ${name}. Reinstall Tavrel Desktop.`,
+        );
+      }
+      const passed = tally.add(name, entry);
+      if (passed !== null) {
+        throw new Error(
+          `The application payload is larger than an application can be (${passed}), so nothing was extracted. Reinstall Tavrel Desktop.`,
         );
       }
       entries.push({ entry, name });
@@ -155,6 +165,8 @@ export function copyDirSync(source: string, target: string, relative: string): v
     } else if (entry.isFile()) {
       removeIfSymlink(to);
       copyFileSync(from, to);
+      // A copy takes its source's mode (0644 in an installation); the profile's files are private.
+      chmodSync(to, PRIVATE_FILE_MODE);
     }
   }
 }

@@ -7,6 +7,7 @@ import type { BridgeHost } from "../bridge/host-bridge.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
@@ -15,6 +16,7 @@ import type { AutoSync } from "./auto-sync.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
 import type { ProfileHost } from "./profile-host.js";
+import { profilePaths } from "./profile-paths.js";
 import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
@@ -159,6 +161,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       programDir: options.programDir ?? options.resourcesDir,
       platform,
     });
+  // Everything the host and the servers it starts make from here on is the user's alone.
+  usePrivateFileModes();
   mkdirSync(profileDir, { recursive: true });
 
   let windows: HostWindows | null = null;
@@ -170,6 +174,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     },
   });
   if (!lock.acquired) return { status: "second-instance" };
+  // What an older version left readable to other accounts is closed before anything is read.
+  tightenProfile(profileDir, profilePaths(profileDir, options.resourcesDir).dataDir);
 
   // Ready sequence, step 1: the host's modules.
   const m = await import("./host-modules.js");

@@ -11,6 +11,7 @@ import {
   request as rawRequest,
   FormData as UndiciFormData,
 } from "undici";
+import { type AnswerLimit, AnswerTooLargeError, readBoundedBody, saveBoundedBody } from "./bounded-body.js";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
 import {
   type BrowserCookie,
@@ -49,6 +50,13 @@ export interface WebFetchOptions {
   redirect?: RedirectPolicy;
   /** Limit for the whole exchange: every hop and the reading of the answer body. */
   timeoutMs?: number;
+  /** The largest answer body taken; a larger one fails the exchange as it arrives. */
+  limit?: AnswerLimit;
+  /**
+   * A successful answer's body goes into this file as it arrives instead of into memory (the
+   * answer's `body` is then empty and `savedTo` names the file); other answers are read as usual.
+   */
+  saveBodyTo?: string;
 }
 
 /** An answer read whole: the body is in memory when the exchange ends. */
@@ -60,6 +68,8 @@ export interface WebResponse {
   redirected: boolean;
   headers: Headers;
   body: Buffer;
+  /** The file that holds the body, when the request asked for one and the answer succeeded. */
+  savedTo?: string;
   text(): string;
 }
 
@@ -181,7 +191,8 @@ export function createWebSession(options: WebSessionOptions): WebSession {
 
       const location = finalHeaders.location?.[0];
       if (REDIRECT_STATUSES.has(answer.status) && location && policy !== "manual") {
-        await answer.arrayBuffer();
+        // A redirect's own body is never needed; it is dropped unread, however large.
+        await answer.body?.cancel().catch(() => undefined);
         if (policy === "error") {
           throw new Error(
             `The server at ${url.origin} answered with a redirect, which this request refuses.`,
@@ -208,7 +219,21 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         continue;
       }
 
-      const bytes = Buffer.from(await answer.arrayBuffer());
+      const ok = answer.status >= 200 && answer.status < 300;
+      if (ok && request.saveBodyTo !== undefined && request.limit) {
+        await saveBoundedBody(answer, url.origin, request.limit, request.saveBodyTo);
+        return {
+          status: answer.status,
+          ok,
+          url: url.href,
+          redirected: hop > 0,
+          headers: toHeaders(finalHeaders),
+          body: Buffer.alloc(0),
+          savedTo: request.saveBodyTo,
+          text: () => "",
+        };
+      }
+      const bytes = await readBoundedBody(answer, url.origin, request.limit);
       return {
         status: answer.status,
         ok: answer.status >= 200 && answer.status < 300,
@@ -248,7 +273,16 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         headers: { ...forwardableHeaders(headers), "accept-encoding": "gzip, deflate, br" },
         dispatcher,
       });
-      const raw = Buffer.from(await answer.body.arrayBuffer());
+      const origin = new URL(url).origin;
+      const raw = await readBoundedBody(
+        {
+          headers: { get: (name) => String(answer.headers[name] ?? "") || null },
+          body: answer.body,
+          arrayBuffer: () => answer.body.arrayBuffer(),
+        },
+        origin,
+        PASS_THROUGH_LIMIT,
+      );
       const list: [string, string][] = [];
       let coding = "";
       for (const [name, value] of Object.entries(answer.headers)) {
@@ -258,7 +292,11 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         if (lower === "content-encoding") coding = values.join(",");
         else for (const one of values) list.push([name, one]);
       }
-      return { status: answer.statusCode, headers: list, body: await decodeContent(raw, coding) };
+      return {
+        status: answer.statusCode,
+        headers: list,
+        body: await decodeContent(raw, coding, origin, PASS_THROUGH_LIMIT),
+      };
     },
 
     async exportCookies() {
@@ -330,16 +368,32 @@ function forwardableHeaders(headers: Record<string, string>): Record<string, str
   return kept;
 }
 
-const DECODERS: Readonly<Record<string, (bytes: Buffer) => Promise<Buffer>>> = {
-  gzip: promisify(gunzip),
-  "x-gzip": promisify(gunzip),
+type Decoder = (bytes: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>;
+const DECODERS: Readonly<Record<string, Decoder>> = {
+  gzip: promisify(gunzip) as Decoder,
+  "x-gzip": promisify(gunzip) as Decoder,
   // "deflate" is meant to be zlib-wrapped, but some servers send the bare stream.
-  deflate: (bytes) => promisify(inflate)(bytes).catch(() => promisify(inflateRaw)(bytes)),
-  br: promisify(brotliDecompress),
+  deflate: (bytes, options) =>
+    (promisify(inflate) as Decoder)(bytes, options).catch((error) => {
+      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw error;
+      return (promisify(inflateRaw) as Decoder)(bytes, options);
+    }),
+  br: promisify(brotliDecompress) as Decoder,
 };
 
+/**
+ * What a window's request to the portal may bring back through the host: a page or a document
+ * the office opens there, never more (a compressed answer is counted unpacked).
+ */
+export const PASS_THROUGH_LIMIT: AnswerLimit = { bytes: 256 * 1024 * 1024, what: "portal page or document" };
+
 /** The body without its content codings (applied in the order listed); an unknown one fails. */
-async function decodeContent(bytes: Buffer, coding: string): Promise<Buffer> {
+async function decodeContent(
+  bytes: Buffer,
+  coding: string,
+  origin: string,
+  limit: AnswerLimit,
+): Promise<Buffer> {
   const codings = coding
     .split(",")
     .map((one) => one.trim().toLowerCase())
@@ -348,7 +402,14 @@ async function decodeContent(bytes: Buffer, coding: string): Promise<Buffer> {
   for (const one of codings.reverse()) {
     const decode = DECODERS[one];
     if (!decode) throw new Error(`The server sent its answer in the unknown content coding "${one}".`);
-    if (body.length > 0) body = await decode(body);
+    if (body.length === 0) continue;
+    try {
+      body = await decode(body, { maxOutputLength: limit.bytes });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+        throw new AnswerTooLargeError(origin, limit);
+      throw error;
+    }
   }
   return body;
 }

@@ -1,4 +1,5 @@
-import { writeFile } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
+import { open, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig, PairingRecord, PairingStatus } from "../config/types.js";
@@ -13,6 +14,7 @@ import {
   normalizeAddress,
   type PortalSettings,
 } from "./addresses.js";
+import { ANSWER_LIMITS } from "./answer-limits.js";
 import { largeAnswerEncodings } from "./content-coding.js";
 import { parseFilenameFromDisposition } from "./content-disposition.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseInlineError } from "./html-readers.js";
@@ -82,6 +84,8 @@ export interface PortalClient {
   fetchPage(url: string): Promise<FetchedPage>;
   saveBinaryResponse(answer: WebResponse, extension: string, fallbackName: string): Promise<SavedDownload>;
   makeTempPath(extension: string): string;
+  /** A new, empty temporary file of the data directory, for a download streamed into it. */
+  reserveTempPath(extension: string): string;
 }
 
 export interface PortalClientOptions {
@@ -124,6 +128,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
         ...request,
         redirect: request.redirect ?? "follow",
         timeoutMs: request.timeoutMs ?? PORTAL_TIMEOUT_MS,
+        limit: request.limit ?? ANSWER_LIMITS.page,
       })
       .catch((error: unknown) => Promise.reject(explainNetworkError(error)));
 
@@ -173,6 +178,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
         : undefined,
       redirect: "follow",
       timeoutMs: request.timeoutMs ?? RECORD_SYNC_TIMEOUT_MS,
+      limit: request.binary ? ANSWER_LIMITS.file : ANSWER_LIMITS.sync,
     });
     if (request.binary && answer.ok) {
       return { bytes: answer.body, sha256: answer.headers.get("x-file-sha256") } satisfies BinaryAnswer;
@@ -256,6 +262,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
         method: "GET",
         headers: { "Accept-Encoding": largeAnswerEncodings() },
         timeoutMs: RECORD_SYNC_TIMEOUT_MS,
+        limit: ANSWER_LIMITS.snapshot,
       });
       return readSchoolSyncJson(answer);
     },
@@ -306,25 +313,67 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     },
 
     async saveBinaryResponse(answer, extension, fallbackName) {
-      const bytes = answer.body;
       const type = (answer.headers.get("content-type") ?? "").toLowerCase();
-      if (type.includes("text/html")) {
-        const html = bytes.toString("utf8");
-        if (looksLikeSuperAdminLoginPage(answer.url, html)) {
-          throw new Error("Desktop sync pairing has expired. Re-pair with Super Admin.");
+      if (answer.savedTo !== undefined) {
+        const saved = answer.savedTo;
+        if (type.includes("text/html")) {
+          // A page instead of the file: only its start is read for the portal's words.
+          const html = await readStart(saved, ANSWER_LIMITS.page.bytes);
+          await rm(saved, { force: true });
+          throw pageInsteadOfFile(answer.url, html);
         }
-        throw new Error(
-          parseAlert(html)?.message ||
-            parseInlineError(html) ||
-            "Online server returned a page instead of a downloadable file.",
+        const filename = parseFilenameFromDisposition(
+          answer.headers.get("content-disposition"),
+          fallbackName,
         );
+        const { size } = await stat(saved);
+        return { path: saved, filename, size };
       }
+      const bytes = answer.body;
+      if (type.includes("text/html")) throw pageInsteadOfFile(answer.url, bytes.toString("utf8"));
       const filename = parseFilenameFromDisposition(answer.headers.get("content-disposition"), fallbackName);
       const path = await writeTempFile(bytes, extension);
       return { path, filename, size: bytes.length };
     },
 
     makeTempPath: (extension) => makeTempPath(extension),
+
+    reserveTempPath(extension) {
+      store.ensureDataDir();
+      for (let ms = now().getTime(); ; ms++) {
+        const path = makeTempPath(extension, ms);
+        try {
+          writeFileSync(path, "", { flag: "wx", mode: 0o600 });
+          return path;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        }
+      }
+    },
   };
   return client;
+}
+
+/** The error for a page where a file was expected: the portal's own words when it gave some. */
+function pageInsteadOfFile(url: string, html: string): Error {
+  if (looksLikeSuperAdminLoginPage(url, html)) {
+    return new Error("Desktop sync pairing has expired. Re-pair with Super Admin.");
+  }
+  return new Error(
+    parseAlert(html)?.message ||
+      parseInlineError(html) ||
+      "Online server returned a page instead of a downloadable file.",
+  );
+}
+
+/** The first `bytes` of a file as UTF-8 text. */
+async function readStart(path: string, bytes: number): Promise<string> {
+  const file = await open(path, "r");
+  try {
+    const buffer = Buffer.alloc(Math.min(bytes, (await file.stat()).size));
+    await file.read(buffer, 0, buffer.length, 0);
+    return buffer.toString("utf8");
+  } finally {
+    await file.close();
+  }
 }

@@ -15,6 +15,7 @@ import {
 import { dirname } from "node:path";
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { isPhpRunnableName } from "../config/web-server-router.js";
 import { prepareDocuments, type RowWriter, type StageFile } from "./document-rewrite.js";
 import type { FileHashes } from "./file-hashes.js";
 import { filePath, pathSegments, relativeFile } from "./file-paths.js";
@@ -396,6 +397,14 @@ export async function prepareFiles(
   return queue.length;
 }
 
+/**
+ * The files of the portal's list that are never stored here: a PHP server would run them (or read
+ * them as its settings) if they lay under the uploads folder. The sync goes on without them.
+ */
+export function refusedFiles(files: FileList | null | undefined): string[] {
+  return Object.keys(files ?? {}).filter(isPhpRunnableName);
+}
+
 /** Downloads running at once: enough to hide each request's round trip, few enough for a school's line. */
 const DOWNLOADS_AT_ONCE = 6;
 
@@ -444,6 +453,7 @@ async function downloadFile(
   const expected = entrySha(entry);
   if (expected === null) return false;
   const target = await filePath(uploadsRoot, relative);
+  if (isPhpRunnableName(relative)) return false;
   const present = await statOrNull(target);
   if (present !== null) {
     const localSha = hashes

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { bundledExtensionDir } from "../config/web-server-files.js";
-import { databaseToolArguments } from "../services/database-tool-arguments.js";
+import { sqlClientArguments } from "../services/database-tool-arguments.js";
 import { execute as runProgram } from "../services/execute.js";
+import { withImportAccount } from "../services/import-account.js";
 import { MYSQL_PORT, MYSQL_USER } from "../services/mysql-service.js";
 import { atomicJson, connect } from "./local-access.js";
 
@@ -176,9 +177,10 @@ export function connectAccount(account: DatabaseAccount, withDatabase = true): P
 }
 
 /**
- * Pipes SQL text through the MySQL client into the account's database. The password travels only
- * in MYSQL_PWD. Option files are not read and TCP is forced, so the client reaches our server on
- * 127.0.0.1 and no other.
+ * Pipes SQL text through the MySQL client into the account's database, as that database's
+ * restricted import account and in the client's sandbox. The password travels only in MYSQL_PWD.
+ * Option files are not read and TCP is forced, so the client reaches our server on 127.0.0.1 and
+ * no other.
  */
 export function runSqlThroughClient(
   clientPath: string,
@@ -187,10 +189,12 @@ export function runSqlThroughClient(
   context: Pick<MigrationContext, "environment" | "execute">,
 ): Promise<string> {
   const execute = context.execute ?? runProgram;
-  return execute(clientPath, [...databaseToolArguments(account), account.database], {
-    ...sql,
-    env: { ...(context.environment ?? process.env), MYSQL_PWD: account.password },
-  });
+  return withImportAccount(account, account.database, (restricted) =>
+    execute(clientPath, [...sqlClientArguments(restricted), account.database], {
+      ...sql,
+      env: { ...(context.environment ?? process.env), MYSQL_PWD: restricted.password },
+    }),
+  );
 }
 
 function iniPath(path: string): string {

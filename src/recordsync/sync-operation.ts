@@ -1,10 +1,17 @@
 import { performance } from "node:perf_hooks";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { refusedFilesMessage } from "../config/web-server-router.js";
 import { durableChunksWrite } from "../platform/files.js";
 import { BaselineCache } from "./baseline-cache.js";
 import { FileHashes } from "./file-hashes.js";
-import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
+import {
+  downloadFiles,
+  type FileList,
+  type FileSnapshot,
+  prepareFiles,
+  refusedFiles,
+} from "./file-transfer.js";
 import { freezeJsonValue } from "./frozen-json.js";
 import { SyncJournal } from "./journal.js";
 import { jsonChunks } from "./json-chunks.js";
@@ -350,14 +357,18 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       const uploaded = plan.upload.length;
       const downloaded = plan.download.length;
       store.saveConfig({ ...(store.loadConfig() ?? config), last_sync_data_online: now().toISOString() });
-      store.appendSyncLog({ action: "record-sync", status: "success", uploaded, downloaded });
+      const refused = refusedFiles(snapshot.files);
+      const refusal =
+        refused.length > 0 ? { refused: refused.length, warning: refusedFilesMessage(refused) } : {};
+      store.appendSyncLog({ action: "record-sync", status: "success", uploaded, downloaded, ...refusal });
       return {
         success: true,
         ready: true,
         conflicts: [],
         upload: uploaded,
         download: downloaded,
-        message: SYNCED_MESSAGE,
+        ...(refused.length > 0 ? { refused: refused.length } : {}),
+        message: refused.length > 0 ? `${SYNCED_MESSAGE} ${refusedFilesMessage(refused)}` : SYNCED_MESSAGE,
       };
     } catch (error) {
       failed = true;

@@ -75,6 +75,8 @@ export type SyncResult =
       conflicts: [];
       upload: number;
       download: number;
+      /** Files of the portal that were not stored, since their names would run on a PHP server. */
+      refused?: number;
       message: string;
     };
 

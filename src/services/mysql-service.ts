@@ -7,6 +7,7 @@ import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
+import { DATABASE_SERVER_MODES, tightenFolder } from "../platform/private-files.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 import { newRootPassword, type RootPasswordKeeper, setRootPasswordOffline } from "./root-password.js";
 import { locateRuntime, type MysqlRuntime } from "./runtime-locator.js";
@@ -99,6 +100,8 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     if (initialised && !mariadb) throw new Error(COMPATIBILITY_MESSAGE);
     if (!initialised) await initialiseDataFolder(runtime, dataFolder, now());
     await ensureRootPassword(initialised);
+    // The initialiser and the bootstrap server keep the server's own file modes (0660).
+    if (!initialised) tightenFolder(dataFolder);
 
     const server = await launch();
     try {
@@ -145,7 +148,10 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
 
   function launch(): Promise<ChildProcess> {
     mkdirSync(tempFolderFor(dataFolder), { recursive: true });
+    mkdirSync(fileExchangeFolderFor(dataFolder), { recursive: true, mode: 0o700 });
     const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
+      // The server sets its own file mask (tables 0660 by default): it is given the private one.
+      env: { ...process.env, ...DATABASE_SERVER_MODES },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -297,6 +303,11 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
     // A temp folder of its own: at start a server removes every "#sql…" file in its temp
     // folder, so in a shared one it would delete the live temp tables of any other server.
     `--tmpdir=${tempFolderFor(dataFolder)}`,
+    // The server reads and writes files for SQL (INTO OUTFILE, LOAD DATA INFILE, LOAD_FILE) only in
+    // an empty folder of its own, never in the web root or the profile.
+    `--secure-file-priv=${fileExchangeFolderFor(dataFolder)}`,
+    // No table's files outside the data folder: DATA DIRECTORY and INDEX DIRECTORY are ignored.
+    "--symbolic-links=0",
   ];
   if (process.platform === "win32") return args;
   // Linux: a socket and pid file of our own (the default socket belongs to a system server
@@ -311,6 +322,11 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
 /** `mysql-tmp` beside the data folder, in the data directory. */
 export function tempFolderFor(dataFolder: string): string {
   return join(dirname(dataFolder), "mysql-tmp");
+}
+
+/** `mysql-files` beside the data folder: the only folder the server's SQL file operations may use. */
+export function fileExchangeFolderFor(dataFolder: string): string {
+  return join(dirname(dataFolder), "mysql-files");
 }
 
 /** The socket inside the data folder, or a short one in the temp folder when that path is too long. */

@@ -1,6 +1,9 @@
 import type { ChildProcess } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { get } from "node:http";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { ROUTER_FILE, renderRouterScript } from "../config/web-server-router.js";
 import { FIRST_WEB_PORT, findFreePort } from "./free-port.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 
@@ -103,7 +106,10 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
 
   async function launch(start: StartPhpServerOptions): Promise<number> {
     const port = start.port ? start.port : await findFreePort(FIRST_WEB_PORT);
-    const args = ["-S", `127.0.0.1:${port}`, "-t", start.appRoot, "-c", start.iniPath];
+    // The router sits beside the ini in the data directory, outside the document root.
+    const router = join(dirname(start.iniPath), ROUTER_FILE);
+    writeFileSync(router, renderRouterScript(), { encoding: "utf8", mode: 0o600 });
+    const args = ["-S", `127.0.0.1:${port}`, "-t", start.appRoot, "-c", start.iniPath, router];
     log(`[php-server] starting: ${[start.php, ...args].join(" ")}`, "info");
 
     const child = spawnBoundToHost(start.php, args, {

@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
+import { refusedFilesMessage } from "../config/web-server-router.js";
 import { configuredSchoolId, messageOf, type ProgressReporter } from "../portal/pairing-common.js";
 import {
   downloadFromPortal,
@@ -65,13 +66,23 @@ export function createArchiveSync(options: ArchiveSyncOptions): ArchiveSync {
       progress("extract", "Extracting online archive...");
       const uploads = options.uploadsDir();
       ensureUploadFolders(uploads);
-      await extractUploadArchive(readFileSync(download.path), uploads);
+      // Read from its file entry by entry: the archive is never held in memory whole.
+      const { refused } = await extractUploadArchive(download.path, uploads);
       ensureUploadFolders(uploads);
       const fileCount = countRealUploadFiles(uploads);
       saveTime("last_sync_archive_local");
-      log({ action: "sync-archive-to-local", status: "success", zipPath: download.path, fileCount });
-      progress("done", `Archive synced to local (${plural(fileCount)}).`);
-      return { success: true, fileCount };
+      const refusal =
+        refused.length > 0 ? { refused: refused.length, warning: refusedFilesMessage(refused) } : {};
+      log({
+        action: "sync-archive-to-local",
+        status: "success",
+        zipPath: download.path,
+        fileCount,
+        ...refusal,
+      });
+      const done = `Archive synced to local (${plural(fileCount)}).`;
+      progress("done", refused.length > 0 ? `${done} ${refusedFilesMessage(refused)}` : done);
+      return { success: true, fileCount, ...(refused.length > 0 ? { refused: refused.length } : {}) };
     } catch (error) {
       log({ action: "sync-archive-to-local", status: "error", error: messageOf(error) });
       throw error;

@@ -139,7 +139,7 @@ export const LARGEST_STATEMENT_BYTES = 1024 * 1024 * 1024;
  * to the largest size for the connections that follow. An account that may not change it keeps
  * the server's limit, and a statement beyond it fails with the client's own message.
  */
-async function allowLargeStatements(programs: MysqlPrograms, config: DesktopConfig): Promise<void> {
+export async function allowLargeStatements(programs: MysqlPrograms, config: DesktopConfig): Promise<void> {
   await runMysqlClient(programs, config, [], {
     text: `SET GLOBAL max_allowed_packet = ${LARGEST_STATEMENT_BYTES};\n`,
   }).catch(() => undefined);

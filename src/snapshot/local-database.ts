@@ -1,5 +1,6 @@
 import mysql, { type Connection, type RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { withImportAccount } from "../services/import-account.js";
 import { DEFAULT_DESKTOP_DATABASE, importDatabaseAccount } from "./desktop-database-account.js";
 import type { DumpTables, SchoolIdInput } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
@@ -80,10 +81,20 @@ async function statementLimit(connection: Connection): Promise<number> {
 }
 
 /**
- * Runs SQL against the local database in one transaction. A statement about a table this schema
+ * Runs SQL against the local database in one transaction, as the database's restricted import
+ * account (the text is built from what the portal sent). A statement about a table this schema
  * lacks is skipped; any other failure undoes every statement and is raised.
  */
 export async function applyLocalDatabase(config: DesktopConfig, sql: string): Promise<void> {
+  const { database, ...admin } = snapshotDatabaseAccount(config);
+  if (!isSqlIdentifier(database))
+    throw new Error(`The database name ${JSON.stringify(database)} is not allowed.`);
+  await withImportAccount(admin, database, (account) =>
+    applyAs({ ...config, db_user: account.user, db_pass: account.password }, sql),
+  );
+}
+
+async function applyAs(config: DesktopConfig, sql: string): Promise<void> {
   const connection = await connectLocalDatabase(config, true);
   try {
     await connection.query("SET FOREIGN_KEY_CHECKS=0");

@@ -1,10 +1,11 @@
 // The MySQL client of the private database server, as the school backup import runs it: SQL text
 // or a streamed file into a database, and one query whose batch answer is read back. The password
 // travels only in `MYSQL_PWD`; option files are not read and TCP is forced, so the client reaches
-// the server on 127.0.0.1 and no other.
+// the server on 127.0.0.1 and no other; the client always runs in its sandbox, so SQL text can
+// start no command and read no file of this computer.
 import { closeSync, openSync } from "node:fs";
 import type { DesktopConfig } from "../config/types.js";
-import { databaseToolArguments } from "../services/database-tool-arguments.js";
+import { databaseToolArguments, SANDBOXED_CLIENT_ARGUMENTS } from "../services/database-tool-arguments.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
 
@@ -128,7 +129,7 @@ export async function runMysqlClient(
   if (source.text === undefined && source.file === undefined) throw new Error(NO_SQL_MESSAGE);
   const finished = await runToEnd(
     programs.client,
-    [...serverArguments(config), ...args],
+    [...serverArguments(config), ...SANDBOXED_CLIENT_ARGUMENTS, ...args],
     programEnvironment(programs, config),
     source,
     false,
@@ -158,6 +159,7 @@ export async function runMysqlQuery(
       `-u${account.user}`,
       "--default-character-set=utf8mb4",
       "--skip-ssl",
+      ...SANDBOXED_CLIENT_ARGUMENTS,
       "--batch",
       "--raw",
       "--skip-column-names",

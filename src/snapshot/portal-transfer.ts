@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { basename } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
+import { ANSWER_LIMITS } from "../portal/answer-limits.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseCsrfToken } from "../portal/html-readers.js";
 import { configuredSchoolId, type ProgressReporter } from "../portal/pairing-common.js";
 import type { PortalClient, SavedDownload } from "../portal/portal-client.js";
@@ -37,6 +39,7 @@ const DOWNLOADS = {
     extension: ".sql",
     fallback: (id: string) => `school_${id || "backup"}_online.sql`,
     done: "Online SQL backup downloaded: ",
+    limit: ANSWER_LIMITS.backup,
   },
   archive: {
     step: "download-archive",
@@ -47,6 +50,7 @@ const DOWNLOADS = {
     extension: ".zip",
     fallback: (id: string) => `school_${id || "uploads"}_online_uploads.zip`,
     done: "Online upload archive downloaded: ",
+    limit: ANSWER_LIMITS.archive,
   },
 } as const;
 
@@ -78,16 +82,32 @@ export async function downloadFromPortal(
   const { client } = context;
   const texts = DOWNLOADS[kind];
   const fallback = texts.fallback(schoolText(config));
+  // The file goes to disk as it arrives: a school's archive is never held in memory whole.
+  const target = client.reserveTempPath(texts.extension);
   let saved: SavedDownload;
-  if (client.getSchoolTokenPairing()) {
-    progress(texts.step, texts.tokenMessage);
-    const answer = await client.fetchSchoolSync(config, texts.action, {
-      method: "GET",
-      timeoutMs: TRANSFER_TIMEOUT_MS,
-    });
-    if (!answer.ok) client.readSchoolSyncJson(answer);
-    saved = await client.saveBinaryResponse(answer, texts.extension, fallback);
-  } else {
+  try {
+    saved = await fetchDownload(target);
+  } catch (error) {
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  // An answer that was not streamed (a page) was stored under a name of its own.
+  if (saved.path !== target) await rm(target, { force: true }).catch(() => undefined);
+  progress(texts.step, `${texts.done}${saved.filename}`);
+  return saved;
+
+  async function fetchDownload(target: string): Promise<SavedDownload> {
+    if (client.getSchoolTokenPairing()) {
+      progress(texts.step, texts.tokenMessage);
+      const answer = await client.fetchSchoolSync(config, texts.action, {
+        method: "GET",
+        timeoutMs: TRANSFER_TIMEOUT_MS,
+        limit: texts.limit,
+        saveBodyTo: target,
+      });
+      if (!answer.ok) client.readSchoolSyncJson(answer);
+      return client.saveBinaryResponse(answer, texts.extension, fallback);
+    }
     const page = await context.session.loadSuperAdminBackupsPage(config, progress);
     const schoolId = configuredSchoolId(config);
     if (!schoolExistsInBackupsPage(page.text, schoolId)) {
@@ -108,11 +128,11 @@ export async function downloadFromPortal(
       body,
       redirect: "follow",
       timeoutMs: TRANSFER_TIMEOUT_MS,
+      limit: texts.limit,
+      saveBodyTo: target,
     });
-    saved = await client.saveBinaryResponse(answer, texts.extension, fallback);
+    return client.saveBinaryResponse(answer, texts.extension, fallback);
   }
-  progress(texts.step, `${texts.done}${saved.filename}`);
-  return saved;
 }
 
 export interface RestoreTexts {

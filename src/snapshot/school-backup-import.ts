@@ -7,12 +7,15 @@ import { statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
+import { withImportAccount } from "../services/import-account.js";
 import {
+  allowLargeStatements,
   applyDesktopSupportSchema,
   applyImportSql,
   auditImportedSchoolData,
   recreateDesktopDatabase,
 } from "./desktop-database.js";
+import { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
 import { detectSchoolId, parseSqlDump } from "./dump-reader.js";
 import type { DumpTables } from "./dump-types.js";
 import type { MysqlPrograms } from "./mysql-client.js";
@@ -156,21 +159,33 @@ export async function importSqlFile(
     });
     if (backupPath) progress("schema", `The replaced school database was saved first: ${backupPath}`);
 
-    progress("apply", "Importing backup schema and data...");
-    const applying = applyImportSql(programs, current, { file: staging });
-    applying.catch(() => undefined);
-    if (tables === null) {
-      // The client reads its file by itself; meanwhile this thread reads the rows for the count.
-      await new Promise((resolve) => setTimeout(resolve, CLIENT_START_MS));
-      tables = parseSqlDump(sql);
-    }
-    await applying;
+    // The backup's text is loaded by the desktop database's restricted account, never by the
+    // administrative one: whatever else the file says, it can touch no other database, account or
+    // file. The administrative account only lifts the statement size limit first.
+    await allowLargeStatements(programs, current);
+    const admin = {
+      ...importDatabaseAccount(current),
+      ...(programs.databasePassword ? { password: programs.databasePassword() } : {}),
+    };
+    const mismatches = await withImportAccount(admin, getDesktopDatabaseName(current), async (account) => {
+      const restricted = { ...programs, databasePassword: () => account.password };
+      const asImport: DesktopConfig = { ...current, db_user: account.user, db_pass: account.password };
+      progress("apply", "Importing backup schema and data...");
+      const applying = applyImportSql(restricted, asImport, { file: staging as string });
+      applying.catch(() => undefined);
+      if (tables === null) {
+        // The client reads its file by itself; meanwhile this thread reads the rows for the count.
+        await new Promise((resolve) => setTimeout(resolve, CLIENT_START_MS));
+        tables = parseSqlDump(sql);
+      }
+      await applying;
 
-    progress("support", "Adding desktop support tables...");
-    await applyDesktopSupportSchema(programs, current, context.supportSchema);
+      progress("support", "Adding desktop support tables...");
+      await applyDesktopSupportSchema(restricted, asImport, context.supportSchema);
 
-    progress("verify", "Verifying imported school data...");
-    const mismatches = await auditImportedSchoolData(programs, current, tables, schoolId);
+      progress("verify", "Verifying imported school data...");
+      return auditImportedSchoolData(restricted, asImport, tables, schoolId);
+    });
     if (mismatches.length > 0) throw new Error(verificationFailure(mismatches));
 
     progress("snapshot", "Saving base snapshot...");

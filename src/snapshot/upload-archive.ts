@@ -1,16 +1,22 @@
+import { randomBytes } from "node:crypto";
 import {
+  createWriteStream,
   lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
+  rmSync,
   unlinkSync,
-  writeFileSync,
 } from "node:fs";
 import { dirname, join, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { ZipFile } from "yazl";
 import { UPLOAD_FOLDERS } from "../config/app-root.js";
+import { isPhpRunnableName } from "../config/web-server-router.js";
+import { type ArchiveLimits, createArchiveTally } from "../platform/archive-limits.js";
 
 /**
  * The school's upload folder as a ZIP archive and back. Unpacking checks every entry name
@@ -65,69 +71,121 @@ function unsafe(name: string): never {
 const isSymlinkEntry = (entry: yauzl.Entry): boolean =>
   ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+/**
+ * Bounds of an upload archive: no school file is larger than the web server takes in one upload,
+ * photos and documents hardly compress, and a school's whole folder stays within what a disk
+ * holds without trouble. An archive past them is refused whole.
+ */
+export const UPLOAD_ARCHIVE_LIMITS: ArchiveLimits = {
+  entryBytes: 256 * 1024 * 1024,
+  totalBytes: 16 * 1024 * 1024 * 1024,
+  entries: 200_000,
+  ratio: 100,
+  ratioFloorBytes: 1024 * 1024,
+};
+
+function tooLarge(detail: string): never {
+  throw new Error(
+    `The upload archive is too large to be a school's files (${detail}), so nothing was extracted. Ask the portal administrator to check the school's uploads.`,
+  );
+}
+
+/** Streams one entry into a part file beside the target, then moves it over the target. */
+function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, destination: string): Promise<void> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) {
         reject(error ?? new Error("The upload archive could not be read."));
         return;
       }
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("error", reject);
-      stream.on("end", () => resolve(Buffer.concat(chunks)));
+      const part = `${destination}.part-${randomBytes(6).toString("hex")}`;
+      // The reader checks the bytes against the entry's stated size as they come.
+      pipeline(stream, createWriteStream(part, { flags: "wx" }))
+        .then(() => renameSync(part, destination))
+        .then(resolve, (failure) => {
+          rmSync(part, { force: true });
+          reject(failure);
+        });
     });
   });
 }
 
-/** Unpacks the archive over the uploads folder: same paths are replaced, other local files stay. */
-export async function extractUploadArchive(zipBytes: Buffer, uploadsDir: string): Promise<number> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.fromBuffer(zipBytes, { lazyEntries: true, decodeStrings: false }, (error, file) =>
-      error || !file ? reject(error ?? new Error("The upload archive could not be opened.")) : resolve(file),
-    ),
-  );
-  const entries: { entry: yauzl.Entry; segments: string[] }[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.on("entry", (entry: yauzl.Entry) => {
-      try {
-        const name = yauzl.getFileNameLowLevel(
-          entry.generalPurposeBitFlag,
-          entry.fileNameRaw,
-          entry.extraFields,
-          false,
-        );
-        const segments = entrySegments(name);
-        if (segments && !isSymlinkEntry(entry)) entries.push({ entry, segments });
-        zip.readEntry();
-      } catch (error) {
-        zip.close();
-        reject(error);
-      }
-    });
-    zip.on("end", resolve);
-    zip.on("error", reject);
-    zip.readEntry();
-  });
+export interface ExtractResult {
+  /** Files written. */
+  written: number;
+  /** Entries not stored, since a PHP server would run them. */
+  refused: string[];
+}
 
-  const root = realpathSync(uploadsDir);
-  let written = 0;
-  for (const { entry, segments } of entries) {
-    const destination = join(root, ...segments);
-    mkdirSync(dirname(destination), { recursive: true });
-    // A linked folder or file inside the uploads folder must not carry the write elsewhere.
-    const folder = realpathSync(dirname(destination));
-    if (folder !== root && !folder.startsWith(root + sep)) unsafe(segments.join("/"));
-    try {
-      if (lstatSync(destination).isSymbolicLink()) unlinkSync(destination);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+/**
+ * Unpacks the archive (its bytes or its file) over the uploads folder: same paths are replaced,
+ * other local files stay. Entries whose names would run on a PHP server are left out and named.
+ */
+export async function extractUploadArchive(
+  archive: Buffer | string,
+  uploadsDir: string,
+  limits: ArchiveLimits = UPLOAD_ARCHIVE_LIMITS,
+): Promise<ExtractResult> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    const opened = (error: Error | null, file?: yauzl.ZipFile) =>
+      error || !file ? reject(error ?? new Error("The upload archive could not be opened.")) : resolve(file);
+    const settings = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
+    if (typeof archive === "string") yauzl.open(archive, settings, opened);
+    else yauzl.fromBuffer(archive, settings, opened);
+  });
+  const entries: { entry: yauzl.Entry; segments: string[] }[] = [];
+  const refused: string[] = [];
+  const tally = createArchiveTally(limits);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on("entry", (entry: yauzl.Entry) => {
+        try {
+          const name = yauzl.getFileNameLowLevel(
+            entry.generalPurposeBitFlag,
+            entry.fileNameRaw,
+            entry.extraFields,
+            false,
+          );
+          const segments = entrySegments(name);
+          if (segments && !isSymlinkEntry(entry)) {
+            const path = segments.join("/");
+            if (isPhpRunnableName(path)) refused.push(path);
+            else {
+              const passed = tally.add(path, entry);
+              if (passed !== null) tooLarge(passed);
+              entries.push({ entry, segments });
+            }
+          }
+          zip.readEntry();
+        } catch (error) {
+          reject(error);
+        }
+      });
+      zip.on("end", resolve);
+      zip.on("error", reject);
+      zip.readEntry();
+    });
+
+    const root = realpathSync(uploadsDir);
+    let written = 0;
+    for (const { entry, segments } of entries) {
+      const destination = join(root, ...segments);
+      mkdirSync(dirname(destination), { recursive: true });
+      // A linked folder or file inside the uploads folder must not carry the write elsewhere.
+      const folder = realpathSync(dirname(destination));
+      if (folder !== root && !folder.startsWith(root + sep)) unsafe(segments.join("/"));
+      try {
+        if (lstatSync(destination).isSymbolicLink()) unlinkSync(destination);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+      await writeEntry(zip, entry, destination);
+      written++;
     }
-    writeFileSync(destination, await readEntry(zip, entry));
-    written++;
+    return { written, refused };
+  } finally {
+    zip.close();
   }
-  zip.close();
-  return written;
 }
 
 export function archiveReadme(schoolName: string, schoolId: number, at: Date): string {

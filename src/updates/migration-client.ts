@@ -1,4 +1,6 @@
+import { SANDBOXED_CLIENT_ARGUMENTS } from "../services/database-tool-arguments.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
+import { withImportAccount } from "../services/import-account.js";
 import type { UpdateDatabaseAccount } from "./database-account.js";
 
 export interface MigrationClient {
@@ -18,6 +20,14 @@ export function runMigrationSqlWithClient(
   account: UpdateDatabaseAccount,
   client: MigrationClient,
 ): Promise<string> {
+  // A release's SQL runs as the database's restricted account: it can change that school's
+  // tables and nothing else on the server.
+  return withImportAccount(account, account.database, (restricted) =>
+    runAs(sql, { ...account, user: restricted.user, password: restricted.password }, client),
+  );
+}
+
+function runAs(sql: string, account: UpdateDatabaseAccount, client: MigrationClient): Promise<string> {
   const args = [
     "--no-defaults",
     "-h127.0.0.1",
@@ -26,6 +36,7 @@ export function runMigrationSqlWithClient(
     `-u${account.user}`,
     "--default-character-set=utf8mb4",
     "--skip-ssl",
+    ...SANDBOXED_CLIENT_ARGUMENTS,
     account.database,
   ];
   return new Promise((resolve, reject) => {

@@ -18,10 +18,44 @@ export interface ReleaseHttp {
   manifestSilenceMs?: number;
   /** Silence before a download gives up (20 s). */
   downloadSilenceMs?: number;
+  /** The whole update check, however steadily the server trickles (30 s). */
+  manifestLimitMs?: number;
+  /** One whole download (30 minutes). */
+  downloadLimitMs?: number;
+  /** The largest manifest (1 MiB) and the largest release file (1 GiB). */
+  manifestBytes?: number;
+  downloadBytes?: number;
 }
 
 export const MANIFEST_SILENCE_MS = 8000;
 export const DOWNLOAD_SILENCE_MS = 20_000;
+export const MANIFEST_LIMIT_MS = 30_000;
+/** A release file of some 50 MB over a slow school line of 1 Mbit/s takes some 7 minutes. */
+export const DOWNLOAD_LIMIT_MS = 30 * 60_000;
+export const MANIFEST_BYTES = 1024 * 1024;
+/** Installers and bundles are some 50 MB; a release file is never near a gigabyte. */
+export const DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+
+export const MANIFEST_TOO_LARGE_MESSAGE =
+  "The update server sent a release description larger than 1 MB, so the update check stopped. Try again later.";
+export const MANIFEST_TOO_SLOW_MESSAGE =
+  "The update check took longer than it may, so it was stopped. Reconnect and retry.";
+export const DOWNLOAD_TOO_LARGE_MESSAGE =
+  "The update server sent a file larger than a release can be, so the download was stopped and nothing was installed.";
+export const DOWNLOAD_TOO_SLOW_MESSAGE =
+  "The download took longer than it may, so it was stopped and nothing was installed. Reconnect and retry.";
+
+/** An abort that says why: the time for the whole exchange has run out. */
+function exchangeLimit(ms: number): { signal: AbortSignal; expired: () => boolean; clear: () => void } {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, ms);
+  timer.unref?.();
+  return { signal: controller.signal, expired: () => expired, clear: () => clearTimeout(timer) };
+}
 
 /** A download's figures; `percent` is absent when the server announced no size. */
 export interface DownloadDetails {
@@ -54,6 +88,8 @@ function errorCode(error: unknown): string {
 export async function fetchManifest(address: string, http: ReleaseHttp): Promise<Record<string, unknown>> {
   const url = httpsUrl(address);
   const silence = http.manifestSilenceMs ?? MANIFEST_SILENCE_MS;
+  const largest = http.manifestBytes ?? MANIFEST_BYTES;
+  const limit = exchangeLimit(http.manifestLimitMs ?? MANIFEST_LIMIT_MS);
   let text: string;
   try {
     const answer = await request(url, {
@@ -62,15 +98,30 @@ export async function fetchManifest(address: string, http: ReleaseHttp): Promise
       headersTimeout: silence,
       bodyTimeout: silence,
       headers: { accept: "application/json" },
+      signal: limit.signal,
     });
     if (answer.statusCode !== 200) {
       await answer.body.dump().catch(() => {});
       throw new Error(`HTTP ${answer.statusCode}`);
     }
-    text = await answer.body.text();
+    // Counted as it comes: a manifest past its size is broken off before memory grows with it.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > largest) {
+        answer.body.destroy();
+        throw new Error(MANIFEST_TOO_LARGE_MESSAGE);
+      }
+      chunks.push(chunk);
+    }
+    text = Buffer.concat(chunks, size).toString("utf8");
   } catch (error) {
+    if (limit.expired()) throw new Error(MANIFEST_TOO_SLOW_MESSAGE);
     if (TIMEOUT_CODES.has(errorCode(error))) throw new Error(MANIFEST_TIMEOUT_MESSAGE);
     throw error;
+  } finally {
+    limit.clear();
   }
   let manifest: unknown;
   try {
@@ -140,6 +191,7 @@ export async function downloadFile(
   await rm(partial, { force: true });
   await rm(destination, { force: true });
   const silence = http.downloadSilenceMs ?? DOWNLOAD_SILENCE_MS;
+  const largest = http.downloadBytes ?? DOWNLOAD_BYTES;
   const output = createWriteStream(partial, { mode: 0o600 });
   const controller = new AbortController();
   let fileError: Error | null = null;
@@ -147,6 +199,13 @@ export async function downloadFile(
     fileError ??= error;
     controller.abort();
   });
+  // The whole download has a limit too, not only each silence: a server that trickles a byte now
+  // and then would otherwise hold the update open for ever.
+  const timer = setTimeout(() => {
+    fileError ??= new Error(DOWNLOAD_TOO_SLOW_MESSAGE);
+    controller.abort();
+  }, http.downloadLimitMs ?? DOWNLOAD_LIMIT_MS);
+  timer.unref?.();
   try {
     let answer: Dispatcher.ResponseData;
     try {
@@ -166,11 +225,19 @@ export async function downloadFile(
     }
     const announced = Number(answer.headers["content-length"]);
     const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+    if (total > largest) {
+      answer.body.destroy();
+      throw new Error(DOWNLOAD_TOO_LARGE_MESSAGE);
+    }
     const thinner = createProgressThinner(now);
     let downloaded = 0;
     try {
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         downloaded += chunk.length;
+        if (downloaded > largest) {
+          fileError ??= new Error(DOWNLOAD_TOO_LARGE_MESSAGE);
+          throw fileError;
+        }
         await write(output, chunk);
         if (total > 0) {
           const percent = Math.min(100, Math.floor((downloaded / total) * 100));
@@ -203,6 +270,8 @@ export async function downloadFile(
     await rm(partial, { force: true }).catch(() => {});
     await rm(destination, { force: true }).catch(() => {});
     throw fileError ?? error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { text } from "node:stream/consumers";
 import yauzl from "yauzl";
 import type { DesktopConfig } from "../config/types.js";
+import { createArchiveTally, RELEASE_ARCHIVE_LIMITS } from "../platform/archive-limits.js";
 import { updateDatabaseAccount } from "./database-account.js";
 import { type MigrationClient, runMigrationSqlWithClient } from "./migration-client.js";
 import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
@@ -36,7 +37,16 @@ export function pendingMigrations(manifest: ReleaseManifest, alreadyRun: readonl
 
 async function readEntries(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
   const entries = new Map<string, yauzl.Entry>();
-  for await (const entry of zip.eachEntry()) entries.set(entry.fileName, entry);
+  // Bounded before anything is read: a migration bundle is SQL text, never gigabytes.
+  const tally = createArchiveTally(RELEASE_ARCHIVE_LIMITS);
+  for await (const entry of zip.eachEntry()) {
+    const passed = tally.add(entry.fileName, entry);
+    if (passed !== null)
+      throw new Error(
+        `The migration bundle is larger than a release's can be (${passed}). No migrations were applied.`,
+      );
+    entries.set(entry.fileName, entry);
+  }
   return entries;
 }
 

@@ -80,7 +80,12 @@ describe("starting the database server on a profile without a database", () => {
 
     expect(await mysqlService.startMysqlServer()).toBe(port);
     expect(mysqlService.isRunning()).toBe(true);
-    expect(readdirSync(dataDir).sort()).toEqual(["mysql-data", "mysql-tmp"]);
+    expect(readdirSync(dataDir).sort()).toEqual(["mysql-data", "mysql-files", "mysql-tmp"]);
+    // SQL file operations are confined to the empty folder of its own.
+    expect(await query(port, "SELECT @@secure_file_priv AS folder")).toEqual([
+      { folder: `${join(dataDir, "mysql-files")}/` },
+    ]);
+    expect(readdirSync(join(dataDir, "mysql-files"))).toEqual([]);
     expect(existsSync(join(dataDir, "mysql-data", "mysql"))).toBe(true);
     expect(existsSync(join(dataDir, "mysql-data", "aria_log_control"))).toBe(true);
     expect(
@@ -102,7 +107,7 @@ describe("starting the database server on a profile without a database", () => {
     const again = service(dataDir, port);
     expect(await again.startMysqlServer()).toBe(port);
     expect(await query(port, `SELECT id FROM \`${MYSQL_DB}\`.kept`)).toEqual([{ id: 7 }]);
-    expect(readdirSync(dataDir).sort()).toEqual(["mysql-data", "mysql-tmp"]);
+    expect(readdirSync(dataDir).sort()).toEqual(["mysql-data", "mysql-files", "mysql-tmp"]);
     expect(existsSync(foreignTempFile)).toBe(true);
     rmSync(foreignTempFile);
   });

@@ -1,6 +1,6 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findFreePort } from "../../src/services/free-port.js";
 import { createPhpService, type PhpService } from "../../src/services/php-service.js";
@@ -68,7 +68,7 @@ describe("startPhpServer", () => {
     expect(service.isRunning()).toBe(true);
     expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe(`1|${files.envPath}`);
     expect(lines.slice(-2)).toEqual([
-      `[php-server] starting: ${php} -S 127.0.0.1:${port} -t ${files.appRoot} -c ${files.iniPath}`,
+      `[php-server] starting: ${php} -S 127.0.0.1:${port} -t ${files.appRoot} -c ${files.iniPath} ${join(dirname(files.iniPath), "desktop-router.php")}`,
       `[php-server] ready on port ${port}`,
     ]);
     expect(output.length).toBeGreaterThan(0);

@@ -1,0 +1,135 @@
+// The restricted account through which SQL text from outside (a school backup, a merged snapshot,
+// a migration) is loaded: rights on one database and nothing else — no FILE, no GRANT, no SUPER,
+// no other database, no accounts. The administrative account prepares it before each use with a
+// new random password that is never stored (it lives in this process and in the client's
+// environment only), and locks it afterwards. The account is kept, locked, because the triggers
+// and views a load creates name it as their definer and still run under it.
+import { createHash, randomBytes } from "node:crypto";
+import mysql from "mysql2/promise";
+
+export interface DatabaseLogin {
+  port: number;
+  user: string;
+  /** Never logged; given to programs only through `MYSQL_PWD`. */
+  password: string;
+}
+
+/** Only loopback logins: the private server listens on 127.0.0.1 alone. */
+export const IMPORT_ACCOUNT_HOST = "127.0.0.1";
+const IDENTIFIER = /^[A-Za-z0-9_]+$/;
+
+/** One account per database, so a load into one school's database can never reach another's. */
+export function importAccountName(database: string): string {
+  return `desktop_import_${createHash("sha256").update(database).digest("hex").slice(0, 16)}`;
+}
+
+function preparationFailure(error: unknown): Error {
+  // The driver's own message can quote the statement, and with it the new password.
+  const code = (error as { code?: string }).code ?? "unknown error";
+  return new Error(
+    `The Desktop database could not prepare its restricted import account (${code}), so nothing was imported. Restart Tavrel Desktop and try again.`,
+  );
+}
+
+async function asAdministrator<T>(
+  admin: DatabaseLogin,
+  work: (connection: mysql.Connection) => Promise<T>,
+): Promise<T> {
+  let connection: mysql.Connection;
+  try {
+    connection = await mysql.createConnection({
+      host: "127.0.0.1",
+      port: admin.port,
+      user: admin.user,
+      password: admin.password,
+      connectTimeout: 10_000,
+    });
+  } catch (error) {
+    throw preparationFailure(error);
+  }
+  try {
+    return await work(connection);
+  } catch (error) {
+    throw preparationFailure(error);
+  } finally {
+    await connection.end().catch(() => connection.destroy());
+  }
+}
+
+/**
+ * Gives the database's import account a new password and exactly the rights on that database
+ * (which include dropping and creating the database of that one name), and answers its login.
+ */
+export async function openImportAccount(admin: DatabaseLogin, database: string): Promise<DatabaseLogin> {
+  if (!IDENTIFIER.test(database))
+    throw new Error(`The database name ${JSON.stringify(database)} is not allowed.`);
+  const user = importAccountName(database);
+  const password = randomBytes(24).toString("base64url");
+  await asAdministrator(admin, async (connection) => {
+    const account = [user, IMPORT_ACCOUNT_HOST];
+    await connection.query("CREATE USER IF NOT EXISTS ?@? IDENTIFIED BY ?", [...account, password]);
+    await connection.query("ALTER USER ?@? IDENTIFIED BY ? ACCOUNT UNLOCK", [...account, password]);
+    // Whatever the account held before (an older profile, a hand-made grant) goes first.
+    await connection.query("REVOKE ALL PRIVILEGES, GRANT OPTION FROM ?@?", account);
+    await connection.query(`GRANT ALL PRIVILEGES ON \`${database}\`.* TO ?@?`, account);
+  });
+  return { port: admin.port, user, password };
+}
+
+/** Locks the import account and forgets its password, so nobody can log in with it until the next load. */
+export async function closeImportAccount(admin: DatabaseLogin, database: string): Promise<void> {
+  const user = importAccountName(database);
+  await asAdministrator(admin, async (connection) => {
+    await connection.query("ALTER USER IF EXISTS ?@? IDENTIFIED BY ? ACCOUNT LOCK", [
+      user,
+      IMPORT_ACCOUNT_HOST,
+      randomBytes(24).toString("base64url"),
+    ]);
+  });
+}
+
+/**
+ * Whether the login itself already has rights on that one database and nothing else (an account a
+ * developer or an older setup made): no global right beyond logging in, no other database.
+ */
+export async function isRestrictedTo(login: DatabaseLogin, database: string): Promise<boolean> {
+  try {
+    return await asAdministrator(login, async (connection) => {
+      const [global] = await connection.query(
+        "SELECT PRIVILEGE_TYPE AS p FROM information_schema.USER_PRIVILEGES",
+      );
+      const [schemas] = await connection.query(
+        "SELECT DISTINCT TABLE_SCHEMA AS s FROM information_schema.SCHEMA_PRIVILEGES",
+      );
+      const globalRights = (global as { p: string }[]).filter((row) => row.p !== "USAGE");
+      const others = (schemas as { s: string }[]).filter((row) => row.s !== database);
+      return globalRights.length === 0 && others.length === 0;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs `work` with the database's import account open, and locks it again whatever happens. A
+ * configured account that may not manage accounts is used as it is only when it is itself
+ * restricted to the database.
+ */
+export async function withImportAccount<T>(
+  admin: DatabaseLogin,
+  database: string,
+  work: (account: DatabaseLogin) => Promise<T>,
+): Promise<T> {
+  let account: DatabaseLogin;
+  try {
+    account = await openImportAccount(admin, database);
+  } catch (error) {
+    if (await isRestrictedTo(admin, database)) return work(admin);
+    throw error;
+  }
+  try {
+    return await work(account);
+  } finally {
+    await closeImportAccount(admin, database).catch(() => undefined);
+  }
+}
