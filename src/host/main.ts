@@ -11,6 +11,7 @@ import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { PhpService } from "../services/php-service.js";
+import type { PrivilegeRunner } from "../updates/index.js";
 import type { AutoSync } from "./auto-sync.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
@@ -80,6 +81,8 @@ export interface StartHostOptions {
   manifestUrl?: string;
   /** Hands a downloaded installer to the system; the desktop's opener by default. */
   openInstaller?: (installerPath: string) => Promise<void>;
+  /** Installs a downloaded Debian package as the administrator; pkexec on Linux by default. */
+  privilegeRunner?: PrivilegeRunner | null;
   /** The notification-area icon; none without it. */
   createTray?: TrayFactory;
   /** The program's version; package.json's by default. */
@@ -247,6 +250,9 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     network: options.network,
     manifestUrl: options.manifestUrl,
     openInstaller: options.openInstaller,
+    privilegeRunner: options.privilegeRunner,
+    resourcesDir: options.resourcesDir,
+    showBox: (title, text) => dialogs.showErrorBox(title, text),
     env: options.env,
     platform,
     mysqlClient: runtime.mysql.client,

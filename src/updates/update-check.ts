@@ -1,8 +1,10 @@
+import type { KeyObject } from "node:crypto";
 import { DEFAULT_SYNC_PORTAL_URL } from "../config/build-settings.js";
 import type { AppVersionRecord } from "../config/types.js";
 import { fetchManifest, type ReleaseHttp } from "./release-client.js";
 import { pendingMigrations } from "./release-migrations.js";
 import { compareVersions } from "./release-names.js";
+import { verifyManifestSignature } from "./release-signature.js";
 
 /** The default release manifest address: the portal domain's, never the school's configured portal. */
 export const DEFAULT_MANIFEST_URL = `${DEFAULT_SYNC_PORTAL_URL}/desktop-releases/version.json`;
@@ -15,7 +17,13 @@ export interface ReleaseManifest {
   installer_url?: string;
   sha256?: string;
   installer_sha256?: string;
+  /** SHA-256 of the application bundle (`package_url`). */
+  package_sha256?: string;
   migration_bundle_url?: string;
+  /** SHA-256 of the release migration ZIP. */
+  migration_bundle_sha256?: string;
+  /** Ed25519 signature (Base64) of the manifest's canonical text. */
+  signature?: string;
   notes?: string;
   [field: string]: unknown;
 }
@@ -35,6 +43,8 @@ export interface UpdateCheckSources {
   manifestUrl: string;
   http: ReleaseHttp;
   store: { loadAppVersion(): AppVersionRecord; loadMigrationsRun(): string[] };
+  /** The release key a packaged build carries; without one (a developer's build) no signature is asked. */
+  releaseKey?: KeyObject | null;
 }
 
 export function messageOf(error: unknown): string {
@@ -45,6 +55,7 @@ export function messageOf(error: unknown): string {
 export async function checkForUpdates(sources: UpdateCheckSources): Promise<UpdateCheckResult> {
   try {
     const remote = (await fetchManifest(sources.manifestUrl, sources.http)) as ReleaseManifest;
+    if (sources.releaseKey) verifyManifestSignature(remote, sources.releaseKey);
     const local = sources.store.loadAppVersion();
     const remoteVersion = typeof remote.desktop_version === "string" ? remote.desktop_version : "";
     const appOutdated = compareVersions(remoteVersion, local.desktop_version) > 0;

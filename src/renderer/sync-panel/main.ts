@@ -521,10 +521,10 @@ async function installUpdate(): Promise<void> {
     if (answer?.success !== true) throw failure(answer);
     const message = plainText(answer.message);
     ui.updateStatus.textContent =
-      answer.mode === "installer"
-        ? "Installer opened. Complete installation to finish."
-        : message !== ""
-          ? message
+      message !== ""
+        ? message
+        : answer.mode === "installer"
+          ? "Installer opened. Complete installation to finish."
           : "Update completed.";
   } catch (error) {
     ui.updateStatus.textContent = `Update failed: ${errorText(error)}`;
