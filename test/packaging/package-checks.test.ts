@@ -1,0 +1,118 @@
+// The Debian package as Debian's own checker and an updating program see it: lintian finds
+// nothing beyond what a vendor's /opt program with its own Node.js runtime is, each such finding
+// overridden with its reason; the package carries the release key its build chose; a signing
+// build writes a release manifest that this key verifies.
+import { execFileSync, spawnSync } from "node:child_process";
+import { createHash, generateKeyPairSync } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { beforeAll, describe, expect, test } from "vitest";
+import { readPublicKey, verifyManifestSignature } from "../../src/updates/index.js";
+import { tempDir } from "../support/temp.js";
+
+const REPO = join(import.meta.dirname, "..", "..");
+const VERSION = "1.0.31";
+
+function build(args: string[]): string {
+  const out = tempDir("deb-");
+  execFileSync(
+    "node",
+    [join(REPO, "scripts", "package.mjs"), "--version", VERSION, "--no-build", "--output", out, ...args],
+    { cwd: REPO, stdio: ["ignore", "ignore", "inherit"] },
+  );
+  return join(out, `tavrel-desktop_${VERSION}_amd64.deb`);
+}
+
+function extract(deb: string): string {
+  const root = tempDir("root-");
+  execFileSync("dpkg-deb", ["-x", deb, root]);
+  return root;
+}
+
+const KEY_PATH = join("opt", "tavrel-desktop", "resources", "release-signing-key.pub");
+const keyText = (pem: string) => readPublicKey(pem).export({ type: "spki", format: "der" }).toString("hex");
+
+let signed: string;
+let signedRoot: string;
+let testPublicPem: string;
+
+beforeAll(() => {
+  // A test key made for this run: a test key is no secret, and never the vendor's key.
+  const pair = generateKeyPairSync("ed25519");
+  const keyFile = join(tempDir("key-"), "release-signing-key.pem");
+  writeFileSync(keyFile, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+  testPublicPem = pair.publicKey.export({ type: "spki", format: "pem" }).toString();
+  signed = build(["--signing-key", keyFile, "--release-url", "https://tavrel.example/desktop-releases/"]);
+  signedRoot = extract(signed);
+}, 180_000);
+
+describe("the built package", () => {
+  test("lintian reports no error or warning; each overridden finding states its reason", () => {
+    const run = spawnSync("lintian", ["--tag-display-limit", "0", signed], { encoding: "utf8" });
+    const findings = `${run.stdout}\n${run.stderr}`.split("\n").filter((line) => /^[EW]: /.test(line));
+    expect(findings).toEqual([]);
+    expect(run.status).toBe(0);
+
+    const overrides = readFileSync(
+      join(signedRoot, "usr", "share", "lintian", "overrides", "tavrel-desktop"),
+      "utf8",
+    ).split("\n");
+    const tags = overrides.filter((line) => line.startsWith("tavrel-desktop: "));
+    expect(tags.map((line) => line.split(" ")[1])).toEqual(
+      expect.arrayContaining(["dir-or-file-in-opt", "embedded-library", "hardening-no-pie"]),
+    );
+    // Every group of overrides is introduced by its reason.
+    expect(overrides[0]).toMatch(/^# \S/);
+    for (const [at, line] of overrides.entries()) {
+      if (line.startsWith("tavrel-desktop: ") && !overrides[at - 1].startsWith("tavrel-desktop: ")) {
+        expect(overrides[at - 1], line).toMatch(/^# /);
+      }
+    }
+  });
+
+  test("copyright, changelog and manual page are in place; no housekeeping files; modes say what files are", () => {
+    const doc = join(signedRoot, "usr", "share", "doc", "tavrel-desktop");
+    expect(readFileSync(join(doc, "copyright"), "utf8")).toMatch(/^Copyright: \d{4}-\d{4} Tavrel/m);
+    expect(gunzipSync(readFileSync(join(doc, "changelog.gz"))).toString()).toMatch(
+      new RegExp(`^tavrel-desktop \\(${VERSION.replace(/\./g, "\\.")}\\) stable; urgency=medium`),
+    );
+    const listing = execFileSync("dpkg-deb", ["-c", signed], { encoding: "utf8", maxBuffer: 64 << 20 });
+    expect(listing).not.toMatch(/\/\.npmignore$|\/\.git[a-z]*$|tavrel-desktop\/dist\/.*\.d\.ts$/m);
+    expect(listing).toMatch(/usr\/share\/man\/man1\/tavrel-desktop\.1\.gz$/m);
+    const modeOf = (path: string) => statSync(join(signedRoot, path)).mode & 0o777;
+    expect(modeOf("usr/bin/tavrel-desktop")).toBe(0o755);
+    expect(modeOf("opt/tavrel-desktop/node/bin/node")).toBe(0o755);
+    expect(modeOf("opt/tavrel-desktop/dist/host/start.js")).toBe(0o644);
+    expect(
+      readdirSync(join(signedRoot, "opt", "tavrel-desktop", "node_modules", "playwright-core")),
+    ).not.toContain("cli.js");
+    const control = execFileSync("dpkg-deb", ["-f", signed, "Depends", "Recommends"], { encoding: "utf8" });
+    expect(control).toMatch(/Depends: .*libc6/);
+    expect(control).toMatch(/Recommends: pkexec \| policykit-1/);
+  });
+
+  test("a signing build carries its key's public half and writes the signed release manifest", () => {
+    const carried = readFileSync(join(signedRoot, KEY_PATH), "utf8");
+    expect(keyText(carried)).toBe(keyText(testPublicPem));
+    const manifest = JSON.parse(readFileSync(`${signed}.release.json`, "utf8"));
+    expect(manifest).toMatchObject({
+      desktop_version: VERSION,
+      installer_url: `https://tavrel.example/desktop-releases/tavrel-desktop_${VERSION}_amd64.deb`,
+      sha256: createHash("sha256").update(readFileSync(signed)).digest("hex"),
+    });
+    expect(() => verifyManifestSignature(manifest, readPublicKey(carried))).not.toThrow();
+    expect(() =>
+      verifyManifestSignature({ ...manifest, sha256: "0".repeat(64) }, readPublicKey(carried)),
+    ).toThrow(/signature does not match/);
+  });
+
+  test("a build by default carries the vendor's key, a developer build none", () => {
+    const production = readFileSync(join(REPO, "release-keys", "production.pub"), "utf8");
+    expect(keyText(production)).not.toBe(keyText(testPublicPem));
+    const byDefault = extract(build([]));
+    expect(keyText(readFileSync(join(byDefault, KEY_PATH), "utf8"))).toBe(keyText(production));
+    const developer = extract(build(["--developer"]));
+    expect(() => statSync(join(developer, KEY_PATH))).toThrow();
+  }, 120_000);
+});
