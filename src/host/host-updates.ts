@@ -7,6 +7,7 @@ import type { DesktopConfig } from "../config/types.js";
 import { createDispatcher, type WebSessionNetwork } from "../platform/web-session.js";
 import {
   type ApplyUpdateAnswer,
+  cleanUpgradeLeftovers,
   createUpdater,
   DEFAULT_MANIFEST_URL,
   type InstallerOpener,
@@ -111,6 +112,12 @@ export function createHostUpdates(options: HostUpdatesOptions) {
         store: options.store,
         environment: options.env,
       }),
+    /** Clears what earlier upgrades left behind; called once no upgrade is due or under way. */
+    cleanUpgradeLeftovers: (config: DesktopConfig, mysqldump: string) =>
+      cleanUpgradeLeftovers(
+        { ...config, db_pass: options.store.getDatabasePassword() },
+        { dataDir: options.dataDir, mysqldump, environment: options.env },
+      ),
     close: () => dispatcher.close(),
   };
 }

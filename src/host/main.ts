@@ -601,11 +601,22 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     }
   }
 
+  /** Earlier upgrades' leftovers go while the program runs; a kill only delays them. */
+  function cleanUpgradeLeftoversLater(config: DesktopConfig): void {
+    updates
+      .cleanUpgradeLeftovers({ ...config, db_port: database.getPort() }, runtime.mysql.dump)
+      .catch((error) => writeLog(`[desktop-upgrade] ${messageOf(error)}`));
+  }
+
   /** The bundle upgrade of a packaged build whose bundle version is not this program's. */
   async function upgradeBundleIfDue(): Promise<void> {
     if (!packaged) return;
     const config = store.loadConfig();
-    if (!config || config.desktop_bundle_version === version) return;
+    if (!config) return;
+    if (config.desktop_bundle_version === version) {
+      cleanUpgradeLeftoversLater(config);
+      return;
+    }
     const upgrade = options.bundleUpgrade ?? updates.bundleUpgrade;
     const staging = join(paths.dataDir, `php-app-upgrade-${Date.now()}`);
     mkdirSync(staging, { recursive: true });
@@ -622,5 +633,6 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     );
     const latest = store.loadConfig() ?? config;
     store.saveConfig({ ...latest, desktop_bundle_version: version });
+    cleanUpgradeLeftoversLater(latest);
   }
 }

@@ -63,3 +63,8 @@ export {
   type UpdateProgressEvent,
   type Updater,
 } from "./updater.js";
+export {
+  cleanUpgradeLeftovers,
+  type LeftoverReport,
+  UPGRADES_KEPT,
+} from "./upgrade-leftovers.js";
