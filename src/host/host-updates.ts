@@ -13,7 +13,7 @@ import {
   type InstallerOpener,
   type PrivilegeRunner,
   pkexecRunner,
-  readReleaseKey,
+  releaseKeyOrError,
   removeInstalledPackages,
   systemInstallerOpener,
   type UpdateProgressEvent,
@@ -87,7 +87,7 @@ export function createHostUpdates(options: HostUpdatesOptions) {
     client: { program: options.mysqlClient, environment: options.env },
     openInstaller: options.openInstaller ?? systemInstallerOpener(options.platform, options.env),
     privilegeRunner,
-    releaseKey: options.resourcesDir ? readReleaseKey(options.resourcesDir) : null,
+    releaseKey: options.resourcesDir ? releaseKeyOrError(options.resourcesDir) : null,
     quit: options.quit,
     restart: options.restart,
   });

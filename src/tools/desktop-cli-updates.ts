@@ -9,7 +9,7 @@ import {
   DEFAULT_MANIFEST_URL,
   type PrivilegeRunner,
   pkexecRunner,
-  readReleaseKey,
+  releaseKeyOrError,
   systemInstallerOpener,
   type UpdateProgressEvent,
 } from "../updates/index.js";
@@ -47,7 +47,7 @@ export async function runUpdateCommand(
     openInstaller: systemInstallerOpener(platform),
     privilegeRunner:
       options.privilegeRunner ?? (platform === "linux" ? pkexecRunner(process.env) : undefined),
-    releaseKey: readReleaseKey(host.paths.resourcesDir),
+    releaseKey: releaseKeyOrError(host.paths.resourcesDir),
     quit: () => {},
     restart: () => {},
     afterAnswerMs: 0,

@@ -94,7 +94,9 @@ export async function prepareInstallerUpdate(
   );
   const version = versionOf(manifest);
   const segment = installerFileName(address, version);
-  const name = isSafeFileName(segment) ? segment : installerFileName(`${new URL(address).origin}/`, version);
+  const named = isSafeFileName(segment) ? segment : installerFileName(`${new URL(address).origin}/`, version);
+  // The package manager takes a local file for a package only by its ".deb" name.
+  const name = context.privilegeRunner && !named.endsWith(".deb") ? `${named}.deb` : named;
   const installerPath = join(context.dataDir, `${uniquePart(context)}-${name}`);
 
   reporter("backup", "Backing up local data before installer update...");

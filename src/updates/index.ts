@@ -38,7 +38,7 @@ export {
   type ReleaseHttp,
   type UpdateReporter,
 } from "./release-client.js";
-export { RELEASE_KEY_FILE, readReleaseKey } from "./release-key.js";
+export { RELEASE_KEY_FILE, readReleaseKey, releaseKeyOrError } from "./release-key.js";
 export { applyMigrations, pendingMigrations, UNREVIEWED_MIGRATION_MESSAGE } from "./release-migrations.js";
 export { compareVersions, formatBytes, installerFileName, makeUniqueDownloadPath } from "./release-names.js";
 export {

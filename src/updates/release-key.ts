@@ -21,3 +21,12 @@ export function readReleaseKey(resourcesDir: string): KeyObject | null {
   }
   return readPublicKey(pem);
 }
+
+/** The build's release key, or the error that keeps every release out when its file is unreadable. */
+export function releaseKeyOrError(resourcesDir: string): KeyObject | Error | null {
+  try {
+    return readReleaseKey(resourcesDir);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}

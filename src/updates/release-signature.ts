@@ -17,11 +17,12 @@ export const UNREADABLE_KEY_MESSAGE = "The release signing key cannot be read as
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
   if (value !== null && typeof value === "object") {
-    const sorted: Record<string, unknown> = {};
-    for (const name of Object.keys(value).sort()) {
-      sorted[name] = canonical((value as Record<string, unknown>)[name]);
-    }
-    return sorted;
+    // Own data properties only, "__proto__" included, so no member escapes the signed text.
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((name) => [name, canonical((value as Record<string, unknown>)[name])]),
+    );
   }
   return value;
 }

@@ -43,8 +43,11 @@ export interface UpdateCheckSources {
   manifestUrl: string;
   http: ReleaseHttp;
   store: { loadAppVersion(): AppVersionRecord; loadMigrationsRun(): string[] };
-  /** The release key a packaged build carries; without one (a developer's build) no signature is asked. */
-  releaseKey?: KeyObject | null;
+  /**
+   * The release key a build carries; without one (a developer's build) no signature is asked. A
+   * key file that could not be read is kept as its error, and every release is refused with it.
+   */
+  releaseKey?: KeyObject | Error | null;
 }
 
 export function messageOf(error: unknown): string {
@@ -54,6 +57,7 @@ export function messageOf(error: unknown): string {
 /** Whether a newer release or due migrations exist; every failure becomes `error`. */
 export async function checkForUpdates(sources: UpdateCheckSources): Promise<UpdateCheckResult> {
   try {
+    if (sources.releaseKey instanceof Error) throw sources.releaseKey;
     const remote = (await fetchManifest(sources.manifestUrl, sources.http)) as ReleaseManifest;
     if (sources.releaseKey) verifyManifestSignature(remote, sources.releaseKey);
     const local = sources.store.loadAppVersion();

@@ -62,7 +62,7 @@ export interface UpdaterOptions extends UniqueNameSource {
   /** Installs a downloaded Debian package with the administrator's rights (Linux). */
   privilegeRunner?: PrivilegeRunner;
   /** The release key of a packaged build: manifests must carry its signature. */
-  releaseKey?: KeyObject | null;
+  releaseKey?: KeyObject | Error | null;
   /** Ends the program so the installer can replace it. */
   quit: () => void;
   /** Starts the program again once this one has ended (a new bundle, an installed package). */
