@@ -4,7 +4,7 @@
 // prompt: a cancelled prompt leaves the school open with a box naming the command, a granted one
 // ends in a restart into the new version.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
@@ -57,7 +57,7 @@ describe("updates through the pages", () => {
     const migrations = await zipOf({
       "migration_v1_page_notes.sql": "CREATE TABLE `page_notes` (`id` INT PRIMARY KEY);",
     });
-    const publish = (version: string, withInstaller: boolean) =>
+    const publish = (version: string, withInstaller: boolean, signed = true) =>
       standin.setRelease(
         {
           desktop_version: version,
@@ -72,9 +72,14 @@ describe("updates through the pages", () => {
             : {}),
         },
         { "m.zip": migrations, "setup.deb": installer },
+        { signed },
       );
     await publish("9.0.0", true);
 
+    // A build that carries the stand-in's release key: it takes only releases signed with it.
+    const resourcesDir = join(tempDir("resources-"), "resources");
+    cpSync(join(ROOT, "resources"), resourcesDir, { recursive: true });
+    writeFileSync(join(resourcesDir, "release-signing-key.pub"), standin.releasePublicKey());
     const profileDir = tempDir("profile-");
     mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
     writeConfigJsonSync(join(profileDir, "tavrel-data", "config.json"), {
@@ -93,7 +98,7 @@ describe("updates through the pages", () => {
       profileDir,
       headless: true,
       mysqlPort: await osFreePort(),
-      resourcesDir: join(ROOT, "resources"),
+      resourcesDir,
       pagesDir,
       dialogs,
       secrets: await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") }),
@@ -144,8 +149,16 @@ describe("updates through the pages", () => {
       "Database maintenance applied. Desktop app version is already up to date.",
     );
 
-    // The banner's button on an installer release: a cancelled password prompt leaves the school
-    // open, and a box names the command and the kept package.
+    // The banner's button on a release that is not signed: refused, nothing downloaded.
+    await publish("9.0.0", true, false);
+    await main.page.locator("#update-now").dispatchEvent("click");
+    await expect
+      .poll(() => main.page.locator("#update-text").textContent(), readiness)
+      .toBe("Update failed: This release is not signed, so Tavrel Desktop refused it. Nothing was changed.");
+    expect(installs).toEqual([]);
+
+    // A signed installer release: a cancelled password prompt leaves the school open, and a box
+    // names the command and the kept package.
     await publish("9.0.0", true);
     // The drawer still lies over the right of the window, the button among what it covers.
     await main.page.locator("#update-now").dispatchEvent("click");
