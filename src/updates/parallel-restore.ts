@@ -8,9 +8,13 @@ import { execute } from "../services/execute.js";
  * comment line, and the dump program writes every value on the line it starts (a newline inside
  * a text is written as "\n"), so these lines cut it cleanly. The header (session settings) goes
  * first on every connection; tables are shared among the connections by size; what must come
- * after every table (routines, events, the views' final form) runs last on one connection.
+ * after every table (routines, events, the views' final form) runs last on one connection. A
+ * dump whose tables declare constraints (foreign keys tie tables together) is restored whole on
+ * one connection, as the dump program wrote it.
  */
 const TABLE_MARKER = Buffer.from("\n-- Table structure for table `");
+/** A table constraint (foreign key or check): such a dump is restored on one connection. */
+const CONSTRAINT_MARKER = Buffer.from("\n  CONSTRAINT `");
 const TAIL_MARKERS = [
   "\n-- Dumping routines for database",
   "\n-- Final view structure for view",
@@ -26,12 +30,15 @@ export interface DumpLayout {
   tables: [number, number][];
   /** Where the part after every table begins (the file's end when there is none). */
   tailStart: number;
+  /** Whether a table declares a constraint that ties it to others. */
+  constraints: boolean;
 }
 
 /** Finds the parts of a dump in one pass over the file. */
 export async function readDumpLayout(path: string): Promise<DumpLayout> {
   const tableStarts: number[] = [];
   let tailStart: number | null = null;
+  let constraints = false;
   let offset = 0;
   let carry = Buffer.alloc(0);
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
@@ -45,6 +52,9 @@ export async function readDumpLayout(path: string): Promise<DumpLayout> {
         at = window.indexOf(marker, at + 1);
       }
     };
+    find(CONSTRAINT_MARKER, () => {
+      constraints = true;
+    });
     find(TABLE_MARKER, (at) => {
       if (tailStart === null) tableStarts.push(at);
     });
@@ -61,7 +71,7 @@ export async function readDumpLayout(path: string): Promise<DumpLayout> {
   const tail: number = tailStart ?? offset;
   const starts = tableStarts.filter((at) => at < tail);
   const tables = starts.map((start, i): [number, number] => [start, starts[i + 1] ?? tail]);
-  return { size: offset, headerEnd: starts[0] ?? tail, tables, tailStart: tail };
+  return { size: offset, headerEnd: starts[0] ?? tail, tables, tailStart: tail, constraints };
 }
 
 /** Shares the parts among the lanes, largest first, each to the lane with the least so far. */
@@ -101,7 +111,8 @@ export interface RestoreRun {
 export async function restoreDumpInParallel(path: string, run: RestoreRun, lanes = 4): Promise<void> {
   const layout = await readDumpLayout(path);
   const options = { env: run.env, timeout: run.timeout };
-  if (layout.tables.length <= 1) {
+  // Tables tied by constraints are created and filled in the dump's own order, on one connection.
+  if (layout.tables.length <= 1 || layout.constraints) {
     await execute(run.program, run.args, { ...options, stdinFile: path });
     return;
   }

@@ -30,15 +30,20 @@ async function query(sql: string, values: unknown[] = []): Promise<RowDataPacket
 }
 
 describe("restoring a dump on several connections", () => {
-  test("tables, rows, triggers, views and routines all come back", async () => {
-    const source = stem;
-    const target = `${stem}_upgrade_1`;
+  test.each([
+    ["on four connections", false, 1],
+    ["on one connection when tables are tied by a foreign key", true, 2],
+  ])("tables, rows, triggers, views and routines all come back %s", async (_how, foreignKey, n) => {
+    const source = `${stem}${n}`;
+    const target = `${stem}${n}_upgrade_1`;
     await query(`CREATE DATABASE \`${source}\``);
     await query(`CREATE DATABASE \`${target}\``);
     const tricky = "a\n-- Table structure for table `fake`\n-- Dumping routines for database x";
     const statements = [
       "CREATE TABLE `students` (`id` INT PRIMARY KEY, `name` TEXT)",
-      "CREATE TABLE `scores` (`id` INT PRIMARY KEY, `student_id` INT, `total` INT, FOREIGN KEY (`student_id`) REFERENCES `students` (`id`))",
+      `CREATE TABLE \`scores\` (\`id\` INT PRIMARY KEY, \`student_id\` INT, \`total\` INT${
+        foreignKey ? ", FOREIGN KEY (`student_id`) REFERENCES `students` (`id`)" : ""
+      })`,
       "CREATE TABLE `audit` (`id` INT AUTO_INCREMENT PRIMARY KEY, `note` VARCHAR(80))",
       "CREATE TABLE `terms` (`id` INT PRIMARY KEY)",
       "CREATE TRIGGER `scores_audit` AFTER INSERT ON `scores` FOR EACH ROW INSERT INTO `audit` (`note`) VALUES ('score')",
@@ -72,6 +77,7 @@ describe("restoring a dump on several connections", () => {
     // the view's stand-in travels with the table before it.
     expect(layout.tables).toHaveLength(4);
     expect(layout.tailStart).toBeLessThan(layout.size);
+    expect(layout.constraints).toBe(foreignKey);
 
     await restoreDumpInParallel(dump, {
       program: runtime.mysql.client,
