@@ -3,10 +3,11 @@
 // build carries), downloads and verifies it and installs it through the privilege helper; the
 // next start runs B, which upgrades the school on a copy and keeps every record. The helper here
 // stands in for pkexec + apt-get: it unpacks the package over the extracted root.
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Standin, startStandin } from "../../standin/index.js";
 import { killGroup } from "../faults/desktop-process.js";
@@ -29,9 +30,12 @@ const keyFile = join(tempDir("key-"), "release-signing-key.pem");
 writeFileSync(keyFile, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
 let standin: Standin;
 
-function signedPackage(version: string): string {
+// The programs run asynchronously: the test worker must keep answering while a package builds.
+const run = promisify(execFile);
+
+async function signedPackage(version: string): Promise<string> {
   const out = tempDir("deb-");
-  execFileSync(
+  await run(
     "node",
     [
       join(REPO, "scripts", "package.mjs"),
@@ -43,7 +47,7 @@ function signedPackage(version: string): string {
       "--signing-key",
       keyFile,
     ],
-    { cwd: REPO, stdio: ["ignore", "ignore", "inherit"] },
+    { cwd: REPO, maxBuffer: 64 << 20 },
   );
   return join(out, `tavrel-desktop_${version}_amd64.deb`);
 }
@@ -64,9 +68,9 @@ afterAll(async () => {
 describe("an installed program updated by a newer package", () => {
   test("update installs the signed package; the next start is the new release with every record", async () => {
     const root = tempDir("installed-");
-    execFileSync("dpkg-deb", ["-x", signedPackage("1.0.40"), root]);
+    await run("dpkg-deb", ["-x", await signedPackage("1.0.40"), root]);
     const programDir = join(root, "opt", "tavrel-desktop");
-    const newer = signedPackage("1.0.41");
+    const newer = await signedPackage("1.0.41");
     const manifest = JSON.parse(readFileSync(`${newer}.release.json`, "utf8"));
     await standin.setRelease(manifest, { "tavrel-desktop_1.0.41_amd64.deb": { path: newer } });
 
@@ -114,17 +118,13 @@ describe("an installed program updated by a newer package", () => {
     expect(code).toBe(0);
     // Installed: the package left the data folder; the program on disk is the new release.
     expect(readdirSync(profile.dataDir).filter((name) => name.endsWith(".deb"))).toEqual([]);
-    expect(
-      execFileSync(
-        join(programDir, "node", "bin", "node"),
-        [join(programDir, "dist", "host", "start.js"), "--version"],
-        {
-          encoding: "utf8",
-        },
-      ),
-    ).toBe("1.0.41\n");
+    const printed = await run(join(programDir, "node", "bin", "node"), [
+      join(programDir, "dist", "host", "start.js"),
+      "--version",
+    ]);
+    expect(printed.stdout).toBe("1.0.41\n");
 
-    const run = startInstalled(programDir, profile, display().env);
+    const started = startInstalled(programDir, profile, display().env);
     try {
       const name = await waitUntil("the upgraded configuration", () => {
         const config = readConfig(profile);
@@ -136,7 +136,7 @@ describe("an installed program updated by a newer package", () => {
       expect(await schoolCounts(profile, name as string)).toEqual(before);
       expect(await schoolCounts(profile, "tavrel_desktop")).toEqual(before);
     } finally {
-      await killGroup(run.child.pid as number);
+      await killGroup(started.child.pid as number);
     }
   }, 300_000);
 });

@@ -16,10 +16,10 @@ import {
 } from "./installed-program.js";
 
 const display = useXvfb();
-let installed: ReturnType<typeof extractedPackage>;
+let installed: Awaited<ReturnType<typeof extractedPackage>>;
 
-beforeAll(() => {
-  installed = extractedPackage("1.0.25");
+beforeAll(async () => {
+  installed = await extractedPackage("1.0.25");
 }, 180_000);
 
 describe("the installed program", () => {
@@ -87,7 +87,7 @@ describe("the installed program", () => {
   });
 
   test("a release whose migration changes a score is refused with the preserved-records box and quits", async () => {
-    const refusing = extractedPackage("1.0.26");
+    const refusing = await extractedPackage("1.0.26");
     addMigration(
       refusing.programDir,
       "migration_v3_rescore.sql",

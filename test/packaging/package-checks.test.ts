@@ -2,10 +2,11 @@
 // nothing beyond what a vendor's /opt program with its own Node.js runtime is, each such finding
 // overridden with its reason; the package carries the release key its build chose; a signing
 // build writes a release manifest that this key verifies.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { beforeAll, describe, expect, test } from "vitest";
 import { readPublicKey, verifyManifestSignature } from "../../src/updates/index.js";
@@ -14,19 +15,28 @@ import { tempDir } from "../support/temp.js";
 const REPO = join(import.meta.dirname, "..", "..");
 const VERSION = "1.0.31";
 
-function build(args: string[]): string {
+// The programs run asynchronously: the test worker must keep answering while a package builds.
+const run = promisify(execFile);
+const text = async (program: string, args: string[]) =>
+  (await run(program, args, { cwd: REPO, encoding: "utf8", maxBuffer: 256 << 20 })).stdout;
+
+async function build(args: string[]): Promise<string> {
   const out = tempDir("deb-");
-  execFileSync(
-    "node",
-    [join(REPO, "scripts", "package.mjs"), "--version", VERSION, "--no-build", "--output", out, ...args],
-    { cwd: REPO, stdio: ["ignore", "ignore", "inherit"] },
-  );
+  await text("node", [
+    join(REPO, "scripts", "package.mjs"),
+    "--version",
+    VERSION,
+    "--no-build",
+    "--output",
+    out,
+    ...args,
+  ]);
   return join(out, `tavrel-desktop_${VERSION}_amd64.deb`);
 }
 
-function extract(deb: string): string {
+async function extract(deb: string): Promise<string> {
   const root = tempDir("root-");
-  execFileSync("dpkg-deb", ["-x", deb, root]);
+  await text("dpkg-deb", ["-x", deb, root]);
   return root;
 }
 
@@ -37,22 +47,33 @@ let signed: string;
 let signedRoot: string;
 let testPublicPem: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   // A test key made for this run: a test key is no secret, and never the vendor's key.
   const pair = generateKeyPairSync("ed25519");
   const keyFile = join(tempDir("key-"), "release-signing-key.pem");
   writeFileSync(keyFile, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
   testPublicPem = pair.publicKey.export({ type: "spki", format: "pem" }).toString();
-  signed = build(["--signing-key", keyFile, "--release-url", "https://tavrel.example/desktop-releases/"]);
-  signedRoot = extract(signed);
+  signed = await build([
+    "--signing-key",
+    keyFile,
+    "--release-url",
+    "https://tavrel.example/desktop-releases/",
+  ]);
+  signedRoot = await extract(signed);
 }, 180_000);
 
 describe("the built package", () => {
-  test("lintian reports no error or warning; each overridden finding states its reason", () => {
-    const run = spawnSync("lintian", ["--tag-display-limit", "0", signed], { encoding: "utf8" });
-    const findings = `${run.stdout}\n${run.stderr}`.split("\n").filter((line) => /^[EW]: /.test(line));
+  test("lintian reports no error or warning; each overridden finding states its reason", async () => {
+    // lintian exits non-zero on an error; its findings are what the failure shows.
+    const { stdout, stderr } = await run("lintian", ["--tag-display-limit", "0", signed], {
+      encoding: "utf8",
+      maxBuffer: 64 << 20,
+    }).catch((error: { stdout?: string; stderr?: string }) => ({
+      stdout: `${error.stdout ?? ""}\nE: lintian ended with a failure`,
+      stderr: error.stderr ?? "",
+    }));
+    const findings = `${stdout}\n${stderr}`.split("\n").filter((line) => /^[EW]: /.test(line));
     expect(findings).toEqual([]);
-    expect(run.status).toBe(0);
 
     const overrides = readFileSync(
       join(signedRoot, "usr", "share", "lintian", "overrides", "tavrel-desktop"),
@@ -71,13 +92,13 @@ describe("the built package", () => {
     }
   });
 
-  test("copyright, changelog and manual page are in place; no housekeeping files; modes say what files are", () => {
+  test("copyright, changelog and manual page are in place; no housekeeping files; modes say what files are", async () => {
     const doc = join(signedRoot, "usr", "share", "doc", "tavrel-desktop");
     expect(readFileSync(join(doc, "copyright"), "utf8")).toMatch(/^Copyright: \d{4}-\d{4} Tavrel/m);
     expect(gunzipSync(readFileSync(join(doc, "changelog.gz"))).toString()).toMatch(
       new RegExp(`^tavrel-desktop \\(${VERSION.replace(/\./g, "\\.")}\\) stable; urgency=medium`),
     );
-    const listing = execFileSync("dpkg-deb", ["-c", signed], { encoding: "utf8", maxBuffer: 64 << 20 });
+    const listing = await text("dpkg-deb", ["-c", signed]);
     expect(listing).not.toMatch(/\/\.npmignore$|\/\.git[a-z]*$|tavrel-desktop\/dist\/.*\.d\.ts$/m);
     expect(listing).toMatch(/usr\/share\/man\/man1\/tavrel-desktop\.1\.gz$/m);
     const modeOf = (path: string) => statSync(join(signedRoot, path)).mode & 0o777;
@@ -87,7 +108,7 @@ describe("the built package", () => {
     expect(
       readdirSync(join(signedRoot, "opt", "tavrel-desktop", "node_modules", "playwright-core")),
     ).not.toContain("cli.js");
-    const control = execFileSync("dpkg-deb", ["-f", signed, "Depends", "Recommends"], { encoding: "utf8" });
+    const control = await text("dpkg-deb", ["-f", signed, "Depends", "Recommends"]);
     expect(control).toMatch(/Depends: .*libc6/);
     expect(control).toMatch(/Recommends: pkexec \| policykit-1/);
   });
@@ -107,12 +128,12 @@ describe("the built package", () => {
     ).toThrow(/signature does not match/);
   });
 
-  test("a build by default carries the vendor's key, a developer build none", () => {
+  test("a build by default carries the vendor's key, a developer build none", async () => {
     const production = readFileSync(join(REPO, "release-keys", "production.pub"), "utf8");
     expect(keyText(production)).not.toBe(keyText(testPublicPem));
-    const byDefault = extract(build([]));
+    const byDefault = await extract(await build([]));
     expect(keyText(readFileSync(join(byDefault, KEY_PATH), "utf8"))).toBe(keyText(production));
-    const developer = extract(build(["--developer"]));
+    const developer = await extract(await build(["--developer"]));
     expect(() => statSync(join(developer, KEY_PATH))).toThrow();
   }, 120_000);
 });
