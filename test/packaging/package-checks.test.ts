@@ -46,11 +46,12 @@ const keyText = (pem: string) => readPublicKey(pem).export({ type: "spki", forma
 let signed: string;
 let signedRoot: string;
 let testPublicPem: string;
+let keyFile: string;
 
 beforeAll(async () => {
   // A test key made for this run: a test key is no secret, and never the vendor's key.
   const pair = generateKeyPairSync("ed25519");
-  const keyFile = join(tempDir("key-"), "release-signing-key.pem");
+  keyFile = join(tempDir("key-"), "release-signing-key.pem");
   writeFileSync(keyFile, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
   testPublicPem = pair.publicKey.export({ type: "spki", format: "pem" }).toString();
   signed = await build([
@@ -126,6 +127,20 @@ describe("the built package", () => {
     expect(() =>
       verifyManifestSignature({ ...manifest, sha256: "0".repeat(64) }, readPublicKey(carried)),
     ).toThrow(/signature does not match/);
+  });
+
+  test("a release manifest of any content is signed with the release machine's key", async () => {
+    const file = join(tempDir("release-"), "version.json");
+    const manifest = {
+      desktop_version: VERSION,
+      package_url: "https://tavrel.example/app.zip",
+      package_sha256: "c".repeat(64),
+    };
+    writeFileSync(file, JSON.stringify(manifest));
+    await text("node", [join(REPO, "scripts", "sign-release.mjs"), "--signing-key", keyFile, file]);
+    const signedManifest = JSON.parse(readFileSync(file, "utf8"));
+    expect(signedManifest).toEqual({ ...manifest, signature: expect.any(String) });
+    expect(() => verifyManifestSignature(signedManifest, readPublicKey(testPublicPem))).not.toThrow();
   });
 
   test("a build by default carries the vendor's key, a developer build none", async () => {
