@@ -1,10 +1,21 @@
 // Builds the Debian package of Tavrel Desktop with Debian's own dpkg-deb:
 //   npm run package [-- --version X.Y.Z]   ->   build/tavrel-desktop_<version>_amd64.deb
 // (`--no-build` packages the dist/ folder as it is, `--output DIR` writes elsewhere than build/.)
+// Release key: the package carries the public key its updates must be signed with, as
+// resources/release-signing-key.pub. By default that is the vendor's key (release-keys/); a
+// build may choose another:
+//   --signing-key FILE   signs this release with the Ed25519 private key in FILE (PEM) and
+//                        carries its public half; writes the signed release manifest beside the
+//                        package (<package>.release.json), naming the package under
+//                        --release-url BASE (the portal domain's desktop-releases by default)
+//   --public-key FILE    carries the public key in FILE (PEM) without signing anything
+//   --developer          carries no key: the build accepts hash-verified releases unsigned
+// The private key never enters the package or the repository.
 // The program goes to /opt/tavrel-desktop with its production dependencies, the Node.js runtime
 // it was built with and its resources folder; a launcher, a desktop entry and icons go where the
 // desktop finds them. The package names the Debian packages the program runs on.
 import { execFileSync } from "node:child_process";
+import { createHash, createPrivateKey, createPublicKey } from "node:crypto";
 import {
   chmodSync,
   cpSync,
@@ -15,12 +26,19 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, dirname, join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import { lintianOverrides, normaliseModes, packagedFile } from "./package-files.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PACKAGE_NAME = "tavrel-desktop";
 export const INSTALL_DIR = `/opt/${PACKAGE_NAME}`;
+export const MAINTAINER = "Tavrel Desktop team <desktop@tavrel.example>";
+export const RELEASE_KEY_FILE = "release-signing-key.pub";
+/** The vendor's release key: the default a package carries. */
+export const PRODUCTION_KEY = join(root, "release-keys", "production.pub");
+export const DEFAULT_RELEASE_URL = "https://tavrel.example/desktop-releases";
 // The program's icon is drawn at 64 pixels; the desktop scales it for other sizes.
 const ICON_SIZE = 64;
 
@@ -39,8 +57,14 @@ export const DEPENDS = [
   "chromium | google-chrome-stable | microsoft-edge-stable",
   "zenity",
   "xdg-utils",
+  // The shipped Node.js runtime's own libraries.
+  "libc6 (>= 2.28)",
+  "libstdc++6",
+  "libgcc-s1",
 ];
 export const RECOMMENDS = [
+  // The desktop's privilege prompt, through which an update installs the new package.
+  "pkexec | policykit-1",
   "gnome-keyring",
   "libsecret-tools",
   "libayatana-appindicator3-1",
@@ -55,11 +79,62 @@ function readArguments(argv) {
     throw new Error(`The package version must read X.Y.Z, not "${version}".`);
   // Tests package the program they have already built.
   const out = argv.indexOf("--output");
+  const argumentOf = (flag) => {
+    const at = argv.indexOf(flag);
+    if (at < 0) return undefined;
+    const value = argv[at + 1];
+    if (!value || value.startsWith("--")) throw new Error(`${flag} needs a value.`);
+    return value;
+  };
+  const signingKey = argumentOf("--signing-key");
+  const publicKey = argumentOf("--public-key");
+  const developer = argv.includes("--developer");
+  if ([signingKey, publicKey, developer || undefined].filter(Boolean).length > 1)
+    throw new Error("Choose one of --signing-key, --public-key and --developer.");
   return {
     version,
     build: !argv.includes("--no-build"),
     ...(out >= 0 && argv[out + 1] ? { outputDir: argv[out + 1] } : {}),
+    signingKey,
+    publicKey,
+    developer,
+    releaseUrl: argumentOf("--release-url"),
   };
+}
+
+/** The public key (SPKI PEM) the build carries, or null for a developer's build. */
+function releasePublicKey({ signingKey, publicKey, developer }) {
+  if (developer) return null;
+  if (signingKey) {
+    const key = createPrivateKey(readFileSync(signingKey, "utf8"));
+    if (key.asymmetricKeyType !== "ed25519") throw new Error(`${signingKey} holds no Ed25519 private key.`);
+    return createPublicKey(key).export({ type: "spki", format: "pem" }).toString();
+  }
+  const file = publicKey ?? PRODUCTION_KEY;
+  const key = createPublicKey(readFileSync(file, "utf8"));
+  if (key.asymmetricKeyType !== "ed25519") throw new Error(`${file} holds no Ed25519 public key.`);
+  return key.export({ type: "spki", format: "pem" }).toString();
+}
+
+/** The signed release manifest that offers this package as the installer. */
+async function writeReleaseManifest(deb, version, signingKey, releaseUrl = DEFAULT_RELEASE_URL) {
+  const { signManifest, readPrivateKey } = await import(
+    pathToFileURL(join(root, "dist", "updates", "release-signature.js")).href
+  );
+  const sha256 = createHash("sha256").update(readFileSync(deb)).digest("hex");
+  const manifest = signManifest(
+    {
+      desktop_version: version,
+      installer_url: `${releaseUrl.replace(/\/$/, "")}/${basename(deb)}`,
+      sha256,
+      required_migrations: [],
+      notes: `Tavrel Desktop ${version}.`,
+    },
+    readPrivateKey(readFileSync(signingKey, "utf8")),
+  );
+  const path = `${deb}.release.json`;
+  writeFileSync(path, `${JSON.stringify(manifest, null, 2)}\n`);
+  return path;
 }
 
 function run(program, args, options = {}) {
@@ -96,7 +171,69 @@ function desktopEntry() {
     `Icon=${PACKAGE_NAME}`,
     "Terminal=false",
     "Categories=Education;Office;",
+    "Keywords=school;offline;records;",
     "StartupNotify=true",
+    "",
+  ].join("\n");
+}
+
+/** A Debian changelog entry for this native package, as Debian's tools write one. */
+function changelog(version, date = new Date()) {
+  return [
+    `${PACKAGE_NAME} (${version}) stable; urgency=medium`,
+    "",
+    `  * Tavrel Desktop ${version}.`,
+    "",
+    ` -- ${MAINTAINER}  ${date.toUTCString().replace("GMT", "+0000")}`,
+    "",
+  ].join("\n");
+}
+
+function copyright() {
+  return [
+    "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/",
+    "Upstream-Name: Tavrel Desktop",
+    `Upstream-Contact: ${MAINTAINER}`,
+    "",
+    "Files: *",
+    `Copyright: 2024-${new Date().getUTCFullYear()} Tavrel <desktop@tavrel.example>`,
+    "License: proprietary",
+    " Tavrel Desktop is licensed to schools by Tavrel; all other rights reserved.",
+    "",
+    "Files: opt/tavrel-desktop/node/*",
+    "Copyright: 2009-2025 Node.js contributors and other contributors",
+    "License: Expat",
+    " The Node.js runtime; its licence and those of the libraries it embeds are",
+    " those of the Node.js project.",
+    "",
+    "Files: opt/tavrel-desktop/node_modules/*",
+    "Copyright: the authors of each package",
+    "License: various",
+    " Each package's licence is in its own folder under",
+    " /opt/tavrel-desktop/node_modules (LICENSE and package.json).",
+    "",
+  ].join("\n");
+}
+
+function manualPage(version) {
+  return [
+    `.TH TAVREL-DESKTOP 1 "" "${version}" "Tavrel Desktop"`,
+    ".SH NAME",
+    "tavrel-desktop \\- the offline edition of the Tavrel school-management application",
+    ".SH SYNOPSIS",
+    ".B tavrel-desktop",
+    "[\\fB\\-\\-user\\-data\\-dir=\\fIDIR\\fR] [\\fB\\-\\-version\\fR]",
+    ".SH DESCRIPTION",
+    "Runs the school's Tavrel application on this computer with a private database",
+    "and web server, shows it in its own window, and keeps it in step with the",
+    "school's online copy.",
+    ".SH OPTIONS",
+    ".TP",
+    ".BI \\-\\-user\\-data\\-dir= DIR",
+    "Use the profile folder DIR instead of the default one.",
+    ".TP",
+    ".B \\-\\-version",
+    "Print the program's version.",
     "",
   ].join("\n");
 }
@@ -117,7 +254,7 @@ function control(version, installedKiB) {
     "Section: education",
     "Priority: optional",
     "Architecture: amd64",
-    "Maintainer: Tavrel Desktop team <desktop@tavrel.example>",
+    `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: ${DEPENDS.join(", ")}`,
     `Recommends: ${RECOMMENDS.join(", ")}`,
@@ -128,7 +265,16 @@ function control(version, installedKiB) {
   ].join("\n");
 }
 
-export function buildPackage({ version, build = true, outputDir = join(root, "build") }) {
+export async function buildPackage({
+  version,
+  build = true,
+  outputDir = join(root, "build"),
+  signingKey,
+  publicKey,
+  developer = false,
+  releaseUrl,
+}) {
+  const keyPem = releasePublicKey({ signingKey, publicKey, developer });
   if (build) run("npm", ["run", "build"]);
   const stage = join(outputDir, `${PACKAGE_NAME}_${version}`);
   rmSync(stage, { recursive: true, force: true });
@@ -142,7 +288,8 @@ export function buildPackage({ version, build = true, outputDir = join(root, "bu
       const rel = relative(join(root, "dist"), path);
       return (
         !(rel === "standin" || rel.startsWith("standin/") || rel === "src" || rel.startsWith("src/")) &&
-        !path.endsWith(".map")
+        !path.endsWith(".map") &&
+        !path.endsWith(".d.ts")
       );
     },
   });
@@ -157,7 +304,11 @@ export function buildPackage({ version, build = true, outputDir = join(root, "bu
   };
   writeFileSync(join(opt, "package.json"), `${JSON.stringify(shipped, null, 2)}\n`);
   for (const module of productionModules()) {
-    cpSync(join(root, module), join(opt, module), { recursive: true, dereference: true });
+    cpSync(join(root, module), join(opt, module), {
+      recursive: true,
+      dereference: true,
+      filter: (path) => packagedFile(join(root, module), path),
+    });
   }
   // The tray helper loses its execute bit in the registry's archive.
   const trayHelper = join(opt, "node_modules", "systray2", "traybin", "tray_linux_release");
@@ -169,7 +320,11 @@ export function buildPackage({ version, build = true, outputDir = join(root, "bu
   chmodSync(join(opt, "node", "bin", "node"), 0o755);
 
   // resources/: payload, schema, migrations, support schema, icons.
-  cpSync(join(root, "resources"), join(opt, "resources"), { recursive: true });
+  cpSync(join(root, "resources"), join(opt, "resources"), {
+    recursive: true,
+    filter: (path) => packagedFile(join(root, "resources"), path),
+  });
+  if (keyPem) writeFileSync(join(opt, "resources", RELEASE_KEY_FILE), keyPem);
   const icon = join(root, "src", "renderer", "desktop-frame", "assets", "icon.png");
   cpSync(icon, join(opt, "resources", "icon.png"));
 
@@ -183,6 +338,19 @@ export function buildPackage({ version, build = true, outputDir = join(root, "bu
   mkdirSync(icons, { recursive: true });
   cpSync(icon, join(icons, `${PACKAGE_NAME}.png`));
 
+  const doc = join(stage, "usr", "share", "doc", PACKAGE_NAME);
+  mkdirSync(doc, { recursive: true });
+  writeFileSync(join(doc, "copyright"), copyright());
+  writeFileSync(join(doc, "changelog.gz"), gzipSync(changelog(version), { level: 9 }));
+  const man = join(stage, "usr", "share", "man", "man1");
+  mkdirSync(man, { recursive: true });
+  writeFileSync(join(man, `${PACKAGE_NAME}.1.gz`), gzipSync(manualPage(version), { level: 9 }));
+  const overrides = join(stage, "usr", "share", "lintian", "overrides");
+  mkdirSync(overrides, { recursive: true });
+  writeFileSync(join(overrides, PACKAGE_NAME), lintianOverrides(PACKAGE_NAME));
+  // Files are what they say: scripts executable, data not, every folder searchable.
+  normaliseModes(stage);
+
   const debian = join(stage, "DEBIAN");
   mkdirSync(debian, { recursive: true });
   writeFileSync(join(debian, "control"), control(version, Math.ceil(folderSize(stage) / 1024)));
@@ -190,10 +358,11 @@ export function buildPackage({ version, build = true, outputDir = join(root, "bu
   rmSync(output, { force: true });
   run("dpkg-deb", ["--root-owner-group", "-Zgzip", "--build", stage, output]);
   rmSync(stage, { recursive: true, force: true });
+  if (signingKey) await writeReleaseManifest(output, version, signingKey, releaseUrl);
   return output;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const output = buildPackage(readArguments(process.argv.slice(2)));
+  const output = await buildPackage(readArguments(process.argv.slice(2)));
   process.stdout.write(`${output}\n`);
 }

@@ -51,6 +51,8 @@ export interface StandinOptions {
   pairingCodeLifetimeMs?: number;
   /** Default 256 MiB. */
   maxBodyBytes?: number;
+  /** The test key (Ed25519 private key, PEM) releases are signed with; a new one when absent. */
+  releaseSigningKey?: string;
   /** The school schema file; resources/schema.sql of this checkout when absent. */
   schemaPath?: string;
   now?: () => number;
@@ -155,6 +157,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     settings: {
       reservationBlockSize: options.reservationBlockSize ?? 10_000,
       pairingCodeLifetimeMs: options.pairingCodeLifetimeMs ?? 15 * 60_000,
+      releaseSigningKey: options.releaseSigningKey,
     },
     domain: PORTAL_DOMAIN,
     origin: DEFAULT_SYNC_PORTAL_URL,

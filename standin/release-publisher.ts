@@ -10,7 +10,8 @@ import type { StandinControls } from "./routes.js";
 /**
  * Publishes a release made from this checkout: a ZIP bundle of the school web application's files
  * (uploads excepted), a ZIP of the given release migrations and, when one is given, the Debian
- * package from `npm run package` as the installer, each with its true size and hash.
+ * package from `npm run package` as the installer, each with its true size and hash; the
+ * stand-in signs the manifest with its release key.
  */
 export interface CheckoutRelease {
   version: string;
@@ -69,17 +70,21 @@ export async function publishCheckoutRelease(
 ): Promise<PublishedRelease> {
   const base = `${origin}/desktop-releases`;
   const migrations = release.migrations ?? {};
+  const bundle = await checkoutBundle();
+  const migrationZip = await zipOf(
+    Object.entries(migrations).map(([name, sql]) => [name, Buffer.from(sql, "utf8")]),
+  );
   const files: Record<string, ReleaseFile> = {
-    [`app-${release.version}.zip`]: await checkoutBundle(),
-    [`migrations-${release.version}.zip`]: await zipOf(
-      Object.entries(migrations).map(([name, sql]) => [name, Buffer.from(sql, "utf8")]),
-    ),
+    [`app-${release.version}.zip`]: bundle,
+    [`migrations-${release.version}.zip`]: migrationZip,
   };
   const manifest: Record<string, unknown> = {
     desktop_version: release.version,
     package_url: `${base}/app-${release.version}.zip`,
+    package_sha256: createHash("sha256").update(bundle).digest("hex"),
     required_migrations: Object.keys(migrations),
     migration_bundle_url: `${base}/migrations-${release.version}.zip`,
+    migration_bundle_sha256: createHash("sha256").update(migrationZip).digest("hex"),
     notes: release.notes ?? `Tavrel Desktop ${release.version}.`,
   };
   if (release.debPath) {

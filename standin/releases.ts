@@ -1,7 +1,9 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
+import { signManifest } from "../src/updates/release-signature.js";
 import { failureAnswer, type StandinContext, type StandinModule, type StandinRequest } from "./routes.js";
 
 /**
@@ -31,6 +33,14 @@ export type ReleaseFile =
   | ({ bytes: Buffer } & ReleaseFileFaults)
   | ({ path: string } & ReleaseFileFaults);
 
+/**
+ * An object manifest is signed with the stand-in's release key unless `signed` is false or the
+ * manifest brings a `signature` of its own (served as given, e.g. a wrong one).
+ */
+export interface PublishOptions {
+  signed?: boolean;
+}
+
 export interface PublishedRelease {
   manifestUrl: string;
   /** The address of each published file, by name. */
@@ -44,7 +54,13 @@ declare module "./routes.js" {
      * given, e.g. to serve something that is not JSON) and its files by name. Null withdraws the
      * release, so the manifest address answers 404. Replaces whatever was published before.
      */
-    setRelease(manifest: unknown, files?: Record<string, ReleaseFile>): Promise<PublishedRelease>;
+    setRelease(
+      manifest: unknown,
+      files?: Record<string, ReleaseFile>,
+      options?: PublishOptions,
+    ): Promise<PublishedRelease>;
+    /** The public half of the key releases are signed with (PEM), for the builds that trust it. */
+    releasePublicKey(): string;
   }
 }
 
@@ -70,9 +86,20 @@ async function readIndex(context: StandinContext): Promise<ReleaseIndex | null> 
 
 async function setRelease(
   context: StandinContext,
-  manifest: unknown,
+  signingKey: KeyObject,
+  given: unknown,
   files: Record<string, ReleaseFile> = {},
+  options: PublishOptions = {},
 ): Promise<PublishedRelease> {
+  const manifest =
+    typeof given === "object" &&
+    given !== null &&
+    !Buffer.isBuffer(given) &&
+    !Array.isArray(given) &&
+    options.signed !== false &&
+    !("signature" in given)
+      ? signManifest(given as Record<string, unknown>, signingKey)
+      : given;
   for (const name of Object.keys(files)) {
     if (!FILE_NAME.test(name) || name === MANIFEST || name === "index.json") {
       throw new Error(`A release file cannot be called "${name}".`);
@@ -174,7 +201,13 @@ export const releasesModule: StandinModule = {
       handler: serve,
     },
   ],
-  controls: (context) => ({
-    setRelease: (manifest, files) => setRelease(context, manifest, files),
-  }),
+  controls: (context) => {
+    const given = context.settings.releaseSigningKey;
+    const signingKey = given ? createPrivateKey(given) : generateKeyPairSync("ed25519").privateKey;
+    const publicPem = createPublicKey(signingKey).export({ type: "spki", format: "pem" }).toString();
+    return {
+      setRelease: (manifest, files, options) => setRelease(context, signingKey, manifest, files, options),
+      releasePublicKey: () => publicPem,
+    };
+  },
 };

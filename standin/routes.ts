@@ -102,6 +102,8 @@ export interface StandinSettings {
   reservationBlockSize: number;
   /** How long a one-time pairing code stays valid. */
   pairingCodeLifetimeMs: number;
+  /** The Ed25519 private key (PEM) published releases are signed with; a new one per stand-in when absent. */
+  releaseSigningKey?: string;
 }
 
 /** What handlers work with; created once per stand-in. */

@@ -6,9 +6,15 @@ import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { createDispatcher, type WebSessionNetwork } from "../platform/web-session.js";
 import {
+  type ApplyUpdateAnswer,
+  cleanUpgradeLeftovers,
   createUpdater,
   DEFAULT_MANIFEST_URL,
   type InstallerOpener,
+  type PrivilegeRunner,
+  pkexecRunner,
+  releaseKeyOrError,
+  removeInstalledPackages,
   systemInstallerOpener,
   type UpdateProgressEvent,
   type UpgradePaths,
@@ -24,8 +30,14 @@ export interface HostUpdatesOptions {
   network?: WebSessionNetwork;
   /** The release manifest's address; the portal domain's by default. */
   manifestUrl?: string;
-  /** Hands a verified installer to the system; the desktop's opener by default. */
+  /** Hands a verified installer to the system where no package manager installs it. */
   openInstaller?: InstallerOpener;
+  /** Installs a Debian package as the administrator; `pkexec` on Linux by default. */
+  privilegeRunner?: PrivilegeRunner | null;
+  /** The program's resources, where a release build keeps its release key. */
+  resourcesDir?: string;
+  /** Shows a box over the program (an install that did not happen). */
+  showBox?: (title: string, text: string) => Promise<void>;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   /** The database client of the private server's installation. */
@@ -54,8 +66,18 @@ export async function deliverUpdateProgress(
   await Promise.allSettled(sends);
 }
 
+export const INSTALL_NOT_COMPLETED_TITLE = "Tavrel Desktop update not installed";
+
 export function createHostUpdates(options: HostUpdatesOptions) {
   const dispatcher = createDispatcher(options.network);
+  const privilegeRunner =
+    options.privilegeRunner === undefined
+      ? options.platform === "linux"
+        ? pkexecRunner(options.env)
+        : undefined
+      : (options.privilegeRunner ?? undefined);
+  // Installed (or older) packages left in the data folder are of no further use.
+  void removeInstalledPackages(options.dataDir, options.version);
   const updater = createUpdater({
     dataDir: options.dataDir,
     manifestUrl: options.manifestUrl ?? DEFAULT_MANIFEST_URL,
@@ -64,14 +86,24 @@ export function createHostUpdates(options: HostUpdatesOptions) {
     appRoot: options.appRoot,
     client: { program: options.mysqlClient, environment: options.env },
     openInstaller: options.openInstaller ?? systemInstallerOpener(options.platform, options.env),
+    privilegeRunner,
+    releaseKey: options.resourcesDir ? releaseKeyOrError(options.resourcesDir) : null,
     quit: options.quit,
     restart: options.restart,
   });
   return {
     updater,
     checkForUpdates: () => updater.checkForUpdates(),
-    applyUpdate: (caller: BridgeCaller | null) =>
-      updater.applyUpdate((event) => void deliverUpdateProgress(options.windows(), caller, event)),
+    applyUpdate: async (caller: BridgeCaller | null): Promise<ApplyUpdateAnswer> => {
+      const answer = await updater.applyUpdate(
+        (event) => void deliverUpdateProgress(options.windows(), caller, event),
+      );
+      // The school stays open; the box says what happened and how to install by hand.
+      if (!answer.success && answer.command && options.showBox) {
+        void options.showBox(INSTALL_NOT_COMPLETED_TITLE, answer.error).catch(() => {});
+      }
+      return answer;
+    },
     bundleUpgrade: (config: DesktopConfig, paths: UpgradePaths) =>
       // The database programs reach the school with the profile's own password.
       upgrade({ ...config, db_pass: options.store.getDatabasePassword() }, paths, {
@@ -80,6 +112,12 @@ export function createHostUpdates(options: HostUpdatesOptions) {
         store: options.store,
         environment: options.env,
       }),
+    /** Clears what earlier upgrades left behind; called once no upgrade is due or under way. */
+    cleanUpgradeLeftovers: (config: DesktopConfig, mysqldump: string) =>
+      cleanUpgradeLeftovers(
+        { ...config, db_pass: options.store.getDatabasePassword() },
+        { dataDir: options.dataDir, mysqldump, environment: options.env },
+      ),
     close: () => dispatcher.close(),
   };
 }

@@ -12,6 +12,7 @@ import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { PhpService } from "../services/php-service.js";
+import type { PrivilegeRunner } from "../updates/index.js";
 import type { AutoSync } from "./auto-sync.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
@@ -83,6 +84,8 @@ export interface StartHostOptions {
   manifestUrl?: string;
   /** Hands a downloaded installer to the system; the desktop's opener by default. */
   openInstaller?: (installerPath: string) => Promise<void>;
+  /** Installs a downloaded Debian package as the administrator; pkexec on Linux by default. */
+  privilegeRunner?: PrivilegeRunner | null;
   /** The notification-area icon; none without it. */
   createTray?: TrayFactory;
   /** The program's version; package.json's by default. */
@@ -254,6 +257,9 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     network: options.network,
     manifestUrl: options.manifestUrl,
     openInstaller: options.openInstaller,
+    privilegeRunner: options.privilegeRunner,
+    resourcesDir: options.resourcesDir,
+    showBox: (title, text) => dialogs.showErrorBox(title, text),
     env: options.env,
     platform,
     mysqlClient: runtime.mysql.client,
@@ -604,11 +610,22 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     }
   }
 
+  /** Earlier upgrades' leftovers go while the program runs; a kill only delays them. */
+  function cleanUpgradeLeftoversLater(config: DesktopConfig): void {
+    updates
+      .cleanUpgradeLeftovers({ ...config, db_port: database.getPort() }, runtime.mysql.dump)
+      .catch((error) => writeLog(`[desktop-upgrade] ${messageOf(error)}`));
+  }
+
   /** The bundle upgrade of a packaged build whose bundle version is not this program's. */
   async function upgradeBundleIfDue(): Promise<void> {
     if (!packaged) return;
     const config = store.loadConfig();
-    if (!config || config.desktop_bundle_version === version) return;
+    if (!config) return;
+    if (config.desktop_bundle_version === version) {
+      cleanUpgradeLeftoversLater(config);
+      return;
+    }
     const upgrade = options.bundleUpgrade ?? updates.bundleUpgrade;
     const staging = join(paths.dataDir, `php-app-upgrade-${Date.now()}`);
     mkdirSync(staging, { recursive: true });
@@ -625,5 +642,6 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     );
     const latest = store.loadConfig() ?? config;
     store.saveConfig({ ...latest, desktop_bundle_version: version });
+    cleanUpgradeLeftoversLater(latest);
   }
 }

@@ -1,4 +1,5 @@
 import { closeSync, createReadStream, openSync } from "node:fs";
+import type { Readable } from "node:stream";
 import { spawnBoundToHost } from "./host-bound-spawn.js";
 
 export interface ExecuteOptions {
@@ -6,6 +7,8 @@ export interface ExecuteOptions {
   input?: string;
   /** A file streamed into the program's standard input; wins over `input`. */
   inputFile?: string;
+  /** A stream piped into the program's standard input; wins over `inputFile`. */
+  inputStream?: Readable;
   /**
    * A file given to the program as its standard input itself, so the program reads it without
    * this process in between (a restore then runs at the client's own pace); wins over both.
@@ -81,9 +84,9 @@ export function execute(program: string, args: string[], options: ExecuteOptions
     if (stdin === null || stdinFd !== null) return;
     // A child that exits without reading its input breaks the pipe; its exit code decides.
     stdin.on("error", () => {});
-    if (options.inputFile !== undefined) {
-      const source = createReadStream(options.inputFile);
-      source.on("error", (error) => {
+    if (options.inputFile !== undefined || options.inputStream !== undefined) {
+      const source = options.inputStream ?? createReadStream(options.inputFile as string);
+      source.on("error", (error: Error) => {
         child.kill("SIGKILL");
         finish(error);
       });

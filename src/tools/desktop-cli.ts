@@ -23,7 +23,8 @@ Commands:
   unlink            clear the stored pairing (the offline school's records stay)
   check-update      check the release manifest: --manifest-url URL (default: the portal's)
   update            apply the newest release (installer, application bundle or migrations) and
-                    print its progress; a restart is reported, not done: --manifest-url URL
+                    print its progress; a Debian package is installed through the privilege
+                    prompt (pkexec); a restart is reported, not done: --manifest-url URL
 
 Options:
   --profile DIR     the profile folder (an absolute path)

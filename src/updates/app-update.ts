@@ -3,7 +3,9 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { extractPayloadZip, writeAppRootBundleVersion } from "../config/app-root.js";
 import type { AppVersionRecord, DesktopConfig } from "../config/types.js";
-import { verifyHashIfPresent } from "./file-hash.js";
+import { expectedReleaseHash, verifyReleaseFile } from "./file-hash.js";
+import { removeInstallersExcept } from "./installer-files.js";
+import { installDebianPackage, type PrivilegeRunner } from "./package-install.js";
 import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
 import {
   installerFileName,
@@ -30,6 +32,11 @@ export interface AppUpdateContext extends UniqueNameSource {
     saveAppVersion(record: AppVersionRecord): void;
   };
   openInstaller: InstallerOpener;
+  /**
+   * Installs a Debian package with the administrator's rights (Linux). Without it the installer
+   * is handed to `openInstaller` and the program quits so that the installer can replace it.
+   */
+  privilegeRunner?: PrivilegeRunner;
 }
 
 function versionOf(manifest: ReleaseManifest): string {
@@ -50,9 +57,8 @@ async function writeBackupCopy(context: AppUpdateContext, prefix: string): Promi
 }
 
 /**
- * The system's way of opening a downloaded installer: on Linux the desktop's handler for a
- * Debian package (the software installer, which asks for the administrator's password); on
- * Windows the setup program itself.
+ * The system's way of opening a downloaded installer where no package manager installs it: on
+ * Windows the setup program itself, elsewhere the desktop's handler for the file.
  */
 export function systemInstallerOpener(
   platform: NodeJS.Platform = process.platform,
@@ -70,17 +76,27 @@ export function systemInstallerOpener(
     });
 }
 
-/** Downloads, verifies and opens the release's installer. */
+/**
+ * Downloads and verifies the release's installer, then installs it (a Debian package through the
+ * privilege prompt: `installed`) or opens it (a setup program that replaces this one: `launched`).
+ * A refused or failed install keeps the package and says how to install it by hand.
+ */
 export async function prepareInstallerUpdate(
   manifest: ReleaseManifest,
   reporter: UpdateReporter,
   context: AppUpdateContext,
-): Promise<{ success: true; installerPath: string; version: string; launched: true }> {
+): Promise<{ success: true; installerPath: string; version: string; launched?: true; installed?: true }> {
   const address = typeof manifest.installer_url === "string" ? manifest.installer_url.trim() : "";
   if (address === "") throw new Error(NO_INSTALLER_MESSAGE);
+  const expected = expectedReleaseHash(
+    "installer",
+    typeof manifest.sha256 === "string" && manifest.sha256 ? manifest.sha256 : manifest.installer_sha256,
+  );
   const version = versionOf(manifest);
   const segment = installerFileName(address, version);
-  const name = isSafeFileName(segment) ? segment : installerFileName(`${new URL(address).origin}/`, version);
+  const named = isSafeFileName(segment) ? segment : installerFileName(`${new URL(address).origin}/`, version);
+  // The package manager takes a local file for a package only by its ".deb" name.
+  const name = context.privilegeRunner && !named.endsWith(".deb") ? `${named}.deb` : named;
   const installerPath = join(context.dataDir, `${uniquePart(context)}-${name}`);
 
   reporter("backup", "Backing up local data before installer update...");
@@ -88,9 +104,14 @@ export async function prepareInstallerUpdate(
   reporter("download", `Downloading installer v${version}...`);
   await downloadFile(address, installerPath, reporter, context.http, `Downloading installer v${version}`);
   reporter("verify", "Verifying installer package...");
-  const expected =
-    typeof manifest.sha256 === "string" && manifest.sha256 ? manifest.sha256 : manifest.installer_sha256;
-  await verifyHashIfPresent(installerPath, typeof expected === "string" ? expected : "");
+  await verifyReleaseFile(installerPath, expected, "installer");
+  // The newest verified installer supersedes every earlier download.
+  await removeInstallersExcept(context.dataDir, installerPath);
+  if (context.privilegeRunner) {
+    await installDebianPackage(installerPath, version, context.privilegeRunner, reporter);
+    await removeInstallersExcept(context.dataDir, null);
+    return { success: true, installerPath, version, installed: true };
+  }
   reporter("launch", "Launching installer...");
   await context.openInstaller(installerPath);
   return { success: true, installerPath, version, launched: true };
@@ -110,9 +131,11 @@ export async function applyAppUpdate(
   reporter("download", `Downloading update v${version}...`);
   const address = typeof manifest.package_url === "string" ? manifest.package_url : "";
   if (address === "") throw new Error(NO_PACKAGE_MESSAGE);
+  const expected = expectedReleaseHash("package", manifest.package_sha256);
   await downloadFile(address, zipPath, reporter, context.http, `Downloading app package v${version}`);
   reporter("extract", "Extracting update...");
   try {
+    await verifyReleaseFile(zipPath, expected, "package");
     await extractPayloadZip(zipPath, appRoot, true);
   } finally {
     await rm(zipPath, { force: true });

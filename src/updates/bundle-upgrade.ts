@@ -1,6 +1,5 @@
 import { mkdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import type { Connection as CoreConnection } from "mysql2";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { durableJsonWrite } from "../platform/files.js";
@@ -10,7 +9,8 @@ import { databaseToolArguments } from "../services/database-tool-arguments.js";
 import { execute } from "../services/execute.js";
 import { type UpdateDatabaseAccount, updateDatabaseAccount } from "./database-account.js";
 import { sha256File } from "./file-hash.js";
-import { createTableFingerprint, PROTECTED_TABLES } from "./protected-records.js";
+import { restoreDumpInParallel } from "./parallel-restore.js";
+import { firstChangedProtectedTable } from "./protected-comparison.js";
 
 export const RESTRICTED_DATABASE_MESSAGE =
   "Automatic upgrade is restricted to a private Tavrel Desktop database. Your existing database has been preserved.";
@@ -26,25 +26,6 @@ const IDENTIFIER = /^[A-Za-z0-9_]+$/;
 const TOOL_TIMEOUT_MS = 5 * 60_000;
 const MIN_FREE_BYTES = 314_572_800;
 const MIN_DUMP_BYTES = 100;
-const READ_CONNECTIONS = 4;
-
-/** Maps the items with at most `width` of them in work at once, answering in the items' order. */
-async function mapInBatches<T, R>(
-  items: readonly T[],
-  width: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const at = next++;
-      results[at] = await work(items[at]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-  return results;
-}
 
 /** Where start-up's upgrade finds its programs and files. */
 export interface UpgradePaths {
@@ -111,22 +92,6 @@ async function countRows(connection: Connection, table: string): Promise<number>
   return Number(rows[0]?.n ?? 0);
 }
 
-/** Reads a table's rows ordered by id, one at a time, into a fingerprint. */
-async function fingerprintTable(
-  connection: Connection,
-  table: string,
-  columns: readonly string[] | null,
-): Promise<{ columns: readonly string[]; result: string }> {
-  const fingerprint = createTableFingerprint(table, columns);
-  // The promise wrapper streams through the callback connection underneath it.
-  const core = (connection as unknown as { connection: CoreConnection }).connection;
-  const stream = core.query(`SELECT * FROM ${quoted(table)} ORDER BY \`id\``).stream();
-  for await (const row of stream as AsyncIterable<Record<string, unknown>>) fingerprint.add(row);
-  return { columns: fingerprint.columns(), result: fingerprint.result() };
-}
-
-type Fingerprints = Map<string, { columns: readonly string[]; result: string }>;
-
 interface Captured {
   school: Record<string, unknown>;
   tables: string[];
@@ -160,23 +125,6 @@ async function captureOriginal(account: UpdateDatabaseAccount, schoolId: number)
   }
 }
 
-/** The protected tables of the database in use, read in protected form. */
-async function fingerprintOriginal(
-  account: UpdateDatabaseAccount,
-  tables: readonly string[],
-): Promise<Fingerprints> {
-  const connection = await connect(accountSettings(account));
-  try {
-    const fingerprints: Fingerprints = new Map();
-    for (const table of PROTECTED_TABLES) {
-      if (tables.includes(table)) fingerprints.set(table, await fingerprintTable(connection, table, null));
-    }
-    return fingerprints;
-  } finally {
-    await close(connection);
-  }
-}
-
 /**
  * Brings the offline school to this release's schema without touching the database in use: a
  * verified dump, a restore into a new copy, the migrations on the copy, the proof that the
@@ -195,10 +143,8 @@ export async function upgrade(
   const schoolId = Number(config.school_id);
 
   // Step 2: what the copy must match. Nothing writes the database in use during start-up, so its
-  // protected records are read while the dump and the restore run in their own processes.
+  // protected records are compared with the copy's once the migrations have run.
   const original = await captureOriginal(account, schoolId);
-  const protectedBefore = fingerprintOriginal(account, original.tables);
-  protectedBefore.catch(() => {});
 
   // Steps 3-5: the verified backup.
   const backupDir = join(context.dataDir, "upgrade-backups", String(stamp));
@@ -243,8 +189,10 @@ export async function upgrade(
     await close(server);
   }
   progress("restore", "Restoring the backup into a new upgrade copy…");
-  await execute(paths.mysql, [...databaseToolArguments(copy), copy.database], {
-    stdinFile: dumpPath,
+  // The tables are restored side by side on a few connections; the row counts below prove it whole.
+  await restoreDumpInParallel(dumpPath, {
+    program: paths.mysql,
+    args: [...databaseToolArguments(copy), copy.database],
     env: toolEnvironment(copy, environment),
     timeout: TOOL_TIMEOUT_MS,
   });
@@ -302,23 +250,12 @@ export async function upgrade(
         [...settings.map((column) => original.school[column]), original.school.id],
       );
     }
-    // The copy's tables are read side by side, a few connections at a time; the first table in
-    // the list that differs is the one reported.
-    const before = [...(await protectedBefore)];
-    const after = await mapInBatches(before, READ_CONNECTIONS, async ([table, { columns }]) => {
-      const reader = await connect(copySettings);
-      try {
-        return (await fingerprintTable(reader, table, columns)).result;
-      } catch {
-        return "missing";
-      } finally {
-        await close(reader);
-      }
-    });
-    const changed = before.findIndex(([, { result }], i) => after[i] !== result);
-    if (changed >= 0) {
+    // The tables are compared side by side, a few connections at a time; the first table in the
+    // list that differs is the one reported.
+    const changed = await firstChangedProtectedTable(accountSettings(account), copySettings, original.tables);
+    if (changed !== null) {
       throw new Error(
-        `The migration changed protected school records: ${before[changed][0]}. Original records remain preserved.`,
+        `The migration changed protected school records: ${changed}. Original records remain preserved.`,
       );
     }
   } finally {

@@ -5,6 +5,7 @@ import yauzl from "yauzl";
 import type { DesktopConfig } from "../config/types.js";
 import { createArchiveTally, RELEASE_ARCHIVE_LIMITS } from "../platform/archive-limits.js";
 import { updateDatabaseAccount } from "./database-account.js";
+import { expectedReleaseHash, verifyReleaseFile } from "./file-hash.js";
 import { type MigrationClient, runMigrationSqlWithClient } from "./migration-client.js";
 import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
 import type { ReleaseManifest } from "./update-check.js";
@@ -69,7 +70,9 @@ export async function applyMigrations(
   reporter("download", "Downloading migration bundle...");
   const zipPath = join(context.dataDir, `migrations-${(context.now ?? Date.now)()}.zip`);
   const address = typeof manifest.migration_bundle_url === "string" ? manifest.migration_bundle_url : "";
+  const expected = expectedReleaseHash("migrations", manifest.migration_bundle_sha256);
   await downloadFile(address, zipPath, reporter, context.http, "Downloading migration bundle");
+  await verifyReleaseFile(zipPath, expected, "migrations");
 
   const zip = await yauzl.openPromise(zipPath, { autoClose: false });
   const applied: string[] = [];

@@ -1,3 +1,4 @@
+import type { KeyObject } from "node:crypto";
 import type { AppVersionRecord, DesktopConfig } from "../config/types.js";
 import {
   type AppUpdateContext,
@@ -6,6 +7,7 @@ import {
   prepareInstallerUpdate,
 } from "./app-update.js";
 import type { MigrationClient } from "./migration-client.js";
+import { InstallNotCompletedError, type PrivilegeRunner } from "./package-install.js";
 import type { DownloadDetails, ReleaseHttp, UpdateReporter } from "./release-client.js";
 import { applyMigrations, type MigrationsRunStore } from "./release-migrations.js";
 import type { UniqueNameSource } from "./release-names.js";
@@ -25,8 +27,21 @@ export interface UpdateProgressEvent extends Partial<DownloadDetails> {
 }
 
 export type ApplyUpdateAnswer =
-  | { success: true; mode?: "none" | "installer" | "migrations"; message?: string; version?: string }
-  | { success: false; error: string };
+  | {
+      success: true;
+      mode?: "none" | "installer" | "migrations";
+      message?: string;
+      version?: string;
+      /** The installer path installed the package itself (the program restarts into it). */
+      installed?: true;
+    }
+  | {
+      success: false;
+      error: string;
+      /** An install that did not happen: the kept package and the command that installs it. */
+      installerPath?: string;
+      command?: string;
+    };
 
 export interface UpdaterOptions extends UniqueNameSource {
   dataDir: string;
@@ -44,9 +59,13 @@ export interface UpdaterOptions extends UniqueNameSource {
   appRoot: () => string;
   client: MigrationClient;
   openInstaller: InstallerOpener;
+  /** Installs a downloaded Debian package with the administrator's rights (Linux). */
+  privilegeRunner?: PrivilegeRunner;
+  /** The release key of a packaged build: manifests must carry its signature. */
+  releaseKey?: KeyObject | Error | null;
   /** Ends the program so the installer can replace it. */
   quit: () => void;
-  /** Starts the program again once this one has ended (a new application bundle). */
+  /** Starts the program again once this one has ended (a new bundle, an installed package). */
   restart: () => void;
   afterAnswerMs?: number;
 }
@@ -61,12 +80,18 @@ export interface Updater {
 export function createUpdater(options: UpdaterOptions): Updater {
   let busy = false;
   const check = () =>
-    checkForUpdates({ manifestUrl: options.manifestUrl, http: options.http, store: options.store });
+    checkForUpdates({
+      manifestUrl: options.manifestUrl,
+      http: options.http,
+      store: options.store,
+      releaseKey: options.releaseKey ?? null,
+    });
   const context: AppUpdateContext = {
     dataDir: options.dataDir,
     http: options.http,
     store: options.store,
     openInstaller: options.openInstaller,
+    privilegeRunner: options.privilegeRunner,
     now: options.now,
     randomHex: options.randomHex,
   };
@@ -85,7 +110,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return { success: true, mode: "none", message: UP_TO_DATE_MESSAGE };
     }
     if (appOutdated && typeof remote.installer_url === "string" && remote.installer_url !== "") {
-      await prepareInstallerUpdate(remote, report, context);
+      const prepared = await prepareInstallerUpdate(remote, report, context);
+      if (prepared.installed) {
+        const message = `Update v${version} installed - restarting...`;
+        report("restart", message);
+        later(options.restart);
+        return { success: true, mode: "installer", version, installed: true, message };
+      }
       report("quit", "Installer opened. Closing Tavrel Desktop...");
       later(options.quit);
       return { success: true, mode: "installer", version };
@@ -133,6 +164,14 @@ export function createUpdater(options: UpdaterOptions): Updater {
       } catch (error) {
         const message = messageOf(error);
         report("error", `Update failed: ${message}`);
+        if (error instanceof InstallNotCompletedError) {
+          return {
+            success: false,
+            error: message,
+            installerPath: error.installerPath,
+            command: error.command,
+          };
+        }
         return { success: false, error: message };
       } finally {
         busy = false;

@@ -24,7 +24,7 @@ import type { SecretProtector } from "../../src/platform/secrets/types.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
-import { readiness } from "../support/wait.js";
+import { readiness, waitUntil } from "../support/wait.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const RESOURCES = join(ROOT, "resources");
@@ -294,7 +294,8 @@ describe("bundle upgrade in a packaged build", () => {
     expect(seen[0].port).toBe(host.profile.database.getPort());
     expect(seen[0].appRoot).toMatch(/[/\\]tavrel-data[/\\]php-app-upgrade-\d+$/);
     expect(seen[0].migrations).toBe(join(RESOURCES, "migrations"));
-    expect(existsSync(seen[0].appRoot)).toBe(true);
+    // The staged files are left over once the upgrade has succeeded, and go.
+    await waitUntil("the staged files removed", () => !existsSync(seen[0].appRoot));
     const config = JSON.parse(readFileSync(join(profileDir, "tavrel-data", "config.json"), "utf8"));
     expect(config.desktop_bundle_version).toBe("1.0.24");
     expect(host.windows.getMainWindow()).not.toBeNull();

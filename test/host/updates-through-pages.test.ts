@@ -1,8 +1,10 @@
 // Updates as a school office meets them: a release published on the stand-in reaches the running
 // host's main window as the update banner, the sync drawer's "Desktop updates" card applies due
-// migrations, and the banner's "Update Now" hands the verified installer to the opener and quits.
+// migrations, and the banner's "Update Now" installs the verified package through the privilege
+// prompt: a cancelled prompt leaves the school open with a box naming the command, a granted one
+// ends in a restart into the new version.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
@@ -11,6 +13,7 @@ import { type RunningHost, startHost } from "../../src/host/main.js";
 import { DRAWER_FRAME_NAME } from "../../src/host/sync-drawer.js";
 import { writeConfigJsonSync } from "../../src/platform/files.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
+import type { PrivilegedOutcome } from "../../src/updates/index.js";
 import { type Standin, startStandin } from "../../standin/index.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { serverInfo } from "../support/mariadb.js";
@@ -49,17 +52,18 @@ function zipOf(files: Record<string, string>): Promise<Buffer> {
 }
 
 describe("updates through the pages", () => {
-  it("announce a release in the banner, apply migrations from the drawer and open the installer from the banner", async () => {
+  it("announce a release in the banner, apply migrations from the drawer and install the package from the banner", async () => {
     const installer = Buffer.from("the 9.0.0 package");
     const migrations = await zipOf({
       "migration_v1_page_notes.sql": "CREATE TABLE `page_notes` (`id` INT PRIMARY KEY);",
     });
-    const publish = (version: string, withInstaller: boolean) =>
+    const publish = (version: string, withInstaller: boolean, signed = true) =>
       standin.setRelease(
         {
           desktop_version: version,
           required_migrations: ["migration_v1_page_notes.sql"],
           migration_bundle_url: `${base}/m.zip`,
+          migration_bundle_sha256: createHash("sha256").update(migrations).digest("hex"),
           ...(withInstaller
             ? {
                 installer_url: `${base}/setup.deb`,
@@ -68,9 +72,14 @@ describe("updates through the pages", () => {
             : {}),
         },
         { "m.zip": migrations, "setup.deb": installer },
+        { signed },
       );
     await publish("9.0.0", true);
 
+    // A build that carries the stand-in's release key: it takes only releases signed with it.
+    const resourcesDir = join(tempDir("resources-"), "resources");
+    cpSync(join(ROOT, "resources"), resourcesDir, { recursive: true });
+    writeFileSync(join(resourcesDir, "release-signing-key.pub"), standin.releasePublicKey());
     const profileDir = tempDir("profile-");
     mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
     writeConfigJsonSync(join(profileDir, "tavrel-data", "config.json"), {
@@ -80,15 +89,18 @@ describe("updates through the pages", () => {
       db_name: "tavrel_desktop",
     });
     const opened: string[] = [];
+    const installs: string[] = [];
+    let outcome: PrivilegedOutcome = { exitCode: 126, helperMissing: false };
+    const dialogs = new ScriptedDialogs();
     const started = await startHost({
       argv: [],
       env: process.env,
       profileDir,
       headless: true,
       mysqlPort: await osFreePort(),
-      resourcesDir: join(ROOT, "resources"),
+      resourcesDir,
       pagesDir,
-      dialogs: new ScriptedDialogs(),
+      dialogs,
       secrets: await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") }),
       log: () => {},
       network: { hostMap: standin.hostMap, extraCa: standin.caCert },
@@ -96,6 +108,13 @@ describe("updates through the pages", () => {
       updateCheckDelayMs: 200,
       openInstaller: async (path) => {
         opened.push(path);
+      },
+      privilegeRunner: {
+        async run(program, args, onLine) {
+          installs.push([program, ...args].join(" "));
+          onLine("Setting up tavrel-desktop (9.0.0) ...");
+          return outcome;
+        },
       },
     });
     if (started.status !== "running") throw new Error("the host did not start");
@@ -130,16 +149,43 @@ describe("updates through the pages", () => {
       "Database maintenance applied. Desktop app version is already up to date.",
     );
 
-    // The banner's button on an installer release: the installer is opened and the program quits.
+    // The banner's button on a release that is not signed: refused, nothing downloaded.
+    await publish("9.0.0", true, false);
+    await main.page.locator("#update-now").dispatchEvent("click");
+    await expect
+      .poll(() => main.page.locator("#update-text").textContent(), readiness)
+      .toBe("Update failed: This release is not signed, so Tavrel Desktop refused it. Nothing was changed.");
+    expect(installs).toEqual([]);
+
+    // A signed installer release: a cancelled password prompt leaves the school open, and a box
+    // names the command and the kept package.
     await publish("9.0.0", true);
     // The drawer still lies over the right of the window, the button among what it covers.
     await main.page.locator("#update-now").dispatchEvent("click");
     await expect
       .poll(() => main.page.locator("#update-text").textContent(), readiness)
-      .toBe("Installer opened. Complete installation to finish the update.");
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatch(/-setup\.deb$/);
-    expect(await started.exited).toEqual({ code: 0, relaunch: false });
+      .toMatch(
+        /^Update failed: The update to v9\.0\.0 was not installed: the administrator's password prompt was cancelled\./,
+      );
+    const box = await waitUntil("the box about the install", () =>
+      dialogs.calls.find((call) => call.kind === "error"),
+    );
+    expect(box).toMatchObject({ kind: "error", title: "Tavrel Desktop update not installed" });
+    const kept = /kept at (.+-setup\.deb)\)/.exec(box.kind === "error" ? box.text : "")?.[1] ?? "";
+    expect(box.kind === "error" && box.text).toContain(`sudo apt-get install -y ${kept}`);
+    expect(readFileSync(kept).equals(installer)).toBe(true);
+    expect(started.windows.getMainWindow()).not.toBeNull();
+
+    // Granted: the package is installed and the program restarts into the new version.
+    outcome = { exitCode: 0, helperMissing: false };
+    await main.page.locator("#update-now").dispatchEvent("click");
+    await expect
+      .poll(() => main.page.locator("#update-text").textContent(), readiness)
+      .toBe("Update v9.0.0 installed - restarting...");
+    expect(installs).toHaveLength(2);
+    expect(installs[1]).toMatch(/^apt-get install -y .+-setup\.deb$/);
+    expect(opened).toEqual([]);
+    expect(await started.exited).toEqual({ code: 0, relaunch: true });
     host = null;
   }, 240_000);
 });

@@ -1,9 +1,10 @@
 // The Debian package as a school gets it, extracted into a temporary root, and a profile that
 // holds a school made by an earlier release, for tests of the installed program.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import mysql from "mysql2/promise";
 import { createConfigStore } from "../../src/config/config-store.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
@@ -14,22 +15,28 @@ import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
 
 const REPO = join(import.meta.dirname, "..", "..");
+const run = promisify(execFile);
 export const SCHOOL_ID = 41;
 
-/** Packages the built program (dist/ as it is) and extracts the package; answers the program's folder. */
-export function extractedPackage(version: string): { root: string; programDir: string; deb: string } {
+/**
+ * Packages the built program (dist/ as it is) and extracts the package; answers the program's
+ * folder. The programs run asynchronously, so the test worker keeps answering meanwhile.
+ */
+export async function extractedPackage(
+  version: string,
+): Promise<{ root: string; programDir: string; deb: string }> {
   const out = tempDir("deb-");
-  execFileSync(
+  await run(
     "node",
     [join(REPO, "scripts", "package.mjs"), "--version", version, "--no-build", "--output", out],
     {
       cwd: REPO,
-      stdio: ["ignore", "ignore", "inherit"],
+      maxBuffer: 64 << 20,
     },
   );
   const deb = join(out, `tavrel-desktop_${version}_amd64.deb`);
   const root = tempDir("installed-");
-  execFileSync("dpkg-deb", ["-x", deb, root]);
+  await run("dpkg-deb", ["-x", deb, root]);
   return { root, programDir: join(root, "opt", "tavrel-desktop"), deb };
 }
 

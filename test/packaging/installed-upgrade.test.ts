@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import mysql from "mysql2/promise";
 import { beforeAll, describe, expect, test } from "vitest";
 import { killGroup } from "../faults/desktop-process.js";
 import { waitUntil } from "../support/wait.js";
@@ -8,6 +9,8 @@ import { useXvfb } from "../support/xvfb.js";
 import {
   addMigration,
   extractedPackage,
+  type OldProfile,
+  profilePassword,
   profileWithSchool,
   readConfig,
   schoolCounts,
@@ -16,10 +19,26 @@ import {
 } from "./installed-program.js";
 
 const display = useXvfb();
-let installed: ReturnType<typeof extractedPackage>;
 
-beforeAll(() => {
-  installed = extractedPackage("1.0.25");
+/** The profile server's school databases (the original and its upgrade copies), while it runs. */
+async function schoolDatabases(profile: OldProfile): Promise<string[]> {
+  const connection = await mysql.createConnection({
+    host: "127.0.0.1",
+    port: profile.port,
+    user: "root",
+    password: await profilePassword(profile),
+  });
+  try {
+    const [rows] = await connection.query<mysql.RowDataPacket[]>("SHOW DATABASES LIKE 'tavrel\\_desktop%'");
+    return rows.map((row) => String(Object.values(row)[0])).sort();
+  } finally {
+    await connection.end();
+  }
+}
+let installed: Awaited<ReturnType<typeof extractedPackage>>;
+
+beforeAll(async () => {
+  installed = await extractedPackage("1.0.25");
 }, 180_000);
 
 describe("the installed program", () => {
@@ -87,7 +106,7 @@ describe("the installed program", () => {
   });
 
   test("a release whose migration changes a score is refused with the preserved-records box and quits", async () => {
-    const refusing = extractedPackage("1.0.26");
+    const refusing = await extractedPackage("1.0.26");
     addMigration(
       refusing.programDir,
       "migration_v3_rescore.sql",
@@ -140,6 +159,23 @@ describe("an upgrade killed at any moment", () => {
       const backup = readConfig(profile).desktop_last_upgrade_backup as string;
       expect(JSON.parse(readFileSync(join(backup, "verification.json"), "utf8"))).toMatchObject({
         new_database: name,
+      });
+      // The killed start's leftovers go: no staged files, no backup folder without its
+      // verification, no half-restored copy; the original and the copy in use stay.
+      await waitUntil("the killed upgrade's leftovers removed", async () => {
+        const staged = readdirSync(profile.dataDir).filter((entry) => entry.startsWith("php-app-upgrade-"));
+        const folders = readdirSync(join(profile.dataDir, "upgrade-backups")).filter((entry) =>
+          /^\d+$/.test(entry),
+        );
+        const unverified = folders.filter(
+          (folder) => !existsSync(join(profile.dataDir, "upgrade-backups", folder, "verification.json")),
+        );
+        const databases = await schoolDatabases(profile);
+        return (
+          staged.length === 0 &&
+          unverified.length === 0 &&
+          databases.join(",") === ["tavrel_desktop", name as string].sort().join(",")
+        );
       });
     } finally {
       await killGroup(second.child.pid as number);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readPublicKey, verifyManifestSignature } from "../../src/updates/index.js";
 import { type Standin, startStandin } from "../../standin/index.js";
 import { serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
@@ -44,7 +45,10 @@ describe("release channel", () => {
     const answer = await call(standin, path(published.manifestUrl));
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toContain("application/json");
-    expect(answer.json()).toEqual(manifest);
+    // An object manifest is served signed with the stand-in's release key.
+    const served = answer.json();
+    expect(served).toEqual({ ...manifest, signature: expect.any(String) });
+    expect(() => verifyManifestSignature(served, readPublicKey(standin.releasePublicKey()))).not.toThrow();
 
     const file = await call(standin, path(manifest.installer_url));
     expect(file.status).toBe(200);
@@ -58,6 +62,15 @@ describe("release channel", () => {
   test("a later release replaces the earlier one whole; a withdrawn release answers 404", async () => {
     await standin.setRelease({ desktop_version: "1.0.1" }, { "old.exe": Buffer.from("old") });
     await standin.setRelease({ desktop_version: "1.0.2" }, { "new.exe": Buffer.from("new") });
+    expect((await call(standin, "/desktop-releases/version.json")).json()).toEqual({
+      desktop_version: "1.0.2",
+      signature: expect.any(String),
+    });
+    await standin.setRelease(
+      { desktop_version: "1.0.2" },
+      { "new.exe": Buffer.from("new") },
+      { signed: false },
+    );
     expect((await call(standin, "/desktop-releases/version.json")).json()).toEqual({
       desktop_version: "1.0.2",
     });

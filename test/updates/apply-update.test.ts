@@ -1,7 +1,8 @@
-import { createHash } from "node:crypto";
+import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RowDataPacket } from "mysql2/promise";
+import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import yazl from "yazl";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
@@ -9,9 +10,14 @@ import { createSecretProtector } from "../../src/platform/secrets/create-secret-
 import { createDispatcher } from "../../src/platform/web-session.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import {
+  BAD_SIGNATURE_MESSAGE,
   createUpdater,
+  type PrivilegedOutcome,
+  type PrivilegeRunner,
   type ReleaseHttp,
+  signManifest,
   UNREVIEWED_MIGRATION_MESSAGE,
+  UNSIGNED_MANIFEST_MESSAGE,
   UPDATE_BUSY_MESSAGE,
   type UpdateProgressEvent,
 } from "../../src/updates/index.js";
@@ -25,6 +31,20 @@ let http: ReleaseHttp;
 let database: TestDatabase;
 const base = "https://tavrel.example/desktop-releases";
 const client = locateRuntime({ searchPath: process.env.PATH }).mysql.client;
+const sha = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
+
+/** The administrator's runner as tests script it: the calls it saw, and one fixed outcome. */
+function recordingRunner(outcome: PrivilegedOutcome, lines: string[] = []) {
+  const calls: { program: string; args: readonly string[] }[] = [];
+  const runner: PrivilegeRunner = {
+    async run(program, args, onLine) {
+      calls.push({ program, args });
+      for (const line of lines) onLine(line);
+      return outcome;
+    },
+  };
+  return { runner, calls };
+}
 
 beforeAll(async () => {
   standin = await startStandin({ dataDir: tempDir("standin-"), mysql: serverInfo() });
@@ -64,7 +84,14 @@ interface Profile {
   updater: ReturnType<typeof createUpdater>;
 }
 
-async function profile(options: { configured?: boolean; baseline?: string } = {}): Promise<Profile> {
+async function profile(
+  options: {
+    configured?: boolean;
+    baseline?: string;
+    privilegeRunner?: PrivilegeRunner;
+    releaseKey?: KeyObject;
+  } = {},
+): Promise<Profile> {
   const dataDir = tempDir("data-");
   const appRoot = join(dataDir, "php-app");
   const secrets = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") });
@@ -100,6 +127,8 @@ async function profile(options: { configured?: boolean; baseline?: string } = {}
     openInstaller: async (path) => {
       state.opened.push(path);
     },
+    privilegeRunner: options.privilegeRunner,
+    releaseKey: options.releaseKey ?? null,
     quit: () => {
       state.quits += 1;
     },
@@ -189,24 +218,26 @@ describe("applying an update", () => {
       message: "Update failed: Installer hash verification failed.",
     });
     expect(p.opened).toEqual([]);
+    expect(readdirSync(p.dataDir).filter((name) => name.includes("setup"))).toEqual([]);
   });
 
   test("an outdated program without installer unpacks the bundle, runs the migrations and restarts", async () => {
     await clearNotes();
+    const app = await zipOf({ "index.php": "<?php echo 'new';", "lib/new.php": "<?php" });
+    const migrations = await zipOf({
+      "migration_v1_first.sql": "INSERT INTO notes VALUES (1, 'first');",
+      "migration_v2_second.sql": "INSERT INTO notes VALUES (2, 'second');",
+    });
     await standin.setRelease(
       {
         desktop_version: "1.0.25",
         package_url: `${base}/app.zip`,
+        package_sha256: sha(app),
         required_migrations: ["migration_v1_first.sql", "migration_v2_second.sql"],
         migration_bundle_url: `${base}/migrations.zip`,
+        migration_bundle_sha256: sha(migrations),
       },
-      {
-        "app.zip": await zipOf({ "index.php": "<?php echo 'new';", "lib/new.php": "<?php" }),
-        "migrations.zip": await zipOf({
-          "migration_v1_first.sql": "INSERT INTO notes VALUES (1, 'first');",
-          "migration_v2_second.sql": "INSERT INTO notes VALUES (2, 'second');",
-        }),
-      },
+      { "app.zip": app, "migrations.zip": migrations },
     );
     const p = await profile();
     writeFileSync(join(p.dataDir, "keep.txt"), "");
@@ -255,9 +286,15 @@ describe("applying an update", () => {
     },
   ])("migrations only: $name", async ({ files, required, error, run, rows }) => {
     await clearNotes();
+    const bundle = await zipOf(files as unknown as Record<string, string>);
     await standin.setRelease(
-      { desktop_version: "1.0.24", required_migrations: required, migration_bundle_url: `${base}/m.zip` },
-      { "m.zip": await zipOf(files as unknown as Record<string, string>) },
+      {
+        desktop_version: "1.0.24",
+        required_migrations: required,
+        migration_bundle_url: `${base}/m.zip`,
+        migration_bundle_sha256: sha(bundle),
+      },
+      { "m.zip": bundle },
     );
     const p = await profile();
     const answer = await p.updater.applyUpdate((e) => p.events.push(e));
@@ -270,13 +307,15 @@ describe("applying an update", () => {
 
   test("migrations only succeed in place; without a configuration nothing runs; a second request waits its turn", async () => {
     await clearNotes();
+    const bundle = await zipOf({ "migration_v6_ok.sql": "INSERT INTO notes VALUES (6, 'ok');" });
     await standin.setRelease(
       {
         desktop_version: "1.0.24",
         required_migrations: ["migration_v6_ok.sql"],
         migration_bundle_url: `${base}/m.zip`,
+        migration_bundle_sha256: sha(bundle),
       },
-      { "m.zip": await zipOf({ "migration_v6_ok.sql": "INSERT INTO notes VALUES (6, 'ok');" }) },
+      { "m.zip": bundle },
     );
     const p = await profile();
     standin.setFault("desktop-releases/version.json", { delayMs: 300, times: 1 });
@@ -297,3 +336,232 @@ describe("applying an update", () => {
     expect(bare.store.loadMigrationsRun()).toEqual([]);
   });
 });
+
+/** The data folder's entries other than what every profile holds before an update. */
+function written(p: Profile): string[] {
+  return readdirSync(p.dataDir)
+    .filter((name) => !["config.json", "config.json.bak", "logs"].includes(name))
+    .filter((name) => !name.startsWith("app-version") && !name.startsWith("pre-"))
+    .sort();
+}
+
+describe("installing a Debian package through the privilege prompt", () => {
+  const debName = "tavrel-desktop_1.0.25_amd64.deb";
+  const deb = Buffer.from("the 1.0.25 package");
+
+  async function publishDeb(): Promise<void> {
+    await standin.setRelease(
+      { desktop_version: "1.0.25", installer_url: `${base}/${debName}`, sha256: sha(deb) },
+      { [debName]: deb },
+    );
+  }
+
+  test.each([
+    {
+      name: "cancelled prompt",
+      outcome: { exitCode: 126, helperMissing: false },
+      cause: "the administrator's password prompt was cancelled",
+    },
+    {
+      name: "no privilege helper",
+      outcome: { exitCode: null, helperMissing: true },
+      cause: "this computer has no privilege helper (pkexec)",
+    },
+    {
+      name: "not authorised",
+      outcome: { exitCode: 127, helperMissing: false },
+      cause: "the administrator's rights could not be obtained",
+    },
+    {
+      name: "failed install",
+      outcome: { exitCode: 100, helperMissing: false },
+      cause:
+        "the package manager stopped with code 100 (E: Sub-process /usr/bin/dpkg returned an error code (1))",
+    },
+  ])(
+    "$name: the program stays open and the answer names the command and the kept package",
+    async ({ outcome, cause }) => {
+      await publishDeb();
+      const { runner, calls } = recordingRunner(outcome, [
+        "Reading package lists...",
+        "E: Sub-process /usr/bin/dpkg returned an error code (1)",
+      ]);
+      const p = await profile({ privilegeRunner: runner });
+      // An earlier download of an older release is superseded by the newly verified one.
+      writeFileSync(join(p.dataDir, "1700000000000-abcdef-tavrel-desktop_1.0.24_amd64.deb"), "old");
+      const answer = await p.updater.applyUpdate((e) => p.events.push(e));
+      expect(answer.success).toBe(false);
+      if (answer.success) return;
+      const kept = readdirSync(p.dataDir).filter((name) => name.endsWith(".deb"));
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatch(new RegExp(`^\\d+-[0-9a-f]{6}-${debName.replace(/\./g, "\\.")}$`));
+      const path = join(p.dataDir, kept[0]);
+      expect(readFileSync(path).equals(deb)).toBe(true);
+      expect(calls).toEqual([{ program: "apt-get", args: ["install", "-y", path] }]);
+      expect(answer.installerPath).toBe(path);
+      expect(answer.command).toBe(`sudo apt-get install -y ${path}`);
+      expect(answer.error).toContain(cause);
+      expect(answer.error).toContain(`run this command in a terminal: sudo apt-get install -y ${path}`);
+      expect(answer.error).toContain(`the package is kept at ${path}`);
+      expect(p.events.at(-1)).toEqual({ step: "error", message: `Update failed: ${answer.error}` });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([p.quits, p.restarts]).toEqual([0, 0]);
+    },
+  );
+
+  test("a successful install shows the package manager's progress, removes the installer and restarts", async () => {
+    await publishDeb();
+    const { runner, calls } = recordingRunner({ exitCode: 0, helperMissing: false }, [
+      "Unpacking tavrel-desktop (1.0.25) over (1.0.24) ...",
+      "Setting up tavrel-desktop (1.0.25) ...",
+    ]);
+    const p = await profile({ privilegeRunner: runner });
+    const answer = await p.updater.applyUpdate((e) => p.events.push(e));
+    expect(answer).toEqual({
+      success: true,
+      mode: "installer",
+      version: "1.0.25",
+      installed: true,
+      message: "Update v1.0.25 installed - restarting...",
+    });
+    expect(calls).toHaveLength(1);
+    expect(p.opened).toEqual([]);
+    expect(p.events.filter((e) => e.step === "install").map((e) => e.message)).toEqual([
+      "Asking for the administrator's password to install v1.0.25...",
+      "Installing v1.0.25: Unpacking tavrel-desktop (1.0.25) over (1.0.24) ...",
+      "Installing v1.0.25: Setting up tavrel-desktop (1.0.25) ...",
+    ]);
+    expect(readdirSync(p.dataDir).filter((name) => name.endsWith(".deb"))).toEqual([]);
+    await waitUntil("the restart after the answer", () => p.restarts === 1);
+    expect(p.quits).toBe(0);
+  });
+});
+
+describe("signed releases", () => {
+  const debName = "tavrel-desktop_1.0.25_amd64.deb";
+  const publicPem = () => standin.releasePublicKey();
+  const trusted = () => createPublicKey(publicPem());
+
+  test("a signed bundle release is applied by a build that carries the key", async () => {
+    const app = await zipOf({ "index.php": "<?php echo 'signed';" });
+    await standin.setRelease(
+      { desktop_version: "1.0.25", package_url: `${base}/app.zip`, package_sha256: sha(app) },
+      { "app.zip": app },
+    );
+    const p = await profile({ releaseKey: trusted() });
+    expect(await p.updater.applyUpdate((e) => p.events.push(e))).toEqual({ success: true });
+    expect(readFileSync(join(p.appRoot, "index.php"), "utf8")).toBe("<?php echo 'signed';");
+  });
+
+  test("a signed package release is installed by a build that carries the key", async () => {
+    const deb = Buffer.from("signed package");
+    await standin.setRelease(
+      { desktop_version: "1.0.25", installer_url: `${base}/${debName}`, sha256: sha(deb) },
+      { [debName]: deb },
+    );
+    const { runner, calls } = recordingRunner({ exitCode: 0, helperMissing: false });
+    const p = await profile({ releaseKey: trusted(), privilegeRunner: runner });
+    expect(await p.updater.applyUpdate(() => {})).toMatchObject({ success: true, installed: true });
+    expect(calls).toHaveLength(1);
+  });
+
+  const otherKey = generateKeyPairSync("ed25519").privateKey;
+  test.each([
+    {
+      name: "an unsigned manifest",
+      publish: async () => {
+        const app = await zipOf({ "index.php": "<?php echo 'evil';" });
+        await standin.setRelease(
+          { desktop_version: "1.0.25", package_url: `${base}/app.zip`, package_sha256: sha(app) },
+          { "app.zip": app },
+          { signed: false },
+        );
+      },
+      error: UNSIGNED_MANIFEST_MESSAGE,
+    },
+    {
+      name: "a manifest signed by another key",
+      publish: async () => {
+        const app = await zipOf({ "index.php": "<?php echo 'evil';" });
+        await standin.setRelease(
+          signManifest(
+            { desktop_version: "1.0.25", package_url: `${base}/app.zip`, package_sha256: sha(app) },
+            otherKey,
+          ),
+          { "app.zip": app },
+        );
+      },
+      error: BAD_SIGNATURE_MESSAGE,
+    },
+    {
+      name: "a signed manifest changed after signing",
+      publish: async () => {
+        const app = await zipOf({ "index.php": "<?php echo 'evil';" });
+        // Signed by the trusted key through the stand-in, then its address changed.
+        const published = await standin.setRelease(
+          { desktop_version: "1.0.25", package_url: `${base}/app.zip`, package_sha256: sha(app) },
+          { "app.zip": app },
+        );
+        const served = await (await fetchText(published.manifestUrl)).json();
+        await standin.setRelease(
+          { ...served, package_url: `${base}/other.zip` },
+          { "app.zip": app, "other.zip": app },
+        );
+      },
+      error: BAD_SIGNATURE_MESSAGE,
+    },
+    {
+      name: "a tampered bundle",
+      publish: async () => {
+        const app = await zipOf({ "index.php": "<?php echo 'good';" });
+        await standin.setRelease(
+          { desktop_version: "1.0.25", package_url: `${base}/app.zip`, package_sha256: sha(app) },
+          { "app.zip": await zipOf({ "index.php": "<?php echo 'evil';" }) },
+        );
+      },
+      error:
+        "The application package does not match the release's SHA-256, so it was not unpacked. Nothing was changed.",
+    },
+    {
+      name: "a tampered installer",
+      publish: async () => {
+        await standin.setRelease(
+          {
+            desktop_version: "1.0.25",
+            installer_url: `${base}/${debName}`,
+            sha256: sha("the real package"),
+          },
+          { [debName]: Buffer.from("a different package") },
+        );
+      },
+      error: "Installer hash verification failed.",
+    },
+    {
+      name: "a bundle without a hash",
+      publish: async () => {
+        await standin.setRelease(
+          { desktop_version: "1.0.25", package_url: `${base}/app.zip` },
+          { "app.zip": await zipOf({ "index.php": "<?php echo 'evil';" }) },
+        );
+      },
+      error:
+        "The release gives no SHA-256 for its application package, so it was not downloaded. Nothing was changed.",
+    },
+  ])("$name is refused with nothing written outside the download folder", async ({ publish, error }) => {
+    await publish();
+    const { runner, calls } = recordingRunner({ exitCode: 0, helperMissing: false });
+    const p = await profile({ releaseKey: trusted(), privilegeRunner: runner });
+    const before = written(p);
+    const answer = await p.updater.applyUpdate(() => {});
+    expect(answer).toEqual({ success: false, error });
+    expect(existsSync(p.appRoot)).toBe(false);
+    expect(calls).toEqual([]);
+    expect(written(p)).toEqual(before);
+    expect(p.store.loadAppVersion().desktop_version).toBe("1.0.24");
+  });
+});
+
+async function fetchText(url: string) {
+  const answer = await request(url, { dispatcher: http.dispatcher });
+  return { json: () => answer.body.json() as Promise<Record<string, unknown>> };
+}

@@ -152,7 +152,7 @@ describe("the release check", () => {
         hasUpdate: app || pending.length > 0,
         appOutdated: app,
         migOutdated: pending.length > 0,
-        remote: { ...remote, extra: { kept: true } },
+        remote: { ...remote, extra: { kept: true }, signature: expect.any(String) },
         local: { desktop_version: local, bundled_app_version: local },
         pendingMigrations: pending,
       });

@@ -284,10 +284,10 @@ async function applyUpdate(): Promise<void> {
       const error = typeof answer?.error === "string" && answer.error !== "" ? answer.error : "";
       throw new Error(error || "Update failed. Please retry.");
     }
-    if (answer.mode === "installer") {
-      ui.bannerText.textContent = "Installer opened. Complete installation to finish the update.";
-    } else if (typeof answer.message === "string" && answer.message !== "") {
+    if (typeof answer.message === "string" && answer.message !== "") {
       ui.bannerText.textContent = answer.message;
+    } else if (answer.mode === "installer") {
+      ui.bannerText.textContent = "Installer opened. Complete installation to finish the update.";
     } else {
       ui.bannerText.textContent = "Update completed.";
     }

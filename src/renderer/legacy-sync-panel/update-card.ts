@@ -97,6 +97,10 @@ export function createUpdateCard(
           const message = text(answer.error) || "Desktop update failed.";
           deps.log(message, "failure");
           view.status.textContent = message;
+        } else if (answer.mode === "installer" && answer.installed === true) {
+          deps.log(`Desktop v${version} installed. Tavrel Desktop restarts into it.`, "success");
+          view.status.textContent = `Desktop v${version} installed. The app will restart.`;
+          view.notes.textContent = "";
         } else if (answer.mode === "installer") {
           deps.log(
             `Desktop installer v${version} opened. Tavrel Desktop will close for the update.`,

@@ -38,10 +38,10 @@ export async function installUpdate({ tavrel, ui, state }: Panel): Promise<void>
     if (answer?.success !== true) throw failure(answer);
     const message = plainText(answer.message);
     ui.updateStatus.textContent =
-      answer.mode === "installer"
-        ? "Installer opened. Complete installation to finish."
-        : message !== ""
-          ? message
+      message !== ""
+        ? message
+        : answer.mode === "installer"
+          ? "Installer opened. Complete installation to finish."
           : "Update completed.";
   } catch (error) {
     ui.updateStatus.textContent = `Update failed: ${errorText(error)}`;
