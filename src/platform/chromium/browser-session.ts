@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Cookie, Page, Route } from "playwright
 import type { PassThroughFetch, ResponseHeaderHook, ResponseHeaders } from "../web-session.js";
 import type { BrowserCookie, BrowserCookieInput, CookieSameSite } from "../web-session-cookies.js";
 import { AppWindow, type AppWindowOptions, hostWindowMarker } from "./app-window.js";
+import { browserStartFailure } from "./launch-failure.js";
 
 export interface BrowserSessionOptions {
   /** The session's name, also its folder: "default", "tavrel-sync", "tavrel-online-client". */
@@ -294,8 +295,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
         ],
       });
     } catch (error) {
-      const detail = (error instanceof Error ? error.message : String(error)).split("\n")[0];
-      throw new Error(`The browser could not be started: ${detail}`);
+      throw browserStartFailure(error);
     }
     try {
       const browser = context.browser();
