@@ -28,12 +28,12 @@ export interface HostLog {
 // Secrets in text that may reach a log line: a named secret's value, a protected value, a
 // cookie or authorisation header, a password in an address.
 const SECRET_PATTERNS: readonly [RegExp, string][] = [
+  [/((?:set-)?cookie:\s*|authorization:\s*)[^\r\n]*/gi, "$1[hidden]"],
   [/\benc:[A-Za-z0-9+/=]{8,}/g, "enc:[hidden]"],
   [
     /((?:password|passwd|pwd|token|secret|cookie|authorization|MYSQL_PWD)[^\s:=]*["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;&]+)/gi,
     "$1[hidden]",
   ],
-  [/((?:set-)?cookie:\s*)[^\r\n]*/gi, "$1[hidden]"],
   [/(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, "$1[hidden]"],
   [/(\/\/[^/\s:@]+:)[^/\s@]+@/g, "$1[hidden]@"],
 ];
