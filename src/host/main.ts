@@ -13,6 +13,7 @@ import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { PhpService } from "../services/php-service.js";
+import type { DatabaseSizing } from "../services/database-sizing.js";
 import type { MysqlRuntime } from "../services/runtime-locator.js";
 import type { AutoSync } from "./auto-sync.js";
 import { createHostLog } from "./host-log.js";
@@ -80,6 +81,8 @@ export interface StartHostOptions {
   notices?: Notices;
   /** Other database programs than the located ones (a test's wrapper around the server). */
   mysqlRuntime?: Partial<MysqlRuntime>;
+  /** The database server's memory: sized for the school by default (benchmarks compare). */
+  databaseSizing?: DatabaseSizing;
   /** The bundle upgrade of a packaged build; the updater's by default. */
   bundleUpgrade?: BundleUpgrade;
   /** The update check; the updater's by default. */
@@ -223,6 +226,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     version,
     onSlowStart: (what) => reports.slowStart("database", what),
     mysqlRuntime: options.mysqlRuntime,
+    databaseSizing: options.databaseSizing,
   });
   const { store, appRoot, database, paths, runtime } = profile;
 

@@ -28,6 +28,7 @@ import { readBaseline } from "../recordsync/sync-sources.js";
 import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
 import type { ReviewChoices } from "../recordsync/types.js";
 import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mysql-service.js";
+import type { DatabaseSizing } from "../services/database-sizing.js";
 import type { SlowStart } from "../services/patient-readiness.js";
 import { locateRuntime, type MysqlRuntime, type Runtime } from "../services/runtime-locator.js";
 import { type ProfilePaths, profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
@@ -57,6 +58,8 @@ export interface ProfileHostOptions {
   onSlowStart?: (what: SlowStart) => void;
   /** Other database programs than the located ones (a test's wrapper around the server). */
   mysqlRuntime?: Partial<MysqlRuntime>;
+  /** The database server's memory: sized for the school by default. */
+  databaseSizing?: DatabaseSizing;
 }
 
 /** A refused or failed operation, as the bridge answers it. */
@@ -140,6 +143,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     log,
     rootPassword: store,
     onSlowStart: options.onSlowStart,
+    sizing: options.databaseSizing,
   });
   const session = createWebSession({
     name: SYNC_SESSION_NAME,

@@ -3,6 +3,7 @@
 //   tavrel-desktop [--user-data-dir=DIR] [--mysql-port N] [--host-map TEXT] [--extra-ca FILE]
 // The last three are for development and tests, as in the support command line.
 //   tavrel-desktop --version    prints the program's version
+//   tavrel-desktop --no-tray    starts no notification-area icon (its helper costs about 14 MB)
 //
 // A packaged build is the installed program: its folder holds dist/ and resources/ and no
 // source tree. A development build runs from a checkout (the folder has src/ beside dist/): it
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
     return;
   }
   const entry = readEntryArguments(argv);
-  const trayHelper = systrayHelperPath(process.platform);
+  const trayHelper = argv.includes("--no-tray") ? null : systrayHelperPath(process.platform);
   const host = await startHost({
     argv,
     env: process.env,

@@ -7,6 +7,7 @@ import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
+import { type DatabaseSizing, innodbDataBytes, sizingArguments } from "./database-sizing.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 import { Patience, type SlowStart } from "./patient-readiness.js";
 import { newRootPassword, type RootPasswordKeeper, setRootPasswordOffline } from "./root-password.js";
@@ -63,6 +64,8 @@ export interface MysqlServiceOptions {
   onSlowStart?: (what: SlowStart) => void;
   /** The longest a start that keeps making progress is waited for (default ten minutes). */
   patientCeilingMs?: number;
+  /** The server's memory, sized for the one school by default. */
+  sizing?: DatabaseSizing;
 }
 
 export interface MysqlService {
@@ -171,10 +174,15 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
 
   function launch(): Promise<ChildProcess> {
     mkdirSync(tempFolderFor(dataFolder), { recursive: true });
-    const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    const sizing = sizingArguments(options.sizing ?? "school", innodbDataBytes(dataFolder));
+    const server = spawnBoundToHost(
+      runtime.server,
+      serverArguments(runtime, dataFolder, configuredPort, sizing),
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      },
+    );
     child = server;
     killOnHostExit(server);
     // The server's console output is drained and dropped; only its last lines are kept,
@@ -311,7 +319,12 @@ function portTakenMessage(port: number): string {
   return `The Desktop database could not start because another database server is using port ${port}.`;
 }
 
-function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number): string[] {
+function serverArguments(
+  runtime: MysqlRuntime,
+  dataFolder: string,
+  port: number,
+  sizing: readonly string[],
+): string[] {
   const args = [
     "--no-defaults",
     `--basedir=${runtime.baseDir}`,
@@ -319,7 +332,7 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
     `--port=${port}`,
     "--bind-address=127.0.0.1",
     "--skip-networking=OFF",
-    "--innodb_buffer_pool_size=64M",
+    ...sizing,
     "--max_connections=50",
     "--console",
     // A temp folder of its own: at start a server removes every "#sql…" file in its temp
