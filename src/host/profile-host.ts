@@ -27,8 +27,8 @@ import { createRecordSync, type RecordSync } from "../recordsync/sync-operation.
 import { readBaseline } from "../recordsync/sync-sources.js";
 import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
 import type { ReviewChoices } from "../recordsync/types.js";
-import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mysql-service.js";
 import type { DatabaseSizing } from "../services/database-sizing.js";
+import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mysql-service.js";
 import type { SlowStart } from "../services/patient-readiness.js";
 import { locateRuntime, type MysqlRuntime, type Runtime } from "../services/runtime-locator.js";
 import { type ProfilePaths, profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
