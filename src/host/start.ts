@@ -14,10 +14,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readPackageVersion } from "../config/package-version.js";
+import { createNativeDialogs } from "../platform/dialogs.js";
 import { createSystemTrayFactory, systrayHelperPath } from "../platform/tray.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { readEntryArguments } from "./entry-arguments.js";
-import { startHost } from "./main.js";
+import { ERROR_BOX_TITLE, startHost } from "./main.js";
+import { START_FAILED_TEXT } from "./start-reports.js";
 
 async function main(): Promise<void> {
   const programDir = fileURLToPath(new URL("../..", import.meta.url));
@@ -65,7 +67,12 @@ async function main(): Promise<void> {
   process.exit(code);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+main().catch(async (error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${message}\n`);
+  // Started from the desktop's menu, standard error goes nowhere: the person gets a box as well.
+  await createNativeDialogs({ env: process.env })
+    .showErrorBox(ERROR_BOX_TITLE, `${START_FAILED_TEXT}\n${message}`)
+    .catch(() => undefined);
   process.exit(1);
 });
