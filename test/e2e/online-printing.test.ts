@@ -110,6 +110,10 @@ describe("an office person prints a class from the online printing window", () =
     ]);
     // The main window's frame page shows the local school: printers only in a development build.
     const main = host.windows.getMainWindow();
+    // The frame page shows the school once it has read the configuration (again after a reload).
+    await waitUntil("the school in the main window", () =>
+      main?.page.evaluate('document.getElementById("app-frame")?.src || null'),
+    );
     expect(
       await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name).sort())"),
     ).toEqual(["HP_XPS_Writer", "Hall", "Office_Laser"]);
