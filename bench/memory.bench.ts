@@ -63,13 +63,18 @@ function commandOf(pid: number): string {
   }
 }
 
-/** Proportional set size in kB: pages shared between processes are split between them. */
-function pssOf(pid: number): number {
+/**
+ * Proportional set size in kB (pages shared between processes are split between them), and the
+ * private part alone: on a busy machine other programs' browsers share the same library pages and
+ * make the proportional figure smaller than it is on an office computer running only this one.
+ */
+function memoryOf(pid: number): { pss: number; private: number } {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return match ? Number(match[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+    return { pss: field("Pss"), private: field("Private_Clean") + field("Private_Dirty") };
   } catch {
-    return 0;
+    return { pss: 0, private: 0 };
   }
 }
 
@@ -84,17 +89,33 @@ function groupOf(command: string): Group {
   return "other";
 }
 
-function measure(hostPid: number): Map<Group, number> {
-  const memory = new Map<Group, number>([["host", pssOf(hostPid)]]);
-  for (const pid of descendants(hostPid)) {
-    const group = groupOf(commandOf(pid));
-    memory.set(group, (memory.get(group) ?? 0) + pssOf(pid));
+interface Measured {
+  pss: Map<Group, number>;
+  /** Private memory of all the processes together, in kB. */
+  private: number;
+}
+
+function measure(hostPid: number): Measured {
+  const pss = new Map<Group, number>();
+  let privateKb = 0;
+  for (const pid of [hostPid, ...descendants(hostPid)]) {
+    const group = pid === hostPid ? "host" : groupOf(commandOf(pid));
+    const memory = memoryOf(pid);
+    pss.set(group, (pss.get(group) ?? 0) + memory.pss);
+    privateKb += memory.private;
   }
-  return memory;
+  return { pss, private: privateKb };
 }
 
 const mb = (kb: number) => kb / 1024;
-const total = (memory: Map<Group, number>) => mb([...memory.values()].reduce((sum, kb) => sum + kb, 0));
+const total = (memory: Measured) => mb([...memory.pss.values()].reduce((sum, kb) => sum + kb, 0));
+const group = (memory: Measured, name: Group) => mb(memory.pss.get(name) ?? 0);
+/** What the lever turned on in this variant saved, in the part of the program it acts on. */
+const LEVER_GROUP: Record<string, Group> = {
+  "+ database sized for the school": "database server",
+  "+ MALLOC_ARENA_MAX=2": "host",
+  "+ no tray icon (--no-tray)": "tray",
+};
 
 async function runVariant(variant: Variant, env: NodeJS.ProcessEnv, root: string) {
   const profileDir = mkdtempSync(join(root, "profile-"));
@@ -175,24 +196,29 @@ export default async function memoryBench(): Promise<void> {
       env.DISPLAY = display.display;
     }
     const rows: string[] = [];
-    let previous: number | null = null;
+    let previous: Measured | null = null;
+    let last = { inUse: 0, withWorkspace: 0 };
     for (const variant of VARIANTS) {
       const { inUse, withWorkspace } = await runVariant(variant, env, root);
-      const used = total(inUse);
-      const parts = GROUPS.filter((group) => (inUse.get(group) ?? 0) > 0)
-        .map((group) => `${group} ${mb(inUse.get(group) ?? 0).toFixed(0)}`)
+      const parts = GROUPS.filter((name) => group(inUse, name) > 0)
+        .map((name) => `${name} ${group(inUse, name).toFixed(0)}`)
         .join(", ");
-      const saved = previous === null ? "" : ` (lever: ${(previous - used).toFixed(0)} MB)`;
-      previous = used;
+      const lever = LEVER_GROUP[variant.name];
+      const saved =
+        previous && lever
+          ? ` (the lever: ${(group(previous, lever) - group(inUse, lever)).toFixed(0)} MB less ${lever})`
+          : "";
+      previous = inUse;
+      last = { inUse: total(inUse), withWorkspace: total(withWorkspace) };
       rows.push(
-        `${variant.name.padEnd(34)} in use ${used.toFixed(0)} MB${saved}; with the online workspace ${total(withWorkspace).toFixed(0)} MB`,
-        `${"".padEnd(34)} ${parts}; online workspace browser +${(mb(withWorkspace.get("browser") ?? 0) - mb(inUse.get("browser") ?? 0)).toFixed(0)} MB`,
+        `${variant.name.padEnd(34)} in use ${total(inUse).toFixed(0)} MB${saved}; with the online workspace ${total(withWorkspace).toFixed(0)} MB`,
+        `${"".padEnd(34)} ${parts}; private ${mb(inUse.private).toFixed(0)} MB; the online workspace's browser +${(group(withWorkspace, "browser") - group(inUse, "browser")).toFixed(0)} MB`,
       );
     }
     console.log(`proportional set size of the whole program, against ${LIMIT_MB} MB:`);
     for (const row of rows) console.log(`  ${row}`);
     console.log(
-      `final: ${previous?.toFixed(0)} MB in use, ${((previous ?? 0) / LIMIT_MB).toFixed(2)} of the ${LIMIT_MB} MB limit`,
+      `final: ${last.inUse.toFixed(0)} MB in use (${(last.inUse / LIMIT_MB).toFixed(2)} of ${LIMIT_MB} MB), ${last.withWorkspace.toFixed(0)} MB with the online workspace (${(last.withWorkspace / LIMIT_MB).toFixed(2)})`,
     );
   } finally {
     await display?.stop();
