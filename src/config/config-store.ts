@@ -145,10 +145,14 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   const passwordFile = databasePasswordPath(dataDir);
 
-  /** The protected password: config.json's, else the password file's. */
+  /**
+   * The protected password: the password file's, else config.json's. The file is written first
+   * whenever the password changes, so a config.json put back from an older copy never outvotes it.
+   */
   const keptPassword = (config: DesktopConfig | null): string | null => {
-    if (keepsDatabasePassword(config, secrets)) return config?.[DB_PASS_KEY] as string;
-    return readKeptPasswordFile(passwordFile, secrets);
+    const fromFile = readKeptPasswordFile(passwordFile, secrets);
+    if (fromFile !== null) return fromFile;
+    return keepsDatabasePassword(config, secrets) ? (config?.[DB_PASS_KEY] as string) : null;
   };
 
   const getDatabasePassword = (): string => {

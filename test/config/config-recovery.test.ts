@@ -111,3 +111,16 @@ describe("a damaged config.json", () => {
     expect(readFileSync(store.PATHS.config, "utf8")).toBe(before);
   });
 });
+
+describe("the database password's own file", () => {
+  it("wins over an older password in a config.json put back by hand", () => {
+    const store = schoolStore();
+    const older = readFileSync(store.PATHS.config, "utf8");
+    store.saveDatabasePassword("a-newer-password");
+    writeFileSync(store.PATHS.config, older);
+    expect(store.getDatabasePassword()).toBe("a-newer-password");
+    // Without the file, config.json's own copy still counts.
+    unlinkSync(join(store.DATA_DIR, DATABASE_PASSWORD_FILE));
+    expect(store.getDatabasePassword()).toBe(PASSWORD);
+  });
+});
