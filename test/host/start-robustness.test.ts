@@ -7,6 +7,7 @@ import mysql from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/build-pages.mjs";
 import { lastGoodPath } from "../../src/config/config-recovery.js";
+import { DATABASE_PASSWORD_FILE } from "../../src/config/database-password-file.js";
 import type { StartHostOptions } from "../../src/host/main.js";
 import {
   DATABASE_STARTING_TEXT,
@@ -184,6 +185,25 @@ describe("a settings file damaged by a power cut", () => {
     expect(JSON.stringify(box)).toContain("config.unreadable-");
     expect(firstRun.host.windows.getMainWindow()).toBeNull();
     // The server kept its password: the school's database is still reachable, untouched.
+    expect(await schoolRows(firstRun)).toBe(ROWS);
+    await stop(firstRun);
+
+    copyFileSync(copy, config());
+    const repaired = await start(profileDir, port);
+    await expectMainWindow(repaired);
+    expect(repaired.dialogs.calls, startReport(repaired)).toEqual([]);
+    expect(await schoolRows(repaired)).toBe(ROWS);
+    await stop(repaired);
+  }, 240_000);
+
+  it("from a version before the password file, with nothing left to read: the settings put back by hand still find the school", async () => {
+    // The worst case: no password file, no good copy, config.json emptied. The first run then
+    // gives the server a new password, kept in its own file, which a copy put back cannot outvote.
+    unlinkSync(join(profileDir, "tavrel-data", DATABASE_PASSWORD_FILE));
+    unlinkSync(lastGoodPath(config()));
+    writeFileSync(config(), "");
+    const firstRun = await start(profileDir, port);
+    await waitUntil("the setup window", () => firstRun.host.windows.getSetupWindow());
     expect(await schoolRows(firstRun)).toBe(ROWS);
     await stop(firstRun);
 
