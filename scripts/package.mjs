@@ -242,6 +242,9 @@ function launcher() {
   return [
     "#!/bin/sh",
     "# Tavrel Desktop with the Node.js runtime it ships.",
+    "# Two malloc arenas: the host's threads would each keep memory in an arena of their own.",
+    '[ -n "$MALLOC_ARENA_MAX" ] || MALLOC_ARENA_MAX=2',
+    "export MALLOC_ARENA_MAX",
     `exec ${INSTALL_DIR}/node/bin/node ${INSTALL_DIR}/dist/host/start.js "$@"`,
     "",
   ].join("\n");

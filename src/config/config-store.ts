@@ -4,6 +4,12 @@ import { writeConfigJsonSync } from "../platform/files.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { DEFAULT_SYNC_PORTAL_URL } from "./build-settings.js";
 import {
+  type ConfigRecovery,
+  findKeptPasswordInCopies,
+  keepLastGood,
+  recoverConfig,
+} from "./config-recovery.js";
+import {
   DB_PASS_KEY,
   effectiveDatabasePassword,
   holdsOnlyDatabasePassword,
@@ -11,6 +17,11 @@ import {
   protectDatabasePassword,
   withKeptDatabasePassword,
 } from "./database-password.js";
+import {
+  databasePasswordPath,
+  readKeptPasswordFile,
+  writeKeptPasswordFile,
+} from "./database-password-file.js";
 import { readPackageVersion } from "./package-version.js";
 import { pairingFromConfig, pairingStatusOf, withoutPairing, withPairing } from "./pairing.js";
 import { type DataPaths, pathsFor } from "./paths.js";
@@ -61,6 +72,11 @@ export interface ConfigStore extends WebServerFiles {
   /** False when this computer cannot keep a secret protected (nothing secret could be saved). */
   canProtectSecrets(): boolean;
   isFirstRun(): boolean;
+  /**
+   * The start's repair of config.json: an unreadable file is kept aside and the last good copy
+   * takes its place; the database password is also kept in its own file. Answers what it did.
+   */
+  recoverConfig(): ConfigRecovery;
   getPublicConfig(): PublicConfig | null;
   getPairing(): PairingRecord | null;
   getPairingStatus(): PairingStatus;
@@ -101,7 +117,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   const writeJson = (path: string, value: unknown): void => {
     ensureDataDir();
-    writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+    writeConfigJsonSync(path, value);
   };
 
   /** config.json as it is on disk, the store's own key included. */
@@ -123,10 +139,28 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       const kept = keepUnreadableConfig(PATHS.config, now().getTime());
       log(`[desktop-config] config.json could not be read; it is kept as ${kept} and a new one is saved.`);
     }
+    if (file.state === "read") keepLastGood(PATHS.config, file.value);
     writeConfigJsonSync(PATHS.config, build(file.state === "read" ? (file.value as DesktopConfig) : null));
   };
 
-  const getDatabasePassword = (): string => effectiveDatabasePassword(readStoredConfig(), secrets);
+  const passwordFile = databasePasswordPath(dataDir);
+
+  /**
+   * The protected password: the password file's, else config.json's. The file is written first
+   * whenever the password changes, so a config.json put back from an older copy never outvotes it.
+   */
+  const keptPassword = (config: DesktopConfig | null): string | null => {
+    const fromFile = readKeptPasswordFile(passwordFile, secrets);
+    if (fromFile !== null) return fromFile;
+    return keepsDatabasePassword(config, secrets) ? (config?.[DB_PASS_KEY] as string) : null;
+  };
+
+  const getDatabasePassword = (): string => {
+    const config = readStoredConfig();
+    const sealed = keptPassword(config);
+    if (sealed !== null) return effectiveDatabasePassword({ [DB_PASS_KEY]: sealed }, secrets);
+    return effectiveDatabasePassword(config, secrets);
+  };
 
   const saveConfig = (config: DesktopConfig): void => {
     writeConfig((onDisk) => withKeptDatabasePassword(config, onDisk, secrets));
@@ -163,17 +197,48 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     loadConfig,
     saveConfig,
     getDatabasePassword,
-    hasDatabasePassword: () => keepsDatabasePassword(readStoredConfig(), secrets),
+    hasDatabasePassword: () => keptPassword(readStoredConfig()) !== null,
     canProtectSecrets: () => secrets.isAvailable(),
 
     saveDatabasePassword(password) {
       const sealed = protectDatabasePassword(password, secrets);
+      // Its own file first: from then on no damage to config.json can lose it.
+      ensureDataDir();
+      writeKeptPasswordFile(passwordFile, sealed);
       writeConfig((onDisk) => {
         const next: DesktopConfig = { ...(onDisk ?? {}), [DB_PASS_KEY]: sealed };
         // A plain copy from an older version is no longer the password.
         if (typeof next.db_pass === "string" && next.db_pass !== "") next.db_pass = "";
         return next;
       });
+    },
+
+    recoverConfig() {
+      ensureDataDir();
+      const outcome = recoverConfig(PATHS.config, now().getTime());
+      if (outcome.state === "restored") {
+        log(
+          `[desktop-config] config.json could not be read; it is kept as ${outcome.keptAs} and the last good copy was restored.`,
+        );
+      } else if (outcome.state === "lost") {
+        log(
+          `[desktop-config] config.json could not be read and no good copy was left; it is kept as ${outcome.keptAs}.`,
+        );
+      }
+      // The password file of a profile from before it existed, or one salvaged from a damaged copy.
+      if (readKeptPasswordFile(passwordFile, secrets) === null) {
+        const config = readStoredConfig();
+        if (keepsDatabasePassword(config, secrets)) {
+          writeKeptPasswordFile(passwordFile, config?.[DB_PASS_KEY] as string);
+        } else {
+          const salvaged = findKeptPasswordInCopies(PATHS.config, secrets);
+          if (salvaged !== null) {
+            writeKeptPasswordFile(passwordFile, salvaged);
+            log("[desktop-config] The database password was taken back from a kept copy of the settings.");
+          }
+        }
+      }
+      return outcome;
     },
 
     isFirstRun() {

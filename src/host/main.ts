@@ -4,16 +4,21 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BridgeHost } from "../bridge/host-bridge.js";
+import { dataDirFor } from "../config/paths.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
+import type { Notices } from "../platform/notices.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
+import type { DatabaseSizing } from "../services/database-sizing.js";
 import type { PhpService } from "../services/php-service.js";
 import type { PrivilegeRunner } from "../updates/index.js";
+import type { MysqlRuntime } from "../services/runtime-locator.js";
 import type { AutoSync } from "./auto-sync.js";
+import { createHostLog } from "./host-log.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
 import type { ProfileHost } from "./profile-host.js";
@@ -74,8 +79,14 @@ export interface StartHostOptions {
   /** The native boxes by default. */
   dialogs?: Dialogs;
   secrets?: SecretProtector;
-  /** Diagnostic lines; standard error by default. */
+  /** Diagnostic lines; standard error by default. They also go to the log file in the data folder. */
   log?: (line: string) => void;
+  /** The desktop's notification bubbles by default. */
+  notices?: Notices;
+  /** Other database programs than the located ones (a test's wrapper around the server). */
+  mysqlRuntime?: Partial<MysqlRuntime>;
+  /** The database server's memory: sized for the school by default (benchmarks compare). */
+  databaseSizing?: DatabaseSizing;
   /** The bundle upgrade of a packaged build; the updater's by default. */
   bundleUpgrade?: BundleUpgrade;
   /** The update check; the updater's by default. */
@@ -151,7 +162,12 @@ interface HostMapLike {
 export async function startHost(options: StartHostOptions): Promise<StartedHost> {
   const platform = options.platform ?? process.platform;
   const packaged = options.packaged === true;
-  const writeLog = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const consoleLog = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  let fileLog: ReturnType<typeof createHostLog> | null = null;
+  const writeLog = (line: string): void => {
+    fileLog?.write(line);
+    consoleLog(line);
+  };
 
   // Process start. The application user model ID is the installer's business on Windows: a
   // Node host has no API to set it, and the installer's shortcut carries it.
@@ -179,15 +195,30 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   if (!lock.acquired) return { status: "second-instance" };
   // What an older version left readable to other accounts is closed before anything is read.
   tightenProfile(profileDir, profilePaths(profileDir, options.resourcesDir).dataDir);
+  // Only the instance that owns the profile writes its log file.
+  fileLog = createHostLog({ dataDir: dataDirFor(profileDir) });
+  writeLog(`[desktop] starting on the profile ${profileDir}`);
 
   // Ready sequence, step 1: the host's modules.
   const m = await import("./host-modules.js");
   const version = options.version ?? m.readPackageVersion() ?? m.FALLBACK_PACKAGE_VERSION;
   const dialogs = options.dialogs ?? m.createNativeDialogs({ env: options.env, platform });
+  const reports = m.createStartReports({
+    dialogs,
+    notices: options.notices ?? m.createDesktopNotices({ env: options.env, platform }),
+    logPath: fileLog.path,
+    log: writeLog,
+  });
+  const hostLog = fileLog;
 
   const web = m.createPhpService({
-    log: (line, level) => (level === "error" ? writeLog(line) : undefined),
-    output: () => {},
+    log: (line, level) => {
+      if (level === "error") writeLog(line);
+      else hostLog.write(line);
+      if (line.startsWith("[php-server] exited")) hostLog.writeServerTail("php");
+    },
+    output: (_stream, text) => hostLog.keepServerOutput("php", text.replace(/^\[php\] /, "")),
+    onSlowStart: (what) => reports.slowStart("web", what),
   });
   const localWebOrigin = () => {
     const port = web.getActivePort();
@@ -203,6 +234,9 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     secrets: options.secrets,
     localWebOrigin,
     version,
+    onSlowStart: (what) => reports.slowStart("database", what),
+    mysqlRuntime: options.mysqlRuntime,
+    databaseSizing: options.databaseSizing,
   });
   const { store, appRoot, database, paths, runtime } = profile;
 
@@ -335,7 +369,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   /** An error box, then quit; the box's own failure must not keep the servers running. */
   const failAndQuit = async (title: string, text: string): Promise<void> => {
     writeLog(`[desktop] ${title}: ${text.replace(/\n/g, " ")}`);
-    await dialogs.showErrorBox(title, text).catch(() => {});
+    await dialogs.showErrorBox(title, reports.boxText(text)).catch(() => {});
     await quit(1);
   };
 
@@ -545,9 +579,9 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   try {
     await ready();
   } catch (error) {
-    // Anything unforeseen in the ready sequence ends the process as a start-up failure.
-    writeLog(`[desktop] Start-up failed: ${messageOf(error)}`);
-    await quit(1);
+    // Anything unforeseen in the ready sequence (a browser that cannot start above all) ends
+    // the process as a start-up failure, with a box that says why.
+    await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${messageOf(error)}`);
   } finally {
     starting = false;
   }
@@ -556,6 +590,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   async function ready(): Promise<void> {
     // Step 4: the data directory and its conflicts folder.
     store.ensureDataDir();
+    // A config.json a power cut damaged: its last good copy is taken back, or the person is told.
+    await reports.configRecovery(store.recoverConfig());
     // Step 5: the portal's pages may be framed, and keep their cookies, in both sessions.
     // Mapped portal names and an extra authority are known to the HTTP client alone, so windows
     // then fetch the pages they patch through it (it neither sends nor keeps its own cookies).
@@ -573,9 +609,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       try {
         await appRoot.ensureAppRoot();
       } catch (error) {
-        // No window can open without the payload; there is nothing for an error box to add.
-        writeLog(`[desktop] The application files could not be installed: ${messageOf(error)}`);
-        await quit(1);
+        // No window can open without the payload.
+        await failAndQuit(
+          ERROR_BOX_TITLE,
+          `${m.START_FAILED_TEXT}\nThe application files could not be installed: ${messageOf(error)}`,
+        );
         return;
       }
     }

@@ -27,8 +27,10 @@ import { createRecordSync, type RecordSync } from "../recordsync/sync-operation.
 import { readBaseline } from "../recordsync/sync-sources.js";
 import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
 import type { ReviewChoices } from "../recordsync/types.js";
+import type { DatabaseSizing } from "../services/database-sizing.js";
 import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mysql-service.js";
-import { locateRuntime, type Runtime } from "../services/runtime-locator.js";
+import type { SlowStart } from "../services/patient-readiness.js";
+import { locateRuntime, type MysqlRuntime, type Runtime } from "../services/runtime-locator.js";
 import { type ProfilePaths, profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
 
 export interface ProfileHostOptions {
@@ -52,6 +54,12 @@ export interface ProfileHostOptions {
   progress?: ProgressReporter;
   /** The program's version, which its application payload carries; package.json's by default. */
   version?: string;
+  /** Told when the database server's start takes longer than a normal one. */
+  onSlowStart?: (what: SlowStart) => void;
+  /** Other database programs than the located ones (a test's wrapper around the server). */
+  mysqlRuntime?: Partial<MysqlRuntime>;
+  /** The database server's memory: sized for the school by default. */
+  databaseSizing?: DatabaseSizing;
 }
 
 /** A refused or failed operation, as the bridge answers it. */
@@ -124,7 +132,8 @@ const failed = (error: unknown): FailureAnswer => ({ success: false, error: mess
 export async function createProfileHost(options: ProfileHostOptions): Promise<ProfileHost> {
   const { env, log } = options;
   const paths = profilePaths(options.profileDir, options.resourcesDir);
-  const runtime = locateRuntime({ resourcesDir: paths.resourcesDir, searchPath: env.PATH });
+  const located = locateRuntime({ resourcesDir: paths.resourcesDir, searchPath: env.PATH });
+  const runtime: Runtime = { ...located, mysql: { ...located.mysql, ...options.mysqlRuntime } };
   const secrets = options.secrets ?? (await createSecretProtector({ env }));
   const store = createConfigStore({ dataDir: paths.dataDir, secrets, log });
   const database = createMysqlService({
@@ -133,6 +142,8 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     runtime: runtime.mysql,
     log,
     rootPassword: store,
+    onSlowStart: options.onSlowStart,
+    sizing: options.databaseSizing,
   });
   const session = createWebSession({
     name: SYNC_SESSION_NAME,
@@ -201,6 +212,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
   async function start(): Promise<void> {
     mkdirSync(paths.profileDir, { recursive: true });
     store.ensureDataDir();
+    store.recoverConfig();
     // The first download writes into the app root's uploads folder and migrations folder.
     if (store.isFirstRun() || !existsSync(appRoot.getAppRoot())) await appRoot.ensureAppRoot();
     const port = await database.startMysqlServer();

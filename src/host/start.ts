@@ -3,6 +3,7 @@
 //   tavrel-desktop [--user-data-dir=DIR] [--mysql-port N] [--host-map TEXT] [--extra-ca FILE]
 // The last three are for development and tests, as in the support command line.
 //   tavrel-desktop --version    prints the program's version
+//   tavrel-desktop --no-tray    starts no notification-area icon (its helper costs about 14 MB)
 //
 // A packaged build is the installed program: its folder holds dist/ and resources/ and no
 // source tree. A development build runs from a checkout (the folder has src/ beside dist/): it
@@ -13,10 +14,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readPackageVersion } from "../config/package-version.js";
+import { createNativeDialogs } from "../platform/dialogs.js";
 import { createSystemTrayFactory, systrayHelperPath } from "../platform/tray.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { readEntryArguments } from "./entry-arguments.js";
-import { startHost } from "./main.js";
+import { ERROR_BOX_TITLE, startHost } from "./main.js";
+import { START_FAILED_TEXT } from "./start-reports.js";
 
 async function main(): Promise<void> {
   const programDir = fileURLToPath(new URL("../..", import.meta.url));
@@ -26,7 +29,7 @@ async function main(): Promise<void> {
     return;
   }
   const entry = readEntryArguments(argv);
-  const trayHelper = systrayHelperPath(process.platform);
+  const trayHelper = argv.includes("--no-tray") ? null : systrayHelperPath(process.platform);
   const host = await startHost({
     argv,
     env: process.env,
@@ -64,7 +67,12 @@ async function main(): Promise<void> {
   process.exit(code);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+main().catch(async (error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${message}\n`);
+  // Started from the desktop's menu, standard error goes nowhere: the person gets a box as well.
+  await createNativeDialogs({ env: process.env })
+    .showErrorBox(ERROR_BOX_TITLE, `${START_FAILED_TEXT}\n${message}`)
+    .catch(() => undefined);
   process.exit(1);
 });

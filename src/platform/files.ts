@@ -1,21 +1,83 @@
-import { closeSync, openSync, renameSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import { mkdir, open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /**
- * The configuration write: the whole text goes to `<target>.tmp`, which is then renamed
- * over the target, so a reader sees the old file or the new one, never half of one.
- * JSON is written with two-space indentation.
+ * The steps of a synchronous durable write, one function each, so a test can stop a write
+ * between any two of them as a power cut would. The defaults are the file system's own.
  */
-export function writeConfigJsonSync(target: string, value: unknown): void {
+export interface DurableWriteSteps {
+  open(path: string): number;
+  write(fd: number, bytes: Buffer): void;
+  flush(fd: number): void;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  flushFolder(dir: string): void;
+}
+
+export const FILE_SYSTEM_STEPS: DurableWriteSteps = {
+  open(path) {
+    mkdirSync(dirname(path), { recursive: true });
+    const fd = openSync(path, "w", 0o600);
+    // A leftover temporary file keeps its old mode through "w"; set it again.
+    chmodSync(path, 0o600);
+    return fd;
+  },
+  write(fd, bytes) {
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  },
+  flush: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  flushFolder(dir) {
+    // A folder cannot be opened for flushing on Windows; its rename is durable there.
+    if (process.platform === "win32") return;
+    const fd = openSync(dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+};
+
+/**
+ * The synchronous durable write: the whole text goes to `<target>.tmp` (mode 0600), which is
+ * flushed to disk, closed, renamed over the target, and the folder is flushed, so that after a
+ * power cut at any moment the target holds the old text or the new one, never a cut one.
+ */
+export function durableTextWriteSync(
+  target: string,
+  text: string,
+  steps: DurableWriteSteps = FILE_SYSTEM_STEPS,
+): void {
   const tmp = `${target}.tmp`;
-  const fd = openSync(tmp, "w");
+  const fd = steps.open(tmp);
   try {
-    writeSync(fd, `${JSON.stringify(value, null, 2)}\n`);
+    steps.write(fd, Buffer.from(text, "utf8"));
+    steps.flush(fd);
   } finally {
-    closeSync(fd);
+    steps.close(fd);
   }
-  renameSync(tmp, target);
+  steps.rename(tmp, target);
+  steps.flushFolder(dirname(target));
+}
+
+/** Two-space indented JSON with a final line break, the form of every settings file. */
+export function configJsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/**
+ * The configuration write: two-space JSON through the synchronous durable write, so a reader
+ * (and a start after a power cut) sees the old file or the new one, never half of one.
+ */
+export function writeConfigJsonSync(
+  target: string,
+  value: unknown,
+  steps: DurableWriteSteps = FILE_SYSTEM_STEPS,
+): void {
+  durableTextWriteSync(target, configJsonText(value), steps);
 }
 
 /**

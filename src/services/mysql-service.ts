@@ -8,7 +8,9 @@ import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 import { DATABASE_SERVER_MODES, tightenFolder } from "../platform/private-files.js";
+import { type DatabaseSizing, innodbDataBytes, sizingArguments } from "./database-sizing.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
+import { Patience, type SlowStart } from "./patient-readiness.js";
 import { newRootPassword, type RootPasswordKeeper, setRootPasswordOffline } from "./root-password.js";
 import { locateRuntime, type MysqlRuntime } from "./runtime-locator.js";
 
@@ -56,6 +58,15 @@ export interface MysqlServiceOptions {
    * as it is (the empty password of a new data folder).
    */
   rootPassword?: RootPasswordKeeper;
+  /**
+   * Told once a start takes longer than a normal one (and again when its output shows crash
+   * recovery), so the person knows the school database is on its way.
+   */
+  onSlowStart?: (what: SlowStart) => void;
+  /** The longest a start that keeps making progress is waited for (default ten minutes). */
+  patientCeilingMs?: number;
+  /** The server's memory, sized for the one school by default. */
+  sizing?: DatabaseSizing;
 }
 
 export interface MysqlService {
@@ -86,6 +97,8 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
   let port = configuredPort;
   let lastExit: Promise<void> = Promise.resolve();
   const stoppedByUs = new WeakSet<ChildProcess>();
+  // The running server's console output (its error log): how much there has been, and its end.
+  let output = { bytes: 0, tail: "" };
   const password = (): string => options.rootPassword?.getDatabasePassword() ?? MYSQL_PASS;
 
   async function startMysqlServer(): Promise<number> {
@@ -104,13 +117,29 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     if (!initialised) tightenFolder(dataFolder);
 
     const server = await launch();
+    const limitMs = options.readinessLimitMs ?? MYSQL_READY_LIMIT_MS;
     try {
-      await waitForMysql(configuredPort, options.readinessLimitMs ?? MYSQL_READY_LIMIT_MS, {
+      await waitForMysql(configuredPort, limitMs, {
         password: password(),
         serverGone: () => child !== server,
+        // A server that is alive and still writing its log (recovery, a slow disk) is waited for.
+        patience: new Patience({
+          limitMs,
+          ceilingMs: options.patientCeilingMs,
+          progress: () => (child === server ? output.bytes : null),
+          output: () => output.tail,
+          onSlowStart: options.onSlowStart,
+        }),
       });
     } catch (error) {
+      const said = lastErrorLine(output.tail);
+      if (output.tail.trim() !== "")
+        log(`[mysql-server] last lines of its output:\n${output.tail.trimEnd()}`);
       stopMysqlServer();
+      // A server that never came up names its own reason, when its output gave one.
+      if (said !== null && error instanceof Error && error.message.startsWith("MySQL did not start")) {
+        throw new Error(`${error.message}\nThe database server said: ${said}`);
+      }
       throw error;
     }
     // A server of another profile (or any other) that already holds the port answers the
@@ -149,19 +178,26 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
   function launch(): Promise<ChildProcess> {
     mkdirSync(tempFolderFor(dataFolder), { recursive: true });
     mkdirSync(fileExchangeFolderFor(dataFolder), { recursive: true, mode: 0o700 });
-    const server = spawnBoundToHost(runtime.server, serverArguments(runtime, dataFolder, configuredPort), {
-      // The server sets its own file mask (tables 0660 by default): it is given the private one.
-      env: { ...process.env, ...DATABASE_SERVER_MODES },
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    const sizing = sizingArguments(options.sizing ?? "school", innodbDataBytes(dataFolder));
+    const server = spawnBoundToHost(
+      runtime.server,
+      serverArguments(runtime, dataFolder, configuredPort, sizing),
+      {
+        // The server sets its own file mask (tables 0660 by default): it is given the private one.
+        env: { ...process.env, ...DATABASE_SERVER_MODES },
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      },
+    );
     child = server;
     killOnHostExit(server);
     // The server's console output is drained and dropped; only its last lines are kept,
     // for the log line of an exit nobody asked for.
-    let tail = "";
+    output = { bytes: 0, tail: "" };
+    const kept = output;
     const keepTail = (chunk: Buffer) => {
-      tail = (tail + chunk.toString("utf8")).slice(-2000);
+      kept.bytes += chunk.length;
+      kept.tail = (kept.tail + chunk.toString("utf8")).slice(-4000);
     };
     server.stdout?.on("data", keepTail);
     server.stderr?.on("data", keepTail);
@@ -169,7 +205,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
       server.once("exit", (code, signal) => {
         if (child === server) child = null;
         if (!stoppedByUs.has(server)) {
-          log(`[mysql-server] exited code=${code} signal=${signal}\n${tail.trimEnd()}`);
+          log(`[mysql-server] exited code=${code} signal=${signal}\n${kept.tail.trimEnd()}`);
         }
         resolve();
       });
@@ -289,7 +325,12 @@ function portTakenMessage(port: number): string {
   return `The Desktop database could not start because another database server is using port ${port}.`;
 }
 
-function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number): string[] {
+function serverArguments(
+  runtime: MysqlRuntime,
+  dataFolder: string,
+  port: number,
+  sizing: readonly string[],
+): string[] {
   const args = [
     "--no-defaults",
     `--basedir=${runtime.baseDir}`,
@@ -297,7 +338,7 @@ function serverArguments(runtime: MysqlRuntime, dataFolder: string, port: number
     `--port=${port}`,
     "--bind-address=127.0.0.1",
     "--skip-networking=OFF",
-    "--innodb_buffer_pool_size=64M",
+    ...sizing,
     "--max_connections=50",
     "--console",
     // A temp folder of its own: at start a server removes every "#sql…" file in its temp
@@ -389,6 +430,22 @@ export interface ReadinessOptions {
    * another server that holds the port.
    */
   serverGone?: () => boolean;
+  /**
+   * Decides when to give up instead of the fixed limit: a server still making progress is
+   * waited for past it. A server that only refuses the login is never waited for past the limit.
+   */
+  patience?: Patience;
+}
+
+/** The last error line of a server's console output, without its time stamp; null when there is none. */
+export function lastErrorLine(output: string): string | null {
+  const lines = output.split(/\r?\n/).filter((line) => /\[ERROR\]/.test(line));
+  const last = lines.at(-1);
+  if (last === undefined) return null;
+  return last
+    .replace(/^.*?\[ERROR\]\s*/, "")
+    .trim()
+    .slice(0, 300);
 }
 
 /**
@@ -403,7 +460,12 @@ export async function waitForMysql(
 ): Promise<void> {
   const started = Date.now();
   let refused = false;
-  while (Date.now() - started < limitMs) {
+  const waitOn = (): boolean => {
+    const elapsed = Date.now() - started;
+    if (!options.patience || (refused && elapsed >= limitMs)) return elapsed < limitMs;
+    return !options.patience.givingUp();
+  };
+  while (waitOn()) {
     try {
       const connection = await mysql.createConnection({
         host: "127.0.0.1",
@@ -421,7 +483,10 @@ export async function waitForMysql(
     }
   }
   if (refused) throw new Error(PASSWORD_REFUSED_MESSAGE);
-  throw new Error(`MySQL did not start within ${Math.round(limitMs / 1000)}s`);
+  // A wait that ended at the limit (give or take the last attempt) names the limit itself.
+  const elapsed = Date.now() - started;
+  const waited = elapsed < limitMs + 5000 ? limitMs : elapsed;
+  throw new Error(`MySQL did not start within ${Math.round(waited / 1000)}s`);
 }
 
 /** Creates the application database (utf8mb4, utf8mb4_unicode_ci) when it does not exist. */

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { ROUTER_FILE, renderRouterScript } from "../config/web-server-router.js";
 import { FIRST_WEB_PORT, findFreePort } from "./free-port.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
+import { Patience, processorTicks, type SlowStart } from "./patient-readiness.js";
 
 export const PHP_READY_LIMIT_MS = 20_000;
 const PROBE_INTERVAL_MS = 300;
@@ -21,6 +22,8 @@ export interface PhpServiceOptions {
   output?: PhpOutput;
   /** How long start waits for the first answer (default 20000 ms). */
   readinessLimitMs?: number;
+  /** Told once a start takes longer than a normal one. */
+  onSlowStart?: (what: SlowStart) => void;
 }
 
 export interface StartPhpServerOptions {
@@ -155,7 +158,16 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
     // Another program may hold the port (then our interpreter exits with "Failed to
     // listen"): an answer counts as ours once our access log names the probe's client
     // address, or once our process has outlived the answer by the grace time.
-    const client = `127.0.0.1:${await waitForAnswer(server.port, limitMs, () => server.gone)} `;
+    // An interpreter that is still working (processor time, output) on a slow computer is waited for.
+    const patience = new Patience({
+      limitMs,
+      progress: () => {
+        if (server.gone !== null) return null;
+        return (processorTicks(server.child.pid) ?? 0) + server.recent.length;
+      },
+      onSlowStart: options.onSlowStart,
+    });
+    const client = `127.0.0.1:${await waitForAnswer(server.port, limitMs, () => server.gone, patience)} `;
     const answered = Date.now();
     while (
       !server.recent.includes(client) &&
@@ -193,15 +205,24 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
  * Any HTTP answer to `GET /`, whatever its status, means the server is up. Answers the
  * local port the answered probe came from.
  */
-async function waitForAnswer(port: number, limitMs: number, failure: () => Error | null): Promise<number> {
+async function waitForAnswer(
+  port: number,
+  limitMs: number,
+  failure: () => Error | null,
+  patience?: Patience,
+): Promise<number> {
   const started = Date.now();
   for (;;) {
     const error = failure();
     if (error !== null) throw error;
     const remaining = limitMs - (Date.now() - started);
-    const clientPort = await probe(port, Math.max(remaining, 1));
+    const clientPort = await probe(port, Math.max(remaining, 1000));
     if (clientPort !== null) return clientPort;
-    if (Date.now() - started > limitMs) throw new Error(`PHP server did not start within ${limitMs}ms`);
+    const over = patience ? patience.givingUp() : Date.now() - started > limitMs;
+    if (over) {
+      const elapsed = Date.now() - started;
+      throw new Error(`PHP server did not start within ${elapsed < limitMs + 5000 ? limitMs : elapsed}ms`);
+    }
     await sleep(PROBE_INTERVAL_MS);
   }
 }

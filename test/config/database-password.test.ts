@@ -158,13 +158,13 @@ describe("an unreadable config.json", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain("config.unreadable-1767000000000.json");
 
-    // A readable file is simply replaced; nothing more is kept.
+    // A readable file is replaced after it is kept as the last good copy; nothing more is kept.
     store.saveConfig({ school_id: 12 });
     expect(
       readdirSync(store.DATA_DIR)
         .filter((name) => name.startsWith("config."))
         .sort(),
-    ).toEqual(["config.json", "config.unreadable-1767000000000.json"]);
+    ).toEqual(["config.json", "config.last-good.json", "config.unreadable-1767000000000.json"]);
     expect(lines).toHaveLength(1);
   });
 

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/build-pages.mjs";
-import { type RunningHost, startHost } from "../../src/host/main.js";
+import type { RunningHost } from "../../src/host/main.js";
 import { ONLINE_PRINTING_TITLE } from "../../src/host/online-printing-window.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
@@ -26,6 +26,7 @@ import {
 } from "../printing/print-office.js";
 import { type PrivateCups, pdfPages, startCups, type TestPrinter } from "../support/cups.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
+import { expectMainWindow, startTestHost } from "../support/host.js";
 import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
@@ -53,7 +54,7 @@ beforeAll(async () => {
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   profileDir = printProfile(school.slug, tempDir("print-profile-"));
-  const started = await startHost({
+  const started = await startTestHost({
     argv: [],
     env: cups.env,
     profileDir,
@@ -66,8 +67,9 @@ beforeAll(async () => {
     secrets: await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("print-keys-") }),
     log: (line) => hostLog.push(line),
   });
-  if (started.status !== "running") throw new Error("The host did not start.");
-  host = started;
+  host = started.host;
+  // A start that opens no main window prints its log, boxes and notices here.
+  await expectMainWindow(started);
 }, 240_000);
 
 afterAll(async () => {
@@ -108,6 +110,10 @@ describe("an office person prints a class from the online printing window", () =
     ]);
     // The main window's frame page shows the local school: printers only in a development build.
     const main = host.windows.getMainWindow();
+    // The frame page shows the school once it has read the configuration (again after a reload).
+    await waitUntil("the school in the main window", () =>
+      main?.page.evaluate('document.getElementById("app-frame")?.src || null'),
+    );
     expect(
       await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name).sort())"),
     ).toEqual(["HP_XPS_Writer", "Hall", "Office_Laser"]);

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/build-pages.mjs";
 import { readEntryArguments } from "../../src/host/entry-arguments.js";
+import { HOST_LOG_FILE } from "../../src/host/host-log.js";
 import {
   DATABASE_FAILED_TEXT,
   ERROR_BOX_TITLE,
@@ -17,6 +18,7 @@ import {
   UPGRADE_FAILED_TITLE,
   WEB_SERVER_FAILED_TEXT,
 } from "../../src/host/main.js";
+import { logFileLine } from "../../src/host/start-reports.js";
 import { MAIN_WINDOW_TITLE } from "../../src/host/windows.js";
 import { writeConfigJsonSync } from "../../src/platform/files.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
@@ -257,6 +259,10 @@ describe("start-up failures", () => {
       const [box] = dialogs.calls;
       expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
       expect(box.kind === "error" && box.text.startsWith(`${DATABASE_FAILED_TEXT}\n`)).toBe(true);
+      // The box names the log file, which holds the failure and the server's last lines.
+      const logPath = join(host.profileDir, "tavrel-data", HOST_LOG_FILE);
+      expect(box.kind === "error" && box.text.endsWith(logFileLine(logPath))).toBe(true);
+      expect(readFileSync(logPath, "utf8")).toContain(DATABASE_FAILED_TEXT);
       expect(host.windows.getMainWindow()).toBeNull();
       expect(host.webServer.isRunning()).toBe(false);
     } finally {
@@ -274,6 +280,30 @@ describe("start-up failures", () => {
     const [box] = dialogs.calls;
     expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
     expect(box.kind === "error" && box.text.startsWith(`${WEB_SERVER_FAILED_TEXT}\n`)).toBe(true);
+    expect(await tcpOpen(host.profile.database.getPort())).toBe(false);
+  });
+});
+
+describe("a browser that cannot start", () => {
+  it("ends the start in a box with the browser's own reason and the log file", async () => {
+    // A browser program that refuses to run, as Chromium does where it finds no usable sandbox.
+    const bin = tempDir("broken-browser-");
+    const browserPath = join(bin, "chromium");
+    writeFileSync(
+      browserPath,
+      "#!/bin/sh\necho '[1:1:0102/061540.945101:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox!' >&2\nexit 1\n",
+      { mode: 0o755 },
+    );
+    const { host, dialogs } = await start(configuredProfile(), { browserPath });
+    expect(await host.exited).toEqual({ code: 1, relaunch: false });
+    expect(dialogs.calls).toHaveLength(1);
+    const [box] = dialogs.calls;
+    expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
+    const text = box.kind === "error" ? box.text : "";
+    expect(text).toMatch(
+      /^Tavrel Desktop could not start:\nThe browser could not be started: .*No usable sandbox!/,
+    );
+    expect(text).toContain(logFileLine(join(host.profileDir, "tavrel-data", HOST_LOG_FILE)));
     expect(await tcpOpen(host.profile.database.getPort())).toBe(false);
   });
 });
@@ -327,7 +357,11 @@ describe("bundle upgrade in a packaged build", () => {
     });
     expect(await host.exited).toEqual({ code: 1, relaunch: false });
     expect(dialogs.calls).toEqual([
-      { kind: "error", title: UPGRADE_FAILED_TITLE, text: "Migration 7 failed; your records are unchanged." },
+      {
+        kind: "error",
+        title: UPGRADE_FAILED_TITLE,
+        text: `Migration 7 failed; your records are unchanged.\n\n${logFileLine(join(profileDir, "tavrel-data", HOST_LOG_FILE))}`,
+      },
     ]);
     expect(readFileSync(marker, "utf8")).toBe("<?php // the previous bundle");
     const config = JSON.parse(readFileSync(join(profileDir, "tavrel-data", "config.json"), "utf8"));

@@ -6,6 +6,7 @@ import type { PassThroughFetch, ResponseHeaderHook, ResponseHeaders } from "../w
 import type { BrowserCookie, BrowserCookieInput, CookieSameSite } from "../web-session-cookies.js";
 import { AppWindow, type AppWindowOptions, hostWindowMarker } from "./app-window.js";
 import { writeBrowserPreferences } from "./browser-preferences.js";
+import { browserStartFailure } from "./launch-failure.js";
 
 export interface BrowserSessionOptions {
   /** The session's name, also its folder: "default", "tavrel-sync", "tavrel-online-client". */
@@ -296,8 +297,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
         ],
       });
     } catch (error) {
-      const detail = (error instanceof Error ? error.message : String(error)).split("\n")[0];
-      throw new Error(`The browser could not be started: ${detail}`);
+      throw browserStartFailure(error);
     }
     try {
       const browser = context.browser();
