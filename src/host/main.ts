@@ -271,7 +271,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     store,
     inspect: () => profile.inspectSync(),
     runSync: () => profile.runSync(null),
-    isEditing: () => m.askMainWindow(windows?.getMainWindow(), m.EDITING_CHECK_EXPRESSION),
+    isEditing: async () => (await windows?.isEditing()) ?? false,
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     log: (line) => writeLog(line),
   });
@@ -392,6 +392,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     dialogs,
     loadConfig: () => store.loadConfig(),
     localOrigin: localWebOrigin,
+    frameOrigin: () => pages.origin,
     profileDir,
     env: options.env,
     portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
@@ -406,7 +407,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     isPackaged: packaged,
     inspect: () => profile.inspectSync(),
     sync: (choices, progress) => profile.runSync(choices, progress),
-    hasUnsavedInput: () => m.askMainWindow(windows?.getMainWindow(), m.UNSAVED_INPUT_EXPRESSION),
+    hasUnsavedInput: async () => windows?.hasUnsavedInput() ?? false,
     sendSyncStatus: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     launchApp,
     openSyncPanel: () => hostWindows.openSyncPanel(),
@@ -485,6 +486,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
         origins: install.origins,
         onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
       }),
+    installAppFrameAgent: m.appFrameAgentInstaller({
+      pagesDir: options.pagesDir,
+      printing: () => hostPrinting.printing,
+      log: writeLog,
+    }),
     dialogs,
     getPublicConfig: () => store.getPublicConfig(),
     refreshDesktopShell: () =>

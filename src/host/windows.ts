@@ -1,4 +1,9 @@
-import { SYNC_STATUS_CHANNEL, type SyncStatusEvent, type SyncStatusTarget } from "../bridge/host-bridge.js";
+import {
+  MENU_NAVIGATE_CHANNEL,
+  SYNC_STATUS_CHANNEL,
+  type SyncStatusEvent,
+  type SyncStatusTarget,
+} from "../bridge/host-bridge.js";
 import type { AppWindow, AppWindowOptions, LoadFailure } from "../platform/chromium/app-window.js";
 import type { BridgeFrame, InstalledBridge } from "../platform/chromium/bridge.js";
 import { ChildView } from "../platform/chromium/child-view.js";
@@ -18,6 +23,7 @@ import { AppDataReset } from "./reset-app-data.js";
 import { DRAWER_FRAME_NAME, SyncDrawer } from "./sync-drawer.js";
 import type { TrayAction } from "./tray-menu.js";
 import type {
+  AppFrameWatch,
   HostBridgeInstallOptions,
   HostLog,
   HostWindowsOptions,
@@ -27,6 +33,8 @@ import type {
 export const MAIN_WINDOW_TITLE = "Tavrel Desktop";
 export const SETUP_WINDOW_TITLE = "Tavrel Desktop - Setup";
 export const SYNC_PANEL_PAGE = "sync-panel";
+/** The desktop frame page, served by the host's page server like the program's other pages. */
+export const FRAME_PAGE = "desktop-frame";
 
 /**
  * The host's windows: the main window, the setup window, the sync drawer, the pairing
@@ -39,6 +47,7 @@ export class HostWindows {
   private readonly platform: NodeJS.Platform;
   private readonly bridges = new Map<AppWindow, InstalledBridge>();
   private main: AppWindow | null = null;
+  private appFrame: AppFrameWatch | null = null;
   private setup: AppWindow | null = null;
   private drawer: SyncDrawer | null = null;
   private pairing: AppWindow | null = null;
@@ -151,7 +160,11 @@ export class HostWindows {
         return;
       }
       const origin = `http://127.0.0.1:${port}`;
-      const address = `${origin}/desktop-shell.html?port=${port}`;
+      // The frame page comes from the host's own origin; the school application, in its inner
+      // frame, from the local web server: the same site (its session cookie stays first-party)
+      // but another origin, so no script of the school's reaches the page or its bridge.
+      const address = this.options.pages.url(FRAME_PAGE, { port: String(port) });
+      // Older tools and the web server's pause still look for the page in the app root.
       await this.options.refreshDesktopShell();
       const win = await this.createWindow("default", {
         title: MAIN_WINDOW_TITLE,
@@ -162,12 +175,18 @@ export class HostWindows {
         show: false,
       });
       await this.prepare(win, {
-        bridge: { drawerFrameName: DRAWER_FRAME_NAME, origins: [origin, this.options.pages.origin] },
+        bridge: { drawerFrameName: DRAWER_FRAME_NAME, origins: [this.options.pages.origin] },
       });
+      const agent = await this.installAppFrame(win, origin);
       this.main = win;
+      this.appFrame = agent;
       win.on("did-fail-load", (failure) => this.logMainLoadFailure(failure));
       win.once("closed", () => {
-        if (this.main === win) this.main = null;
+        agent?.close();
+        if (this.main === win) {
+          this.main = null;
+          this.appFrame = null;
+        }
         void this.drawer?.destroy();
       });
       try {
@@ -178,6 +197,37 @@ export class HostWindows {
       await win.show();
       this.buildAppMenu();
     });
+  }
+
+  /** The host's script in the main window's school documents; a window without it is closed. */
+  private async installAppFrame(win: AppWindow, localOrigin: string): Promise<AppFrameWatch | null> {
+    const install = this.options.installAppFrameAgent;
+    if (!install) return null;
+    try {
+      return await install(win, {
+        localOrigin,
+        navigate: (url) => this.sendTo(win, "top", MENU_NAVIGATE_CHANNEL, { url }),
+      });
+    } catch (error) {
+      await win.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** True while the main window's school application holds input the person has not saved. */
+  hasUnsavedInput(): boolean {
+    return this.getMainWindow() !== null && this.appFrame?.hasUnsavedInput() === true;
+  }
+
+  /** Unsaved input, or a page shown where scores or results are worked on; false without a main window. */
+  async isEditing(): Promise<boolean> {
+    if (!this.getMainWindow() || !this.appFrame) return false;
+    return this.appFrame.isEditing();
+  }
+
+  /** The print progress event to the school's print page in the main window, when it is shown. */
+  async sendPrintProgressToAppFrame(job: unknown): Promise<void> {
+    if (this.getMainWindow()) await this.appFrame?.sendPrintProgress(job);
   }
 
   private logMainLoadFailure(failure: LoadFailure): void {
