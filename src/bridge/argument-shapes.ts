@@ -14,10 +14,13 @@ export type ArgumentShape =
   | { kind: "none" }
   | { kind: "text"; optional?: boolean }
   | { kind: "record"; fields: Readonly<Record<string, FieldType>>; optional?: boolean; orText?: boolean }
-  | { kind: "review-choices" };
+  | { kind: "review-choices" }
+  /** Passed on as given: the operation checks every field itself, in its own words. */
+  | { kind: "own" };
 
 const NONE: ArgumentShape = { kind: "none" };
 const TEXT: ArgumentShape = { kind: "text" };
+const OWN: ArgumentShape = { kind: "own" };
 
 /** Operations that take something; every other operation takes nothing and ignores what it is given. */
 export const ARGUMENT_SHAPES: Readonly<Record<string, ArgumentShape>> = Object.freeze({
@@ -32,10 +35,13 @@ export const ARGUMENT_SHAPES: Readonly<Record<string, ArgumentShape>> = Object.f
   pairSchoolCode: { kind: "record", fields: { portalUrl: "text", pairingCode: "text", deviceLabel: "text" } },
   pairSuperAdmin: { kind: "record", fields: { portalUrl: "text" }, optional: true },
   openSuperAdminAuth: { kind: "text", optional: true },
-  // completeSetup: its settings are checked field by field (setup-settings.ts).
+  // The settings are checked field by field (setup-settings.ts).
+  completeSetup: OWN,
   importSqlFile: TEXT,
   chooseExportPath: { kind: "text", optional: true },
-  // printResults and cancelPrint: native printing checks every field itself, in its own words.
+  // Native printing checks every field of these itself.
+  printResults: OWN,
+  cancelPrint: OWN,
 });
 
 /** The shape of an operation's argument; none for an operation not listed. */
@@ -93,6 +99,8 @@ export function checkArgument(method: string, arg: unknown): unknown {
     }
     case "review-choices":
       return checkReviewChoices(arg);
+    case "own":
+      return arg;
   }
 }
 

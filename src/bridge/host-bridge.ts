@@ -268,19 +268,19 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
   // Printing: the caller's window and frame decide whether it may ask at all
   openOnlinePrinting: {
     failure: "raise",
-    handler: async ({ host, ...caller }) => printingOf(host).openOnlinePrinting(caller),
+    handler: async ({ host, window, frame }) => printingOf(host).openOnlinePrinting({ window, frame }),
   },
   getPrinters: {
     failure: "raise",
-    handler: async ({ host, ...caller }) => printingOf(host).getPrinters(caller),
+    handler: async ({ host, window, frame }) => printingOf(host).getPrinters({ window, frame }),
   },
   printResults: {
     failure: "raise",
-    handler: async ({ host, ...caller }, arg) => printingOf(host).printResults(caller, arg),
+    handler: async ({ host, window, frame }, arg) => printingOf(host).printResults({ window, frame }, arg),
   },
   cancelPrint: {
     failure: "raise",
-    handler: async ({ host, ...caller }, arg) => printingOf(host).cancelPrint(caller, arg),
+    handler: async ({ host, window, frame }, arg) => printingOf(host).cancelPrint({ window, frame }, arg),
   },
 } satisfies Record<string, BridgeOperation>);
 

@@ -49,12 +49,13 @@ export const SNAPSHOT_SYNC_OPERATIONS = {
   chooseZipFile: {
     failure: "raise",
     handler: async ({ host, window, chosenPaths }) =>
-      chosenPaths.remember(await snapshotHost(host).chooseZipFile(window)),
+      chosenPaths.remember(window, await snapshotHost(host).chooseZipFile(window)),
   },
   chooseExportPath: {
     failure: "raise",
     handler: async ({ host, window, chosenPaths }, arg) =>
       chosenPaths.remember(
+        window,
         await snapshotHost(host).chooseExportPath(
           typeof arg === "string" && arg.trim() !== "" ? arg : "export.zip",
           window,

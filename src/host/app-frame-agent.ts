@@ -100,13 +100,15 @@ export class AppFrameAgent {
   }
 
   /** True while a document of the school application holds input the person has not saved. */
-  hasUnsavedInput(): boolean {
+  async hasUnsavedInput(): Promise<boolean> {
+    // An edit made a moment ago is reported by then.
+    await this.world.flush();
     return this.appDocuments().some((frame) => this.edited.has(frame.frameId));
   }
 
   /** Unsaved input, or a page shown where scores or results are being worked on. */
   async isEditing(): Promise<boolean> {
-    if (this.hasUnsavedInput()) return true;
+    if (await this.hasUnsavedInput()) return true;
     const shown = await this.shownDocument();
     return shown !== null && EDITING_PAGES.test(new URL(shown.url).pathname);
   }

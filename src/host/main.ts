@@ -407,7 +407,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     isPackaged: packaged,
     inspect: () => profile.inspectSync(),
     sync: (choices, progress) => profile.runSync(choices, progress),
-    hasUnsavedInput: async () => windows?.hasUnsavedInput() ?? false,
+    hasUnsavedInput: async () => (await windows?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     launchApp,
     openSyncPanel: () => hostWindows.openSyncPanel(),

@@ -32,7 +32,7 @@ export type HostBridgeInstaller = (
 
 /** What the main window needs of the host's script in the school application's documents. */
 export interface AppFrameWatch {
-  hasUnsavedInput(): boolean;
+  hasUnsavedInput(): Promise<boolean>;
   isEditing(): Promise<boolean>;
   sendPrintProgress(job: unknown): Promise<void>;
   close(): void;

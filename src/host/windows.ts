@@ -215,8 +215,9 @@ export class HostWindows {
   }
 
   /** True while the main window's school application holds input the person has not saved. */
-  hasUnsavedInput(): boolean {
-    return this.getMainWindow() !== null && this.appFrame?.hasUnsavedInput() === true;
+  async hasUnsavedInput(): Promise<boolean> {
+    if (!this.getMainWindow() || !this.appFrame) return false;
+    return this.appFrame.hasUnsavedInput();
   }
 
   /** Unsaved input, or a page shown where scores or results are worked on; false without a main window. */

@@ -165,6 +165,16 @@ export class IsolatedWorld extends EventEmitter<IsolatedWorldEvents> {
     }
   }
 
+  /**
+   * Waits until the calls the page's documents made so far have been delivered: a round trip
+   * to the page's renderer, which sends its events in order.
+   */
+  async flush(): Promise<void> {
+    const contextId = this.contextOfFrame.values().next().value;
+    if (this.closed || contextId === undefined) return;
+    await this.cdp.send("Runtime.evaluate", { expression: "0", contextId }).catch(() => {});
+  }
+
   /** The frame id of the frame element the expression gives, evaluated in the top document's world. */
   async frameOfElement(topFrameId: string, expression: string): Promise<string | null> {
     const contextId = this.contextOfFrame.get(topFrameId);
