@@ -51,6 +51,7 @@ beforeAll(async () => {
   school = await printSchool(standin, `print-${process.pid}`, 120);
   const pagesDir = tempDir("print-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   profileDir = printProfile(school.slug, tempDir("print-profile-"));
   const started = await startHost({
