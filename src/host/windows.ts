@@ -4,7 +4,7 @@ import {
   type SyncStatusEvent,
   type SyncStatusTarget,
 } from "../bridge/host-bridge.js";
-import type { AppWindow, AppWindowOptions, LoadFailure } from "../platform/chromium/app-window.js";
+import type { AppWindow, AppWindowOptions } from "../platform/chromium/app-window.js";
 import type { BridgeFrame, InstalledBridge } from "../platform/chromium/bridge.js";
 import { ChildView } from "../platform/chromium/child-view.js";
 import {
@@ -16,6 +16,8 @@ import {
   type ShortcutAction,
 } from "./app-menu.js";
 import { HostTray } from "./host-tray.js";
+import { openMainWindow } from "./main-window.js";
+import { runMenuAction } from "./menu-actions.js";
 import { openMenuWindow } from "./menu-window.js";
 import { onlineWorkspaceOrigin, openOnlineWorkspaceWindow } from "./online-workspace-window.js";
 import { openPairingWindow, pairingSignInAddress } from "./pairing-window.js";
@@ -30,11 +32,9 @@ import type {
   WindowSessionName,
 } from "./window-types.js";
 
-export const MAIN_WINDOW_TITLE = "Tavrel Desktop";
 export const SETUP_WINDOW_TITLE = "Tavrel Desktop - Setup";
 export const SYNC_PANEL_PAGE = "sync-panel";
-/** The desktop frame page, served by the host's page server like the program's other pages. */
-export const FRAME_PAGE = "desktop-frame";
+export { FRAME_PAGE, MAIN_WINDOW_TITLE } from "./main-window.js";
 
 /**
  * The host's windows: the main window, the setup window, the sync drawer, the pairing
@@ -159,59 +159,32 @@ export class HostWindows {
         await open.focus();
         return;
       }
-      const origin = `http://127.0.0.1:${port}`;
-      // The frame page comes from the host's own origin; the school application, in its inner
-      // frame, from the local web server: the same site (its session cookie stays first-party)
-      // but another origin, so no script of the school's reaches the page or its bridge.
-      const address = this.options.pages.url(FRAME_PAGE, { port: String(port) });
-      // Older tools and the web server's pause still look for the page in the app root.
-      await this.options.refreshDesktopShell();
-      const win = await this.createWindow("default", {
-        title: MAIN_WINDOW_TITLE,
-        width: 1280,
-        height: 820,
-        minWidth: 900,
-        minHeight: 600,
-        show: false,
+      await openMainWindow({
+        port,
+        pages: this.options.pages,
+        refreshDesktopShell: this.options.refreshDesktopShell,
+        createWindow: (options) => this.createWindow("default", options),
+        prepare: (win) =>
+          this.prepare(win, {
+            bridge: { drawerFrameName: DRAWER_FRAME_NAME, origins: [this.options.pages.origin] },
+          }),
+        installAppFrameAgent: this.options.installAppFrameAgent,
+        menuNavigate: (win, url) => this.sendTo(win, "top", MENU_NAVIGATE_CHANNEL, { url }),
+        log: this.log,
+        opened: (win, agent) => {
+          this.main = win;
+          this.appFrame = agent;
+          win.once("closed", () => {
+            if (this.main === win) {
+              this.main = null;
+              this.appFrame = null;
+            }
+            void this.drawer?.destroy();
+          });
+        },
       });
-      await this.prepare(win, {
-        bridge: { drawerFrameName: DRAWER_FRAME_NAME, origins: [this.options.pages.origin] },
-      });
-      const agent = await this.installAppFrame(win, origin);
-      this.main = win;
-      this.appFrame = agent;
-      win.on("did-fail-load", (failure) => this.logMainLoadFailure(failure));
-      win.once("closed", () => {
-        agent?.close();
-        if (this.main === win) {
-          this.main = null;
-          this.appFrame = null;
-        }
-        void this.drawer?.destroy();
-      });
-      try {
-        await win.loadURL(address);
-      } catch {
-        // Logged by the failure listener; the page may retry by itself, so the window stays.
-      }
-      await win.show();
       this.buildAppMenu();
     });
-  }
-
-  /** The host's script in the main window's school documents; a window without it is closed. */
-  private async installAppFrame(win: AppWindow, localOrigin: string): Promise<AppFrameWatch | null> {
-    const install = this.options.installAppFrameAgent;
-    if (!install) return null;
-    try {
-      return await install(win, {
-        localOrigin,
-        navigate: (url) => this.sendTo(win, "top", MENU_NAVIGATE_CHANNEL, { url }),
-      });
-    } catch (error) {
-      await win.close().catch(() => {});
-      throw error;
-    }
   }
 
   /** True while the main window's school application holds input the person has not saved. */
@@ -229,13 +202,6 @@ export class HostWindows {
   /** The print progress event to the school's print page in the main window, when it is shown. */
   async sendPrintProgressToAppFrame(job: unknown): Promise<void> {
     if (this.getMainWindow()) await this.appFrame?.sendPrintProgress(job);
-  }
-
-  private logMainLoadFailure(failure: LoadFailure): void {
-    if (!failure.isMainFrame || failure.code === -3) return;
-    this.log.error(
-      `[desktop-window] Failed to load ${failure.url}: ${failure.description} (${failure.code})`,
-    );
   }
 
   /** Opens the setup window with the sync and setup panel, or focuses it. */
@@ -422,56 +388,17 @@ export class HostWindows {
   /** Runs a menu entry for the window it was asked from; an entry this build lacks does nothing. */
   async runMenuAction(action: MenuAction, from: AppWindow | null = null): Promise<void> {
     if (!menuActions(this.buildAppMenu()).has(action)) return;
-    const main = this.getMainWindow();
     try {
-      switch (action) {
-        case "about":
-          await this.options.dialogs.showMessageBox({
-            window: from ?? main ?? undefined,
-            type: "info",
-            title: "About Tavrel Desktop",
-            message: "Tavrel Desktop",
-            detail: `Version ${this.options.version}`,
-            buttons: ["OK"],
-          });
-          return;
-        case "online-printing":
-          await this.options.app.openOnlinePrinting?.();
-          return;
-        case "reset-app-data":
-          await this.resetAppData();
-          return;
-        case "quit":
-          await this.options.app.quit();
-          return;
-        case "reload":
-          await main?.reload();
-          return;
-        case "toggle-devtools":
-        case "devtools-main":
-          await main?.openDevTools();
-          return;
-        case "devtools-sync":
-          // The drawer is a frame of the main window: its tools are the main window's.
-          if (main && this.getSyncDrawer()) await main.openDevTools();
-          return;
-        case "toggle-full-screen": {
-          const target = live(from) ?? main;
-          if (target) await target.setFullScreen(!(await target.isFullScreen()));
-          return;
-        }
-        case "open-sync-panel":
-          await this.openSyncPanel();
-          return;
-        case "legacy-setup-wizard":
-          await this.options.app.openLegacySetupWizard?.();
-          return;
-        case "legacy-sync-panel":
-          await this.options.app.openLegacySyncPanel?.();
-          return;
-        default:
-          return;
-      }
+      await runMenuAction(action, {
+        from,
+        main: this.getMainWindow(),
+        drawerOpen: this.getSyncDrawer() !== null,
+        dialogs: this.options.dialogs,
+        app: this.options.app,
+        version: this.options.version,
+        openSyncPanel: () => this.openSyncPanel(),
+        resetAppData: () => this.resetAppData(),
+      });
     } catch (error) {
       this.log.warn(`[desktop-window] ${messageOf(error)}`);
     }
