@@ -76,6 +76,7 @@ export function createHostPrinting(options: HostPrintingOptions): HostPrinting {
     platform: options.platform,
     sendPrintProgress: async (job) => {
       await Promise.all([
+        options.windows()?.sendToMainWindow(PRINT_PROGRESS_CHANNEL, job),
         options.windows()?.sendPrintProgressToAppFrame(job),
         onlinePrinting.send(PRINT_PROGRESS_CHANNEL, job),
       ]);
