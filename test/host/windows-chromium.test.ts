@@ -1,7 +1,7 @@
 // The host's windows in real Chromium under a virtual display: the main window on the desktop
 // shell page served from an app root, the sync drawer sliding over it, and the menu's keys.
 import { execFile } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +12,7 @@ import { HostWindows, MAIN_WINDOW_TITLE } from "../../src/host/windows.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { type BridgeCall, installBridge } from "../../src/platform/chromium/bridge.js";
 import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
-import { sleep, testSession } from "../platform/chromium/helpers.js";
+import { sleep, startServer, type TestServer, testSession } from "../platform/chromium/helpers.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
 import { readUntil } from "../support/wait.js";
@@ -63,7 +63,7 @@ describe("host windows in Chromium", () => {
   const display = useXvfb();
   let session: BrowserSession;
   let pages: PageServer;
-  let appServer: PageServer;
+  let appServer: TestServer;
   let windows: HostWindows;
   const calls: BridgeCall[] = [];
 
@@ -72,7 +72,13 @@ describe("host windows in Chromium", () => {
       "school-login.php": "<p>school sign-in</p>",
     });
     const framePageDir = writeFiles(tempDir("frame-page-"), FRAME_PAGE);
-    appServer = await startPageServer({ root: appRoot });
+    // The local web server: the app root's files, which the frame page may frame.
+    appServer = await startServer((req, res) => {
+      const path = join(appRoot, new URL(req.url, "http://127.0.0.1").pathname);
+      if (!existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
+      res.writeHead(200, { "content-type": path.endsWith(".js") ? "text/javascript" : "text/html" });
+      res.end(readFileSync(path));
+    });
     pages = await startPageServer({
       root: writeFiles(tempDir("pages-"), { ...PANEL, ...inFolder("desktop-frame", FRAME_PAGE) }),
     });
@@ -104,7 +110,6 @@ describe("host windows in Chromium", () => {
   afterAll(async () => {
     await session.close();
     await pages.close();
-    await appServer.close();
   });
 
   function main(): AppWindow {
