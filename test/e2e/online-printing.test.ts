@@ -110,7 +110,7 @@ describe("an office person prints a class from the online printing window", () =
     // The main window's frame page shows the local school: printers only in a development build.
     const main = host.windows.getMainWindow();
     // The frame page points its inner frame at the local school 800 ms after the configuration answer.
-    await main?.page.frameLocator("#app-frame").locator("body").waitFor({ timeout: 30_000 });
+    await main?.page.locator("#app-frame[src]").waitFor({ state: "attached", timeout: 30_000 });
     expect(
       await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name).sort())"),
     ).toEqual(["HP_XPS_Writer", "Hall", "Office_Laser"]);
