@@ -14,6 +14,8 @@ import type { AppFrameAgentInstaller } from "./window-types.js";
 export const APP_FRAME_WORLD = "tavrel-desktop-host";
 export const APP_FRAME_BINDING = "__tavrelAgentCall";
 export const APP_FRAME_RECEIVER = "__tavrelAgentReceive";
+/** Where the script finds the school application's origin on its world's global. */
+export const APP_FRAME_ORIGIN = "__tavrelSchoolOrigin";
 /** The built script, in the pages folder. */
 export const APP_FRAME_SCRIPT = join("app-frame-agent", "main.js");
 /** The element of the frame page that holds the school application. */
@@ -70,10 +72,12 @@ export class AppFrameAgent {
 
   /** Installs the host's script into the window's page, before its first document. */
   static async install(page: Page, options: AppFrameAgentOptions): Promise<AppFrameAgent> {
+    // The script acts only in documents of the school application's origin.
+    const origin = `Object.defineProperty(globalThis, ${JSON.stringify(APP_FRAME_ORIGIN)}, { value: ${JSON.stringify(options.localOrigin)} });\n`;
     const world = await IsolatedWorld.install(page, {
       worldName: APP_FRAME_WORLD,
       bindingName: APP_FRAME_BINDING,
-      source: options.source,
+      source: origin + options.source,
     });
     return new AppFrameAgent(world, options);
   }

@@ -302,7 +302,9 @@ describe("editing check in the main window's school application", () => {
   let agent: AppFrameAgent;
 
   beforeAll(async () => {
-    other = await startServer((_req, res) => html(res, "<p>portal page</p>"));
+    other = await startServer((_req, res) =>
+      html(res, '<p>portal page</p><input id="name" aria-label="Name">'),
+    );
     school = await startServer((_req, res) =>
       html(res, '<p>school page</p><input id="name" aria-label="Name">'),
     );
@@ -345,6 +347,8 @@ describe("editing check in the main window's school application", () => {
 
   it("does not count a page of another origin in the inner frame as the school application's", async () => {
     await show(`${other.origin}/scores`);
+    await win.page.frameLocator("#app-frame").getByLabel("Name").fill("Ada");
     expect(await agent.isEditing()).toBe(false);
+    expect(agent.appDocuments()).toEqual([]);
   });
 });

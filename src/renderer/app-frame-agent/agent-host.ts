@@ -5,6 +5,8 @@
 /** The binding the host gives this world, and the receiver the host calls with its answers. */
 export const AGENT_BINDING = "__tavrelAgentCall";
 export const AGENT_RECEIVER = "__tavrelAgentReceive";
+/** The school application's origin, which the host sets on this world's global before the script. */
+export const AGENT_ORIGIN = "__tavrelSchoolOrigin";
 
 export interface Printer {
   name?: unknown;

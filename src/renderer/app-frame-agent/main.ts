@@ -4,14 +4,17 @@
 // the host about the person's unsaved input (the editing flag), holds back sidebar links so the
 // frame page can load the next page out of sight, and binds native printing on the school's
 // print page. It decides nothing the host must trust: the host checks every message again.
-import { connectAgentHost } from "./agent-host.js";
+import { AGENT_ORIGIN, connectAgentHost } from "./agent-host.js";
 import { interceptedAddress, isEditableControl } from "./frame-rules.js";
 import { bindNativePrinting } from "./native-print.js";
 
 function start(): void {
-  // The school application's document: a frame right inside the frame page, nothing deeper.
+  // The school application's document: a frame right inside the frame page, nothing deeper,
+  // on the local web server's origin (not the sync drawer, not another site).
   if (window === window.top || window.parent !== window.top) return;
-  const host = connectAgentHost(globalThis as unknown as Record<string, unknown>);
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (typeof scope[AGENT_ORIGIN] !== "string" || location.origin !== scope[AGENT_ORIGIN]) return;
+  const host = connectAgentHost(scope);
   if (!host) return;
 
   let edited = false;
