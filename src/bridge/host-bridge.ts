@@ -10,6 +10,8 @@ import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pair
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
 import type { NativePrinting } from "../printing/native-printing.js";
 import type { ReviewChoices } from "../recordsync/types.js";
+import { checkArgument } from "./argument-shapes.js";
+import { ChosenPaths } from "./chosen-paths.js";
 import { LEGACY_SETUP_OPERATIONS, type LegacySetupHost } from "./legacy-setup-operations.js";
 import { SNAPSHOT_SYNC_OPERATIONS, type SnapshotSyncHost } from "./snapshot-operations.js";
 
@@ -21,6 +23,8 @@ export const SYNC_STATUS_CHANNEL = "sync-status";
 export const PRINT_PROGRESS_CHANNEL = "print-progress";
 export const NO_PRINTING_MESSAGE = "Native printing is not available in this build.";
 export const UPDATE_PROGRESS_CHANNEL = "update-progress";
+/** A sidebar link of the school application that the host held back, for the frame page to load. */
+export const MENU_NAVIGATE_CHANNEL = "menu-navigate";
 
 /** Subscription operations and the channel each one listens to. */
 export const HOST_BRIDGE_EVENTS = Object.freeze({
@@ -28,37 +32,12 @@ export const HOST_BRIDGE_EVENTS = Object.freeze({
   onSyncStatus: SYNC_STATUS_CHANNEL,
   onUpdateProgress: UPDATE_PROGRESS_CHANNEL,
   onPrintProgress: PRINT_PROGRESS_CHANNEL,
+  onMenuNavigate: MENU_NAVIGATE_CHANNEL,
 });
 
 export const UNSAVED_INPUT_MESSAGE =
   "Save or leave the open form before syncing. Your unsaved input has been preserved.";
 export const NO_SUCH_OPERATION_MESSAGE = "The host bridge has no such operation.";
-
-/**
- * Evaluated in the main window's top document: whether the desktop frame page holds unsaved
- * input. `typeof` keeps an undeclared flag (a page still loading) from throwing, and reading the
- * bare name finds the flag however the page declared it.
- */
-export const UNSAVED_INPUT_EXPRESSION =
-  'typeof __tavrelLocalEditing !== "undefined" && __tavrelLocalEditing === true';
-
-/** The part of a window the editing checks use. */
-export interface EvaluatingWindow {
-  isDestroyed(): boolean;
-  evaluate<T = unknown>(expression: string): Promise<T>;
-}
-
-/**
- * Evaluates a yes/no question in the main window's page: false without an open main window,
- * true only for a true answer; a page that cannot be asked raises.
- */
-export async function askMainWindow(
-  mainWindow: EvaluatingWindow | null | undefined,
-  expression: string,
-): Promise<boolean> {
-  if (!mainWindow || mainWindow.isDestroyed()) return false;
-  return (await mainWindow.evaluate<unknown>(expression)) === true;
-}
 
 /** A step word and a message, forwarded to the page that asked. */
 export type ProgressReporter = (step: string, message: string) => void;
@@ -100,7 +79,7 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
   inspect(): Promise<unknown>;
   /** One record sync with the local uploads folder; fails as `inspect` does. */
   sync(choices: ReviewChoices | null, progress: ProgressReporter): Promise<unknown>;
-  /** True when the main window is open and its frame page holds unsaved input; false without one. */
+  /** True when the main window is open and its school application holds unsaved input; false without one. */
   hasUnsavedInput(): Promise<boolean>;
   /** Sends a sync-status event to the page named, when it is open. */
   sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): void | Promise<void>;
@@ -127,6 +106,8 @@ export const UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are not available in
 
 export interface BridgeContext extends BridgeCaller {
   readonly host: BridgeHost;
+  /** The paths the host's file boxes gave this window's pages in this run. */
+  readonly chosenPaths: ChosenPaths;
 }
 
 /**
@@ -287,19 +268,19 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
   // Printing: the caller's window and frame decide whether it may ask at all
   openOnlinePrinting: {
     failure: "raise",
-    handler: async ({ host, ...caller }) => printingOf(host).openOnlinePrinting(caller),
+    handler: async ({ host, window, frame }) => printingOf(host).openOnlinePrinting({ window, frame }),
   },
   getPrinters: {
     failure: "raise",
-    handler: async ({ host, ...caller }) => printingOf(host).getPrinters(caller),
+    handler: async ({ host, window, frame }) => printingOf(host).getPrinters({ window, frame }),
   },
   printResults: {
     failure: "raise",
-    handler: async ({ host, ...caller }, arg) => printingOf(host).printResults(caller, arg),
+    handler: async ({ host, window, frame }, arg) => printingOf(host).printResults({ window, frame }, arg),
   },
   cancelPrint: {
     failure: "raise",
-    handler: async ({ host, ...caller }, arg) => printingOf(host).cancelPrint(caller, arg),
+    handler: async ({ host, window, frame }, arg) => printingOf(host).cancelPrint({ window, frame }, arg),
   },
 } satisfies Record<string, BridgeOperation>);
 
@@ -327,6 +308,8 @@ export function createHostBridgeHandler(
   options: HostBridgeHandlerOptions,
 ): (call: BridgeCall) => Promise<unknown> {
   const operations = options.operations ?? HOST_BRIDGE_OPERATIONS;
+  // One handler serves one window: what its file boxes gave stays with it.
+  const chosenPaths = new ChosenPaths();
   return async (call) => {
     // Own names only: "constructor" or "__proto__" must not reach the object's prototype.
     const operation = Object.hasOwn(operations, call.method) ? operations[call.method] : undefined;
@@ -340,7 +323,8 @@ export function createHostBridgeHandler(
       } catch {}
     };
     try {
-      return await operation.handler({ host, ...caller }, call.args[0], reporter);
+      const arg = checkArgument(call.method, call.args[0]);
+      return await operation.handler({ host, chosenPaths, ...caller }, arg, reporter);
     } catch (error) {
       try {
         options.onFailure?.(call.method, error);

@@ -3,7 +3,6 @@ export type {
   BridgeContext,
   BridgeHost,
   BridgeOperation,
-  EvaluatingWindow,
   FailureMode,
   HostBridgeHandlerOptions,
   InstallHostBridgeOptions,
@@ -13,7 +12,6 @@ export type {
   SyncStatusTarget,
 } from "./host-bridge.js";
 export {
-  askMainWindow,
   createHostBridgeHandler,
   failureMessage,
   HOST_BRIDGE_EVENTS,
@@ -25,7 +23,6 @@ export {
   PRINT_PROGRESS_CHANNEL,
   PROGRESS_CHANNEL,
   SYNC_STATUS_CHANNEL,
-  UNSAVED_INPUT_EXPRESSION,
   UNSAVED_INPUT_MESSAGE,
 } from "./host-bridge.js";
 export { installPrintBridge, PRINT_BRIDGE_EVENTS, PRINT_BRIDGE_METHODS } from "./print-bridge.js";

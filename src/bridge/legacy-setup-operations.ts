@@ -2,6 +2,7 @@
 // backup file and importing it.
 import type { AppWindow } from "../platform/chromium/app-window.js";
 import type { BridgeOperation, ProgressReporter } from "./host-bridge.js";
+import { checkSetupSettings } from "./setup-settings.js";
 
 /** What the wizard's operations need from the host. */
 export interface LegacySetupHost {
@@ -15,10 +16,19 @@ export interface LegacySetupHost {
 
 export const LEGACY_SETUP_OPERATIONS: Readonly<Record<keyof LegacySetupHost, BridgeOperation>> =
   Object.freeze({
-    completeSetup: { failure: "answer", handler: async ({ host }, arg) => host.completeSetup(arg) },
-    chooseSqlFile: { failure: "raise", handler: async ({ host, window }) => host.chooseSqlFile(window) },
+    completeSetup: {
+      failure: "answer",
+      handler: async ({ host }, arg) => host.completeSetup(checkSetupSettings(arg)),
+    },
+    chooseSqlFile: {
+      failure: "raise",
+      handler: async ({ host, window, chosenPaths }) =>
+        chosenPaths.remember(window, await host.chooseSqlFile(window)),
+    },
+    // Only a file the person chose in this window's file box is imported.
     importSqlFile: {
       failure: "answer",
-      handler: async ({ host }, arg, reporter) => host.importSqlFile(arg, reporter),
+      handler: async ({ host, window, chosenPaths }, arg, reporter) =>
+        host.importSqlFile(chosenPaths.require(window, arg), reporter),
     },
   });

@@ -48,14 +48,18 @@ export const SNAPSHOT_SYNC_OPERATIONS = {
   },
   chooseZipFile: {
     failure: "raise",
-    handler: async ({ host, window }) => snapshotHost(host).chooseZipFile(window),
+    handler: async ({ host, window, chosenPaths }) =>
+      chosenPaths.remember(window, await snapshotHost(host).chooseZipFile(window)),
   },
   chooseExportPath: {
     failure: "raise",
-    handler: async ({ host, window }, arg) =>
-      snapshotHost(host).chooseExportPath(
-        typeof arg === "string" && arg.trim() !== "" ? arg : "export.zip",
+    handler: async ({ host, window, chosenPaths }, arg) =>
+      chosenPaths.remember(
         window,
+        await snapshotHost(host).chooseExportPath(
+          typeof arg === "string" && arg.trim() !== "" ? arg : "export.zip",
+          window,
+        ),
       ),
   },
 } satisfies Record<string, BridgeOperation>;

@@ -6,20 +6,6 @@ import { JOURNAL_FILE } from "../recordsync/journal.js";
 
 export const AUTO_SYNC_PERIOD_MS = 120_000;
 
-/**
- * Evaluated in the main window's top document: whether the person is in the middle of an edit.
- * Besides the frame page's editing flag, the pages where scores are entered and results are
- * generated or promoted count as editing while they are shown. Reading the path of an inner
- * document of another origin throws, and the tick reports it.
- */
-export const EDITING_CHECK_EXPRESSION = `(() => {
-  if (typeof __tavrelLocalEditing !== "undefined" && __tavrelLocalEditing === true) return true;
-  const frame = document.getElementById("app-frame");
-  const inner = frame && frame.contentWindow;
-  if (!inner) return false;
-  return /scores|generate|promotion|result_processing/i.test(String(inner.location.pathname));
-})()`;
-
 export interface AutoSyncOptions {
   store: Pick<ConfigStore, "loadConfig" | "DATA_DIR">;
   /** The comparison (`inspect`); a `{success: false, error}` answer counts as a failure. */

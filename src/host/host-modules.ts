@@ -1,6 +1,6 @@
 // Everything the running host needs beyond the lock: loaded only once this process holds the
 // profile's single-instance lock, so a second start never loads the browser driver.
-export { askMainWindow, installHostBridge, UNSAVED_INPUT_EXPRESSION } from "../bridge/host-bridge.js";
+export { installHostBridge } from "../bridge/host-bridge.js";
 export { copyDirSync, syncBundledAppFiles } from "../config/app-root.js";
 export { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
 export { readPackageVersion } from "../config/package-version.js";
@@ -12,8 +12,9 @@ export { createNativeDialogs } from "../platform/dialogs.js";
 export { parseHostMap } from "../platform/host-map.js";
 export { createDesktopNotices } from "../platform/notices.js";
 export { createPhpService } from "../services/php-service.js";
+export { appFrameAgentInstaller } from "./app-frame-agent.js";
 export { installShortcutCapture } from "./app-menu.js";
-export { createAutoSync, EDITING_CHECK_EXPRESSION } from "./auto-sync.js";
+export { createAutoSync } from "./auto-sync.js";
 export { refreshDesktopShell } from "./desktop-shell.js";
 export { createHostPrinting } from "./host-printing.js";
 export { createHostUpdates } from "./host-updates.js";

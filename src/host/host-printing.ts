@@ -20,6 +20,8 @@ export interface HostPrintingOptions {
   dialogs: Dialogs;
   loadConfig: () => DesktopConfig | null;
   localOrigin: () => string | null;
+  /** `http://127.0.0.1:<port>` of the host's page server, which serves the desktop frame page. */
+  frameOrigin: () => string;
   profileDir: string;
   /** The host's environment: CUPS's clients find their scheduler in it. */
   env: NodeJS.ProcessEnv;
@@ -61,6 +63,7 @@ export function createHostPrinting(options: HostPrintingOptions): HostPrinting {
     openOnlinePrinting,
     loadConfig: options.loadConfig,
     localOrigin: options.localOrigin,
+    frameOrigin: options.frameOrigin,
     printers,
     renderWindows: chromiumRenderWindows({
       session: () => options.sessions("default"),
@@ -74,6 +77,7 @@ export function createHostPrinting(options: HostPrintingOptions): HostPrinting {
     sendPrintProgress: async (job) => {
       await Promise.all([
         options.windows()?.sendToMainWindow(PRINT_PROGRESS_CHANNEL, job),
+        options.windows()?.sendPrintProgressToAppFrame(job),
         onlinePrinting.send(PRINT_PROGRESS_CHANNEL, job),
       ]);
     },

@@ -1,7 +1,7 @@
 export type { AppMenuItem } from "./app-menu.js";
 export { APP_MENU, buildAppMenu } from "./app-menu.js";
 export type { AutoSync, AutoSyncOptions } from "./auto-sync.js";
-export { AUTO_SYNC_PERIOD_MS, createAutoSync, EDITING_CHECK_EXPRESSION } from "./auto-sync.js";
+export { AUTO_SYNC_PERIOD_MS, createAutoSync } from "./auto-sync.js";
 export { DESKTOP_SHELL_PAGE, refreshDesktopShell } from "./desktop-shell.js";
 export { readEntryArguments } from "./entry-arguments.js";
 export type { RunningHost, StartedHost, StartHostOptions } from "./main.js";

@@ -320,7 +320,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     store,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: false }),
     runSync: reportingSync(() => profile.runSync(null), sendStatus, { answers: false }),
-    isEditing: () => m.askMainWindow(windows?.getMainWindow(), m.EDITING_CHECK_EXPRESSION),
+    isEditing: async () => (await windows?.isEditing()) ?? false,
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     log: (line) => writeLog(line),
   });
@@ -441,6 +441,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     dialogs,
     loadConfig: () => store.loadConfig(),
     localOrigin: localWebOrigin,
+    frameOrigin: () => pages.origin,
     profileDir,
     env: options.env,
     portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
@@ -455,7 +456,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     isPackaged: packaged,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
     sync: reportingSync((c, p) => profile.runSync(c, p), sendStatus, { answers: true }),
-    hasUnsavedInput: () => m.askMainWindow(windows?.getMainWindow(), m.UNSAVED_INPUT_EXPRESSION),
+    hasUnsavedInput: async () => (await windows?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     launchApp,
     openSyncPanel: () => hostWindows.openSyncPanel(),
@@ -534,6 +535,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
         origins: install.origins,
         onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
       }),
+    installAppFrameAgent: m.appFrameAgentInstaller({
+      pagesDir: options.pagesDir,
+      printing: () => hostPrinting.printing,
+      log: writeLog,
+    }),
     dialogs,
     getPublicConfig: () => store.getPublicConfig(),
     refreshDesktopShell: () =>

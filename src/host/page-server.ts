@@ -35,10 +35,10 @@ export interface PageServer {
 const PAGE_NAME = /^[a-z0-9][a-z0-9-]*$/;
 
 /**
- * Serves the program's own pages on a loopback port of their own: the setup window and the sync
- * drawer show the sync and setup panel from here, on an origin apart from the school web
- * application, so that the school's pages cannot reach into the panel. Read-only: GET and HEAD,
- * files inside the pages folder only.
+ * Serves the program's own pages on a loopback port of their own: the main window's frame page,
+ * the setup window and the sync drawer's panel come from here, on an origin apart from the
+ * school web application, so that the school's pages cannot reach into them. Read-only: GET
+ * and HEAD, files inside the pages folder only.
  */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = realpathSync(options.root);
@@ -46,7 +46,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server = createServer((request, response) => {
     void (async () => {
-      const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+      // Only the program's own pages may frame them (the drawer inside the frame page), never
+      // the school application or anything it shows.
+      const headers = {
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "frame-ancestors 'self'",
+        "x-frame-options": "SAMEORIGIN",
+      };
       if (request.method !== "GET" && request.method !== "HEAD") {
         response.writeHead(405, { ...headers, allow: "GET, HEAD" }).end();
         return;

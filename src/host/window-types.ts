@@ -3,6 +3,7 @@ import type { PublicConfig } from "../config/types.js";
 import type { AppWindow, AppWindowOptions } from "../platform/chromium/app-window.js";
 import type { InstalledBridge } from "../platform/chromium/bridge.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import type { AppFrameAgentOptions } from "./app-frame-agent.js";
 import type { ShortcutAction } from "./app-menu.js";
 import type { PageServer } from "./page-server.js";
 import type { PortalIdentity } from "./pairing-window.js";
@@ -28,6 +29,20 @@ export type HostBridgeInstaller = (
   window: AppWindow,
   options: HostBridgeInstallOptions,
 ) => Promise<InstalledBridge>;
+
+/** What the main window needs of the host's script in the school application's documents. */
+export interface AppFrameWatch {
+  hasUnsavedInput(): Promise<boolean>;
+  isEditing(): Promise<boolean>;
+  sendPrintProgress(job: unknown): Promise<void>;
+  close(): void;
+}
+
+/** Puts the host's script into the main window's inner frame before its first page loads. */
+export type AppFrameAgentInstaller = (
+  window: AppWindow,
+  options: Pick<AppFrameAgentOptions, "localOrigin" | "navigate">,
+) => Promise<AppFrameWatch>;
 
 /** What the windows ask of the rest of the host (start-up and shutdown). */
 export interface HostApplication {
@@ -58,6 +73,8 @@ export interface HostWindowsOptions {
   installHostBridge: HostBridgeInstaller;
   dialogs: Dialogs;
   getPublicConfig: () => PublicConfig | null;
+  /** The host's script in the school application's documents of the main window; none in some tests. */
+  installAppFrameAgent?: AppFrameAgentInstaller;
   /** Copies the desktop frame page into the app root (`refreshDesktopShell`). */
   refreshDesktopShell: () => void | Promise<void>;
   app: HostApplication;

@@ -1,5 +1,10 @@
-import { SYNC_STATUS_CHANNEL, type SyncStatusEvent, type SyncStatusTarget } from "../bridge/host-bridge.js";
-import type { AppWindow, AppWindowOptions, LoadFailure } from "../platform/chromium/app-window.js";
+import {
+  MENU_NAVIGATE_CHANNEL,
+  SYNC_STATUS_CHANNEL,
+  type SyncStatusEvent,
+  type SyncStatusTarget,
+} from "../bridge/host-bridge.js";
+import type { AppWindow, AppWindowOptions } from "../platform/chromium/app-window.js";
 import type { BridgeFrame, InstalledBridge } from "../platform/chromium/bridge.js";
 import { ChildView } from "../platform/chromium/child-view.js";
 import {
@@ -11,6 +16,8 @@ import {
   type ShortcutAction,
 } from "./app-menu.js";
 import { HostTray } from "./host-tray.js";
+import { openMainWindow } from "./main-window.js";
+import { runMenuAction } from "./menu-actions.js";
 import { openMenuWindow } from "./menu-window.js";
 import { onlineWorkspaceOrigin, openOnlineWorkspaceWindow } from "./online-workspace-window.js";
 import { openPairingWindow, pairingSignInAddress } from "./pairing-window.js";
@@ -18,15 +25,16 @@ import { AppDataReset } from "./reset-app-data.js";
 import { DRAWER_FRAME_NAME, SyncDrawer } from "./sync-drawer.js";
 import type { TrayAction } from "./tray-menu.js";
 import type {
+  AppFrameWatch,
   HostBridgeInstallOptions,
   HostLog,
   HostWindowsOptions,
   WindowSessionName,
 } from "./window-types.js";
 
-export const MAIN_WINDOW_TITLE = "Tavrel Desktop";
 export const SETUP_WINDOW_TITLE = "Tavrel Desktop - Setup";
 export const SYNC_PANEL_PAGE = "sync-panel";
+export { FRAME_PAGE, MAIN_WINDOW_TITLE } from "./main-window.js";
 
 /**
  * The host's windows: the main window, the setup window, the sync drawer, the pairing
@@ -39,6 +47,7 @@ export class HostWindows {
   private readonly platform: NodeJS.Platform;
   private readonly bridges = new Map<AppWindow, InstalledBridge>();
   private main: AppWindow | null = null;
+  private appFrame: AppFrameWatch | null = null;
   private setup: AppWindow | null = null;
   private drawer: SyncDrawer | null = null;
   private pairing: AppWindow | null = null;
@@ -150,41 +159,49 @@ export class HostWindows {
         await open.focus();
         return;
       }
-      const origin = `http://127.0.0.1:${port}`;
-      const address = `${origin}/desktop-shell.html?port=${port}`;
-      await this.options.refreshDesktopShell();
-      const win = await this.createWindow("default", {
-        title: MAIN_WINDOW_TITLE,
-        width: 1280,
-        height: 820,
-        minWidth: 900,
-        minHeight: 600,
-        show: false,
+      await openMainWindow({
+        port,
+        pages: this.options.pages,
+        refreshDesktopShell: this.options.refreshDesktopShell,
+        createWindow: (options) => this.createWindow("default", options),
+        prepare: (win) =>
+          this.prepare(win, {
+            bridge: { drawerFrameName: DRAWER_FRAME_NAME, origins: [this.options.pages.origin] },
+          }),
+        installAppFrameAgent: this.options.installAppFrameAgent,
+        menuNavigate: (win, url) => this.sendTo(win, "top", MENU_NAVIGATE_CHANNEL, { url }),
+        log: this.log,
+        opened: (win, agent) => {
+          this.main = win;
+          this.appFrame = agent;
+          win.once("closed", () => {
+            if (this.main === win) {
+              this.main = null;
+              this.appFrame = null;
+            }
+            void this.drawer?.destroy();
+          });
+        },
       });
-      await this.prepare(win, {
-        bridge: { drawerFrameName: DRAWER_FRAME_NAME, origins: [origin, this.options.pages.origin] },
-      });
-      this.main = win;
-      win.on("did-fail-load", (failure) => this.logMainLoadFailure(failure));
-      win.once("closed", () => {
-        if (this.main === win) this.main = null;
-        void this.drawer?.destroy();
-      });
-      try {
-        await win.loadURL(address);
-      } catch {
-        // Logged by the failure listener; the page may retry by itself, so the window stays.
-      }
-      await win.show();
       this.buildAppMenu();
     });
   }
 
-  private logMainLoadFailure(failure: LoadFailure): void {
-    if (!failure.isMainFrame || failure.code === -3) return;
-    this.log.error(
-      `[desktop-window] Failed to load ${failure.url}: ${failure.description} (${failure.code})`,
-    );
+  /** True while the main window's school application holds input the person has not saved. */
+  async hasUnsavedInput(): Promise<boolean> {
+    if (!this.getMainWindow() || !this.appFrame) return false;
+    return this.appFrame.hasUnsavedInput();
+  }
+
+  /** Unsaved input, or a page shown where scores or results are worked on; false without a main window. */
+  async isEditing(): Promise<boolean> {
+    if (!this.getMainWindow() || !this.appFrame) return false;
+    return this.appFrame.isEditing();
+  }
+
+  /** The print progress event to the school's print page in the main window, when it is shown. */
+  async sendPrintProgressToAppFrame(job: unknown): Promise<void> {
+    if (this.getMainWindow()) await this.appFrame?.sendPrintProgress(job);
   }
 
   /** Opens the setup window with the sync and setup panel, or focuses it. */
@@ -371,56 +388,17 @@ export class HostWindows {
   /** Runs a menu entry for the window it was asked from; an entry this build lacks does nothing. */
   async runMenuAction(action: MenuAction, from: AppWindow | null = null): Promise<void> {
     if (!menuActions(this.buildAppMenu()).has(action)) return;
-    const main = this.getMainWindow();
     try {
-      switch (action) {
-        case "about":
-          await this.options.dialogs.showMessageBox({
-            window: from ?? main ?? undefined,
-            type: "info",
-            title: "About Tavrel Desktop",
-            message: "Tavrel Desktop",
-            detail: `Version ${this.options.version}`,
-            buttons: ["OK"],
-          });
-          return;
-        case "online-printing":
-          await this.options.app.openOnlinePrinting?.();
-          return;
-        case "reset-app-data":
-          await this.resetAppData();
-          return;
-        case "quit":
-          await this.options.app.quit();
-          return;
-        case "reload":
-          await main?.reload();
-          return;
-        case "toggle-devtools":
-        case "devtools-main":
-          await main?.openDevTools();
-          return;
-        case "devtools-sync":
-          // The drawer is a frame of the main window: its tools are the main window's.
-          if (main && this.getSyncDrawer()) await main.openDevTools();
-          return;
-        case "toggle-full-screen": {
-          const target = live(from) ?? main;
-          if (target) await target.setFullScreen(!(await target.isFullScreen()));
-          return;
-        }
-        case "open-sync-panel":
-          await this.openSyncPanel();
-          return;
-        case "legacy-setup-wizard":
-          await this.options.app.openLegacySetupWizard?.();
-          return;
-        case "legacy-sync-panel":
-          await this.options.app.openLegacySyncPanel?.();
-          return;
-        default:
-          return;
-      }
+      await runMenuAction(action, {
+        from,
+        main: this.getMainWindow(),
+        drawerOpen: this.getSyncDrawer() !== null,
+        dialogs: this.options.dialogs,
+        app: this.options.app,
+        version: this.options.version,
+        openSyncPanel: () => this.openSyncPanel(),
+        resetAppData: () => this.resetAppData(),
+      });
     } catch (error) {
       this.log.warn(`[desktop-window] ${messageOf(error)}`);
     }

@@ -56,6 +56,8 @@ export interface NativePrintingProviders {
   loadConfig(): PortalSettings | null;
   /** `http://127.0.0.1:<port>` of the running local web server, or null. */
   localOrigin(): string | null;
+  /** `http://127.0.0.1:<port>` of the host's page server, where the desktop frame page comes from. */
+  frameOrigin(): string | null;
   printers: PrinterSystem;
   /** Hidden windows that lay out and print one batch page each. */
   renderWindows: RenderWindowFactory;
@@ -86,7 +88,8 @@ export interface NativePrinting {
   openOnlinePrinting(caller: PrintCaller): Promise<{ ok: true }>;
 }
 
-export const DESKTOP_SHELL_PATH = "/desktop-shell.html";
+/** The desktop frame page's path on the host's page server. */
+export const FRAME_PAGE_PATH = "/desktop-frame/index.html";
 const INNER_FRAME_SOURCE =
   '(() => { const f = document.getElementById("app-frame"); return f ? f.src : ""; })()';
 
@@ -115,12 +118,13 @@ export function registerNativePrinting(providers: NativePrintingProviders): Nati
       throw new Error(FROM_CONTROL_WINDOW_ONLY);
     }
     if (window === online) return "online";
-    const local = providers.localOrigin();
+    // The main window's top document must be the desktop frame page from the host's own origin.
+    const own = providers.frameOrigin();
     let address: URL | null = null;
     try {
       address = new URL(window.url());
     } catch {}
-    if (!local || !address || address.origin !== local || address.pathname !== DESKTOP_SHELL_PATH) {
+    if (!own || !address || address.origin !== own || address.pathname !== FRAME_PAGE_PATH) {
       throw new Error(UNTRUSTED_REQUEST);
     }
     return "main";

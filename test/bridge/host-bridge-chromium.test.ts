@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  askMainWindow,
   HOST_BRIDGE_METHODS,
   installHostBridge,
   PROGRESS_CHANNEL,
   SYNC_STATUS_CHANNEL,
-  UNSAVED_INPUT_EXPRESSION,
 } from "../../src/bridge/host-bridge.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { type InstalledBridge, REFUSED_MESSAGE, rawBindingName } from "../../src/platform/chromium/bridge.js";
@@ -123,15 +121,5 @@ describe("host bridge in a window", () => {
     } finally {
       await view.destroy();
     }
-  });
-
-  it.each([
-    ["absent", "delete window.__tavrelLocalEditing", false],
-    ["true", "window.__tavrelLocalEditing = true", true],
-    ["false", "window.__tavrelLocalEditing = false", false],
-    ["a text", 'window.__tavrelLocalEditing = "true"', false],
-  ])("reads an editing flag that is %s", async (_case, setup, expected) => {
-    await win.evaluate(setup);
-    expect(await askMainWindow(win, UNSAVED_INPUT_EXPRESSION)).toBe(expected);
   });
 });

@@ -1,7 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
-  askMainWindow,
   type BridgeCaller,
   createHostBridgeHandler,
   NO_PRINTING_MESSAGE,
@@ -114,7 +113,6 @@ describe("answers of the operations", () => {
       ["hill.tavrel.example"],
       { success: true },
     ],
-    ["openSuperAdminAuth", [{ url: "x" }], "openPairingAuthWindow", [""], { success: true }],
     ["closeSuperAdminAuth", [], "closePairingAuthWindow", [], { success: true }],
     ["openSyncPanel", [], "openSyncPanel", [], undefined],
     ["restartApp", [], "relaunch", [], undefined],
@@ -144,7 +142,6 @@ describe("answers of the operations", () => {
       [{ pairingCode: "KVD-1" }, "reporter"],
       { op: "pairSchoolCode" },
     ],
-    ["pairSchoolCode", ["KVD-1"], "pairSchoolCode", [null, "reporter"], { op: "pairSchoolCode" }],
     ["clearPairing", [], "clearPairing", [], { op: "clearPairing" }],
     [
       "completeSetup",
@@ -152,13 +149,6 @@ describe("answers of the operations", () => {
       "completeSetup",
       [{ school_slug: "hill" }],
       { op: "completeSetup" },
-    ],
-    [
-      "importSqlFile",
-      ["/backups/hill.sql"],
-      "importSqlFile",
-      ["/backups/hill.sql", "reporter"],
-      { op: "importSqlFile" },
     ],
     ["chooseSqlFile", [], "chooseSqlFile", [MAIN], { op: "chooseSqlFile" }],
   ])("%s %j asks the host for %s %j and answers %j", async (method, args, hostOp, hostArgs, answer) => {
@@ -186,6 +176,13 @@ describe("answers of the operations", () => {
     },
   };
 
+  // What each operation is given in the failure table below (the rest take nothing).
+  const given: Record<string, unknown[]> = {
+    pairQr: ["{}"],
+    pairSchoolCode: [{}],
+    completeSetup: [{}],
+  };
+
   it.each([
     ["inspectSync", "inspect", "answer"],
     ["runSync", "sync", "answer"],
@@ -210,13 +207,12 @@ describe("answers of the operations", () => {
     ["restartApp", "relaunch", "raise"],
     ["openSyncPanel", "openSyncPanel", "swallow"],
     ["completeSetup", "completeSetup", "answer"],
-    ["importSqlFile", "importSqlFile", "answer"],
     ["chooseSqlFile", "chooseSqlFile", "raise"],
   ] as const)("a failure of %s (in %s) reaches the page as %s", async (method, broke, mode) => {
     // Built here: a row holding a function named "inspect" would be called when the row is printed.
     const overrides = broke === "store" ? { store: failingStore } : { [broke]: fail };
     const { call, failures } = bridgeFor(hostDouble(overrides));
-    const answer = call(method);
+    const answer = call(method, given[method] ?? []);
     if (mode === "answer") await expect(answer).resolves.toEqual({ success: false, error: broken.message });
     if (mode === "swallow") await expect(answer).resolves.toBeUndefined();
     if (mode === "raise") await expect(answer).rejects.toThrow(new Error(broken.message));
@@ -311,12 +307,29 @@ describe("runSync", () => {
     expect(order).toEqual(["sync-paused:true:main", "sync-paused:false:main"]);
   });
 
-  it("counts absent or malformed choices as none", async () => {
-    for (const args of [[], [null], ["local"], [[1, 2]]]) {
+  it("counts absent choices as none", async () => {
+    for (const args of [[], [null]]) {
       const double = hostDouble();
       await bridgeFor(double).call("runSync", args);
       expect(double.calls).toEqual([["sync", null, "reporter"]]);
     }
+  });
+
+  it.each([
+    ["a text", "local"],
+    ["a list", [1, 2]],
+    ["an unknown field", { choices: {}, everything: true }],
+    ["a side that is not a text", { choices: { "students:4": 1 } }],
+    ["a reviewed mark that is not true or false", { academicReviewed: "yes" }],
+  ])("refuses choices that are %s without pausing or syncing", async (_case, choices) => {
+    const double = hostDouble();
+    expect(await bridgeFor(double).call("runSync", [choices])).toEqual({
+      success: false,
+      error:
+        "runSync takes the review choices: a record of chosen sides and whether academic changes were reviewed.",
+    });
+    expect(double.calls).toEqual([]);
+    expect(double.statuses).toEqual([]);
   });
 
   it("refuses over unsaved input without pausing or syncing", async () => {
@@ -409,21 +422,5 @@ describe("progress", () => {
       initialDownload: true,
     });
     expect(reported).toBe(2);
-  });
-});
-
-describe("asking the main window", () => {
-  it("answers false without an open main window, without evaluating anything", async () => {
-    const asked: string[] = [];
-    const closed = {
-      isDestroyed: () => true,
-      evaluate: async <T>(expression: string) => {
-        asked.push(expression);
-        return true as T;
-      },
-    };
-    expect(await askMainWindow(null, "true")).toBe(false);
-    expect(await askMainWindow(closed, "true")).toBe(false);
-    expect(asked).toEqual([]);
   });
 });

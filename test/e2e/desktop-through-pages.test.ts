@@ -49,6 +49,7 @@ beforeAll(async () => {
 
   const pagesDir = tempDir("e2e-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   const started = await startHost({
     argv: [],

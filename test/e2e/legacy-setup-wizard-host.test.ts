@@ -64,7 +64,7 @@ beforeAll(async () => {
   writeFileSync(backupPath, await answer.text());
 
   const pagesDir = tempDir("wizard-pages-");
-  for (const page of ["desktop-frame", "sync-panel", "setup-wizard"])
+  for (const page of ["desktop-frame", "app-frame-agent", "sync-panel", "setup-wizard"])
     await buildPage(page, join(pagesDir, page));
   mysqlPort = await osFreePort();
   const started = await startHost({

@@ -52,6 +52,7 @@ beforeAll(async () => {
   school = await printSchool(standin, `print-${process.pid}`, 120);
   const pagesDir = tempDir("print-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   profileDir = printProfile(school.slug, tempDir("print-profile-"));
   const started = await startTestHost({
@@ -110,10 +111,8 @@ describe("an office person prints a class from the online printing window", () =
     ]);
     // The main window's frame page shows the local school: printers only in a development build.
     const main = host.windows.getMainWindow();
-    // The frame page shows the school once it has read the configuration (again after a reload).
-    await waitUntil("the school in the main window", () =>
-      main?.page.evaluate('document.getElementById("app-frame")?.src || null'),
-    );
+    // The frame page points its inner frame at the local school 800 ms after the configuration answer.
+    await main?.page.locator("#app-frame[src]").waitFor({ state: "attached", timeout: 30_000 });
     expect(
       await main?.page.evaluate("tavrel.getPrinters().then((list) => list.map((p) => p.name).sort())"),
     ).toEqual(["HP_XPS_Writer", "Hall", "Office_Laser"]);

@@ -1,13 +1,15 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { askMainWindow, type SyncStatusTarget } from "../../src/bridge/host-bridge.js";
+import type { SyncStatusTarget } from "../../src/bridge/host-bridge.js";
 import type { DesktopConfig } from "../../src/config/types.js";
-import { AUTO_SYNC_PERIOD_MS, createAutoSync, EDITING_CHECK_EXPRESSION } from "../../src/host/auto-sync.js";
+import type { AppFrameAgent } from "../../src/host/app-frame-agent.js";
+import { AUTO_SYNC_PERIOD_MS, createAutoSync } from "../../src/host/auto-sync.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
 import { JOURNAL_FILE } from "../../src/recordsync/journal.js";
 import { html, startServer, type TestServer, testSession } from "../platform/chromium/helpers.js";
+import { attachAppFrameAgent } from "../support/app-frame.js";
 import { tempDir } from "../support/temp.js";
 
 const LINKED: DesktopConfig = { school_id: 7, desktop_sync_protocol: 2 };
@@ -291,23 +293,29 @@ describe("automatic record sync timer", () => {
   });
 });
 
-describe("editing check in the frame page", () => {
+describe("editing check in the main window's school application", () => {
   let shell: TestServer;
+  let school: TestServer;
   let other: TestServer;
   let session: BrowserSession;
   let win: AppWindow;
+  let agent: AppFrameAgent;
 
   beforeAll(async () => {
-    other = await startServer((_req, res) => html(res, "<p>portal page</p>"));
+    other = await startServer((_req, res) =>
+      html(res, '<p>portal page</p><input id="name" aria-label="Name">'),
+    );
+    school = await startServer((_req, res) =>
+      html(res, '<p>school page</p><input id="name" aria-label="Name">'),
+    );
+    // The frame page on an origin of its own, the school application in its inner frame.
     shell = await startServer((req, res) => {
-      if (req.url?.startsWith("/shell")) {
-        const inner = new URL(req.url, shell.origin).searchParams.get("inner") ?? "";
-        return html(res, `<iframe id="app-frame" src="${inner}"></iframe>`);
-      }
-      html(res, "<p>school page</p>");
+      const inner = new URL(req.url ?? "/", shell.origin).searchParams.get("inner") ?? "";
+      html(res, `<iframe id="app-frame" src="${inner}"></iframe>`);
     });
     session = testSession();
     win = await session.createWindow({ title: "Tavrel Desktop", width: 900, height: 600 });
+    agent = await attachAppFrameAgent(win.page, { localOrigin: school.origin, navigate: () => {} });
   });
   afterAll(() => session.close());
 
@@ -325,18 +333,22 @@ describe("editing check in the frame page", () => {
     ["/result-processing", false],
     ["/students.php?tab=scores", false],
   ])("counts the inner page %s as editing: %s", async (path, expected) => {
-    await show(path);
-    expect(await askMainWindow(win, EDITING_CHECK_EXPRESSION)).toBe(expected);
+    await show(`${school.origin}${path}`);
+    expect(await agent.isEditing()).toBe(expected);
   });
 
-  it("answers true for the editing flag whatever the inner page", async () => {
-    await show("/students/list.php");
-    await win.evaluate("window.__tavrelLocalEditing = true");
-    expect(await askMainWindow(win, EDITING_CHECK_EXPRESSION)).toBe(true);
+  it("answers true for unsaved input whatever the inner page, and false after the next load", async () => {
+    await show(`${school.origin}/students/list.php`);
+    await win.page.frameLocator("#app-frame").getByLabel("Name").fill("Ada");
+    expect(await agent.isEditing()).toBe(true);
+    await show(`${school.origin}/students/list.php`);
+    expect(await agent.isEditing()).toBe(false);
   });
 
-  it("cannot read the path of an inner page of another origin", async () => {
+  it("does not count a page of another origin in the inner frame as the school application's", async () => {
     await show(`${other.origin}/scores`);
-    await expect(askMainWindow(win, EDITING_CHECK_EXPRESSION)).rejects.toThrow();
+    await win.page.frameLocator("#app-frame").getByLabel("Name").fill("Ada");
+    expect(await agent.isEditing()).toBe(false);
+    expect(agent.appDocuments()).toEqual([]);
   });
 });

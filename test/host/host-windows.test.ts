@@ -82,7 +82,7 @@ function rig(
 }
 
 describe("main and setup windows", () => {
-  it("opens the main window hidden on the desktop shell page, after refreshing it, and shows it", async () => {
+  it("opens the main window hidden on the frame page of the host's own origin, after refreshing the app root's copy, and shows it", async () => {
     const r = rig();
     let shownWhenCreated: boolean | undefined;
     r.sessions.onCreate = (w) => {
@@ -95,7 +95,7 @@ describe("main and setup windows", () => {
     expect(main.session).toBe("default");
     expect(shownWhenCreated).toBe(false);
     expect(r.steps).toEqual(["refresh-shell", "create-window"]);
-    expect(main.loads).toEqual(["http://127.0.0.1:8743/desktop-shell.html?port=8743"]);
+    expect(main.loads).toEqual(["http://127.0.0.1:7001/desktop-frame/index.html?port=8743"]);
     expect(main.visible).toBe(true);
     expect(r.windows.getMainWindow()).toBe(main);
 
@@ -128,7 +128,7 @@ describe("main and setup windows", () => {
       isMainFrame: false,
     });
     expect(r.errors).toEqual([
-      "[desktop-window] Failed to load http://127.0.0.1:8750/desktop-shell.html?port=8750: ERR_CONNECTION_REFUSED (-102)",
+      "[desktop-window] Failed to load http://127.0.0.1:7001/desktop-frame/index.html?port=8750: ERR_CONNECTION_REFUSED (-102)",
     ]);
     expect(main.visible).toBe(true);
     expect(main.destroyed).toBe(false);

@@ -39,6 +39,7 @@ const started: RunningHost[] = [];
 beforeAll(async () => {
   pagesDir = tempDir("host-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   secrets = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") });
 }, 120_000);
@@ -151,7 +152,7 @@ describe("configured profile", () => {
     const port = host.webServer.getActivePort();
     expect(port).not.toBeNull();
     const main = host.windows.getMainWindow();
-    expect(main?.url()).toBe(`http://127.0.0.1:${port}/desktop-shell.html?port=${port}`);
+    expect(main?.url()).toBe(host.pages.url("desktop-frame", { port: String(port) }));
     expect(await main?.title()).toBe(MAIN_WINDOW_TITLE);
     expect(host.windows.getSetupWindow()).toBeNull();
     // The database keys point at this server and its account.
@@ -163,6 +164,7 @@ describe("configured profile", () => {
       db_name: "tavrel_desktop",
     });
     expect(existsSync(join(profileDir, "tavrel-data", "desktop-php.ini"))).toBe(true);
+    // The app root keeps its copy, for the web server's pause and older tools.
     expect(await status(`http://127.0.0.1:${port}/desktop-shell.html`)).toBe(200);
     writeFileSync(join(shots, "main-window.png"), (await main?.capturePage()) ?? Buffer.alloc(0));
   });

@@ -49,6 +49,14 @@ describe("page server", () => {
     expect(() => server.url("../x")).toThrow();
   });
 
+  it("lets only the program's own pages frame its pages", async () => {
+    for (const address of [server.url("sync-panel"), server.url("app-menu")]) {
+      const answer = await fetch(address);
+      expect(answer.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+      expect(answer.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    }
+  });
+
   it.each([
     ["a parent folder", "/sync-panel/../../etc/passwd"],
     ["an encoded parent folder", "/sync-panel/%2e%2e/%2e%2e/etc/passwd"],

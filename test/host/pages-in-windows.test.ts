@@ -13,7 +13,7 @@ import { DRAWER_FRAME_NAME } from "../../src/host/sync-drawer.js";
 import { HostWindows } from "../../src/host/windows.js";
 import { installBridge } from "../../src/platform/chromium/bridge.js";
 import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
-import { testSession } from "../platform/chromium/helpers.js";
+import { html, startServer, type TestServer, testSession } from "../platform/chromium/helpers.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
 import { readUntil } from "../support/wait.js";
@@ -27,7 +27,7 @@ describe("the program's pages in the host's windows", { retry: 1 }, () => {
   const display = useXvfb();
   let session: BrowserSession;
   let pages: PageServer;
-  let appServer: PageServer;
+  let appServer: TestServer;
   let windows: HostWindows;
   const shots = tempDir("window-shots-");
 
@@ -37,15 +37,7 @@ describe("the program's pages in the host's windows", { retry: 1 }, () => {
     await buildPage("sync-panel", join(built, "sync-panel"));
     const appRoot = tempDir("app-root-");
     // The school application's sign-in page, as the local web server would answer it.
-    appServer = await startPageServer({
-      root: appRoot,
-      files: {
-        "/school-login.php": {
-          type: "text/html; charset=utf-8",
-          body: "<!doctype html><p>School sign-in</p>",
-        },
-      },
-    });
+    appServer = await startServer((_req, res) => html(res, "<!doctype html><p>School sign-in</p>"));
     pages = await startPageServer({ root: built });
     session = testSession({ headless: false, env: display().env });
     const answers: Record<string, () => unknown> = {
@@ -80,15 +72,14 @@ describe("the program's pages in the host's windows", { retry: 1 }, () => {
   afterAll(async () => {
     await session.close();
     await pages.close();
-    await appServer.close();
   });
 
-  it("serves the frame page from the app root with its script, and opens and closes the drawer from the pages' buttons", async () => {
+  it("serves the frame page with its script from the page server, and opens and closes the drawer from the pages' buttons", async () => {
     await windows.openMainWindow(Number(new URL(appServer.origin).port));
     const main = windows.getMainWindow();
     if (!main) throw new Error("no main window");
     const page = main.page;
-    // The school name comes from the frame page's own script, loaded from the app root.
+    // The school name comes from the frame page's own script, loaded from the page server.
     await page.getByText("Greenfield Academy").waitFor();
     await page.frameLocator("#app-frame").getByText("School sign-in").waitFor();
     writeFileSync(join(shots, "main-window.png"), await main.capturePage());

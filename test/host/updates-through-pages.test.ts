@@ -32,6 +32,7 @@ beforeAll(async () => {
   standin = await startStandin({ dataDir: tempDir("standin-"), mysql: serverInfo(), log: () => {} });
   pagesDir = tempDir("pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
 }, 120_000);
 

@@ -1,7 +1,7 @@
 // The host's windows in real Chromium under a virtual display: the main window on the desktop
 // shell page served from an app root, the sync drawer sliding over it, and the menu's keys.
 import { execFile } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +12,7 @@ import { HostWindows, MAIN_WINDOW_TITLE } from "../../src/host/windows.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { type BridgeCall, installBridge } from "../../src/platform/chromium/bridge.js";
 import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
-import { sleep, testSession } from "../platform/chromium/helpers.js";
+import { sleep, startServer, type TestServer, testSession } from "../platform/chromium/helpers.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { tempDir } from "../support/temp.js";
 import { readUntil } from "../support/wait.js";
@@ -28,15 +28,21 @@ function writeFiles(dir: string, files: Record<string, string>): string {
   return dir;
 }
 
-// A stand-in for the desktop frame page: the 42-pixel top bar and the inner frame below it.
+// A stand-in for the desktop frame page: the 42-pixel top bar and the inner frame below it,
+// showing the school application from the local web server's port.
 const FRAME_PAGE = {
   "index.html": `<!doctype html><html><head><title>Tavrel Desktop</title>
 <link rel="stylesheet" href="style.css"><script src="main.js" defer></script></head>
-<body><div id="bar">Tavrel</div><iframe id="app-frame" src="school-login.php"></iframe></body></html>`,
+<body><div id="bar">Tavrel</div><iframe id="app-frame"></iframe></body></html>`,
   "style.css": `html,body{margin:0;height:100%;overflow:hidden}#bar{height:42px;background:#234}
 #app-frame{display:block;border:0;width:100%;height:calc(100% - 42px)}`,
-  "main.js": `document.documentElement.dataset.shell = new URLSearchParams(location.search).get("port");`,
+  "main.js": `const port = new URLSearchParams(location.search).get("port");
+document.documentElement.dataset.shell = port;
+document.getElementById("app-frame").src = "http://127.0.0.1:" + port + "/school-login.php";`,
 };
+
+const inFolder = (folder: string, files: Record<string, string>) =>
+  Object.fromEntries(Object.entries(files).map(([name, body]) => [`${folder}/${name}`, body]));
 
 // A stand-in for the sync and setup panel, recording the host's events it receives.
 const PANEL = {
@@ -57,7 +63,7 @@ describe("host windows in Chromium", () => {
   const display = useXvfb();
   let session: BrowserSession;
   let pages: PageServer;
-  let appServer: PageServer;
+  let appServer: TestServer;
   let windows: HostWindows;
   const calls: BridgeCall[] = [];
 
@@ -66,8 +72,16 @@ describe("host windows in Chromium", () => {
       "school-login.php": "<p>school sign-in</p>",
     });
     const framePageDir = writeFiles(tempDir("frame-page-"), FRAME_PAGE);
-    appServer = await startPageServer({ root: appRoot });
-    pages = await startPageServer({ root: writeFiles(tempDir("pages-"), PANEL) });
+    // The local web server: the app root's files, which the frame page may frame.
+    appServer = await startServer((req, res) => {
+      const path = join(appRoot, new URL(req.url, "http://127.0.0.1").pathname);
+      if (!existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
+      res.writeHead(200, { "content-type": path.endsWith(".js") ? "text/javascript" : "text/html" });
+      res.end(readFileSync(path));
+    });
+    pages = await startPageServer({
+      root: writeFiles(tempDir("pages-"), { ...PANEL, ...inFolder("desktop-frame", FRAME_PAGE) }),
+    });
     session = testSession({ headless: false, env: display().env });
     windows = new HostWindows({
       sessions: () => session,
@@ -96,7 +110,6 @@ describe("host windows in Chromium", () => {
   afterAll(async () => {
     await session.close();
     await pages.close();
-    await appServer.close();
   });
 
   function main(): AppWindow {
@@ -114,16 +127,19 @@ describe("host windows in Chromium", () => {
     });
   }
 
-  it("opens the main window on the desktop shell page of the local web server", async () => {
+  it("opens the main window on the frame page of the host's own origin, the school application inside it", async () => {
     const port = Number(new URL(appServer.origin).port);
     await windows.openMainWindow(port);
     const win = main();
-    expect(win.url()).toBe(`${appServer.origin}/desktop-shell.html?port=${port}`);
+    expect(win.url()).toBe(`${pages.origin}/desktop-frame/index.html?port=${port}`);
     expect(await win.title()).toBe(MAIN_WINDOW_TITLE);
     expect(win.isVisible()).toBe(true);
     expect(await win.getContentSize()).toEqual({ width: 1280, height: 820 });
-    // The page's script and style came along from the app root's desktop-shell folder.
     expect(await win.evaluate("document.documentElement.dataset.shell")).toBe(String(port));
+    // The app root keeps its copy of the page, with its script and style beside it.
+    expect(await (await fetch(`${appServer.origin}/desktop-shell.html`)).text()).toContain(
+      "desktop-shell/main.js",
+    );
     expect(await win.evaluate(`getComputedStyle(document.getElementById("bar")).height`)).toBe("42px");
   });
 

@@ -39,6 +39,7 @@ beforeAll(async () => {
   school = await printSchool(standin, `kill-${process.pid}`, 120);
   const pagesDir = tempDir("kill-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   base = {
     profileDir: printProfile(school.slug, tempDir("kill-profile-")),

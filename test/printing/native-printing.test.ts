@@ -15,6 +15,8 @@ import { fakeClock, renderDouble } from "./render-double.js";
 
 const PORTAL = { domain: "tavrel.example", baseUrl: "https://tavrel.example" };
 const LOCAL = "http://127.0.0.1:8743";
+/** The host's page server, where the desktop frame page comes from. */
+const PAGES = "http://127.0.0.1:45001";
 const TENANT = "https://hill.tavrel.example";
 const PAGE = `${TENANT}/admin/print-class.php`;
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -52,7 +54,7 @@ function setup(
   const render = renderDouble({ size: 120, onPrint: options.onPrint });
   const events: PrintJob[] = [];
   const main = window(
-    options.mainAddress ?? `${LOCAL}/desktop-shell.html?port=8743`,
+    options.mainAddress ?? `${PAGES}/desktop-frame/index.html?port=8743`,
     options.mainFrame ?? `${LOCAL}/school-login.php`,
   );
   const online = window(options.onlineAddress ?? PAGE);
@@ -65,6 +67,7 @@ function setup(
     },
     loadConfig: () => options.config ?? { school_slug: "hill" },
     localOrigin: () => LOCAL,
+    frameOrigin: () => PAGES,
     printers: { listPrinters: async () => PRINTERS },
     renderWindows: render.factory,
     dialogs,
@@ -106,7 +109,7 @@ describe("who may ask for printers", () => {
     ],
     [
       "another window",
-      () => ({ window: window(`${LOCAL}/desktop-shell.html`), frame: "top" }),
+      () => ({ window: window(`${PAGES}/desktop-frame/index.html`), frame: "top" }),
       "Printer access is available only from the Desktop control window.",
       {},
     ],
@@ -115,6 +118,18 @@ describe("who may ask for printers", () => {
       (c: ReturnType<typeof setup>) => c.main,
       "Untrusted Desktop printer request.",
       { mainAddress: `${LOCAL}/index.php` },
+    ],
+    [
+      "the main window on the frame page's copy in the app root",
+      (c: ReturnType<typeof setup>) => c.main,
+      "Untrusted Desktop printer request.",
+      { mainAddress: `${LOCAL}/desktop-shell.html?port=8743` },
+    ],
+    [
+      "the main window on the frame page's path of another origin",
+      (c: ReturnType<typeof setup>) => c.main,
+      "Untrusted Desktop printer request.",
+      { mainAddress: `${LOCAL}/desktop-frame/index.html?port=8743` },
     ],
     [
       "the installed offline school in the main window",

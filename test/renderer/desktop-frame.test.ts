@@ -1,22 +1,21 @@
-import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// The build script is plain JavaScript shared with `npm run build`.
-import { buildPage } from "../../scripts/build-pages.mjs";
+import type { AppFrameAgent } from "../../src/host/app-frame-agent.js";
 import { seedDemoSchool } from "../../src/tools/demo-school.js";
 import { phpPasswordHash } from "../../src/tools/php-password-hash.js";
 import { loadSqlFile, PHP, SCHEMA_SQL, stageApp } from "../resources/helpers.js";
+import { attachAppFrameAgent } from "../support/app-frame.js";
 import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 import { type HostHandler, openScriptedPage, type ScriptedPage, servePage } from "../support/pages.js";
 import { startTestPhp, type TestPhp } from "../support/php.js";
-import { tempDir } from "../support/temp.js";
 import { readiness } from "../support/wait.js";
 
-// Stand-ins for the school application on the frame page's own origin. Every stand-in page
-// records the link clicks that reach its window (after the frame page's document listener)
-// and then cancels them, so a click left to the browser shows `prevented` false and goes nowhere.
+// Stand-ins for the school application on an origin of their own, as the local web server is
+// beside the host's page server. The host's script (in its isolated world) watches them as the
+// host does. Every stand-in page records the link clicks that reach its window (after the
+// host's document listener) and then cancels them, so a click left to the browser shows
+// `prevented` false and goes nowhere.
 const RECORD_CLICKS = `<script>
 window.__clicks = [];
 const record = (event) => {
@@ -97,8 +96,10 @@ const EXTRA = {
   "/print-class.php": PRINT_PAGE,
 };
 
+/** The school application's stand-in (the local web server) and the frame page's own origin. */
 let origin = "";
 let port = "";
+let frameOrigin = "";
 let hang: Server;
 
 beforeAll(async () => {
@@ -113,6 +114,7 @@ beforeAll(async () => {
   hangOrigin = `http://127.0.0.1:${address.port}`;
   ({ origin } = await servePage("desktop-frame", EXTRA));
   port = new URL(origin).port;
+  ({ origin: frameOrigin } = await servePage("desktop-frame"));
 });
 
 afterAll(() => {
@@ -127,36 +129,90 @@ afterAll(async () => {
 
 const CONFIG = { school_name: "Greenfield College", school_slug: "" };
 
+const agents = new WeakMap<Page, AppFrameAgent>();
+
+/**
+ * The frame page from its own origin with the scripted host, and the host's script in the
+ * school documents of its inner frame: sidebar links reach the page as the host passes them
+ * on, printer requests reach the scripted host's handlers (recorded like the page's calls).
+ */
 async function openFrame(
   handlers: Record<string, HostHandler> = {},
   viewport?: { width: number; height: number },
+  school: { origin: string; port: string } = { origin, port },
 ): Promise<ScriptedPage> {
   const scripted = await openScriptedPage(
-    `${origin}/index.html?port=${port}`,
+    `${frameOrigin}/index.html?port=${school.port}`,
     { getConfig: () => CONFIG, ...handlers },
     viewport,
+    async (page, host) => {
+      const agent = await attachAppFrameAgent(page, {
+        localOrigin: school.origin,
+        navigate: (url) => host.emit("menuNavigate", { url }),
+        printing: () => ({
+          getPrinters: () => host.call("getPrinters", []),
+          printResults: (request) => host.call("printResults", [request]),
+          cancelPrint: (id) => host.call("cancelPrint", [id]),
+        }),
+      });
+      agents.set(page, agent);
+    },
   );
   opened.push(scripted);
   return scripted;
 }
 
-/** Waits until the inner frame shows `path` and the frame page has bound that document. */
+function agentOf(page: Page): AppFrameAgent {
+  const agent = agents.get(page);
+  if (!agent) throw new Error("The page has no host script.");
+  return agent;
+}
+
+/** The school document the frame page shows in its `app-frame` element. */
+async function appFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.$("#app-frame"))?.contentFrame();
+  if (!frame) throw new Error("The frame page shows no inner frame.");
+  return frame;
+}
+
+/** Waits (also outside a test) until `check` holds, for the readiness time at most. */
+async function until(what: string, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + readiness.timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until the inner frame shows `path`, loaded, with the host's script in it. */
 async function frameReady(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((wanted) => {
-    const frame = document.getElementById("app-frame") as HTMLIFrameElement | null;
-    const doc = frame?.contentDocument as (Document & { __tavrelNavBound?: boolean }) | null | undefined;
-    return (
-      doc?.readyState === "complete" && doc.location.pathname === wanted && doc.__tavrelNavBound === true
-    );
-  }, path);
+  await until(`the inner frame to show ${path}`, async () => {
+    const frame = await appFrame(page).catch(() => null);
+    if (!frame || new URL(frame.url()).pathname !== path) return false;
+    if ((await frame.evaluate(() => document.readyState).catch(() => "")) !== "complete") return false;
+    return agentOf(page)
+      .appDocuments()
+      .some((document) => document.url === frame.url());
+  });
+}
+
+/** A sidebar click reaches the frame page through the host: wait for its buffer frame. */
+async function bufferAdded(page: Page): Promise<void> {
+  await until("the buffer frame", async () => (await page.locator("iframe").count()) === 2);
 }
 
 function inner(page: Page) {
   return page.frameLocator("#app-frame");
 }
 
+/** The editing flag as the host holds it. */
 async function editing(page: Page): Promise<unknown> {
-  return page.evaluate(() => (window as unknown as { __tavrelLocalEditing: unknown }).__tavrelLocalEditing);
+  return agentOf(page).hasUnsavedInput();
+}
+
+/** The print progress event, as native printing sends it. */
+async function printProgress(scripted: ScriptedPage, job: Record<string, unknown>): Promise<void> {
+  await agentOf(scripted.page).sendPrintProgress(job);
 }
 
 /** Counts iframes added to the frame page from now on: a menu navigation adds its buffer. */
@@ -266,10 +322,8 @@ describe("clicks in the inner frame", () => {
   });
 
   async function lastClick(): Promise<{ id: string; prevented: boolean; type: string }> {
-    return scripted.page.evaluate(() => {
-      const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentWindow as unknown as {
-        __clicks: { id: string; prevented: boolean; type: string }[];
-      };
+    return (await appFrame(scripted.page)).evaluate(() => {
+      const doc = window as unknown as { __clicks: { id: string; prevented: boolean; type: string }[] };
       return doc.__clicks[doc.__clicks.length - 1];
     });
   }
@@ -310,6 +364,7 @@ describe("clicks in the inner frame", () => {
     const { page } = scripted;
     await inner(page).locator("#plain").click();
     expect((await lastClick()).prevented).toBe(true);
+    await bufferAdded(page);
     const pending = await frameState(page);
     expect(pending.frames).toHaveLength(2);
     const [current, buffer] = pending.frames;
@@ -358,10 +413,10 @@ describe("menu navigation", () => {
     await frameReady(page, "/school-login.php");
     await countAddedFrames(page);
     await inner(page).locator("#plain").click();
+    await bufferAdded(page);
     // the page on screen is inert now; a second click can only come from script
-    const second = await page.evaluate(() => {
-      const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentDocument as Document;
-      return doc
+    const second = await (await appFrame(page)).evaluate(() => {
+      return document
         .getElementById("self-target")
         ?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, button: 0 }));
     });
@@ -378,6 +433,7 @@ describe("menu navigation", () => {
     await frameReady(page, "/school-login.php");
     await page.clock.install();
     await inner(page).locator("#never").click();
+    await bufferAdded(page);
     expect((await frameState(page)).frames).toHaveLength(2);
     await page.clock.runFor(19_900);
     expect((await frameState(page)).frames).toHaveLength(2);
@@ -415,26 +471,29 @@ describe("the editing flag", () => {
   });
 
   async function reloadInner(): Promise<void> {
-    await scripted.page.evaluate(() => {
-      const frame = document.getElementById("app-frame") as HTMLIFrameElement;
-      (frame.contentDocument as unknown as { __oldPage: boolean }).__oldPage = true;
-      frame.contentWindow?.location.reload();
+    const before = await appFrame(scripted.page);
+    await before.evaluate(() => {
+      (window as unknown as { __oldPage: boolean }).__oldPage = true;
+      location.reload();
     });
-    await scripted.page.waitForFunction(() => {
-      const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentDocument as unknown as {
-        __oldPage?: boolean;
-        __tavrelNavBound?: boolean;
-        readyState: string;
-      };
-      return !doc.__oldPage && doc.readyState === "complete" && doc.__tavrelNavBound === true;
-    });
+    await expect
+      .poll(async () => {
+        const frame = await appFrame(scripted.page);
+        return frame
+          .evaluate(
+            () =>
+              !(window as unknown as { __oldPage?: boolean }).__oldPage && document.readyState === "complete",
+          )
+          .catch(() => false);
+      }, readiness)
+      .toBe(true);
+    await frameReady(scripted.page, "/school-login.php");
   }
 
   function fire(id: string): (page: Page) => Promise<void> {
-    return (page) =>
-      page.evaluate((target) => {
-        const doc = (document.getElementById("app-frame") as HTMLIFrameElement).contentDocument as Document;
-        const element = doc.getElementById(target) as HTMLInputElement;
+    return async (page) =>
+      (await appFrame(page)).evaluate((target) => {
+        const element = document.getElementById(target) as HTMLInputElement;
         element.value = "changed";
         element.dispatchEvent(new Event("input", { bubbles: true }));
         element.dispatchEvent(new Event("change", { bubbles: true }));
@@ -580,9 +639,7 @@ describe("sync-status events", () => {
     expect(await page.locator("#overlay-message").textContent()).toBe("Syncing school records. Please wait…");
     expect(await page.locator("#app-frame").evaluate((frame: HTMLIFrameElement) => frame.inert)).toBe(true);
     // the pause page that the server answers meanwhile loads in the frame
-    await page.evaluate(() =>
-      (document.getElementById("app-frame") as HTMLIFrameElement).contentWindow?.location.reload(),
-    );
+    await (await appFrame(page)).evaluate(() => location.reload());
     await page.waitForTimeout(400);
     expect(await overlay.getAttribute("aria-hidden")).toBeNull();
     await scripted.emit("syncStatus", { type: "sync-paused", data: false });
@@ -715,9 +772,7 @@ describe("online printing", () => {
       "Open online printing from the <i>Desktop</i> toolbar.",
     );
     expect(await page.locator("#overlay-message i").count()).toBe(0);
-    await page.evaluate(() =>
-      (document.getElementById("app-frame") as HTMLIFrameElement).contentWindow?.location.reload(),
-    );
+    await (await appFrame(page)).evaluate(() => location.reload());
     await expect.poll(() => overlay.getAttribute("aria-hidden")).toBe("true");
   });
 
@@ -746,9 +801,8 @@ describe("native printing on the print-by-class page", () => {
   async function openPrintPage(handlers: Record<string, HostHandler>): Promise<ScriptedPage> {
     const scripted = await openFrame(handlers);
     await frameReady(scripted.page, "/school-login.php");
-    await scripted.page.evaluate(() => {
-      const frame = document.getElementById("app-frame") as HTMLIFrameElement;
-      frame.contentWindow?.location.assign("print-class.php?class_id=3&term_id=2");
+    await (await appFrame(scripted.page)).evaluate(() => {
+      location.assign("print-class.php?class_id=3&term_id=2");
     });
     await frameReady(scripted.page, "/print-class.php");
     return scripted;
@@ -838,11 +892,11 @@ describe("native printing on the print-by-class page", () => {
       type: "midterm",
     });
 
-    await scripted.emit("printProgress", { id: "another-job", accepted: 9, total: 9, status: "running" });
+    await printProgress(scripted, { id: "another-job", accepted: 9, total: 9, status: "running" });
     expect(await status(page)).toBe("Preparing the Desktop print queue...");
-    await scripted.emit("printProgress", { id: request.id, accepted: 0, total: null, status: "running" });
+    await printProgress(scripted, { id: request.id, accepted: 0, total: null, status: "running" });
     expect(await status(page)).toBe("0 of ? results submitted to the printer. running");
-    await scripted.emit("printProgress", { id: request.id, accepted: 50, total: 120, status: "running" });
+    await printProgress(scripted, { id: request.id, accepted: 50, total: 120, status: "running" });
     expect(await status(page)).toBe("50 of 120 results submitted to the printer. running");
 
     await stop.click();
@@ -855,7 +909,7 @@ describe("native printing on the print-by-class page", () => {
       .toBe("All batches submitted. Check the printer for physical completion.");
     expect(await stop.count()).toBe(0);
     expect(await frame.locator("#desktop-print-queue").isDisabled()).toBe(false);
-    await scripted.emit("printProgress", { id: request.id, accepted: 120, total: 120, status: "complete" });
+    await printProgress(scripted, { id: request.id, accepted: 120, total: 120, status: "complete" });
     expect(await status(page)).toBe("All batches submitted. Check the printer for physical completion.");
   });
 
@@ -900,19 +954,7 @@ describe("in front of the school application", () => {
     } finally {
       await conn.end();
     }
-    const app = stageApp(db);
-    // The desktop shell is one document in the app root: the built page with its script inline.
-    const built = tempDir("desktop-frame-");
-    await buildPage("desktop-frame", built);
-    const script = readFileSync(join(built, "main.js"), "utf8");
-    expect(script).not.toMatch(/<\/script/i);
-    const page = readFileSync(join(built, "index.html"), "utf8");
-    expect(page).toContain('<script src="main.js"></script>');
-    writeFileSync(
-      join(app.appRoot, "desktop-shell.html"),
-      page.replace('<script src="main.js"></script>', () => `<script>${script}</script>`),
-    );
-    php = await startTestPhp(app);
+    php = await startTestPhp(stageApp(db));
   });
 
   afterAll(async () => {
@@ -934,11 +976,14 @@ describe("in front of the school application", () => {
   ])(
     "signs in to the demo school, opens Print by class from the menu; the queue button shows when the host %s",
     async (_case, getPrinters, shown) => {
-      const scripted = await openScriptedPage(`${php.origin}/desktop-shell.html?port=${php.port}`, {
-        getConfig: () => ({ school_name: "Demo Secondary School", school_slug: "demo" }),
-        getPrinters,
-      });
-      opened.push(scripted);
+      const scripted = await openFrame(
+        {
+          getConfig: () => ({ school_name: "Demo Secondary School", school_slug: "demo" }),
+          getPrinters,
+        },
+        undefined,
+        { origin: php.origin, port: String(php.port) },
+      );
       const { page } = scripted;
       await frameReady(page, "/school-login.php");
       const frame = inner(page);
@@ -955,13 +1000,8 @@ describe("in front of the school application", () => {
         .getAttribute("value");
       await frame.locator("#class_id").selectOption(firstClass ?? "");
       await frame.getByRole("button", { name: "Show results" }).click();
-      await page.waitForFunction(() => {
-        const doc = (document.getElementById("app-frame") as HTMLIFrameElement)
-          .contentDocument as Document & {
-          __tavrelNavBound?: boolean;
-        };
-        return doc.getElementById("print-btn") !== null && doc.__tavrelNavBound === true;
-      });
+      await frame.locator("#print-btn").waitFor({ state: "attached" });
+      await frameReady(page, "/print-class.php");
       // choosing the class was input, but the results page is a new page load
       expect(await editing(page)).toBe(false);
       expect(await frame.locator(".result-sheet").count()).toBeGreaterThan(0);

@@ -91,6 +91,7 @@ export interface HostEvent {
   syncStatus: { type: string; data: unknown };
   updateProgress: Record<string, unknown>;
   printProgress: Record<string, unknown>;
+  menuNavigate: { url: string };
 }
 
 export interface ScriptedPage {
@@ -107,7 +108,15 @@ const SUBSCRIPTIONS: Record<keyof HostEvent, string> = {
   syncStatus: "onSyncStatus",
   updateProgress: "onUpdateProgress",
   printProgress: "onPrintProgress",
+  menuNavigate: "onMenuNavigate",
 };
+
+/** What a test's own host code may use before the page loads: the page, the scripted host. */
+export interface ScriptedHost {
+  /** Records a request as the page's and answers it from the handlers. */
+  call(method: string, args: unknown[]): Promise<unknown>;
+  emit<K extends keyof HostEvent>(event: K, payload: HostEvent[K]): Promise<void>;
+}
 
 /**
  * Opens `url` with a scripted host bridge `tavrel` in the top document: `tavrel.<method>(...)`
@@ -119,15 +128,19 @@ export async function openScriptedPage(
   url: string,
   handlers: Record<string, HostHandler>,
   viewport: { width: number; height: number } = { width: 1280, height: 800 },
+  beforeLoad?: (page: Page, host: ScriptedHost) => Promise<void>,
 ): Promise<ScriptedPage> {
   const context = await (await sharedBrowser()).newContext({ viewport });
   const calls: ScriptedPage["calls"] = [];
-  await context.exposeBinding("__scriptedHost", async (source, method: string, args: unknown[]) => {
-    if (source.frame !== source.page.mainFrame()) throw new Error("refused: not the top document");
+  const call = async (method: string, args: unknown[]): Promise<unknown> => {
     calls.push({ method, args });
     const handler = handlers[method];
     if (!handler) throw new Error(`unscripted: ${method}`);
     return await handler(...args);
+  };
+  await context.exposeBinding("__scriptedHost", async (source, method: string, args: unknown[]) => {
+    if (source.frame !== source.page.mainFrame()) throw new Error("refused: not the top document");
+    return call(method, args);
   });
   await context.addInitScript(
     ({ subscriptions }) => {
@@ -159,20 +172,17 @@ export async function openScriptedPage(
     { subscriptions: SUBSCRIPTIONS },
   );
   const page = await context.newPage();
-  await page.goto(url);
-  return {
-    page,
-    calls,
-    emit: async (event, payload) => {
-      await page.evaluate(
-        ([name, value]) =>
-          (window as unknown as { __scriptedEmit: (n: string, v: unknown) => void }).__scriptedEmit(
-            name,
-            value,
-          ),
-        [SUBSCRIPTIONS[event], payload] as const,
-      );
-    },
-    close: () => context.close(),
+  const emit: ScriptedHost["emit"] = async (event, payload) => {
+    await page.evaluate(
+      ([name, value]) =>
+        (window as unknown as { __scriptedEmit: (n: string, v: unknown) => void }).__scriptedEmit(
+          name,
+          value,
+        ),
+      [SUBSCRIPTIONS[event], payload] as const,
+    );
   };
+  await beforeLoad?.(page, { call, emit });
+  await page.goto(url);
+  return { page, calls, emit, close: () => context.close() };
 }

@@ -1,7 +1,9 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { fitWindowToWorkArea } from "../window-fit.js";
+import { NavigationGuard } from "./navigation-guard.js";
 import { netError } from "./net-errors.js";
+import { navigateTopDocument } from "./top-navigation.js";
 
 export interface AppWindowOptions {
   /** Shown in the title bar while the page names no title of its own. */
@@ -112,8 +114,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private enforcing = false;
   private loading = 0;
   private printing = 0;
-  private guard: ((url: string) => boolean) | null = null;
-  private guarding = false;
+  private navigationGuard: NavigationGuard | null = null;
   private readonly childFrames = new Map<string, Frame>();
 
   constructor(parts: AppWindowParts) {
@@ -213,45 +214,14 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   }
 
   private async navigate(url: string): Promise<{ code: number; description: string } | null> {
-    const cdp = this.pageCdp;
-    const loaded = new Set<string>();
-    const starts: string[] = [];
-    let wake: () => void = () => {};
-    const onLifecycle = (event: { frameId: string; loaderId: string; name: string }) => {
-      // The main frame's id is its page target's id.
-      if (event.frameId !== this.targetId) return;
-      if (event.name === "init") starts.push(event.loaderId);
-      if (event.name === "load") loaded.add(event.loaderId);
-      wake();
-    };
-    const onClose = () => wake();
-    cdp.on("Page.lifecycleEvent", onLifecycle);
-    this.page.once("close", onClose);
     this.loading += 1;
     try {
-      const result = await cdp.send("Page.navigate", { url, frameId: this.targetId });
-      if (result.errorText) return netError(result.errorText);
-      const loaderId = result.loaderId;
-      if (!loaderId) return null; // a move within the same document
-      // Documents that started before the answer came are older ones (a late error page).
-      const before = starts.length;
-      for (;;) {
-        if (this.destroyed || loaded.has(loaderId)) return null;
-        // Another document started after this one (or instead of it): this load was cancelled.
-        const own = starts.indexOf(loaderId);
-        const later = starts.slice(own >= 0 ? own + 1 : before).some((id) => id !== loaderId);
-        if (later) return { code: -3, description: "ERR_ABORTED" };
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-      }
-    } catch (error) {
-      if (this.destroyed) return null;
-      return netError(error instanceof Error ? error.message : String(error));
+      return await navigateTopDocument(
+        { cdp: this.pageCdp, page: this.page, targetId: this.targetId, closed: () => this.destroyed },
+        url,
+      );
     } finally {
       this.loading -= 1;
-      cdp.off("Page.lifecycleEvent", onLifecycle);
-      this.page.off("close", onClose);
     }
   }
 
@@ -385,46 +355,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   /**
    * Lets the top document go only where the guard allows: links, address changes, forms,
-   * redirects and `loadURL` alike. A stopped navigation is answered with 204, so the page stays
-   * as it was. Null lifts the guard. (Playwright's routes miss redirects; the DevTools
-   * protocol's request interception sees every step.)
+   * redirects and `loadURL` alike; a stopped navigation leaves the page as it was. Null lifts
+   * the guard.
    */
   async setNavigationGuard(guard: ((url: string) => boolean) | null): Promise<void> {
     if (this.destroyed) return;
-    this.guard = guard;
-    if (guard && !this.guarding) {
-      this.guarding = true;
-      this.pageCdp.on("Fetch.requestPaused", this.onPaused);
-      await this.pageCdp.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      });
-    } else if (!guard && this.guarding) {
-      this.guarding = false;
-      this.pageCdp.off("Fetch.requestPaused", this.onPaused);
-      await this.pageCdp.send("Fetch.disable").catch(() => {});
-    }
+    this.navigationGuard ??= new NavigationGuard(this.pageCdp, this.targetId, (url) =>
+      this.emit("navigation-blocked", url),
+    );
+    await this.navigationGuard.set(guard);
   }
-
-  private readonly onPaused = (event: { requestId: string; frameId: string; request: { url: string } }) => {
-    const guard = this.guard;
-    let allowed = true;
-    if (guard && event.frameId === this.targetId) {
-      try {
-        allowed = guard(event.request.url);
-      } catch {
-        allowed = false;
-      }
-    }
-    if (!allowed) this.emit("navigation-blocked", event.request.url);
-    const answer = allowed
-      ? this.pageCdp.send("Fetch.continueRequest", { requestId: event.requestId })
-      : this.pageCdp.send("Fetch.fulfillRequest", {
-          requestId: event.requestId,
-          responseCode: 204,
-          responseHeaders: [],
-        });
-    answer.catch(() => {});
-  };
 
   /** A child frame the host made (the drawer), so the bridge can recognise it; null forgets it. */
   setChildFrame(name: string, frame: Frame | null): void {

@@ -6,6 +6,11 @@ import type { SyncStatusEvent, UpdateProgressEvent } from "../bridge-events.js";
 
 export type { SyncStatusEvent, UpdateProgressEvent };
 
+/** A click on a sidebar link of the school application, which the host saw and held back. */
+export interface MenuNavigateEvent {
+  url?: unknown;
+}
+
 export interface ConfigAnswer {
   school_name?: unknown;
   school_slug?: unknown;
@@ -30,47 +35,15 @@ export interface ApplyUpdateAnswer {
   mode?: unknown;
 }
 
-export interface Printer {
-  name?: unknown;
-  label?: unknown;
-  isDefault?: unknown;
-}
-
-/** The print job record of the native print queue, as its progress event carries it. */
-export interface PrintJob {
-  id?: unknown;
-  status?: unknown;
-  total?: unknown;
-  accepted?: unknown;
-  error?: unknown;
-}
-
-export interface PrintRequest {
-  id: string;
-  url: string;
-  printer: string;
-  batchSize: number;
-  type?: string;
-}
-
 export interface DesktopFrameBridge {
   getConfig(): Promise<ConfigAnswer | null>;
   openOnlinePrinting(): Promise<unknown>;
   openSyncPanel(): Promise<unknown>;
   applyUpdate(): Promise<ApplyUpdateAnswer | null>;
-  getPrinters?: () => Promise<Printer[]>;
-  printResults(request: PrintRequest): Promise<PrintJob | null>;
-  cancelPrint(id: string): Promise<unknown>;
   onSyncStatus(listener: (event: SyncStatusEvent) => void): () => void;
   onUpdateProgress(listener: (event: UpdateProgressEvent) => void): () => void;
-  onPrintProgress(listener: (job: PrintJob) => void): () => void;
-}
-
-declare global {
-  interface Window {
-    /** True from the first edit in the inner frame until its next page load; the host reads it. */
-    __tavrelLocalEditing: boolean;
-  }
+  /** Menu navigations the host passes on from the school application's sidebar. */
+  onMenuNavigate(listener: (event: MenuNavigateEvent) => void): () => void;
 }
 
 // The host installs the bridge as a global binding of the top document, not as a property of

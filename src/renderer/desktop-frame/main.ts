@@ -1,9 +1,10 @@
 // The desktop frame page: the main window's top bar around the school application, which
-// runs in the inner frame on the same loopback origin. The page watches that frame for
-// unsaved input (the editing flag the host reads), moves menu navigations through a hidden
-// buffer frame so the page on screen stays until the next one is ready, binds native
-// printing, and shows the host's sync and update news. It talks to the host only through
-// the bridge, and every text from the host is set as text.
+// runs in the inner frame from the local web server, another origin than this page's (the
+// school application's scripts cannot reach this document or its bridge). The host watches
+// that frame from inside (unsaved input, sidebar links, native printing); this page moves the
+// menu navigations the host passes on through a hidden buffer frame, so the page on screen
+// stays until the next one is ready, and shows the host's sync and update news. It talks to
+// the host only through the bridge, and every text from the host is set as text.
 
 import { badgeText, badgeTooltip, nextSyncState, SYNC_STATES, type SyncKnowledge } from "../sync-state.js";
 import {
@@ -11,12 +12,11 @@ import {
   type DesktopFrameBridge,
   failureText,
   hostBridge,
+  type MenuNavigateEvent,
   type RecordSyncData,
   type SyncStatusEvent,
   type UpdateProgressEvent,
 } from "./bridge.js";
-import { interceptedAddress, isEditableControl } from "./frame-rules.js";
-import { bindNativePrinting } from "./native-print.js";
 import {
   LOADING_PAGE_TEXT,
   loginAddress,
@@ -64,8 +64,6 @@ let pending: HTMLIFrameElement | null = null;
 // While a record sync writes, nothing but its end uncovers the school application.
 let syncPaused = false;
 
-window.__tavrelLocalEditing = false;
-
 // ---------------------------------------------------------------------------------------
 // Frame size, overlay and input
 
@@ -95,51 +93,25 @@ function hideOverlay(): void {
   updateInert();
 }
 
-function reachableDocument(target: HTMLIFrameElement): Document | null {
-  try {
-    return target.contentDocument;
-  } catch {
-    return null;
-  }
-}
-
-function onEdit(event: Event): void {
-  if (isEditableControl(event.target)) window.__tavrelLocalEditing = true;
-}
-
 function frameLoaded(loaded: HTMLIFrameElement): void {
   if (loaded !== frame) return;
-  window.__tavrelLocalEditing = false;
-  const doc = reachableDocument(loaded);
-  try {
-    doc?.addEventListener("input", onEdit, true);
-    doc?.addEventListener("change", onEdit, true);
-  } catch {
-    // a document the page cannot reach keeps its input to itself
-  }
   hideOverlay();
-  if (!doc) return;
-  try {
-    const marked = doc as Document & { __tavrelNavBound?: boolean };
-    if (marked.__tavrelNavBound) return;
-    marked.__tavrelNavBound = true;
-    if (bridge) bindNativePrinting(doc, bridge);
-    doc.addEventListener("click", (event) => onFrameClick(event, doc));
-  } catch {
-    // a document that goes away while it is bound needs no binding
-  }
 }
 
 // ---------------------------------------------------------------------------------------
 // Menu navigation through a buffer frame
 
-function onFrameClick(event: MouseEvent, doc: Document): void {
-  const hit = interceptedAddress(event, doc.URL);
-  if (!hit) return;
-  const sidebar = doc.getElementById("sidebar");
-  if (!sidebar?.contains(hit.link)) return;
-  event.preventDefault();
-  menuNavigate(hit.url.href);
+/** A sidebar link the host held back: only an address of the school application is loaded. */
+function onMenuNavigate(event: MenuNavigateEvent): void {
+  if (!event || typeof event !== "object" || typeof event.url !== "string") return;
+  let url: URL;
+  try {
+    url = new URL(event.url);
+  } catch {
+    return;
+  }
+  if (url.origin !== new URL(base).origin) return;
+  menuNavigate(url.href);
 }
 
 function showNavStatus(text: string, warning: boolean): void {
@@ -338,6 +310,7 @@ function start(): void {
   }
   bridge.onSyncStatus(onSyncStatus);
   bridge.onUpdateProgress(onUpdateProgress);
+  bridge.onMenuNavigate(onMenuNavigate);
   bridge
     .getConfig()
     .then(applyConfig, () => undefined)

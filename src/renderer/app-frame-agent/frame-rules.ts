@@ -1,8 +1,8 @@
-// Rules applied to the school application's documents in the inner frame. Those documents
-// belong to another window object, so elements are recognised by tag name, never by
-// `instanceof` against this page's classes.
+// Rules applied to the school application's documents in the inner frame. Elements are
+// recognised by tag name and attributes, never by `instanceof` against classes the page's own
+// scripts could have replaced or wrapped.
 
-/** Marks the frame page's own controls inside a school document (the printer dialog). */
+/** Marks the host's own controls inside a school document (the printer dialog). */
 export const OWN_CONTROL_ATTRIBUTE = "data-tavrel-desktop";
 
 function isElement(target: EventTarget | null): target is Element {

@@ -1,10 +1,15 @@
 // Native printing for the school's print-by-class page shown in the inner frame. The page
 // carries a hidden queue button, a status element, its ordinary print link and a batch-size
-// field; the frame page reveals the button when the host grants printer access and runs the
+// field; the host's script reveals the button when the host grants printer access and runs the
 // queue through the host, showing every answer in the page's status element as text.
-import { type DesktopFrameBridge, failureText, type PrintJob, type PrintRequest } from "./bridge.js";
+import type { PrintHost, PrintJob, PrintRequest } from "./agent-host.js";
 import { OWN_CONTROL_ATTRIBUTE } from "./frame-rules.js";
-import { newJobId, physicalPrinters, printProgressText } from "./texts.js";
+import { newJobId, physicalPrinters, printProgressText } from "./print-texts.js";
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : String(error);
+}
 
 const COMPLETE_TEXT = "All batches submitted. Check the printer for physical completion.";
 const CANCELLED_TEXT = "Print queue cancelled; previously submitted jobs remain in the system printer queue.";
@@ -13,7 +18,7 @@ const PREPARING_TEXT = "Preparing the Desktop print queue...";
 type Offered = ReturnType<typeof physicalPrinters>;
 
 /** Binds native printing in one school document; does nothing where the page has no queue button. */
-export function bindNativePrinting(doc: Document, bridge: DesktopFrameBridge): void {
+export function bindNativePrinting(doc: Document, bridge: PrintHost): void {
   const queueButton = doc.getElementById("desktop-print-queue") as HTMLButtonElement | null;
   if (!queueButton || typeof bridge.getPrinters !== "function") return;
   bridge.getPrinters().then(
@@ -46,7 +51,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
 
 function openPrinterDialog(
   doc: Document,
-  bridge: DesktopFrameBridge,
+  bridge: PrintHost,
   queueButton: HTMLButtonElement,
   printers: Offered,
 ): void {
@@ -115,7 +120,7 @@ function openPrinterDialog(
 
 async function runQueue(
   doc: Document,
-  bridge: DesktopFrameBridge,
+  bridge: PrintHost,
   queueButton: HTMLButtonElement,
   printer: string,
 ): Promise<void> {

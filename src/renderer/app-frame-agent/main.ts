@@ -1,0 +1,43 @@
+// The host's own script inside the school application's documents in the main window's inner
+// frame. It runs in an isolated world of the host's (the page's scripts cannot see or replace
+// anything here) and does what the host needs from inside the school application: it tells
+// the host about the person's unsaved input (the editing flag), holds back sidebar links so the
+// frame page can load the next page out of sight, and binds native printing on the school's
+// print page. It decides nothing the host must trust: the host checks every message again.
+import { AGENT_ORIGIN, connectAgentHost } from "./agent-host.js";
+import { interceptedAddress, isEditableControl } from "./frame-rules.js";
+import { bindNativePrinting } from "./native-print.js";
+
+function start(): void {
+  // The school application's document: a frame right inside the frame page, nothing deeper,
+  // on the local web server's origin (not the sync drawer, not another site).
+  if (window === window.top || window.parent !== window.top) return;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (typeof scope[AGENT_ORIGIN] !== "string" || location.origin !== scope[AGENT_ORIGIN]) return;
+  const host = connectAgentHost(scope);
+  if (!host) return;
+
+  let edited = false;
+  const onEdit = (event: Event): void => {
+    if (edited || !isEditableControl(event.target)) return;
+    edited = true;
+    host.notify("edit");
+  };
+  document.addEventListener("input", onEdit, true);
+  document.addEventListener("change", onEdit, true);
+
+  document.addEventListener("click", (event) => {
+    const hit = interceptedAddress(event, document.URL);
+    if (!hit) return;
+    const sidebar = document.getElementById("sidebar");
+    if (!sidebar?.contains(hit.link)) return;
+    event.preventDefault();
+    host.notify("navigate", { url: hit.url.href });
+  });
+
+  const bindPrinting = (): void => bindNativePrinting(document, host);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bindPrinting);
+  else bindPrinting();
+}
+
+start();
