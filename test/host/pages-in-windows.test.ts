@@ -34,6 +34,7 @@ describe("the program's pages in the host's windows", { retry: 1 }, () => {
   beforeAll(async () => {
     const built = tempDir("built-pages-");
     await buildPage("desktop-frame", join(built, "desktop-frame"));
+    await buildPage("app-frame-agent", join(built, "app-frame-agent"));
     await buildPage("sync-panel", join(built, "sync-panel"));
     const appRoot = tempDir("app-root-");
     // The school application's sign-in page, as the local web server would answer it.

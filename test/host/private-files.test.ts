@@ -21,6 +21,7 @@ const started: RunningHost[] = [];
 beforeAll(async () => {
   pagesDir = tempDir("private-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   secrets = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") });
 }, 120_000);

@@ -34,6 +34,7 @@ const running: TestHost[] = [];
 beforeAll(async () => {
   pagesDir = tempDir("robust-pages-");
   await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
+  await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
   await buildPage("sync-panel", join(pagesDir, "sync-panel"));
   secrets = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("robust-keys-") });
 }, 120_000);

@@ -15,7 +15,7 @@ import { HostWindows } from "../../src/host/windows.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { installBridge } from "../../src/platform/chromium/bridge.js";
 import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
-import { testSession } from "../platform/chromium/helpers.js";
+import { html, startServer, type TestServer, testSession } from "../platform/chromium/helpers.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { captureScreen, encodePng } from "../support/screen-capture.js";
 import { tempDir } from "../support/temp.js";
@@ -83,23 +83,17 @@ describe.each([
   const screenBox = { x: 0, y: 0, width: screen.width, height: screen.height };
   let session: BrowserSession;
   let pages: PageServer;
-  let appServer: PageServer;
+  let appServer: TestServer;
   let windows: HostWindows;
 
   beforeAll(async () => {
     const built = tempDir("built-pages-");
     await buildPage("desktop-frame", join(built, "desktop-frame"));
+    await buildPage("app-frame-agent", join(built, "app-frame-agent"));
     await buildPage("sync-panel", join(built, "sync-panel"));
     const appRoot = tempDir("app-root-");
-    appServer = await startPageServer({
-      root: appRoot,
-      files: {
-        "/school-login.php": {
-          type: "text/html; charset=utf-8",
-          body: "<!doctype html><p>School sign-in</p>",
-        },
-      },
-    });
+    // The school application's sign-in page, as the local web server would answer it.
+    appServer = await startServer((_req, res) => html(res, "<!doctype html><p>School sign-in</p>"));
     pages = await startPageServer({ root: built });
     session = testSession({ headless: false, env: display().env });
     const answers: Record<string, () => unknown> = {
