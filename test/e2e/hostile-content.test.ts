@@ -314,14 +314,10 @@ describe("hostile content in the school application", () => {
 describe("the school application's sign-in inside the frame", () => {
   it("holds across a menu navigation and a reload; its lasting cookie is first-party and outlives a restart of the host", async () => {
     let page = main().page;
-    let frame = await appFrame(page);
-    await frame.evaluate(
-      (to) => {
-        location.href = to;
-      },
-      `${new URL(frame.url()).origin}/school-login.php?slug=${slug}`,
-    );
-    frame = await shows(page, /\/(school-login|dashboard)\.php$/);
+    // The frame page loaded again starts at the school's sign-in page (the frame may still show the
+    // inert upload of the test before, where no script runs).
+    await main().reload();
+    let frame = await shows(page, /\/(school-login|dashboard)\.php$/);
     if (/school-login/.test(frame.url())) {
       await frame.locator("input[name=email]").fill(adminEmail);
       await frame.locator("input[name=password]").fill(PASSWORD);
