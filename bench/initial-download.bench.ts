@@ -20,7 +20,8 @@ import { execute } from "../src/services/execute.js";
 import { MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { type PortalInfo, startBenchPortal } from "./bench-portal.js";
 
-const TARGET_ROWS = 300_000;
+// BENCH_ROWS sets a smaller school for a quick run while developing.
+const TARGET_ROWS = Number(process.env.BENCH_ROWS ?? 300_000);
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

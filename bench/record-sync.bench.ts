@@ -29,7 +29,8 @@ import { locateRuntime } from "../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../standin/index.js";
 import { rowsPerStudent } from "./school-size.js";
 
-const SIZES = [30_000, 300_000];
+// BENCH_ROWS (comma-separated row counts) narrows the sizes for a quick run while developing.
+const SIZES = process.env.BENCH_ROWS ? process.env.BENCH_ROWS.split(",").map(Number) : [30_000, 300_000];
 const CHANGED = 1000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const SPLIT: SyncPhase[] = ["snapshot", "read", "plan", "apply"];
