@@ -13,7 +13,10 @@ import type { SyncBaseline } from "./sync-types.js";
 export class BaselineCache {
   private held: { version: string; baseline: SyncBaseline } | null = null;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   /** The baseline, or null when this computer has none yet. */
   async read(): Promise<SyncBaseline | null> {
@@ -24,7 +27,7 @@ export class BaselineCache {
     const held = this.held;
     if (version !== null && held !== null && held.version === version) return held.baseline;
     this.held = null;
-    const baseline = await readBaseline(this.dataDir);
+    const baseline = await readBaseline(this.dataDir, { keepDamagedAt: this.now });
     if (baseline !== null && version !== null && freezeJsonValue(baseline)) this.held = { version, baseline };
     return baseline;
   }

@@ -157,7 +157,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const open = options.connect ?? connect;
   const journal = new SyncJournal(dataDir, { now });
   // Both live as long as this object: the baseline between its writes, file digests between runs.
-  const baselines = new BaselineCache(dataDir);
+  const baselines = new BaselineCache(dataDir, () => now().getTime());
   const hashes = new FileHashes();
   // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
   const memo = new RowsMemo();
