@@ -102,6 +102,8 @@ export interface StandinSettings {
   reservationBlockSize: number;
   /** How long a one-time pairing code stays valid. */
   pairingCodeLifetimeMs: number;
+  /** Whether `snapshot-v2` answers 304 to the revision it still holds (false: an older portal). */
+  conditionalSnapshots: boolean;
 }
 
 /** What handlers work with; created once per stand-in. */

@@ -5,13 +5,15 @@ import { durableChunksWrite } from "../platform/files.js";
 import { BaselineCache } from "./baseline-cache.js";
 import { FileHashes } from "./file-hashes.js";
 import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
-import { freezeJsonValue } from "./frozen-json.js";
 import { SyncJournal } from "./journal.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, connect, readLocal } from "./local-access.js";
+import { LocalCopy } from "./local-copy.js";
 import { schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
 import { RowsMemo } from "./rows-memo.js";
+import { sameData } from "./same-rows.js";
+import { SnapshotSource } from "./snapshot-source.js";
 import { ensureSupport, type IdRange, installRanges, neededRanges } from "./support-schema.js";
 import { inspectSync } from "./sync-inspect.js";
 import { drainLocalWebServer, removeBusyFile, writeBusyFile } from "./sync-pause.js";
@@ -25,19 +27,28 @@ import {
   RECEIPT_MISMATCH_MESSAGE,
   writeResolvedChoices,
 } from "./sync-recovery.js";
-import { configuredSchool, fetchSnapshot } from "./sync-sources.js";
+import { configuredSchool } from "./sync-sources.js";
 import {
   type ComparisonResult,
   isMap,
   type PlannedBaseline,
   type SchoolSnapshot,
+  type SyncBaseline,
   type SyncPortal,
   type SyncProgress,
   type SyncResult,
   type SyncStore,
 } from "./sync-types.js";
 import { settleUpload } from "./sync-upload.js";
-import type { JournalRecord, ReviewChoices, SchoolData, SchoolMetadata, StoredPlan } from "./types.js";
+import type {
+  JournalRecord,
+  ReviewChoices,
+  SchoolData,
+  SchoolMetadata,
+  StoredPlan,
+  SyncPlan,
+  SyncReceipt,
+} from "./types.js";
 
 export const ALREADY_RUNNING_MESSAGE = "A sync is already running.";
 export const RESULT_GENERATION_MESSAGE = "Result generation is running. Sync will wait until it finishes.";
@@ -93,6 +104,8 @@ export type SyncPhase =
   | "ranges"
   | "journal"
   | "baseline"
+  /** The locked rows compared with the rows planned before the pause. */
+  | "compare"
   /** From writing the busy file to removing it; it spans the other phases. */
   | "paused";
 
@@ -101,6 +114,50 @@ export interface RecordSync {
   readonly busy: boolean;
   inspect(): Promise<ComparisonResult>;
   sync(choices?: ReviewChoices | null, progress?: SyncProgress): Promise<SyncResult>;
+}
+
+/** How many times the early phase runs before the plan is made under the pause. */
+const EARLY_ATTEMPTS = 3;
+
+/** What the early phase of a new operation found and planned. */
+interface EarlyPlan {
+  snapshot: SchoolSnapshot;
+  baseline: SyncBaseline;
+  /** The local rows planned with (frozen, rewritten file references included). */
+  local: SchoolData;
+  plan: SyncPlan;
+  /** The files uploaded, by path. */
+  uploaded: FileList;
+}
+
+/** What the bookkeeping after the pause needs of a transferred operation. */
+interface Transferred {
+  record: JournalRecord;
+  baseline: PlannedBaseline;
+  receipt: SyncReceipt;
+}
+
+/**
+ * A stand-in for the connection of the file preparation before the pause: it counts the row
+ * updates it is asked for and makes none (they are made under the pause).
+ */
+function dryConnection(counted: () => void): Connection {
+  return {
+    query: async () => {
+      counted();
+      return [{ affectedRows: 0 }, []];
+    },
+  } as unknown as Connection;
+}
+
+/** The connection itself, with its row updates counted. */
+function countingConnection(connection: Connection, counted: () => void): Connection {
+  return {
+    query: (...args: Parameters<Connection["query"]>) => {
+      counted();
+      return connection.query(...args);
+    },
+  } as unknown as Connection;
 }
 
 /** The open connection of one run and whether it holds a transaction. */
@@ -158,6 +215,9 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const journal = new SyncJournal(dataDir, { now });
   // Both live as long as this object: the baseline between its writes, file digests between runs.
   const baselines = new BaselineCache(dataDir, () => now().getTime());
+  // The portal's snapshot and the local rows last read, for conditional requests and reused plans.
+  const snapshots = new SnapshotSource(portal, () => now().getTime());
+  const locals = new LocalCopy();
   const hashes = new FileHashes();
   // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
   const memo = new RowsMemo();
@@ -175,62 +235,149 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const lockedRead = (connection: Connection, metadata: SchoolMetadata, schoolId: number) =>
     timed("read", () => readLocal(connection, metadata, schoolId, true));
 
+  /** Reads the local school without locks, in one consistent view; the web application keeps working. */
+  const unlockedRead = (connection: Connection, metadata: SchoolMetadata, schoolId: number) =>
+    timed("read", async () => {
+      await connection.query("START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY");
+      try {
+        return await readLocal(connection, metadata, schoolId);
+      } finally {
+        await connection.commit();
+      }
+    });
+
   /**
-   * A new operation: plan under lock, prepare and upload files, plan again and journal the plan.
-   * Answers the conflicts when review is needed (nothing changed), otherwise the prepared record;
-   * the transaction of the final plan stays open.
+   * Everything of a new operation that only reads, before the app is paused: the snapshot (a
+   * conditional request when one is held), the baseline, the local rows without locks, the plan,
+   * and the preparation and upload of new files. The file references are rewritten in memory
+   * only; the database is not written here. Answers the conflicts when review is needed.
    */
-  async function prepareOperation(
+  async function earlyPhase(
     session: Session,
     config: DesktopConfig,
     schoolId: number,
     choices: ReviewChoices,
     report: SyncProgress,
-  ): Promise<JournalRecord | SyncResult> {
-    const snapshot = await timed("snapshot", () => fetchSnapshot(portal, config));
+  ): Promise<EarlyPlan | SyncResult> {
+    const { snapshot } = await timed("snapshot", () => snapshots.read(config, schoolId));
     if (snapshot === null || snapshot.capabilities?.write !== true) throw new Error(WRITE_DISABLED_MESSAGE);
-    // The snapshot is only read from here on; frozen, the second plan takes its digests from the first.
-    freezeJsonValue(snapshot);
     const baseline = await timed("baseline", () => baselines.read());
     if (baseline === null) throw new Error(NO_BASELINE_MESSAGE);
     if (schoolIdOf(baseline.school_id) !== schoolId) throw new Error(BASELINE_SCHOOL_MESSAGE);
     const { metadata } = snapshot;
 
-    await begin(session);
-    const local = await lockedRead(session.connection, metadata, schoolId);
-    const first = await timed("plan", () =>
-      planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo),
-    );
-    if (!first.ready) {
-      await rollback(session);
-      return { success: true, ready: false, conflicts: first.conflicts, message: REVIEW_REQUIRED_MESSAGE };
+    const raw = await unlockedRead(session.connection, metadata, schoolId);
+    const planOn = (local: SchoolData) =>
+      timed("plan", () => planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo));
+    let local = locals.settle(schoolId, raw).data;
+    let plan = await planOn(local);
+    if (!plan.ready) {
+      return { success: true, ready: false, conflicts: plan.conflicts, message: REVIEW_REQUIRED_MESSAGE };
     }
     report("files", PROGRESS.files);
     const uploaded: FileList = {};
+    let rewritten = 0;
     await timed("files", () =>
-      prepareFiles(session.connection, local, snapshot as FileSnapshot, config, uploadsRoot, {
-        portal,
-        baselineFile: baselineFile(dataDir),
-        baseline,
-        hashes,
-        portalDomain: options.portalDomain,
-        onUploaded: (path, entry) => {
-          uploaded[path] = entry;
+      prepareFiles(
+        dryConnection(() => rewritten++),
+        raw,
+        snapshot as FileSnapshot,
+        config,
+        uploadsRoot,
+        {
+          portal,
+          baselineFile: baselineFile(dataDir),
+          baseline,
+          hashes,
+          portalDomain: options.portalDomain,
+          onUploaded: (path, entry) => {
+            uploaded[path] = entry;
+          },
         },
-      }),
+      ),
     );
-    // The rewritten file references are stored here now, and the prepared copies are online.
-    await commit(session);
+    let planned = snapshot;
+    if (Object.keys(uploaded).length > 0) {
+      // Each file uploaded moves the portal to a new revision: the plan is made against the
+      // snapshot that lists them, so the check under the pause finds the revision unchanged.
+      const after = (await timed("snapshot", () => snapshots.read(config, schoolId))).snapshot;
+      if (after === null || after.capabilities?.write !== true) throw new Error(WRITE_DISABLED_MESSAGE);
+      planned = after;
+    }
+    if (rewritten > 0 || planned !== snapshot) {
+      // New file references or a new snapshot: the plan is made again on the rows as they will be stored.
+      local = locals.settle(schoolId, raw).data;
+      plan = await timed("plan", () =>
+        planSync(baseline.data, local, planned.data, planned.metadata, schoolId, choices, memo),
+      );
+      if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
+    }
+    return { snapshot: planned, baseline, local, plan, uploaded };
+  }
 
+  /**
+   * The new operation under the pause: one locked read, the file references stored, and the
+   * early plan kept when the locked rows read exactly as the early ones (and the snapshot is the
+   * one planned against), else a plan on the locked rows; then the journal. Answers the conflicts
+   * when review is needed (rolled back, nothing transferred); otherwise the prepared record, with
+   * the transaction still open and every row locked.
+   */
+  async function lockedOperation(
+    session: Session,
+    config: DesktopConfig,
+    schoolId: number,
+    choices: ReviewChoices,
+    early: EarlyPlan,
+    changedSnapshot: SchoolSnapshot | null,
+  ): Promise<JournalRecord | SyncResult> {
+    const snapshot = changedSnapshot ?? early.snapshot;
+    const { metadata } = snapshot;
+    const { baseline } = early;
     await begin(session);
-    const captured = await lockedRead(session.connection, metadata, schoolId);
-    // The captured rows are kept as they are from here on (journal, recovery plan): frozen, the
-    // recovery plan takes their digests from this plan.
-    freezeJsonValue(captured);
-    const plan = await timed("plan", () =>
-      planSync(baseline.data, captured, snapshot.data, metadata, schoolId, choices, memo),
+    let locked = await lockedRead(session.connection, metadata, schoolId);
+    // The files prepared before the pause are online: they are not sent again. A reference made
+    // since then is prepared here, and every rewritten reference is stored under this lock.
+    const uploaded: FileList = { ...early.uploaded };
+    const listed = { ...(isMap(snapshot.files) ? snapshot.files : {}), ...uploaded };
+    let rewritten = 0;
+    await timed("files", () =>
+      prepareFiles(
+        countingConnection(session.connection, () => rewritten++),
+        locked,
+        { ...snapshot, files: listed } as FileSnapshot,
+        config,
+        uploadsRoot,
+        {
+          portal,
+          baselineFile: baselineFile(dataDir),
+          baseline,
+          hashes,
+          portalDomain: options.portalDomain,
+          onUploaded: (path, entry) => {
+            uploaded[path] = entry;
+          },
+        },
+      ),
     );
-    if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
+    // Rows whose references were rewritten are read back as the database now holds them.
+    if (rewritten > 0) locked = await lockedRead(session.connection, metadata, schoolId);
+
+    let captured: SchoolData;
+    let plan: SyncPlan;
+    const same = await timed("compare", () => changedSnapshot === null && sameData(locked, early.local));
+    if (same) {
+      captured = early.local;
+      plan = early.plan;
+    } else {
+      captured = locals.settle(schoolId, locked).data;
+      plan = await timed("plan", () =>
+        planSync(baseline.data, captured, snapshot.data, metadata, schoolId, choices, memo),
+      );
+      if (!plan.ready) {
+        await rollback(session);
+        return { success: true, ready: false, conflicts: plan.conflicts, message: REVIEW_REQUIRED_MESSAGE };
+      }
+    }
     const stored: StoredPlan = {
       ...plan,
       remote: snapshot,
@@ -241,98 +388,144 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     return timed("journal", () => journal.prepare(schoolId, stored));
   }
 
-  async function run(choices: ReviewChoices, report: SyncProgress): Promise<SyncResult> {
+  /**
+   * The journaled operation from the upload to the ID ranges, inside the open transaction that
+   * locks the school: the receipt, the downloads, the local application with its receipt, the
+   * commit. Answers the conflicts of edits made after an acknowledged transfer, or what the
+   * bookkeeping after the pause needs.
+   */
+  async function transfer(
+    session: Session,
+    config: DesktopConfig,
+    schoolId: number,
+    pending: JournalRecord,
+    choices: ReviewChoices,
+    report: SyncProgress,
+  ): Promise<Transferred | SyncResult> {
+    const { connection } = session;
+    let record = pending;
+    const { plan } = record;
+    const snapshot = snapshotOf(plan);
+    const { metadata } = snapshot;
+
+    if (record.state === "prepared") {
+      report("upload", PROGRESS.upload);
+      const prepared = record;
+      const outcome = await timed("upload", () => settleUpload(portal, config, prepared));
+      if ("refused" in outcome) {
+        await journal.rejectUnaccepted(record.id, true);
+        throw outcome.refused;
+      }
+      record = await timed("journal", () => journal.markAccepted(prepared.id, outcome.receipt));
+    }
+    const receipt = record.receipt;
+    if (!receipt) throw new Error(INVALID_RECORD_MESSAGE);
+
+    report("download", PROGRESS.download);
+    await timed("files", () => downloadFiles(config, snapshot.files, uploadsRoot, portal, hashes));
+
+    if (!isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
+    const baseline = adjustedBaseline(plan.baseline as unknown as PlannedBaseline, receipt);
+    const applied = await localReceiptRevision(connection, record.id);
+    if (applied === null) {
+      await connection.query("SET @tavrel_sync_import = 1");
+      let patches = plan.download;
+      if (plan.capturedLocal) {
+        const captured = plan.capturedLocal;
+        const current = await lockedRead(connection, metadata, schoolId);
+        const recovery = await timed("plan", () =>
+          planSync(captured, current, baseline.data, metadata, schoolId, choices, memo),
+        );
+        if (!recovery.ready) {
+          await rollback(session);
+          return {
+            success: true,
+            ready: false,
+            conflicts: recovery.conflicts,
+            message: ACKNOWLEDGED_REVIEW_MESSAGE,
+          };
+        }
+        if (holdsChoices(choices)) {
+          await writeResolvedChoices(dataDir, record.id, now().getTime(), schoolId, current, choices);
+        }
+        patches = recovery.download;
+      } else {
+        patches = legacyDownloads(plan.download, receipt);
+      }
+      const downloads = patches;
+      await timed("apply", () => applyDownloads(connection, downloads, metadata, schoolId, receipt));
+    } else if (applied !== receipt.baseline_revision) {
+      throw new Error(RECEIPT_MISMATCH_MESSAGE);
+    }
+    await timed("apply", () => commit(session));
+    await connection.query("SET @tavrel_sync_import = NULL");
+
+    // New ranges lie above every ID just imported, since those rows are committed now.
+    await timed("ranges", async () => {
+      const needed = await neededRanges(connection, metadata);
+      if (needed.length === 0) return;
+      const answer = await portal.requestV2(config, "reserve-ids-v2", { body: { tables: needed } });
+      if (!isMap(answer.ranges)) throw new Error("Invalid offline ID reservation.");
+      await installRanges(connection, answer.ranges as Record<string, IdRange>);
+    });
+    return { record, baseline, receipt };
+  }
+
+  /**
+   * Runs `work` with the school web application paused: the busy file written, the web server
+   * drained, result generation refused. The busy file is removed however it ends; on a failure
+   * the open transaction is rolled back first.
+   */
+  async function whilePaused<T>(session: Session, work: () => Promise<T>): Promise<T> {
     const pausedAt = performance.now();
     await writeBusyFile(dataDir, now().getTime());
-    let session: Session | null = null;
     let failed = false;
     try {
-      report("pause", PROGRESS.pause);
       const origin = options.localWebOrigin();
       if (origin) await drainLocalWebServer(origin, options.drainTimeoutMs);
+      // A job may have started since the check before the pause.
+      if (await resultGenerationRunning(session.connection)) throw new Error(RESULT_GENERATION_MESSAGE);
+      return await work();
+    } catch (error) {
+      failed = true;
+      await rollback(session);
+      throw error;
+    } finally {
+      // A busy file left behind keeps the app paused, so its removal must not fail unnoticed;
+      // after a failed run the first failure is still the one that passes on.
+      await removeBusyFile(dataDir).catch((error) => {
+        if (!failed) throw error;
+      });
+      options.timing?.("paused", performance.now() - pausedAt);
+    }
+  }
 
-      const { config, schoolId } = configuredSchool(store);
-      session = { connection: await open(config), inTransaction: false };
-      const { connection } = session;
+  async function run(choices: ReviewChoices, report: SyncProgress): Promise<SyncResult> {
+    const { config, schoolId } = configuredSchool(store);
+    const session: Session = { connection: await open(config), inTransaction: false };
+    const { connection } = session;
+    try {
+      report("pause", PROGRESS.pause);
       await ensureSupport(connection);
       if (await resultGenerationRunning(connection)) throw new Error(RESULT_GENERATION_MESSAGE);
 
-      let record = await journal.load();
-      if (record === null || record === undefined) {
-        const prepared = await prepareOperation(session, config, schoolId, choices, report);
-        if (!("id" in prepared)) return prepared;
-        record = prepared;
+      const pending = await journal.load();
+      let outcome: Transferred | SyncResult;
+      if (pending !== null && pending !== undefined) {
+        if (schoolIdOf(pending.schoolId) !== schoolId) throw new Error(PENDING_SCHOOL_MESSAGE);
+        outcome = await whilePaused(session, async () => {
+          // Locks the whole school until the commit; the rows themselves are not used.
+          await begin(session);
+          await lockedRead(connection, snapshotOf(pending.plan).metadata, schoolId);
+          return transfer(session, config, schoolId, pending, choices, report);
+        });
       } else {
-        if (schoolIdOf(record.schoolId) !== schoolId) throw new Error(PENDING_SCHOOL_MESSAGE);
-        // Locks the whole school until the commit below; the rows themselves are not used.
-        await begin(session);
-        await lockedRead(connection, snapshotOf(record.plan).metadata, schoolId);
+        outcome = await newOperation(session, config, schoolId, choices, report);
       }
-      const { plan } = record;
-      const snapshot = snapshotOf(plan);
-      const { metadata } = snapshot;
+      if (!("record" in outcome)) return outcome;
 
-      if (record.state === "prepared") {
-        report("upload", PROGRESS.upload);
-        const pending = record;
-        const outcome = await timed("upload", () => settleUpload(portal, config, pending));
-        if ("refused" in outcome) {
-          await journal.rejectUnaccepted(record.id, true);
-          throw outcome.refused;
-        }
-        record = await timed("journal", () => journal.markAccepted(pending.id, outcome.receipt));
-      }
-      const receipt = record.receipt;
-      if (!receipt) throw new Error(INVALID_RECORD_MESSAGE);
-
-      report("download", PROGRESS.download);
-      await timed("files", () => downloadFiles(config, snapshot.files, uploadsRoot, portal, hashes));
-
-      if (!isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
-      const baseline = adjustedBaseline(plan.baseline as unknown as PlannedBaseline, receipt);
-      const applied = await localReceiptRevision(connection, record.id);
-      if (applied === null) {
-        await connection.query("SET @tavrel_sync_import = 1");
-        let patches = plan.download;
-        if (plan.capturedLocal) {
-          const captured = plan.capturedLocal;
-          const current = await lockedRead(connection, metadata, schoolId);
-          const recovery = await timed("plan", () =>
-            planSync(captured, current, baseline.data, metadata, schoolId, choices, memo),
-          );
-          if (!recovery.ready) {
-            await rollback(session);
-            return {
-              success: true,
-              ready: false,
-              conflicts: recovery.conflicts,
-              message: ACKNOWLEDGED_REVIEW_MESSAGE,
-            };
-          }
-          if (holdsChoices(choices)) {
-            await writeResolvedChoices(dataDir, record.id, now().getTime(), schoolId, current, choices);
-          }
-          patches = recovery.download;
-        } else {
-          patches = legacyDownloads(plan.download, receipt);
-        }
-        const downloads = patches;
-        await timed("apply", () => applyDownloads(connection, downloads, metadata, schoolId, receipt));
-      } else if (applied !== receipt.baseline_revision) {
-        throw new Error(RECEIPT_MISMATCH_MESSAGE);
-      }
-      await timed("apply", () => commit(session as Session));
-      await connection.query("SET @tavrel_sync_import = NULL");
-
-      // New ranges lie above every ID just imported, since those rows are committed now.
-      await timed("ranges", async () => {
-        const needed = await neededRanges(connection, metadata);
-        if (needed.length === 0) return;
-        const answer = await portal.requestV2(config, "reserve-ids-v2", { body: { tables: needed } });
-        if (!isMap(answer.ranges)) throw new Error("Invalid offline ID reservation.");
-        await installRanges(connection, answer.ranges as Record<string, IdRange>);
-      });
-
+      // After the pause, with the busy flag still held: the new baseline, then the journal's end.
+      const { record, baseline, receipt } = outcome;
       await timed("baseline", async () => {
         const stored = { ...baseline, revision: receipt.baseline_revision };
         baselines.forget();
@@ -340,15 +533,14 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
         await durableChunksWrite(baselineFile(dataDir), jsonChunks(stored, journal.listBytes));
         await baselines.written(stored);
       });
-      const done = record;
       await timed("journal", async () => {
-        if (done.state !== "local-applied")
-          await journal.markLocalApplied(done.id, receipt.baseline_revision);
-        await journal.finish(done.id);
+        if (record.state !== "local-applied")
+          await journal.markLocalApplied(record.id, receipt.baseline_revision);
+        await journal.finish(record.id);
       });
 
-      const uploaded = plan.upload.length;
-      const downloaded = plan.download.length;
+      const uploaded = record.plan.upload.length;
+      const downloaded = record.plan.download.length;
       store.saveConfig({ ...(store.loadConfig() ?? config), last_sync_data_online: now().toISOString() });
       store.appendSyncLog({ action: "record-sync", status: "success", uploaded, downloaded });
       return {
@@ -360,20 +552,40 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
         message: SYNCED_MESSAGE,
       };
     } catch (error) {
-      failed = true;
-      if (session) await rollback(session);
+      await rollback(session);
       throw error;
     } finally {
-      if (session) {
-        const { connection } = session;
-        await connection.end().catch(() => connection.destroy());
-      }
-      // A busy file left behind keeps the app paused, so its removal must not fail unnoticed;
-      // after a failed run the first failure is still the one that passes on.
-      await removeBusyFile(dataDir).catch((error) => {
-        if (!failed) throw error;
+      await connection.end().catch(() => connection.destroy());
+    }
+  }
+
+  /**
+   * A new operation: the early phase, then the pause. When the portal's revision moved in
+   * between, the pause ends and the early phase runs again (twice at most); the third time the
+   * whole plan is made under the pause against the snapshot just received.
+   */
+  async function newOperation(
+    session: Session,
+    config: DesktopConfig,
+    schoolId: number,
+    choices: ReviewChoices,
+    report: SyncProgress,
+  ): Promise<Transferred | SyncResult> {
+    for (let attempt = 0; ; attempt++) {
+      const early = await earlyPhase(session, config, schoolId, choices, report);
+      if (!("plan" in early)) return early;
+      const outcome = await whilePaused(session, async (): Promise<Transferred | SyncResult | null> => {
+        const check = await timed("snapshot", () => snapshots.read(config, schoolId));
+        if (!check.unchanged && attempt < EARLY_ATTEMPTS - 1) return null;
+        const changed = check.unchanged ? null : check.snapshot;
+        if (!check.unchanged && (changed === null || changed.capabilities?.write !== true)) {
+          throw new Error(WRITE_DISABLED_MESSAGE);
+        }
+        const prepared = await lockedOperation(session, config, schoolId, choices, early, changed);
+        if (!("id" in prepared)) return prepared;
+        return transfer(session, config, schoolId, prepared, choices, report);
       });
-      options.timing?.("paused", performance.now() - pausedAt);
+      if (outcome !== null) return outcome;
     }
   }
 
