@@ -38,6 +38,8 @@ const SPLIT: SyncPhase[] = ["snapshot", "read", "plan", "apply"];
 interface Measured {
   total: number;
   phases: Map<SyncPhase, number>;
+  /** The phases that ran with the app paused. */
+  underPause: Map<SyncPhase, number>;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -116,6 +118,7 @@ async function linkedSchool(
   );
 
   let phases = new Map<SyncPhase, number>();
+  let underPause = new Map<SyncPhase, number>();
   const engine = createRecordSync({
     store,
     portal,
@@ -123,13 +126,17 @@ async function linkedSchool(
     uploadsRoot: uploads,
     localWebOrigin: () => null,
     portalDomain: standin.domain,
-    timing: (phase, ms) => phases.set(phase, (phases.get(phase) ?? 0) + ms),
+    timing: (phase, ms, paused) => {
+      phases.set(phase, (phases.get(phase) ?? 0) + ms);
+      if (paused && phase !== "paused") underPause.set(phase, (underPause.get(phase) ?? 0) + ms);
+    },
   });
   const measure = async (work: () => Promise<unknown>): Promise<Measured> => {
     phases = new Map();
+    underPause = new Map();
     const began = performance.now();
     await work();
-    return { total: performance.now() - began, phases };
+    return { total: performance.now() - began, phases, underPause };
   };
   const linked = store.loadConfig() as DesktopConfig;
   const readOnce = async (): Promise<number> => {
@@ -226,7 +233,11 @@ export default async function recordSyncBench(): Promise<void> {
       });
       console.log(`  ${describeRun(`${CHANGED} changed records`, changed)}`);
       const paused = changed.phases.get("paused") ?? 0;
-      console.log(`  paused (busy file written to removed): ${seconds(paused)}`);
+      const split = [...changed.underPause.entries()].map(([phase, ms]) => `${phase} ${seconds(ms)}`);
+      const named = [...changed.underPause.values()].reduce((sum, ms) => sum + ms, 0);
+      console.log(
+        `  paused (busy file written to removed): ${seconds(paused)} = ${split.join(", ")}; busy file, drain and other ${seconds(paused - named)}`,
+      );
       ratios.push(
         `ratio, paused sync with ${CHANGED} changes at ${school.rows} rows: ${(paused / floor).toFixed(1)} (goal: at most 4)`,
         `ratio, inspect with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
@@ -6,6 +7,7 @@ import { BaselineCache } from "./baseline-cache.js";
 import { FileHashes } from "./file-hashes.js";
 import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
 import { SyncJournal } from "./journal.js";
+import { journalPlan, type WholePlan, wholePlan } from "./journal-plan.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, connect, readLocal } from "./local-access.js";
 import { LocalCopy } from "./local-copy.js";
@@ -27,7 +29,7 @@ import {
   RECEIPT_MISMATCH_MESSAGE,
   writeResolvedChoices,
 } from "./sync-recovery.js";
-import { configuredSchool } from "./sync-sources.js";
+import { configuredSchool, type HashedBaseline } from "./sync-sources.js";
 import {
   type ComparisonResult,
   isMap,
@@ -63,6 +65,15 @@ export const ACKNOWLEDGED_REVIEW_MESSAGE =
   "Online acknowledged the earlier transfer. New offline edits need review before its downloads can be applied.";
 export const SYNCED_MESSAGE = "School records, photos and documents are synced.";
 const INVALID_RECORD_MESSAGE = "Sync recovery record is invalid.";
+export const BASELINE_MISMATCH_MESSAGE =
+  "The sync baseline file is not the one the pending sync was planned against, so the sync stopped and nothing was changed. Put back the offline-sync-base.json this computer had before, then sync again.";
+
+/** The SHA-256 (hex) of bytes given in pieces. */
+function chunksSha256(chunks: readonly Uint8Array[]): string {
+  const hasher = createHash("sha256");
+  for (const chunk of chunks) hasher.update(chunk);
+  return hasher.digest("hex");
+}
 
 export const PROGRESS = {
   pause: "Pausing local edits while the verified sync is applied…",
@@ -89,8 +100,8 @@ export interface RecordSyncOptions {
   portalDomain?: string;
   /** How long the drain request may wait; 120 s by default. */
   drainTimeoutMs?: number;
-  /** Told how long each phase of a run took, for measurements. */
-  timing?: (phase: SyncPhase, ms: number) => void;
+  /** Told how long each phase of a run took, and whether it ran with the app paused, for measurements. */
+  timing?: (phase: SyncPhase, ms: number, paused: boolean) => void;
 }
 
 /** The phases of a run that `timing` is told about. */
@@ -106,6 +117,8 @@ export type SyncPhase =
   | "baseline"
   /** The locked rows compared with the rows planned before the pause. */
   | "compare"
+  /** Files of the snapshot brought here after the upload. */
+  | "downloads"
   /** From writing the busy file to removing it; it spans the other phases. */
   | "paused";
 
@@ -122,7 +135,8 @@ const EARLY_ATTEMPTS = 3;
 /** What the early phase of a new operation found and planned. */
 interface EarlyPlan {
   snapshot: SchoolSnapshot;
-  baseline: SyncBaseline;
+  /** The baseline planned against, with its file's SHA-256. */
+  baseline: HashedBaseline;
   /** The local rows planned with (frozen, rewritten file references included). */
   local: SchoolData;
   plan: SyncPlan;
@@ -130,10 +144,24 @@ interface EarlyPlan {
   uploaded: FileList;
 }
 
+/** A journaled operation: its record, and its plan with every copy whole. */
+interface Operation {
+  record: JournalRecord;
+  plan: StoredPlan;
+  /** True when the baseline file is already the operation's next baseline (version 3 only). */
+  baselineInPlace: boolean;
+  /**
+   * True when the operation was prepared in this run and every row has stayed locked since its
+   * rows were captured: the local rows are then exactly the captured ones.
+   */
+  lockedSinceCapture: boolean;
+}
+
 /** What the bookkeeping after the pause needs of a transferred operation. */
 interface Transferred {
   record: JournalRecord;
-  baseline: PlannedBaseline;
+  /** The next baseline, or null when the file already holds it. */
+  baseline: PlannedBaseline | null;
   receipt: SyncReceipt;
 }
 
@@ -223,13 +251,16 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const memo = new RowsMemo();
   let busy = false;
 
+  // True while the busy file stands, for the measurements' split of the paused time.
+  let pausedNow = false;
   const timed = async <T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T> => {
     if (!options.timing) return work();
     const began = performance.now();
+    const paused = pausedNow;
     try {
       return await work();
     } finally {
-      options.timing(phase, performance.now() - began);
+      options.timing(phase, performance.now() - began, paused);
     }
   };
   const lockedRead = (connection: Connection, metadata: SchoolMetadata, schoolId: number) =>
@@ -261,8 +292,9 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   ): Promise<EarlyPlan | SyncResult> {
     const { snapshot } = await timed("snapshot", () => snapshots.read(config, schoolId));
     if (snapshot === null || snapshot.capabilities?.write !== true) throw new Error(WRITE_DISABLED_MESSAGE);
-    const baseline = await timed("baseline", () => baselines.read());
-    if (baseline === null) throw new Error(NO_BASELINE_MESSAGE);
+    const hashed = await timed("baseline", () => baselines.readHashed());
+    if (hashed === null) throw new Error(NO_BASELINE_MESSAGE);
+    const { baseline } = hashed;
     if (schoolIdOf(baseline.school_id) !== schoolId) throw new Error(BASELINE_SCHOOL_MESSAGE);
     const { metadata } = snapshot;
 
@@ -312,7 +344,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       );
       if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
     }
-    return { snapshot: planned, baseline, local, plan, uploaded };
+    return { snapshot: planned, baseline: hashed, local, plan, uploaded };
   }
 
   /**
@@ -329,10 +361,10 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     choices: ReviewChoices,
     early: EarlyPlan,
     changedSnapshot: SchoolSnapshot | null,
-  ): Promise<JournalRecord | SyncResult> {
+  ): Promise<Operation | SyncResult> {
     const snapshot = changedSnapshot ?? early.snapshot;
     const { metadata } = snapshot;
-    const { baseline } = early;
+    const { baseline, sha256 } = early.baseline;
     await begin(session);
     let locked = await lockedRead(session.connection, metadata, schoolId);
     // The files prepared before the pause are online: they are not sent again. A reference made
@@ -378,14 +410,42 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
         return { success: true, ready: false, conflicts: plan.conflicts, message: REVIEW_REQUIRED_MESSAGE };
       }
     }
-    const stored: StoredPlan = {
+    const whole: WholePlan = {
       ...plan,
       remote: snapshot,
       capturedLocal: captured,
       academicReviewed: choices.academicReviewed === true,
       baseline: plannedBaseline(snapshot, plan, schoolId, uploaded),
     };
-    return timed("journal", () => journal.prepare(schoolId, stored));
+    // The journal holds the differences from the baseline file, named by its SHA-256.
+    const record = await timed("journal", () =>
+      journal.prepare(schoolId, journalPlan(whole, baseline.data, schoolId, memo), sha256),
+    );
+    return { record, plan: whole, baselineInPlace: false, lockedSinceCapture: true };
+  }
+
+  /**
+   * A pending operation as recorded. A version-3 record is rebuilt from the baseline file it was
+   * planned against; when the file is already the operation's next baseline, nothing of the
+   * baseline is needed; any other file stops the run with everything left as it is.
+   */
+  async function pendingOperation(record: JournalRecord, schoolId: number): Promise<Operation> {
+    if (record.version !== 3) {
+      return { record, plan: record.plan, baselineInPlace: false, lockedSinceCapture: false };
+    }
+    const hashed = await timed("baseline", () => baselines.readHashed());
+    if (hashed !== null && hashed.sha256 === record.baselineSha256) {
+      return {
+        record,
+        plan: wholePlan(record.plan, hashed.baseline, schoolId),
+        baselineInPlace: false,
+        lockedSinceCapture: false,
+      };
+    }
+    if (hashed !== null && hashed.sha256 === record.newBaselineSha256) {
+      return { record, plan: record.plan, baselineInPlace: true, lockedSinceCapture: false };
+    }
+    throw new Error(BASELINE_MISMATCH_MESSAGE);
   }
 
   /**
@@ -398,13 +458,13 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     session: Session,
     config: DesktopConfig,
     schoolId: number,
-    pending: JournalRecord,
+    operation: Operation,
     choices: ReviewChoices,
     report: SyncProgress,
   ): Promise<Transferred | SyncResult> {
     const { connection } = session;
-    let record = pending;
-    const { plan } = record;
+    let { record } = operation;
+    const { plan, baselineInPlace } = operation;
     const snapshot = snapshotOf(plan);
     const { metadata } = snapshot;
 
@@ -422,15 +482,33 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     if (!receipt) throw new Error(INVALID_RECORD_MESSAGE);
 
     report("download", PROGRESS.download);
-    await timed("files", () => downloadFiles(config, snapshot.files, uploadsRoot, portal, hashes));
+    await timed("downloads", () => downloadFiles(config, snapshot.files, uploadsRoot, portal, hashes));
 
-    if (!isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
-    const baseline = adjustedBaseline(plan.baseline as unknown as PlannedBaseline, receipt);
+    if (!baselineInPlace && !isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
+    const baseline = baselineInPlace
+      ? null
+      : adjustedBaseline(plan.baseline as unknown as PlannedBaseline, receipt);
     const applied = await localReceiptRevision(connection, record.id);
-    if (applied === null) {
+    // The next baseline is written only after the commit: in place, the changes are committed.
+    if (applied === null && baseline === null) throw new Error(INVALID_RECORD_MESSAGE);
+    if (applied === null && baseline !== null) {
       await connection.query("SET @tavrel_sync_import = 1");
       let patches = plan.download;
-      if (plan.capturedLocal) {
+      const adjusted = Array.isArray(receipt.server_adjustments) && receipt.server_adjustments.length > 0;
+      if (operation.lockedSinceCapture && !adjusted && plan.capturedLocal) {
+        // The rows are the captured ones and the portal holds what was planned: the recovery plan
+        // would give the journaled downloads exactly.
+        if (holdsChoices(choices)) {
+          await writeResolvedChoices(
+            dataDir,
+            record.id,
+            now().getTime(),
+            schoolId,
+            plan.capturedLocal,
+            choices,
+          );
+        }
+      } else if (plan.capturedLocal) {
         const captured = plan.capturedLocal;
         const current = await lockedRead(connection, metadata, schoolId);
         const recovery = await timed("plan", () =>
@@ -450,6 +528,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
         }
         patches = recovery.download;
       } else {
+        // Only a record of an earlier release lacks the captured rows.
+        if (record.version !== 2) throw new Error(INVALID_RECORD_MESSAGE);
         patches = legacyDownloads(plan.download, receipt);
       }
       const downloads = patches;
@@ -479,6 +559,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   async function whilePaused<T>(session: Session, work: () => Promise<T>): Promise<T> {
     const pausedAt = performance.now();
     await writeBusyFile(dataDir, now().getTime());
+    pausedNow = true;
     let failed = false;
     try {
       const origin = options.localWebOrigin();
@@ -493,10 +574,11 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     } finally {
       // A busy file left behind keeps the app paused, so its removal must not fail unnoticed;
       // after a failed run the first failure is still the one that passes on.
+      pausedNow = false;
       await removeBusyFile(dataDir).catch((error) => {
         if (!failed) throw error;
       });
-      options.timing?.("paused", performance.now() - pausedAt);
+      options.timing?.("paused", performance.now() - pausedAt, true);
     }
   }
 
@@ -513,11 +595,12 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       let outcome: Transferred | SyncResult;
       if (pending !== null && pending !== undefined) {
         if (schoolIdOf(pending.schoolId) !== schoolId) throw new Error(PENDING_SCHOOL_MESSAGE);
+        const operation = await pendingOperation(pending, schoolId);
         outcome = await whilePaused(session, async () => {
           // Locks the whole school until the commit; the rows themselves are not used.
           await begin(session);
-          await lockedRead(connection, snapshotOf(pending.plan).metadata, schoolId);
-          return transfer(session, config, schoolId, pending, choices, report);
+          await lockedRead(connection, snapshotOf(operation.plan).metadata, schoolId);
+          return transfer(session, config, schoolId, operation, choices, report);
         });
       } else {
         outcome = await newOperation(session, config, schoolId, choices, report);
@@ -525,18 +608,28 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       if (!("record" in outcome)) return outcome;
 
       // After the pause, with the busy flag still held: the new baseline, then the journal's end.
-      const { record, baseline, receipt } = outcome;
-      await timed("baseline", async () => {
+      const { baseline, receipt } = outcome;
+      let { record } = outcome;
+      if (baseline !== null) {
         const stored = { ...baseline, revision: receipt.baseline_revision };
-        baselines.forget();
-        // Made mostly of row lists the journal holds: their bytes are written again as they are.
-        await durableChunksWrite(baselineFile(dataDir), jsonChunks(stored, journal.listBytes));
-        await baselines.written(stored);
-      });
+        // Row lists a version-2 record holds are written again as their bytes stand there.
+        const chunks = await timed("baseline", () => jsonChunks(stored, journal.listBytes));
+        const sha256 = chunksSha256(chunks);
+        if (record.version === 3) {
+          const noted = record;
+          record = await timed("journal", () => journal.noteNewBaseline(noted.id, sha256));
+        }
+        await timed("baseline", async () => {
+          baselines.forget();
+          await durableChunksWrite(baselineFile(dataDir), chunks);
+          await baselines.written(stored, sha256);
+        });
+      }
+      const done = record;
       await timed("journal", async () => {
-        if (record.state !== "local-applied")
-          await journal.markLocalApplied(record.id, receipt.baseline_revision);
-        await journal.finish(record.id);
+        if (done.state !== "local-applied")
+          await journal.markLocalApplied(done.id, receipt.baseline_revision);
+        await journal.finish(done.id);
       });
 
       const uploaded = record.plan.upload.length;
@@ -582,7 +675,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
           throw new Error(WRITE_DISABLED_MESSAGE);
         }
         const prepared = await lockedOperation(session, config, schoolId, choices, early, changed);
-        if (!("id" in prepared)) return prepared;
+        if (!("record" in prepared)) return prepared;
         return transfer(session, config, schoolId, prepared, choices, report);
       });
       if (outcome !== null) return outcome;

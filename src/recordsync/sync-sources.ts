@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { DesktopConfig } from "../config/types.js";
 import { damagedBaselineMessage, keepDamagedBaseline } from "./damaged-baseline.js";
@@ -43,26 +44,32 @@ export interface ReadBaselineOptions {
   keepDamagedAt?: () => number;
 }
 
+/** A baseline as read from its file, with the SHA-256 (hex) of the file's bytes. */
+export interface HashedBaseline {
+  baseline: SyncBaseline;
+  sha256: string;
+}
+
 /**
- * The sync baseline, or null when this computer has none yet. A file that is not a JSON object
- * stops with a sentence saying so; with `keepDamagedAt` it is first moved aside, so the next
- * run finds no baseline instead of the same damage.
+ * The sync baseline with the SHA-256 of its file, or null when this computer has none yet. A
+ * file that is not a JSON object stops with a sentence saying so; with `keepDamagedAt` it is
+ * first moved aside, so the next run finds no baseline instead of the same damage.
  */
-export async function readBaseline(
+export async function readHashedBaseline(
   dataDir: string,
   options: ReadBaselineOptions = {},
-): Promise<SyncBaseline | null> {
+): Promise<HashedBaseline | null> {
   const file = baselineFile(dataDir);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, "utf8");
+    bytes = await readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw new Error(damagedBaselineMessage(null));
   }
   let baseline: unknown;
   try {
-    baseline = JSON.parse(text);
+    baseline = JSON.parse(bytes.toString("utf8"));
   } catch {
     baseline = undefined;
   }
@@ -71,5 +78,13 @@ export async function readBaseline(
     throw new Error(damagedBaselineMessage(kept));
   }
   // A baseline without rows is left for the planner to refuse ("A verified baseline … required").
-  return baseline as SyncBaseline;
+  return { baseline: baseline as SyncBaseline, sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+/** The sync baseline, or null when this computer has none yet (see `readHashedBaseline`). */
+export async function readBaseline(
+  dataDir: string,
+  options: ReadBaselineOptions = {},
+): Promise<SyncBaseline | null> {
+  return (await readHashedBaseline(dataDir, options))?.baseline ?? null;
 }
