@@ -35,7 +35,6 @@ import {
   isMap,
   type PlannedBaseline,
   type SchoolSnapshot,
-  type SyncBaseline,
   type SyncPortal,
   type SyncProgress,
   type SyncResult,
