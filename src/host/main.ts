@@ -269,7 +269,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
 
   const autoSync = m.createAutoSync({
     store,
-    inspect: () => profile.inspectSync(),
+    inspect: () => profile.inspectSync({ automatic: true }),
+    warm: () => profile.recordSync.warm(),
     runSync: () => profile.runSync(null),
     isEditing: () => m.askMainWindow(windows?.getMainWindow(), m.EDITING_CHECK_EXPRESSION),
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),

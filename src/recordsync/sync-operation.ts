@@ -4,6 +4,7 @@ import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { durableChunksWrite } from "../platform/files.js";
 import { BaselineCache } from "./baseline-cache.js";
+import { filesHeld, noteReferencedFiles, WatchedHashes } from "./file-checks.js";
 import { FileHashes } from "./file-hashes.js";
 import { downloadFiles, type FileList, type FileSnapshot, prepareFiles } from "./file-transfer.js";
 import { SyncJournal } from "./journal.js";
@@ -17,7 +18,7 @@ import { RowsMemo } from "./rows-memo.js";
 import { sameData } from "./same-rows.js";
 import { SnapshotSource } from "./snapshot-source.js";
 import { ensureSupport, type IdRange, installRanges, neededRanges } from "./support-schema.js";
-import { inspectSync } from "./sync-inspect.js";
+import { inspectSync, LastComparison } from "./sync-inspect.js";
 import { drainLocalWebServer, removeBusyFile, writeBusyFile } from "./sync-pause.js";
 import {
   adjustedBaseline,
@@ -124,7 +125,13 @@ export type SyncPhase =
 export interface RecordSync {
   /** True while a `sync` runs in this process. */
   readonly busy: boolean;
-  inspect(): Promise<ComparisonResult>;
+  /**
+   * Compares the three copies. An automatic comparison may take the held snapshot again when
+   * the portal confirms its revision; one a person asks for always takes a full snapshot.
+   */
+  inspect(options?: { automatic?: boolean }): Promise<ComparisonResult>;
+  /** Fills the caches of the comparison in the background (after launch); failures are ignored. */
+  warm(): Promise<void>;
   sync(choices?: ReviewChoices | null, progress?: SyncProgress): Promise<SyncResult>;
 }
 
@@ -141,6 +148,12 @@ interface EarlyPlan {
   plan: SyncPlan;
   /** The files uploaded, by path. */
   uploaded: FileList;
+  /** How many rows had file references rewritten (in memory only). */
+  rewritten: number;
+  /** The versions of the files looked at. */
+  watched: WatchedHashes;
+  /** The snapshot's files found here with their listed bytes: relative path to absolute path. */
+  held: Map<string, string>;
 }
 
 /** A journaled operation: its record, and its plan with every copy whole. */
@@ -154,6 +167,8 @@ interface Operation {
    * rows were captured: the local rows are then exactly the captured ones.
    */
   lockedSinceCapture: boolean;
+  /** The files of the snapshot the download step must look at; all of them when absent. */
+  downloads?: FileList;
 }
 
 /** What the bookkeeping after the pause needs of a transferred operation. */
@@ -249,6 +264,21 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
   const memo = new RowsMemo();
   let busy = false;
+  const lastComparison = new LastComparison();
+
+  const compare = (automatic: boolean) =>
+    inspectSync({
+      store,
+      portal,
+      dataDir,
+      connect: open,
+      readBaseline: () => baselines.read(),
+      memo,
+      readSnapshot: async (config, schoolId) =>
+        (await snapshots.read(config, schoolId, { full: !automatic })).snapshot,
+      localCopy: locals,
+      lastComparison,
+    });
 
   // True while the busy file stands, for the measurements' split of the paused time.
   let pausedNow = false;
@@ -308,6 +338,9 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     report("files", PROGRESS.files);
     const uploaded: FileList = {};
     let rewritten = 0;
+    // Every file looked at from here on is noted, to find under the pause what was written since.
+    const watched = new WatchedHashes(hashes);
+    await timed("files", () => noteReferencedFiles(raw, uploadsRoot, watched));
     await timed("files", () =>
       prepareFiles(
         dryConnection(() => rewritten++),
@@ -319,7 +352,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
           portal,
           baselineFile: baselineFile(dataDir),
           baseline,
-          hashes,
+          hashes: watched,
           portalDomain: options.portalDomain,
           onUploaded: (path, entry) => {
             uploaded[path] = entry;
@@ -343,7 +376,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       );
       if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
     }
-    return { snapshot: planned, baseline: hashed, local, plan, uploaded };
+    const held = await timed("files", () => filesHeld(planned.files, uploadsRoot, watched));
+    return { snapshot: planned, baseline: hashed, local, plan, uploaded, rewritten, watched, held };
   }
 
   /**
@@ -364,50 +398,71 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     const snapshot = changedSnapshot ?? early.snapshot;
     const { metadata } = snapshot;
     const { baseline, sha256 } = early.baseline;
+    // Files written since the early phase (nothing of the app writes any more now).
+    const changedFiles = await timed("files", () => early.watched.changedSince());
     await begin(session);
     let locked = await lockedRead(session.connection, metadata, schoolId);
-    // The files prepared before the pause are online: they are not sent again. A reference made
-    // since then is prepared here, and every rewritten reference is stored under this lock.
     const uploaded: FileList = { ...early.uploaded };
-    const listed = { ...(isMap(snapshot.files) ? snapshot.files : {}), ...uploaded };
-    let rewritten = 0;
-    await timed("files", () =>
-      prepareFiles(
-        countingConnection(session.connection, () => rewritten++),
-        locked,
-        { ...snapshot, files: listed } as FileSnapshot,
-        config,
-        uploadsRoot,
-        {
-          portal,
-          baselineFile: baselineFile(dataDir),
-          baseline,
-          hashes,
-          portalDomain: options.portalDomain,
-          onUploaded: (path, entry) => {
-            uploaded[path] = entry;
-          },
-        },
-      ),
-    );
-    // Rows whose references were rewritten are read back as the database now holds them.
-    if (rewritten > 0) locked = await lockedRead(session.connection, metadata, schoolId);
-
-    let captured: SchoolData;
-    let plan: SyncPlan;
-    const same = await timed("compare", () => changedSnapshot === null && sameData(locked, early.local));
-    if (same) {
-      captured = early.local;
-      plan = early.plan;
-    } else {
-      captured = locals.settle(schoolId, locked).data;
-      plan = await timed("plan", () =>
-        planSync(baseline.data, captured, snapshot.data, metadata, schoolId, choices, memo),
-      );
-      if (!plan.ready) {
-        await rollback(session);
-        return { success: true, ready: false, conflicts: plan.conflicts, message: REVIEW_REQUIRED_MESSAGE };
+    let captured: SchoolData | null = null;
+    let plan: SyncPlan | null = null;
+    // The rows as planned early, no reference rewritten and no file changed since: the
+    // preparation would find what it found then, and the early plan stands.
+    if (changedSnapshot === null && early.rewritten === 0 && changedFiles.size === 0) {
+      if (await timed("compare", () => sameData(locked, early.local))) {
+        captured = early.local;
+        plan = early.plan;
       }
+    }
+    if (captured === null || plan === null) {
+      // The files prepared before the pause are online: they are not sent again. A reference made
+      // since then is prepared here, and every rewritten reference is stored under this lock.
+      const listed = { ...(isMap(snapshot.files) ? snapshot.files : {}), ...uploaded };
+      let rewritten = 0;
+      const rows = locked;
+      await timed("files", () =>
+        prepareFiles(
+          countingConnection(session.connection, () => rewritten++),
+          rows,
+          { ...snapshot, files: listed } as FileSnapshot,
+          config,
+          uploadsRoot,
+          {
+            portal,
+            baselineFile: baselineFile(dataDir),
+            baseline,
+            hashes,
+            portalDomain: options.portalDomain,
+            onUploaded: (path, entry) => {
+              uploaded[path] = entry;
+            },
+          },
+        ),
+      );
+      // Rows whose references were rewritten are read back as the database now holds them.
+      if (rewritten > 0) locked = await lockedRead(session.connection, metadata, schoolId);
+      const same = await timed("compare", () => changedSnapshot === null && sameData(locked, early.local));
+      if (same) {
+        captured = early.local;
+        plan = early.plan;
+      } else {
+        const settled = locals.settle(schoolId, locked).data;
+        captured = settled;
+        plan = await timed("plan", () =>
+          planSync(baseline.data, settled, snapshot.data, metadata, schoolId, choices, memo),
+        );
+        if (!plan.ready) {
+          await rollback(session);
+          return { success: true, ready: false, conflicts: plan.conflicts, message: REVIEW_REQUIRED_MESSAGE };
+        }
+      }
+    }
+    // Only the files not found here with their listed bytes before the pause, or written since,
+    // need the download step's look.
+    const listedFiles: FileList = isMap(snapshot.files) ? (snapshot.files as FileList) : {};
+    const downloads: FileList = {};
+    for (const [relative, entry] of Object.entries(listedFiles)) {
+      const held = changedSnapshot === null ? early.held.get(relative) : undefined;
+      if (held === undefined || changedFiles.has(held)) downloads[relative] = entry;
     }
     const whole: WholePlan = {
       ...plan,
@@ -420,7 +475,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     const record = await timed("journal", () =>
       journal.prepare(schoolId, journalPlan(whole, baseline.data, schoolId, memo), sha256),
     );
-    return { record, plan: whole, baselineInPlace: false, lockedSinceCapture: true };
+    return { record, plan: whole, baselineInPlace: false, lockedSinceCapture: true, downloads };
   }
 
   /**
@@ -481,7 +536,8 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     if (!receipt) throw new Error(INVALID_RECORD_MESSAGE);
 
     report("download", PROGRESS.download);
-    await timed("downloads", () => downloadFiles(config, snapshot.files, uploadsRoot, portal, hashes));
+    const files = operation.downloads ?? snapshot.files;
+    await timed("downloads", () => downloadFiles(config, files, uploadsRoot, portal, hashes));
 
     if (!baselineInPlace && !isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
     const baseline = baselineInPlace
@@ -686,8 +742,15 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       return busy;
     },
 
-    inspect: () =>
-      inspectSync({ store, portal, dataDir, connect: open, readBaseline: () => baselines.read(), memo }),
+    inspect: (inspectOptions) => compare(inspectOptions?.automatic === true),
+
+    async warm() {
+      try {
+        await compare(true);
+      } catch {
+        // The first tick meets the same failure and reports it.
+      }
+    },
 
     async sync(choices, progress) {
       if (busy) throw new Error(ALREADY_RUNNING_MESSAGE);
