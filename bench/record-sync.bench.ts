@@ -59,6 +59,7 @@ interface BenchSchool {
   rows: number;
   close: () => Promise<void>;
   engine: RecordSync;
+  newEngine: () => RecordSync;
   measure: (work: () => Promise<unknown>) => Promise<Measured>;
   config: DesktopConfig;
   schoolId: number;
@@ -119,18 +120,21 @@ async function linkedSchool(
 
   let phases = new Map<SyncPhase, number>();
   let underPause = new Map<SyncPhase, number>();
-  const engine = createRecordSync({
-    store,
-    portal,
-    dataDir,
-    uploadsRoot: uploads,
-    localWebOrigin: () => null,
-    portalDomain: standin.domain,
-    timing: (phase, ms, paused) => {
-      phases.set(phase, (phases.get(phase) ?? 0) + ms);
-      if (paused && phase !== "paused") underPause.set(phase, (underPause.get(phase) ?? 0) + ms);
-    },
-  });
+  // A new engine is what a launch of the host starts with: no snapshot, baseline or rows held.
+  const newEngine = () =>
+    createRecordSync({
+      store,
+      portal,
+      dataDir,
+      uploadsRoot: uploads,
+      localWebOrigin: () => null,
+      portalDomain: standin.domain,
+      timing: (phase, ms, paused) => {
+        phases.set(phase, (phases.get(phase) ?? 0) + ms);
+        if (paused && phase !== "paused") underPause.set(phase, (underPause.get(phase) ?? 0) + ms);
+      },
+    });
+  const engine = newEngine();
   const measure = async (work: () => Promise<unknown>): Promise<Measured> => {
     phases = new Map();
     underPause = new Map();
@@ -159,6 +163,7 @@ async function linkedSchool(
     rows: Object.values(created.rows).reduce((sum, n) => sum + n, 0),
     close: () => session.close(),
     engine,
+    newEngine,
     measure,
     config: linked,
     schoolId: created.schoolId,
@@ -213,7 +218,13 @@ export default async function recordSyncBench(): Promise<void> {
       const best = first.total <= second.total ? first : second;
       console.log(`  ${describeRun("nothing to transfer", best)}`);
       noChange.push({ rows: school.rows, run: best });
+      const tick = () => school.engine.inspect({ automatic: true });
       const inspect = Math.min(
+        ...[await school.measure(tick), await school.measure(tick), await school.measure(tick)].map(
+          (run) => run.total,
+        ),
+      );
+      const asked = Math.min(
         ...[
           await school.measure(() => school.engine.inspect()),
           await school.measure(() => school.engine.inspect()),
@@ -221,7 +232,15 @@ export default async function recordSyncBench(): Promise<void> {
       );
       const floor = Math.min(await school.readOnce(), await school.readOnce());
       console.log(
-        `  read floor (planned tables once): ${seconds(floor)}; inspect with nothing changed: ${seconds(inspect)}`,
+        `  read floor (planned tables once): ${seconds(floor)}; automatic tick with nothing changed: ${seconds(inspect)}; comparison a person asks for: ${seconds(asked)}`,
+      );
+      // After a launch: the first tick of a new engine, cold and after the background warm-up.
+      const cold = await school.measure(() => school.newEngine().inspect({ automatic: true }));
+      const warmed = school.newEngine();
+      const warming = await school.measure(() => warmed.warm());
+      const firstTick = await school.measure(() => warmed.inspect({ automatic: true }));
+      console.log(
+        `  first tick after launch: ${seconds(cold.total)} cold; ${seconds(firstTick.total)} after the warm-up (${seconds(warming.total)}, in the background)`,
       );
 
       await changeRecords(school, standin);
@@ -240,7 +259,7 @@ export default async function recordSyncBench(): Promise<void> {
       );
       ratios.push(
         `ratio, paused sync with ${CHANGED} changes at ${school.rows} rows: ${(paused / floor).toFixed(1)} (goal: at most 4)`,
-        `ratio, inspect with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,
+        `ratio, automatic tick with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,
       );
     }
     const [small, large] = [noChange[0], noChange[noChange.length - 1]];
