@@ -12,6 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { RowDataPacket } from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import type { DesktopConfig } from "../src/config/types.js";
@@ -43,6 +45,18 @@ interface Measured {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+// A collection on demand, so the memory figure is what stays held rather than garbage.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+/** What this process holds after a sync: the engines' cached copies and everything else alive. */
+function heldMemory(): string {
+  collect();
+  const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  return `memory held after the sync: heap ${mb(heapUsed)}, buffers ${mb(external + arrayBuffers)}, resident ${mb(rss)} (both schools' engines and the stand-in in this process)`;
+}
 
 function describeRun(label: string, run: Measured): string {
   const parts = SPLIT.map((phase) => `${phase} ${seconds(run.phases.get(phase) ?? 0)}`);
@@ -252,6 +266,7 @@ export default async function recordSyncBench(): Promise<void> {
       });
       console.log(`  ${describeRun(`${CHANGED} changed records`, changed)}`);
       const paused = changed.phases.get("paused") ?? 0;
+      console.log(`  ${heldMemory()}`);
       const split = [...changed.underPause.entries()].map(([phase, ms]) => `${phase} ${seconds(ms)}`);
       const named = [...changed.underPause.values()].reduce((sum, ms) => sum + ms, 0);
       console.log(
