@@ -438,8 +438,14 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
           },
         ),
       );
-      // Rows whose references were rewritten are read back as the database now holds them.
-      if (rewritten > 0) locked = await lockedRead(session.connection, metadata, schoolId);
+      if (rewritten > 0) {
+        // The rewritten references are stored before anything is journaled: the prepared copies
+        // are online, and a transfer that fails later must not take the references back with it.
+        // The app stays paused, so nothing writes between this commit and the locked read again.
+        await commit(session);
+        await begin(session);
+        locked = await lockedRead(session.connection, metadata, schoolId);
+      }
       const same = await timed("compare", () => changedSnapshot === null && sameData(locked, early.local));
       if (same) {
         captured = early.local;

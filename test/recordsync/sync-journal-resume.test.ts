@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { wholePlan } from "../../src/recordsync/journal-plan.js";
 import { baselineFile } from "../../src/recordsync/local-access.js";
@@ -128,6 +129,37 @@ describe("a version-3 journal", () => {
       expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
     });
   }
+
+  it("keeps the rewritten reference of a new photo when the upload after it is lost", async () => {
+    const p = await linkedProfile();
+    const photo = Buffer.from("a photo taken offline before a lost upload");
+    writeFileSync(join(p.uploads, "students", "lost-upload.jpg"), photo);
+    const [student] = await localRows(p, "SELECT `id` FROM `students` ORDER BY `id` LIMIT 1");
+    await localWrite(p, "UPDATE `students` SET `profile_photo` = 'lost-upload.jpg' WHERE `id` = ?", [
+      student.id,
+    ]);
+    p.standin.setFault("records-v2", { dropBefore: true, times: 1 });
+    try {
+      await expect(p.engine().sync()).rejects.toThrow();
+    } finally {
+      p.standin.clearFaults();
+    }
+    expect(readJournal(p)).toMatchObject({ state: "prepared" });
+    const [rewritten] = await localRows(p, "SELECT `profile_photo` FROM `students` WHERE `id` = ?", [
+      student.id,
+    ]);
+    expect(rewritten.profile_photo).not.toBe("lost-upload.jpg");
+
+    expect(await p.engine().sync()).toMatchObject({ ready: true, upload: 1 });
+    const [local] = await localRows(p, "SELECT `profile_photo` FROM `students` WHERE `id` = ?", [student.id]);
+    const [online] = await p.standin.query("SELECT `profile_photo` FROM `students` WHERE `id` = ?", [
+      student.id,
+    ]);
+    expect(local.profile_photo).toBe(rewritten.profile_photo);
+    expect(online.profile_photo).toBe(local.profile_photo);
+    expect(await p.standin.readFile(p.schoolId, `students/${local.profile_photo}`)).toEqual(photo);
+    expect(await p.engine().inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
+  });
 
   it("stops on an older baseline put back by hand and leaves journal, baseline and records as they are", async () => {
     const p = await linkedProfile();
