@@ -55,7 +55,7 @@ function heldMemory(): string {
   collect();
   const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
-  return `memory held after the sync: heap ${mb(heapUsed)}, buffers ${mb(external + arrayBuffers)}, resident ${mb(rss)} (both schools' engines and the stand-in in this process)`;
+  return `memory held after the sync: heap ${mb(heapUsed)}, buffers ${mb(external + arrayBuffers)}, resident ${mb(rss)} (the engines of the schools so far and the stand-in, all in this process)`;
 }
 
 function describeRun(label: string, run: Measured): string {
@@ -185,6 +185,18 @@ async function linkedSchool(
   };
 }
 
+/**
+ * After a launch: the first tick of a new engine, cold and after the background warm-up. The
+ * engines are dropped afterwards, so the memory figure later counts only the school's own.
+ */
+async function firstTicks(school: BenchSchool): Promise<string> {
+  const cold = await school.measure(() => school.newEngine().inspect({ automatic: true }));
+  const warmed = school.newEngine();
+  const warming = await school.measure(() => warmed.warm());
+  const firstTick = await school.measure(() => warmed.inspect({ automatic: true }));
+  return `first tick after launch: ${seconds(cold.total)} cold; ${seconds(firstTick.total)} after the warm-up (${seconds(warming.total)}, in the background)`;
+}
+
 /** Half of the changed records edited here, half on the portal, in one academic table. */
 async function changeRecords(school: BenchSchool, standin: Standin): Promise<void> {
   const connection = await connect(school.config);
@@ -248,14 +260,7 @@ export default async function recordSyncBench(): Promise<void> {
       console.log(
         `  read floor (planned tables once): ${seconds(floor)}; automatic tick with nothing changed: ${seconds(inspect)}; comparison a person asks for: ${seconds(asked)}`,
       );
-      // After a launch: the first tick of a new engine, cold and after the background warm-up.
-      const cold = await school.measure(() => school.newEngine().inspect({ automatic: true }));
-      const warmed = school.newEngine();
-      const warming = await school.measure(() => warmed.warm());
-      const firstTick = await school.measure(() => warmed.inspect({ automatic: true }));
-      console.log(
-        `  first tick after launch: ${seconds(cold.total)} cold; ${seconds(firstTick.total)} after the warm-up (${seconds(warming.total)}, in the background)`,
-      );
+      console.log(`  ${await firstTicks(school)}`);
 
       await changeRecords(school, standin);
       const changed = await school.measure(async () => {
