@@ -193,7 +193,8 @@ describe("records changed on both sides", () => {
       conflicts: [conflict],
       message: REVIEW_REQUIRED_MESSAGE,
     });
-    expect(p.calls).toEqual(["snapshot-v2"]);
+    // Only the snapshot was asked about, and the portal confirmed the one the comparison took.
+    expect(p.calls).toEqual(["snapshot-v2 not modified"]);
     expect(readFileSync(baselineFile(p.dataDir))).toEqual(baselineBefore);
     expect(readJournal(p)).toBeNull();
     expect(conflictFiles(p)).toEqual([]);
