@@ -392,91 +392,97 @@ export async function bootstrap(
     throw new Error("The school schema identity does not match.");
   const statements = checkSchemaStatements(schema.ddl, metadata);
 
-  const account = databaseAccount(config, context.databasePassword);
-  const server = await connectAccount(account, false);
-  let databaseName: string;
-  try {
-    databaseName = await createNewDatabase(server, schoolId, now().getTime());
-  } finally {
-    await server.end().catch(() => server.destroy());
-  }
-  const target = { ...account, database: databaseName };
-
-  const tools = {
-    environment: context.environment,
-    execute: context.execute,
-    databasePassword: context.databasePassword,
-  };
-  await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);
-  const newConfig: DesktopConfig = { ...config, db_name: databaseName };
-  await runMigrations(newConfig, paths, progress, { ...tools, dataDir });
-
-  const connection = await connectAccount(target);
-  // The files download while the rows load: they go into the uploads folder only, which a failed
-  // attempt leaves as it is anyway. The download is waited for where the files come in the order
-  // of the steps, and a failure of the rows is raised only once it has ended.
-  const files = downloadSchoolFiles(newConfig, snapshot.files, paths.uploads, context.portal);
+  // The files download from here on, beside the database work: they go into the uploads folder
+  // only, which a failed attempt leaves as it is anyway. The download is waited for where the
+  // files come in the order of the steps, and any failure before is raised only once it ended.
+  const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal);
   files.catch(() => undefined);
   let filesAwaited = false;
   try {
-    await connection.query("SET FOREIGN_KEY_CHECKS=0");
-    for (const [table, statement] of statements) {
-      await connection.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
-      await connection.query(statement);
-    }
-
-    const maxBytes = await batchLimit(connection);
-    // The tables load on a few connections side by side, each in its own transaction, each
-    // proving its own tables equal to the snapshot before it commits. The database is new and
-    // nothing refers to it until the configuration is switched at the end.
-    const groups = tableGroups(data, LOADING_CONNECTIONS);
-    const loaders = await Promise.allSettled(groups.map(() => connectAccount(target)));
-    const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
-    try {
-      const refused = loaders.find((result) => result.status === "rejected");
-      if (refused) throw (refused as PromiseRejectedResult).reason;
-      const loads = await Promise.allSettled(
-        groups.map((tables, index) => loadGroup(opened[index], tables, data, metadata, maxBytes)),
-      );
-      const failed = loads.find((result) => result.status === "rejected");
-      if (failed) throw (failed as PromiseRejectedResult).reason;
-    } finally {
-      await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));
-    }
-    const schools = await readLocal(connection, { schools: metadata.schools }, schoolId as number);
-    verifyCopy({ schools: data.schools ?? [] }, schools, metadata);
-    await connection.query("SET FOREIGN_KEY_CHECKS=1");
-    await ensureSupport(connection);
-
-    progress("files", "Downloading school photos and documents…");
-    // Serialised while the last files arrive; written once the ranges are in place.
-    const baselineBytes = jsonChunks(snapshot);
-    filesAwaited = true;
-    await files;
-
-    const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
-    if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");
-    await installRanges(connection, reservation.ranges as Record<string, IdRange>);
-
-    await durableChunksWrite(baselineFile(dataDir), baselineBytes);
-
-    const school = (Array.isArray(data.schools) ? data.schools[0] : undefined) ?? {};
-    const finished: DesktopConfig = {
-      ...newConfig,
-      ...(typeof school.name === "string" ? { school_name: school.name } : {}),
-      ...(typeof school.slug === "string" ? { school_slug: school.slug } : {}),
-      desktop_setup_pending: false,
-      desktop_sync_protocol: 2,
-      desktop_bundle_version: context.packageVersion ?? readPackageVersion() ?? FALLBACK_PACKAGE_VERSION,
-      last_sync_data_online: now().toISOString(),
-    };
-    context.store.saveConfig(finished);
-    context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
-    return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
+    return await buildSchool(schoolId);
   } catch (error) {
     if (!filesAwaited) await files.catch(() => undefined);
     throw error;
-  } finally {
-    await connection.end().catch(() => connection.destroy());
+  }
+
+  async function buildSchool(schoolId: number): Promise<BootstrapResult> {
+    const account = databaseAccount(config, context.databasePassword);
+    const server = await connectAccount(account, false);
+    let databaseName: string;
+    try {
+      databaseName = await createNewDatabase(server, schoolId, now().getTime());
+    } finally {
+      await server.end().catch(() => server.destroy());
+    }
+    const target = { ...account, database: databaseName };
+
+    const tools = {
+      environment: context.environment,
+      execute: context.execute,
+      databasePassword: context.databasePassword,
+    };
+    await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);
+    const newConfig: DesktopConfig = { ...config, db_name: databaseName };
+    await runMigrations(newConfig, paths, progress, { ...tools, dataDir });
+
+    const connection = await connectAccount(target);
+    try {
+      await connection.query("SET FOREIGN_KEY_CHECKS=0");
+      for (const [table, statement] of statements) {
+        await connection.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
+        await connection.query(statement);
+      }
+
+      const maxBytes = await batchLimit(connection);
+      // The tables load on a few connections side by side, each in its own transaction, each
+      // proving its own tables equal to the snapshot before it commits. The database is new and
+      // nothing refers to it until the configuration is switched at the end.
+      const groups = tableGroups(data, LOADING_CONNECTIONS);
+      const loaders = await Promise.allSettled(groups.map(() => connectAccount(target)));
+      const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+      try {
+        const refused = loaders.find((result) => result.status === "rejected");
+        if (refused) throw (refused as PromiseRejectedResult).reason;
+        const loads = await Promise.allSettled(
+          groups.map((tables, index) => loadGroup(opened[index], tables, data, metadata, maxBytes)),
+        );
+        const failed = loads.find((result) => result.status === "rejected");
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+      } finally {
+        await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));
+      }
+      const schools = await readLocal(connection, { schools: metadata.schools }, schoolId as number);
+      verifyCopy({ schools: data.schools ?? [] }, schools, metadata);
+      await connection.query("SET FOREIGN_KEY_CHECKS=1");
+      await ensureSupport(connection);
+
+      progress("files", "Downloading school photos and documents…");
+      // Serialised while the last files arrive; written once the ranges are in place.
+      const baselineBytes = jsonChunks(snapshot);
+      filesAwaited = true;
+      await files;
+
+      const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
+      if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");
+      await installRanges(connection, reservation.ranges as Record<string, IdRange>);
+
+      await durableChunksWrite(baselineFile(dataDir), baselineBytes);
+
+      const school = (Array.isArray(data.schools) ? data.schools[0] : undefined) ?? {};
+      const finished: DesktopConfig = {
+        ...newConfig,
+        ...(typeof school.name === "string" ? { school_name: school.name } : {}),
+        ...(typeof school.slug === "string" ? { school_slug: school.slug } : {}),
+        desktop_setup_pending: false,
+        desktop_sync_protocol: 2,
+        desktop_bundle_version: context.packageVersion ?? readPackageVersion() ?? FALLBACK_PACKAGE_VERSION,
+        last_sync_data_online: now().toISOString(),
+      };
+      context.store.saveConfig(finished);
+      context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
+      return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
+    } finally {
+      await connection.end().catch(() => connection.destroy());
+    }
   }
 }
