@@ -205,6 +205,15 @@ export default async function initialDownloadBench(): Promise<void> {
     part("rows: definitions, copy, read back, verify", rowsPart);
     part("files", rangesAt - filesAt, ` (${at("file-v2").count} downloads)`);
     part("ID ranges, baseline file, configuration", ours - rangesAt);
+    // The steps overlap (the schema beside the snapshot, the files beside the database work), so
+    // the timeline shows when each kind of request or program first started and last ended.
+    console.log("timeline (from the start of bootstrap):");
+    for (const [label, entry] of [...spent.entries()].sort((a, b) => a[1].first - b[1].first)) {
+      console.log(
+        `  ${label.padEnd(26)}${seconds(entry.first)} → ${seconds(entry.last)} (${entry.count} × , ${seconds(entry.ms)} in all)`,
+      );
+    }
+    console.log(`  ${"rows loaded and verified".padEnd(26)}${seconds(programsEnd)} → ${seconds(filesAt)}`);
     console.log(`bootstrap (ours):                   ${seconds(ours)}`);
     console.log(`mariadb client load (floor):        ${seconds(floor)}`);
     console.log(`ratio, first download:              ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);
