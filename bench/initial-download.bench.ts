@@ -20,7 +20,8 @@ import { execute } from "../src/services/execute.js";
 import { MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { type PortalInfo, startBenchPortal } from "./bench-portal.js";
 
-const TARGET_ROWS = 300_000;
+// BENCH_ROWS sets a smaller school for a quick run while developing.
+const TARGET_ROWS = Number(process.env.BENCH_ROWS ?? 300_000);
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -204,6 +205,15 @@ export default async function initialDownloadBench(): Promise<void> {
     part("rows: definitions, copy, read back, verify", rowsPart);
     part("files", rangesAt - filesAt, ` (${at("file-v2").count} downloads)`);
     part("ID ranges, baseline file, configuration", ours - rangesAt);
+    // The steps overlap (the schema beside the snapshot, the files beside the database work), so
+    // the timeline shows when each kind of request or program first started and last ended.
+    console.log("timeline (from the start of bootstrap):");
+    for (const [label, entry] of [...spent.entries()].sort((a, b) => a[1].first - b[1].first)) {
+      console.log(
+        `  ${label.padEnd(26)}${seconds(entry.first)} → ${seconds(entry.last)} (${entry.count} × , ${seconds(entry.ms)} in all)`,
+      );
+    }
+    console.log(`  ${"rows loaded and verified".padEnd(26)}${seconds(programsEnd)} → ${seconds(filesAt)}`);
     console.log(`bootstrap (ours):                   ${seconds(ours)}`);
     console.log(`mariadb client load (floor):        ${seconds(floor)}`);
     console.log(`ratio, first download:              ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);

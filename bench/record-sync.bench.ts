@@ -12,6 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { RowDataPacket } from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import type { DesktopConfig } from "../src/config/types.js";
@@ -29,7 +31,8 @@ import { locateRuntime } from "../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../standin/index.js";
 import { rowsPerStudent } from "./school-size.js";
 
-const SIZES = [30_000, 300_000];
+// BENCH_ROWS (comma-separated row counts) narrows the sizes for a quick run while developing.
+const SIZES = process.env.BENCH_ROWS ? process.env.BENCH_ROWS.split(",").map(Number) : [30_000, 300_000];
 const CHANGED = 1000;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const SPLIT: SyncPhase[] = ["snapshot", "read", "plan", "apply"];
@@ -37,9 +40,23 @@ const SPLIT: SyncPhase[] = ["snapshot", "read", "plan", "apply"];
 interface Measured {
   total: number;
   phases: Map<SyncPhase, number>;
+  /** The phases that ran with the app paused. */
+  underPause: Map<SyncPhase, number>;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+// A collection on demand, so the memory figure is what stays held rather than garbage.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+/** What this process holds after a sync: the engines' cached copies and everything else alive. */
+function heldMemory(): string {
+  collect();
+  const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  return `memory held after the sync: heap ${mb(heapUsed)}, buffers ${mb(external + arrayBuffers)}, resident ${mb(rss)} (the engines of the schools so far and the stand-in, all in this process)`;
+}
 
 function describeRun(label: string, run: Measured): string {
   const parts = SPLIT.map((phase) => `${phase} ${seconds(run.phases.get(phase) ?? 0)}`);
@@ -56,6 +73,7 @@ interface BenchSchool {
   rows: number;
   close: () => Promise<void>;
   engine: RecordSync;
+  newEngine: () => RecordSync;
   measure: (work: () => Promise<unknown>) => Promise<Measured>;
   config: DesktopConfig;
   schoolId: number;
@@ -115,20 +133,28 @@ async function linkedSchool(
   );
 
   let phases = new Map<SyncPhase, number>();
-  const engine = createRecordSync({
-    store,
-    portal,
-    dataDir,
-    uploadsRoot: uploads,
-    localWebOrigin: () => null,
-    portalDomain: standin.domain,
-    timing: (phase, ms) => phases.set(phase, (phases.get(phase) ?? 0) + ms),
-  });
+  let underPause = new Map<SyncPhase, number>();
+  // A new engine is what a launch of the host starts with: no snapshot, baseline or rows held.
+  const newEngine = () =>
+    createRecordSync({
+      store,
+      portal,
+      dataDir,
+      uploadsRoot: uploads,
+      localWebOrigin: () => null,
+      portalDomain: standin.domain,
+      timing: (phase, ms, paused) => {
+        phases.set(phase, (phases.get(phase) ?? 0) + ms);
+        if (paused && phase !== "paused") underPause.set(phase, (underPause.get(phase) ?? 0) + ms);
+      },
+    });
+  const engine = newEngine();
   const measure = async (work: () => Promise<unknown>): Promise<Measured> => {
     phases = new Map();
+    underPause = new Map();
     const began = performance.now();
     await work();
-    return { total: performance.now() - began, phases };
+    return { total: performance.now() - began, phases, underPause };
   };
   const linked = store.loadConfig() as DesktopConfig;
   const readOnce = async (): Promise<number> => {
@@ -151,11 +177,24 @@ async function linkedSchool(
     rows: Object.values(created.rows).reduce((sum, n) => sum + n, 0),
     close: () => session.close(),
     engine,
+    newEngine,
     measure,
     config: linked,
     schoolId: created.schoolId,
     readOnce,
   };
+}
+
+/**
+ * After a launch: the first tick of a new engine, cold and after the background warm-up. The
+ * engines are dropped afterwards, so the memory figure later counts only the school's own.
+ */
+async function firstTicks(school: BenchSchool): Promise<string> {
+  const cold = await school.measure(() => school.newEngine().inspect({ automatic: true }));
+  const warmed = school.newEngine();
+  const warming = await school.measure(() => warmed.warm());
+  const firstTick = await school.measure(() => warmed.inspect({ automatic: true }));
+  return `first tick after launch: ${seconds(cold.total)} cold; ${seconds(firstTick.total)} after the warm-up (${seconds(warming.total)}, in the background)`;
 }
 
 /** Half of the changed records edited here, half on the portal, in one academic table. */
@@ -205,7 +244,13 @@ export default async function recordSyncBench(): Promise<void> {
       const best = first.total <= second.total ? first : second;
       console.log(`  ${describeRun("nothing to transfer", best)}`);
       noChange.push({ rows: school.rows, run: best });
+      const tick = () => school.engine.inspect({ automatic: true });
       const inspect = Math.min(
+        ...[await school.measure(tick), await school.measure(tick), await school.measure(tick)].map(
+          (run) => run.total,
+        ),
+      );
+      const asked = Math.min(
         ...[
           await school.measure(() => school.engine.inspect()),
           await school.measure(() => school.engine.inspect()),
@@ -213,8 +258,9 @@ export default async function recordSyncBench(): Promise<void> {
       );
       const floor = Math.min(await school.readOnce(), await school.readOnce());
       console.log(
-        `  read floor (planned tables once): ${seconds(floor)}; inspect with nothing changed: ${seconds(inspect)}`,
+        `  read floor (planned tables once): ${seconds(floor)}; automatic tick with nothing changed: ${seconds(inspect)}; comparison a person asks for: ${seconds(asked)}`,
       );
+      console.log(`  ${await firstTicks(school)}`);
 
       await changeRecords(school, standin);
       const changed = await school.measure(async () => {
@@ -225,10 +271,15 @@ export default async function recordSyncBench(): Promise<void> {
       });
       console.log(`  ${describeRun(`${CHANGED} changed records`, changed)}`);
       const paused = changed.phases.get("paused") ?? 0;
-      console.log(`  paused (busy file written to removed): ${seconds(paused)}`);
+      console.log(`  ${heldMemory()}`);
+      const split = [...changed.underPause.entries()].map(([phase, ms]) => `${phase} ${seconds(ms)}`);
+      const named = [...changed.underPause.values()].reduce((sum, ms) => sum + ms, 0);
+      console.log(
+        `  paused (busy file written to removed): ${seconds(paused)} = ${split.join(", ")}; busy file, drain and other ${seconds(paused - named)}`,
+      );
       ratios.push(
         `ratio, paused sync with ${CHANGED} changes at ${school.rows} rows: ${(paused / floor).toFixed(1)} (goal: at most 4)`,
-        `ratio, inspect with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,
+        `ratio, automatic tick with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,
       );
     }
     const [small, large] = [noChange[0], noChange[noChange.length - 1]];

@@ -108,11 +108,33 @@ function requireSchool(school: AuthorisedSchool | null): AuthorisedSchool {
   return school;
 }
 
+/** The entity tags of an If-None-Match header, without quotes or the weak mark. */
+function entityTags(header: string): string[] {
+  return header
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .map((tag) => (tag.startsWith('"') && tag.endsWith('"') && tag.length >= 2 ? tag.slice(1, -1) : tag));
+}
+
 const snapshotAction: ActionHandler = {
   methods: ["GET"],
   auth: "school-token",
-  async handle(_request, context, school) {
-    return jsonAnswer({ snapshot: await readSnapshot(context, requireSchool(school).schoolId) });
+  async handle(request, context, school) {
+    const { schoolId } = requireSchool(school);
+    // The revision moves with every write of the school, so an unchanged one means an unchanged snapshot.
+    if (context.settings.conditionalSnapshots) {
+      const asked = request.headers["if-none-match"];
+      const revision = await currentRevision(context.db, schoolId);
+      if (typeof asked === "string" && entityTags(asked).includes(revision)) {
+        return { status: 304, headers: { ETag: `"${revision}"`, "Cache-Control": "no-store" } };
+      }
+    }
+    const snapshot = await readSnapshot(context, schoolId);
+    const answer = jsonAnswer({ snapshot });
+    if (context.settings.conditionalSnapshots && typeof snapshot.revision === "string") {
+      answer.headers = { ...answer.headers, ETag: `"${snapshot.revision}"` };
+    }
+    return answer;
   },
 };
 

@@ -49,6 +49,8 @@ export interface StandinOptions {
   reservationBlockSize?: number;
   /** Default 15 minutes. */
   pairingCodeLifetimeMs?: number;
+  /** Whether `snapshot-v2` answers 304 to an unchanged revision (default true; false: an older portal). */
+  conditionalSnapshots?: boolean;
   /** Default 256 MiB. */
   maxBodyBytes?: number;
   /** The test key (Ed25519 private key, PEM) releases are signed with; a new one when absent. */
@@ -99,6 +101,8 @@ export interface StandinCore {
   /** The school's snapshot exactly as `snapshot-v2` would answer it. */
   snapshot(schoolId: number): Promise<SchoolSnapshot>;
   setFault(action: string, fault: Fault): void;
+  /** Turns the 304 answer of `snapshot-v2` on or off, as a newer or an older portal. */
+  answerConditionalSnapshots(on: boolean): void;
   clearFaults(): void;
   stop(): Promise<void>;
 }
@@ -158,6 +162,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       reservationBlockSize: options.reservationBlockSize ?? 10_000,
       pairingCodeLifetimeMs: options.pairingCodeLifetimeMs ?? 15 * 60_000,
       releaseSigningKey: options.releaseSigningKey,
+      conditionalSnapshots: options.conditionalSnapshots ?? true,
     },
     domain: PORTAL_DOMAIN,
     origin: DEFAULT_SYNC_PORTAL_URL,
@@ -234,6 +239,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     snapshot: async (schoolId) => (await readSnapshot(context, schoolId)) as unknown as SchoolSnapshot,
     setFault: (action, fault) => faults.set(action, fault),
     clearFaults: () => faults.clear(),
+    answerConditionalSnapshots(on) {
+      context.settings.conditionalSnapshots = on;
+    },
     stop() {
       stopped ??= (async () => {
         await running.close();

@@ -104,6 +104,8 @@ export interface StandinSettings {
   pairingCodeLifetimeMs: number;
   /** The Ed25519 private key (PEM) published releases are signed with; a new one per stand-in when absent. */
   releaseSigningKey?: string;
+  /** Whether `snapshot-v2` answers 304 to the revision it still holds (false: an older portal). */
+  conditionalSnapshots: boolean;
 }
 
 /** What handlers work with; created once per stand-in. */

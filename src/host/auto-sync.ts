@@ -20,6 +20,8 @@ export interface AutoSyncOptions {
   send(type: string, data: unknown, to: SyncStatusTarget): void | Promise<void>;
   /** Console warnings ("[desktop-sync] ..."). */
   log(line: string): void;
+  /** Fills the comparison's caches once the timer starts, so the first tick is not the slow one. */
+  warm?: () => Promise<unknown>;
   setInterval?: (tick: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -133,6 +135,14 @@ export function createAutoSync(options: AutoSyncOptions): AutoSync {
     start() {
       stop();
       timer = schedule(() => void tick(), AUTO_SYNC_PERIOD_MS);
+      try {
+        const config = store.loadConfig();
+        if (config?.desktop_sync_protocol === 2 && config.auto_sync_enabled !== false) {
+          void options.warm?.().catch(() => undefined);
+        }
+      } catch {
+        // The first tick reports what keeps it from running.
+      }
     },
     stop,
     tick,

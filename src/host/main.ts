@@ -318,7 +318,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   const sendStatus: SendSyncStatus = (type, data, to) => windows?.sendSyncStatus(type, data, to);
   const autoSync = m.createAutoSync({
     store,
-    inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: false }),
+    inspect: reportingSync(() => profile.inspectSync({ automatic: true }), sendStatus, { answers: false }),
+    warm: () => profile.recordSync.warm(),
     runSync: reportingSync(() => profile.runSync(null), sendStatus, { answers: false }),
     isEditing: async () => (await windows?.isEditing()) ?? false,
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),

@@ -117,7 +117,8 @@ export interface ProfileHost {
   ): Promise<PairingAnswer>;
   pairQr(text: unknown, progress?: ProgressReporter): Promise<PairingAnswer>;
   clearPairing(): Promise<PairingAnswer>;
-  inspectSync(): Promise<ComparisonResult | FailureAnswer>;
+  /** The comparison; `automatic` for the timer's (see `RecordSync.inspect`). */
+  inspectSync(options?: { automatic?: boolean }): Promise<ComparisonResult | FailureAnswer>;
   runSync(choices?: ReviewChoices | null, progress?: ProgressReporter): Promise<SyncResult | FailureAnswer>;
   status(): Promise<ProfileStatus>;
 }
@@ -299,9 +300,9 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     pairQr: (text, progress) => linking.pairQr(text, progress),
     clearPairing: () => linking.clearPairing(),
 
-    async inspectSync() {
+    async inspectSync(options) {
       try {
-        return await recordSync.inspect();
+        return await recordSync.inspect(options);
       } catch (error) {
         return failed(error);
       }

@@ -75,7 +75,11 @@ export interface PortalClient {
     options: RequestV2Options & { binary: true },
   ): Promise<BinaryAnswer>;
   requestV2(config: Config, action: string, options?: RequestV2Options): Promise<SyncAnswer>;
-  readSyncSnapshot(config: Config): Promise<SyncAnswer>;
+  /**
+   * The school snapshot. With `ifNoneMatch` (the revision held) a portal whose revision is
+   * unchanged may answer 304 without a body: the answer is then `{ ok: true, notModified: true }`.
+   */
+  readSyncSnapshot(config: Config, options?: { ifNoneMatch?: string }): Promise<SyncAnswer>;
   exportSyncCookies(): Promise<SavedCookie[]>;
   importSyncCookies(list: unknown): Promise<number>;
   persistCurrentSessionCookies(portalUrl?: string): Promise<PairingStatus>;
@@ -257,13 +261,20 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     readSchoolSyncJson,
     requestV2: requestV2 as PortalClient["requestV2"],
 
-    async readSyncSnapshot(config) {
+    async readSyncSnapshot(config, conditional) {
+      const held = conditional?.ifNoneMatch;
+      // Only a revision that fits a quoted entity tag as it stands is sent; any other is not asked about.
+      const ask = typeof held === "string" && /^[\x21\x23-\x7e]{1,128}$/.test(held);
       const answer = await fetchSchoolSync(config, "snapshot-v2", {
         method: "GET",
-        headers: { "Accept-Encoding": largeAnswerEncodings() },
+        headers: {
+          "Accept-Encoding": largeAnswerEncodings(),
+          ...(ask ? { "If-None-Match": `"${held}"` } : {}),
+        },
         timeoutMs: RECORD_SYNC_TIMEOUT_MS,
         limit: ANSWER_LIMITS.snapshot,
       });
+      if (ask && answer.status === 304) return { ok: true, notModified: true };
       return readSchoolSyncJson(answer);
     },
 

@@ -1,42 +1,52 @@
 import { fileVersion } from "./file-version.js";
 import { freezeJsonValue } from "./frozen-json.js";
 import { baselineFile } from "./local-access.js";
-import { readBaseline } from "./sync-sources.js";
+import { type HashedBaseline, readHashedBaseline } from "./sync-sources.js";
 import type { SyncBaseline } from "./sync-types.js";
 
 /**
- * The sync baseline of one data directory, read from its file and kept in memory (frozen) for as
- * long as the file stays the version it was read from or written as. A school's baseline runs to
- * a hundred megabytes of JSON; the automatic tick and every sync would otherwise parse it again.
- * Any change of the file (another writer, a restore) makes the next read parse it afresh.
+ * The sync baseline of one data directory, read from its file and kept in memory (frozen), with
+ * the SHA-256 of the file's bytes, for as long as the file stays the version it was read from or
+ * written as. A school's baseline runs to a hundred megabytes of JSON; the automatic tick and
+ * every sync would otherwise parse it again. Any change of the file (another writer, a restore)
+ * makes the next read parse it afresh. A damaged file is kept aside by the read that meets it.
  */
 export class BaselineCache {
-  private held: { version: string; baseline: SyncBaseline } | null = null;
+  private held: { version: string; hashed: HashedBaseline } | null = null;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   /** The baseline, or null when this computer has none yet. */
   async read(): Promise<SyncBaseline | null> {
+    return (await this.readHashed())?.baseline ?? null;
+  }
+
+  /** The baseline with its file's SHA-256, or null when this computer has none yet. */
+  async readHashed(): Promise<HashedBaseline | null> {
     const file = baselineFile(this.dataDir);
     // The version is taken before the file is read: a write in between changes the version
     // again, so what was read is never kept under a newer version than its own.
     const version = await fileVersion(file);
     const held = this.held;
-    if (version !== null && held !== null && held.version === version) return held.baseline;
+    if (version !== null && held !== null && held.version === version) return held.hashed;
     this.held = null;
-    const baseline = await readBaseline(this.dataDir);
-    if (baseline !== null && version !== null && freezeJsonValue(baseline)) this.held = { version, baseline };
-    return baseline;
+    const hashed = await readHashedBaseline(this.dataDir, { keepDamagedAt: this.now });
+    if (hashed !== null && version !== null && freezeJsonValue(hashed.baseline))
+      this.held = { version, hashed };
+    return hashed;
   }
 
   /**
-   * Keeps the baseline just written to the file, when it reads back from its JSON exactly as it
-   * stands. The caller gives up the value: it is frozen here.
+   * Keeps the baseline just written to the file (whose bytes have this SHA-256), when it reads
+   * back from its JSON exactly as it stands. The caller gives up the value: it is frozen here.
    */
-  async written(baseline: SyncBaseline): Promise<void> {
+  async written(baseline: SyncBaseline, sha256: string): Promise<void> {
     this.held = null;
     const version = await fileVersion(baselineFile(this.dataDir));
-    if (version !== null && freezeJsonValue(baseline)) this.held = { version, baseline };
+    if (version !== null && freezeJsonValue(baseline)) this.held = { version, hashed: { baseline, sha256 } };
   }
 
   /** Forgets the baseline held, so that the next read parses the file. */

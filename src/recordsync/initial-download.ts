@@ -7,7 +7,7 @@ import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
-import { baselineFile, identifier, readLocal } from "./local-access.js";
+import { baselineFile, identifier, readLocal, readTables } from "./local-access.js";
 import {
   connectAccount,
   databaseAccount,
@@ -68,6 +68,61 @@ const SCHEMA_MESSAGE = "Unexpected server schema statement.";
 
 // Files downloaded side by side: each one waits on the network and on its flush to disk.
 const FILE_TRANSFERS = 8;
+
+/** Connections loading tables side by side at the first download. */
+const LOADING_CONNECTIONS = 4;
+
+/** The snapshot's tables in a few groups of about equal row counts, the largest first. */
+function tableGroups(data: SchoolData, count: number): string[][] {
+  const groups = Array.from({ length: count }, () => ({ rows: 0, tables: [] as string[] }));
+  const sized = Object.entries(data)
+    .map(([table, rows]) => ({ table, rows: Array.isArray(rows) ? rows.length : 0 }))
+    .sort((a, b) => b.rows - a.rows);
+  for (const { table, rows } of sized) {
+    const lightest = groups.reduce((least, group) => (group.rows < least.rows ? group : least));
+    lightest.tables.push(table);
+    lightest.rows += rows;
+  }
+  return groups.filter((group) => group.tables.length > 0).map((group) => group.tables);
+}
+
+/**
+ * Loads one group of tables on its own connection in one transaction, reads them back and
+ * commits only when each equals the snapshot's rows in normal form.
+ */
+async function loadGroup(
+  connection: Connection,
+  tables: readonly string[],
+  data: SchoolData,
+  metadata: SchoolMetadata,
+  maxBytes: number,
+): Promise<void> {
+  await connection.query("SET FOREIGN_KEY_CHECKS=0");
+  // Rows keep the IDs the portal gave them: the range triggers step aside for this connection.
+  await connection.query("SET @tavrel_sync_import = 1");
+  await connection.beginTransaction();
+  try {
+    for (const table of tables) {
+      const rows = data[table];
+      await loadTable(
+        connection,
+        table,
+        Array.isArray(rows) ? rows : [],
+        normalizationRules(metadata[table], table),
+        maxBytes,
+      );
+    }
+    const listed = Object.fromEntries(
+      tables.filter((table) => Object.hasOwn(metadata, table)).map((table) => [table, metadata[table]]),
+    );
+    const local = await readTables(connection, listed);
+    verifyCopy(Object.fromEntries(tables.map((table) => [table, data[table]])), local, metadata);
+    await connection.commit();
+  } catch (error) {
+    await connection.rollback().catch(() => undefined);
+    throw error;
+  }
+}
 // Upper bound on the text one batched INSERT may take; the server's packet limit lowers it.
 const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -314,6 +369,9 @@ export async function bootstrap(
   }
   const schoolId = schoolIdOf(config.school_id);
 
+  // The schema is asked for beside the snapshot; it is looked at only once the snapshot passed.
+  const schemaAnswer = context.portal.requestV2(config, "schema-v2");
+  schemaAnswer.catch(() => undefined);
   const snapshotAnswer = await context.portal.readSyncSnapshot(config);
   const snapshot = snapshotAnswer.snapshot as Snapshot | undefined;
   if (
@@ -329,92 +387,102 @@ export async function bootstrap(
   const metadata = (isMap(snapshot.metadata) ? snapshot.metadata : {}) as SchoolMetadata;
   const data = (isMap(snapshot.data) ? snapshot.data : {}) as SchoolData;
 
-  const schema = await context.portal.requestV2(config, "schema-v2");
+  const schema = await schemaAnswer;
   if (schoolIdOf(schema.school_id) !== schoolId)
     throw new Error("The school schema identity does not match.");
   const statements = checkSchemaStatements(schema.ddl, metadata);
 
-  const account = databaseAccount(config, context.databasePassword);
-  const server = await connectAccount(account, false);
-  let databaseName: string;
-  try {
-    databaseName = await createNewDatabase(server, schoolId, now().getTime());
-  } finally {
-    await server.end().catch(() => server.destroy());
-  }
-  const target = { ...account, database: databaseName };
-
-  const tools = {
-    environment: context.environment,
-    execute: context.execute,
-    databasePassword: context.databasePassword,
-  };
-  await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);
-  const newConfig: DesktopConfig = { ...config, db_name: databaseName };
-  await runMigrations(newConfig, paths, progress, { ...tools, dataDir });
-
-  const connection = await connectAccount(target);
-  let inTransaction = false;
-  // The files download while the rows load: they go into the uploads folder only, which a failed
-  // attempt leaves as it is anyway. The download is waited for where the files come in the order
-  // of the steps, and a failure of the rows is raised only once it has ended.
-  const files = downloadSchoolFiles(newConfig, snapshot.files, paths.uploads, context.portal);
+  // The files download from here on, beside the database work: they go into the uploads folder
+  // only, which a failed attempt leaves as it is anyway. The download is waited for where the
+  // files come in the order of the steps, and any failure before is raised only once it ended.
+  const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal);
   files.catch(() => undefined);
   let filesAwaited = false;
   try {
-    await connection.query("SET FOREIGN_KEY_CHECKS=0");
-    for (const [table, statement] of statements) {
-      await connection.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
-      await connection.query(statement);
-    }
-
-    const maxBytes = await batchLimit(connection);
-    // Rows keep the IDs the portal gave them: the range triggers step aside for this connection.
-    await connection.query("SET @tavrel_sync_import = 1");
-    await connection.beginTransaction();
-    inTransaction = true;
-    for (const [table, rows] of Object.entries(data)) {
-      const rules = normalizationRules(metadata[table], table);
-      await loadTable(connection, table, Array.isArray(rows) ? rows : [], rules, maxBytes);
-    }
-    const local = await readLocal(connection, metadata, schoolId);
-    verifyCopy(data, local, metadata);
-    await connection.commit();
-    inTransaction = false;
-    await connection.query("SET @tavrel_sync_import = NULL");
-    await connection.query("SET FOREIGN_KEY_CHECKS=1");
-    await ensureSupport(connection);
-
-    progress("files", "Downloading school photos and documents…");
-    // Serialised while the last files arrive; written once the ranges are in place.
-    const baselineBytes = jsonChunks(snapshot);
-    filesAwaited = true;
-    await files;
-
-    const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
-    if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");
-    await installRanges(connection, reservation.ranges as Record<string, IdRange>);
-
-    await durableChunksWrite(baselineFile(dataDir), baselineBytes);
-
-    const school = (Array.isArray(data.schools) ? data.schools[0] : undefined) ?? {};
-    const finished: DesktopConfig = {
-      ...newConfig,
-      ...(typeof school.name === "string" ? { school_name: school.name } : {}),
-      ...(typeof school.slug === "string" ? { school_slug: school.slug } : {}),
-      desktop_setup_pending: false,
-      desktop_sync_protocol: 2,
-      desktop_bundle_version: context.packageVersion ?? readPackageVersion() ?? FALLBACK_PACKAGE_VERSION,
-      last_sync_data_online: now().toISOString(),
-    };
-    context.store.saveConfig(finished);
-    context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
-    return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
+    return await buildSchool(schoolId);
   } catch (error) {
-    if (inTransaction) await connection.rollback().catch(() => undefined);
     if (!filesAwaited) await files.catch(() => undefined);
     throw error;
-  } finally {
-    await connection.end().catch(() => connection.destroy());
+  }
+
+  async function buildSchool(schoolId: number): Promise<BootstrapResult> {
+    const account = databaseAccount(config, context.databasePassword);
+    const server = await connectAccount(account, false);
+    let databaseName: string;
+    try {
+      databaseName = await createNewDatabase(server, schoolId, now().getTime());
+    } finally {
+      await server.end().catch(() => server.destroy());
+    }
+    const target = { ...account, database: databaseName };
+
+    const tools = {
+      environment: context.environment,
+      execute: context.execute,
+      databasePassword: context.databasePassword,
+    };
+    await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);
+    const newConfig: DesktopConfig = { ...config, db_name: databaseName };
+    await runMigrations(newConfig, paths, progress, { ...tools, dataDir });
+
+    const connection = await connectAccount(target);
+    try {
+      await connection.query("SET FOREIGN_KEY_CHECKS=0");
+      for (const [table, statement] of statements) {
+        await connection.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
+        await connection.query(statement);
+      }
+
+      const maxBytes = await batchLimit(connection);
+      // The tables load on a few connections side by side, each in its own transaction, each
+      // proving its own tables equal to the snapshot before it commits. The database is new and
+      // nothing refers to it until the configuration is switched at the end.
+      const groups = tableGroups(data, LOADING_CONNECTIONS);
+      const loaders = await Promise.allSettled(groups.map(() => connectAccount(target)));
+      const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+      try {
+        const refused = loaders.find((result) => result.status === "rejected");
+        if (refused) throw (refused as PromiseRejectedResult).reason;
+        const loads = await Promise.allSettled(
+          groups.map((tables, index) => loadGroup(opened[index], tables, data, metadata, maxBytes)),
+        );
+        const failed = loads.find((result) => result.status === "rejected");
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+      } finally {
+        await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));
+      }
+      const schools = await readLocal(connection, { schools: metadata.schools }, schoolId as number);
+      verifyCopy({ schools: data.schools ?? [] }, schools, metadata);
+      await connection.query("SET FOREIGN_KEY_CHECKS=1");
+      await ensureSupport(connection);
+
+      progress("files", "Downloading school photos and documents…");
+      // Serialised while the last files arrive; written once the ranges are in place.
+      const baselineBytes = jsonChunks(snapshot);
+      filesAwaited = true;
+      await files;
+
+      const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
+      if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");
+      await installRanges(connection, reservation.ranges as Record<string, IdRange>);
+
+      await durableChunksWrite(baselineFile(dataDir), baselineBytes);
+
+      const school = (Array.isArray(data.schools) ? data.schools[0] : undefined) ?? {};
+      const finished: DesktopConfig = {
+        ...newConfig,
+        ...(typeof school.name === "string" ? { school_name: school.name } : {}),
+        ...(typeof school.slug === "string" ? { school_slug: school.slug } : {}),
+        desktop_setup_pending: false,
+        desktop_sync_protocol: 2,
+        desktop_bundle_version: context.packageVersion ?? readPackageVersion() ?? FALLBACK_PACKAGE_VERSION,
+        last_sync_data_online: now().toISOString(),
+      };
+      context.store.saveConfig(finished);
+      context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
+      return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
+    } finally {
+      await connection.end().catch(() => connection.destroy());
+    }
   }
 }

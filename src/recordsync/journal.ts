@@ -21,6 +21,8 @@ export interface SyncJournalOptions {
 // may, so a damaged record can never move the file outside the `conflicts` folder.
 const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
 
+const SHA256 = /^[0-9a-f]{64}$/;
+
 // Stands for the plan while the rest of a record is serialised; the plan's own text replaces it.
 const PLAN_MARK = `"plan-${randomUUID()}"`;
 
@@ -67,7 +69,8 @@ export class SyncJournal {
     if (
       typeof record !== "object" ||
       record === null ||
-      record.version !== 2 ||
+      (record.version !== 2 && record.version !== 3) ||
+      (record.version === 3 && !SHA256.test(String(record.baselineSha256))) ||
       !record.id ||
       !record.schoolId ||
       readNumber(record.schoolId) === 0
@@ -111,21 +114,46 @@ export class SyncJournal {
     return this.load();
   }
 
-  /** Journals a ready plan under a new operation id, in state "prepared". */
-  async prepare(schoolId: number | string, plan: StoredPlan): Promise<JournalRecord> {
+  /**
+   * Journals a ready plan under a new operation id, in state "prepared". With the SHA-256 of the
+   * baseline file it was planned against, the record is of version 3 (its plan holds differences
+   * from that file), otherwise of version 2.
+   */
+  async prepare(
+    schoolId: number | string,
+    plan: StoredPlan,
+    baselineSha256?: string,
+  ): Promise<JournalRecord> {
     if (await this.load()) throw new Error("Recover the previous sync before starting another.");
     if (!plan?.ready) throw new Error("Resolve conflicts before syncing.");
     // A record without a valid school could never be loaded again and would block every sync.
     const school = schoolIdOf(schoolId);
     if (school === null) throw new Error("A valid school is required.");
+    if (baselineSha256 !== undefined && !SHA256.test(baselineSha256)) {
+      throw new Error("Sync recovery record is invalid.");
+    }
     return this.write({
-      version: 2,
+      version: baselineSha256 === undefined ? 2 : 3,
       id: this.newId(),
       schoolId: school,
       state: "prepared",
       createdAt: this.now().toISOString(),
       plan,
+      ...(baselineSha256 === undefined ? {} : { baselineSha256 }),
     });
+  }
+
+  /**
+   * Notes the SHA-256 of the next baseline file before that file is written (version 3), so a
+   * run resumed after the write knows the baseline in place as the operation's own.
+   */
+  async noteNewBaseline(id: string, sha256: string): Promise<JournalRecord> {
+    const record = await this.current();
+    if (!record || record.id !== id || record.version !== 3 || !SHA256.test(sha256)) {
+      throw new Error("Local sync verification does not match the acknowledgement.");
+    }
+    if (record.newBaselineSha256 === sha256) return record;
+    return this.write({ ...record, newBaselineSha256: sha256 });
   }
 
   /** Records the portal's receipt for the pending operation: state "online-accepted". */

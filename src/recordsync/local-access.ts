@@ -88,6 +88,20 @@ export async function readLocal(
   schoolId: number,
   lock = false,
 ): Promise<SchoolData> {
+  const data = await readTables(connection, metadata, lock);
+  const schools = data.schools;
+  if (!Array.isArray(schools) || schools.length !== 1 || readNumber(schools[0].id) !== schoolId) {
+    throw new Error("The local database is not a private copy of this school.");
+  }
+  return data;
+}
+
+/** The rows of the listed tables as `readLocal` reads them, without its test of the `schools` row. */
+export async function readTables(
+  connection: Connection,
+  metadata: SchoolMetadata,
+  lock = false,
+): Promise<SchoolData> {
   const present = await localColumns(connection);
   const data: SchoolData = {};
   for (const [table, meta] of Object.entries(metadata)) {
@@ -104,10 +118,6 @@ export async function readLocal(
       `SELECT ${selectList} FROM ${quotedTable}${order}${lock ? " FOR UPDATE" : ""}`,
     );
     data[table] = rows as unknown as Row[];
-  }
-  const schools = data.schools;
-  if (!Array.isArray(schools) || schools.length !== 1 || readNumber(schools[0].id) !== schoolId) {
-    throw new Error("The local database is not a private copy of this school.");
   }
   return data;
 }

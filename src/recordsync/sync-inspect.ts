@@ -1,11 +1,13 @@
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { connect, readLocal } from "./local-access.js";
+import type { LocalCopy } from "./local-copy.js";
 import { schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
 import type { RowsMemo } from "./rows-memo.js";
 import { configuredSchool, fetchSnapshot, readBaseline } from "./sync-sources.js";
-import type { ComparisonResult, SyncBaseline, SyncPortal, SyncStore } from "./sync-types.js";
+import type { ComparisonResult, SchoolSnapshot, SyncBaseline, SyncPortal, SyncStore } from "./sync-types.js";
+import type { SchoolData } from "./types.js";
 
 export const OTHER_SCHOOL_MESSAGE = "The online copy belongs to another school.";
 export const NEEDS_BASELINE_MESSAGE =
@@ -23,6 +25,23 @@ export interface InspectContext {
   readBaseline?: () => Promise<SyncBaseline | null>;
   /** Keys and digests of unchangeable row lists, shared with the sync's plans. */
   memo?: RowsMemo;
+  /** Fetches the snapshot; `fetchSnapshot` by default. */
+  readSnapshot?: (config: DesktopConfig, schoolId: number) => Promise<SchoolSnapshot | null>;
+  /** The last local read, answering tables that read the same with the lists planned before. */
+  localCopy?: LocalCopy;
+  /** The last comparison, answered again while nothing it was made from has changed. */
+  lastComparison?: LastComparison;
+}
+
+/** The last comparison and the copies it was made from (held, never changed). */
+export class LastComparison {
+  held: {
+    snapshot: SchoolSnapshot;
+    baseline: SyncBaseline;
+    local: SchoolData;
+    schoolId: number;
+    result: ComparisonResult;
+  } | null = null;
 }
 
 /**
@@ -31,7 +50,10 @@ export interface InspectContext {
  */
 export async function inspectSync(context: InspectContext): Promise<ComparisonResult> {
   const { config, schoolId } = configuredSchool(context.store);
-  const snapshot = await fetchSnapshot(context.portal, config);
+  const snapshot = await (context.readSnapshot ?? ((c) => fetchSnapshot(context.portal, c)))(
+    config,
+    schoolId,
+  );
   if (snapshot === null || schoolIdOf(snapshot.school_id) !== schoolId || snapshot.protocol !== 2) {
     throw new Error(OTHER_SCHOOL_MESSAGE);
   }
@@ -50,8 +72,22 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
   try {
     connection = await (context.connect ?? connect)(config);
     await connection.beginTransaction();
-    const local = await readLocal(connection, snapshot.metadata, schoolId);
+    const fresh = await readLocal(connection, snapshot.metadata, schoolId);
     await connection.commit();
+    const settled = context.localCopy?.settle(schoolId, fresh);
+    const local = settled?.data ?? fresh;
+    const last = context.lastComparison?.held;
+    // Snapshot, baseline and local rows as they were: the comparison is the one made then.
+    if (
+      last &&
+      settled?.unchanged === true &&
+      last.snapshot === snapshot &&
+      last.baseline === baseline &&
+      last.local === local &&
+      last.schoolId === schoolId
+    ) {
+      return { ...last.result };
+    }
     const plan = planSync(
       baseline.data,
       local,
@@ -61,7 +97,7 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
       null,
       context.memo ?? null,
     );
-    return {
+    const result: ComparisonResult = {
       success: true,
       online: true,
       writeEnabled: snapshot.capabilities?.write === true,
@@ -71,6 +107,10 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
       ready: plan.ready,
       message: plan.ready ? READY_MESSAGE : REVIEW_MESSAGE,
     };
+    if (context.lastComparison && settled !== undefined) {
+      context.lastComparison.held = { snapshot, baseline, local, schoolId, result: { ...result } };
+    }
+    return result;
   } finally {
     if (connection) await connection.end().catch(() => connection?.destroy());
   }

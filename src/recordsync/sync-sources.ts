@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { DesktopConfig } from "../config/types.js";
+import { damagedBaselineMessage, keepDamagedBaseline } from "./damaged-baseline.js";
 import { baselineFile } from "./local-access.js";
 import { schoolIdOf } from "./normal-form.js";
 import {
@@ -34,16 +36,55 @@ export async function fetchSnapshot(
   return snapshot as SchoolSnapshot;
 }
 
-/** The sync baseline, or null when this computer has none yet. */
-export async function readBaseline(dataDir: string): Promise<SyncBaseline | null> {
-  let text: string;
+export interface ReadBaselineOptions {
+  /**
+   * The clock of a reader that keeps a damaged file aside (the sync and its comparison); a
+   * reader without one (a status report) only reports the damage.
+   */
+  keepDamagedAt?: () => number;
+}
+
+/** A baseline as read from its file, with the SHA-256 (hex) of the file's bytes. */
+export interface HashedBaseline {
+  baseline: SyncBaseline;
+  sha256: string;
+}
+
+/**
+ * The sync baseline with the SHA-256 of its file, or null when this computer has none yet. A
+ * file that is not a JSON object stops with a sentence saying so; with `keepDamagedAt` it is
+ * first moved aside, so the next run finds no baseline instead of the same damage.
+ */
+export async function readHashedBaseline(
+  dataDir: string,
+  options: ReadBaselineOptions = {},
+): Promise<HashedBaseline | null> {
+  const file = baselineFile(dataDir);
+  let bytes: Buffer;
   try {
-    text = await readFile(baselineFile(dataDir), "utf8");
+    bytes = await readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+    throw new Error(damagedBaselineMessage(null));
   }
-  const baseline = JSON.parse(text) as unknown;
+  let baseline: unknown;
+  try {
+    baseline = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    baseline = undefined;
+  }
+  if (!isMap(baseline)) {
+    const kept = options.keepDamagedAt ? await keepDamagedBaseline(file, options.keepDamagedAt()) : null;
+    throw new Error(damagedBaselineMessage(kept));
+  }
   // A baseline without rows is left for the planner to refuse ("A verified baseline … required").
-  return (isMap(baseline) ? baseline : {}) as SyncBaseline;
+  return { baseline: baseline as SyncBaseline, sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+/** The sync baseline, or null when this computer has none yet (see `readHashedBaseline`). */
+export async function readBaseline(
+  dataDir: string,
+  options: ReadBaselineOptions = {},
+): Promise<SyncBaseline | null> {
+  return (await readHashedBaseline(dataDir, options))?.baseline ?? null;
 }

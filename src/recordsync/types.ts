@@ -102,13 +102,26 @@ export interface StoredPlan extends SyncPlan {
   academicReviewed?: boolean;
   /** The sync baseline to store after success, before server adjustments. */
   baseline?: unknown;
+  /**
+   * Version 3: the agreed rows of the next baseline (before server adjustments) as differences
+   * from the baseline planned against, in place of `baseline`'s rows.
+   */
+  agreed?: Record<string, unknown[]>;
+  /** Version 3: `capturedLocal` as differences from the baseline planned against. */
+  captured?: Record<string, unknown[]>;
+  /** Version 3: the file list of the next baseline. */
+  baselineFiles?: unknown;
 }
 
 export type JournalState = "prepared" | "online-accepted" | "local-applied";
 
 /** The content of the sync journal file. */
 export interface JournalRecord {
-  version: 2;
+  /**
+   * 2: the plan holds whole copies (snapshot rows, captured rows, next baseline). 3: it holds
+   * their differences from the baseline file whose SHA-256 is `baselineSha256`.
+   */
+  version: 2 | 3;
   /** The operation id (a version 4 UUID); the portal receives it too. */
   id: string;
   schoolId: number;
@@ -118,4 +131,8 @@ export interface JournalRecord {
   plan: StoredPlan;
   /** Present from "online-accepted" on. */
   receipt?: SyncReceipt;
+  /** Version 3: the SHA-256 (hex) of the baseline file the plan was made against. */
+  baselineSha256?: string;
+  /** Version 3: the SHA-256 (hex) of the next baseline file, noted before that file is written. */
+  newBaselineSha256?: string;
 }

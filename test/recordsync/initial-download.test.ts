@@ -339,7 +339,8 @@ describe("bootstrap", () => {
     await expect(run(p, tamperedPortal(p, { snapshot: change }, calls))).rejects.toThrow(
       "The online site needs the matching Desktop server release.",
     );
-    expect(calls).toEqual(["snapshot-v2"]);
+    // The schema is asked for beside the snapshot (a read); nothing else is, and no database is made.
+    expect([...calls].sort()).toEqual(["schema-v2", "snapshot-v2"]);
     expect(await databaseExists(lastName)).toBe(false);
     expect(p.store.loadConfig()).toEqual(p.config);
   });

@@ -37,8 +37,9 @@ describe("the baseline kept in memory", () => {
       [-0, false],
     ] as const) {
       const baseline = { protocol: 2, school_id: 7, data: { notes: [{ id: 1, text: value }] } };
-      writeFileSync(baselineFile(dataDir), JSON.stringify(baseline));
-      await cache.written(baseline as never);
+      const text = JSON.stringify(baseline);
+      writeFileSync(baselineFile(dataDir), text);
+      await cache.written(baseline as never, createHash("sha256").update(text).digest("hex"));
       const read = await cache.read();
       expect(read === (baseline as unknown)).toBe(kept);
       expect(read).toEqual(JSON.parse(readFileSync(baselineFile(dataDir), "utf8")));

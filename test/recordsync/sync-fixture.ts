@@ -76,9 +76,10 @@ export interface Profile {
 /** A portal client that remembers which actions were asked for. */
 function recordingPortal(client: PortalClient, calls: string[]): SyncPortal {
   return {
-    async readSyncSnapshot(config) {
-      calls.push("snapshot-v2");
-      return client.readSyncSnapshot(config);
+    async readSyncSnapshot(config, options) {
+      const answer = await client.readSyncSnapshot(config, options);
+      calls.push(answer.notModified === true ? "snapshot-v2 not modified" : "snapshot-v2");
+      return answer;
     },
     // biome-ignore lint/suspicious/noExplicitAny: passes the client's overloads through.
     async requestV2(config: any, action: string, options?: any) {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -193,7 +193,8 @@ describe("records changed on both sides", () => {
       conflicts: [conflict],
       message: REVIEW_REQUIRED_MESSAGE,
     });
-    expect(p.calls).toEqual(["snapshot-v2"]);
+    // Only the snapshot was asked about, and the portal confirmed the one the comparison took.
+    expect(p.calls).toEqual(["snapshot-v2 not modified"]);
     expect(readFileSync(baselineFile(p.dataDir))).toEqual(baselineBefore);
     expect(readJournal(p)).toBeNull();
     expect(conflictFiles(p)).toEqual([]);
@@ -519,6 +520,42 @@ describe("runs that must not start", () => {
       writeFileSync(baselineFile(p.dataDir), baseline);
       rmSync(journalPath(p), { force: true });
     }
+    expect(await engine.sync()).toMatchObject({ ready: true, upload: 0, download: 0 });
+  });
+});
+
+describe("a damaged baseline file", () => {
+  it("stops the sync with a sentence, keeps the file aside once and leaves every record as it was", async () => {
+    const p = await linkedProfile();
+    const engine = p.engine();
+    const whole = readFileSync(baselineFile(p.dataDir));
+    const cut = whole.subarray(0, 300);
+    writeFileSync(baselineFile(p.dataDir), cut);
+    const before = await localRows(p, "SELECT * FROM `notices` ORDER BY `id`");
+
+    const failure = await engine.sync().then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^The sync baseline of this computer is damaged and cannot be read;/);
+    expect(failure).not.toMatch(/JSON|position/);
+    const kept = readdirSync(p.dataDir).filter((name) =>
+      /^offline-sync-base\.unreadable-\d+\.json$/.test(name),
+    );
+    expect(kept).toHaveLength(1);
+    expect(failure).toContain(kept[0]);
+    expect(readFileSync(join(p.dataDir, kept[0]))).toEqual(cut);
+    expect(existsSync(baselineFile(p.dataDir))).toBe(false);
+    expect(existsSync(journalPath(p))).toBe(false);
+    expect(existsSync(busyFilePath(p.dataDir))).toBe(false);
+    expect(await localRows(p, "SELECT * FROM `notices` ORDER BY `id`")).toEqual(before);
+
+    // Not parsed again: the next runs meet a missing baseline and say what that means.
+    await expect(engine.sync()).rejects.toThrow(NO_BASELINE_MESSAGE);
+    expect(await engine.inspect()).toMatchObject({ needsBootstrap: true });
+
+    // A good copy put back is used again.
+    writeFileSync(baselineFile(p.dataDir), whole);
     expect(await engine.sync()).toMatchObject({ ready: true, upload: 0, download: 0 });
   });
 });

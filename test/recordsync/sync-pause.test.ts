@@ -92,10 +92,11 @@ describe("pausing the school web application", () => {
     expect((await fetch(`${server.origin}/desktop-shell.html`)).status).toBe(200);
 
     expect(await run).toMatchObject({ ready: true, upload: 1 });
-    // The request already running when the sync began was left to finish, before anything was read.
+    // The request already running when the sync began was left to finish before the locked read
+    // and the upload (the early, unlocked reads may come before it).
     const finished = await slow;
     expect(finished).toMatchObject({ status: 200, text: "slow done" });
-    expect(finished.at).toBeLessThanOrEqual(reached.files);
+    expect(finished.at).toBeLessThanOrEqual(reached.upload);
     expect(reached.pause).toBeLessThan(finished.at);
 
     expect(existsSync(busyFilePath(p.dataDir))).toBe(false);
@@ -103,7 +104,7 @@ describe("pausing the school web application", () => {
     expect([after.status, await after.text()]).toEqual([200, "school page"]);
   });
 
-  it("fails before any portal request when the local app cannot show it is idle", async () => {
+  it("fails before any record is sent when the local app cannot show it is idle", async () => {
     const p = await linkedProfile();
     const withFrame = await serveProfile(p);
     const withoutFrame = await serveProfile(p, false);
@@ -121,7 +122,8 @@ describe("pausing the school web application", () => {
       p.calls.length = 0;
       const engine = p.engine({ localWebOrigin: () => origin, drainTimeoutMs: timeoutMs });
       await expect(engine.sync(), name).rejects.toThrow(LOCAL_APP_BUSY_MESSAGE);
-      expect(p.calls, name).toEqual([]);
+      // Only reads came before the pause: the snapshot, and files (none here).
+      expect(p.calls, name).toEqual(["snapshot-v2"]);
       expect(existsSync(busyFilePath(p.dataDir)), name).toBe(false);
       expect(readJournal(p), name).toBeNull();
       expect(engine.busy, name).toBe(false);
