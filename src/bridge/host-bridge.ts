@@ -78,7 +78,11 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
   /** The record-sync comparison; a failure may raise or answer `{success: false, error}`. */
   inspect(): Promise<unknown>;
   /** One record sync with the local uploads folder; fails as `inspect` does. */
-  sync(choices: ReviewChoices | null, progress: ProgressReporter): Promise<unknown>;
+  sync(
+    choices: ReviewChoices | null,
+    progress: ProgressReporter,
+    paused: (paused: boolean) => unknown,
+  ): Promise<unknown>;
   /** True when the main window is open and its school application holds unsaved input; false without one. */
   hasUnsavedInput(): Promise<boolean>;
   /** Sends a sync-status event to the page named, when it is open. */
@@ -133,17 +137,24 @@ function recordOf<T>(arg: unknown): T | null {
   return typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as T) : null;
 }
 
-/** The run request: no sync over unsaved input, and the main window paused around the sync. */
+/**
+ * The run request: no sync over unsaved input, and the main window paused while the sync holds
+ * the school application paused (the work before and after that lets the office go on).
+ */
 async function runSync(host: BridgeHost, arg: unknown, reporter: ProgressReporter): Promise<unknown> {
   if (await host.hasUnsavedInput()) return { success: false, error: UNSAVED_INPUT_MESSAGE };
-  await host.sendSyncStatus("sync-paused", true, "main");
+  let covered = false;
+  const pause = async (paused: boolean): Promise<void> => {
+    covered = paused;
+    await host.sendSyncStatus("sync-paused", paused, "main");
+  };
   try {
-    return await host.sync(recordOf<ReviewChoices>(arg), reporter);
+    return await host.sync(recordOf<ReviewChoices>(arg), reporter, pause);
   } finally {
     // The page must leave its pause overlay even when the sync failed; a failure to tell it
     // must not hide the sync's own answer.
     try {
-      await host.sendSyncStatus("sync-paused", false, "main");
+      if (covered) await pause(false);
     } catch {}
   }
 }

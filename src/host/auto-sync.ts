@@ -11,7 +11,8 @@ export interface AutoSyncOptions {
   /** The comparison (`inspect`); a `{success: false, error}` answer counts as a failure. */
   inspect(): Promise<unknown>;
   /** One record sync with the local uploads folder, no progress reporter and no review choices. */
-  runSync(): Promise<unknown>;
+  /** One sync; `paused` hears when the school application is paused for it and runs again. */
+  runSync(paused: (paused: boolean) => unknown): Promise<unknown>;
   /** Whether a journaled operation waits; by default whether the journal file is in the data directory. */
   journalPending?: () => boolean;
   /** The editing check against the main window's frame page; false when there is no main window. */
@@ -92,12 +93,17 @@ export function createAutoSync(options: AutoSyncOptions): AutoSync {
       ? { ready: true, writeEnabled: true, upload: 1, download: 0, conflicts: [] }
       : answerOf(await options.inspect());
     if (wantsTransfer(comparison)) {
-      await send("sync-paused", true, "main");
+      // The main window is covered only while the sync holds the school application paused.
+      let covered = false;
+      const pause = async (paused: boolean): Promise<void> => {
+        covered = paused;
+        await send("sync-paused", paused, "main");
+      };
       try {
-        comparison = answerOf(await options.runSync());
+        comparison = answerOf(await options.runSync(pause));
       } finally {
         try {
-          await send("sync-paused", false, "main");
+          if (covered) await pause(false);
         } catch (error) {
           warn(error);
         }

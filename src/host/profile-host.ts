@@ -23,7 +23,7 @@ import { bootstrap } from "../recordsync/initial-download.js";
 import { SyncJournal } from "../recordsync/journal.js";
 import { adoptLegacyBaseline } from "../recordsync/legacy-baseline.js";
 import { connect } from "../recordsync/local-access.js";
-import { createRecordSync, type RecordSync } from "../recordsync/sync-operation.js";
+import { createRecordSync, type PauseListener, type RecordSync } from "../recordsync/sync-operation.js";
 import { readBaseline } from "../recordsync/sync-sources.js";
 import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
 import type { ReviewChoices } from "../recordsync/types.js";
@@ -119,7 +119,11 @@ export interface ProfileHost {
   clearPairing(): Promise<PairingAnswer>;
   /** The comparison; `automatic` for the timer's (see `RecordSync.inspect`). */
   inspectSync(options?: { automatic?: boolean }): Promise<ComparisonResult | FailureAnswer>;
-  runSync(choices?: ReviewChoices | null, progress?: ProgressReporter): Promise<SyncResult | FailureAnswer>;
+  runSync(
+    choices?: ReviewChoices | null,
+    progress?: ProgressReporter,
+    paused?: PauseListener,
+  ): Promise<SyncResult | FailureAnswer>;
   status(): Promise<ProfileStatus>;
 }
 
@@ -308,9 +312,9 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
       }
     },
 
-    async runSync(choices, progress) {
+    async runSync(choices, progress, paused) {
       try {
-        return await recordSync.sync(choices ?? {}, progress);
+        return await recordSync.sync(choices ?? {}, progress, paused);
       } catch (error) {
         return failed(error);
       }

@@ -63,7 +63,7 @@ export {
   RECEIPTS_TABLE,
 } from "./support-schema.js";
 export { inspectSync } from "./sync-inspect.js";
-export type { RecordSync, RecordSyncOptions, SyncPhase } from "./sync-operation.js";
+export type { PauseListener, RecordSync, RecordSyncOptions, SyncPhase } from "./sync-operation.js";
 export {
   ACKNOWLEDGED_REVIEW_MESSAGE,
   ALREADY_RUNNING_MESSAGE,

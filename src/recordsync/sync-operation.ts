@@ -139,8 +139,15 @@ export interface RecordSync {
   inspect(options?: { automatic?: boolean }): Promise<ComparisonResult>;
   /** Fills the caches of the comparison in the background (after launch); failures are ignored. */
   warm(): Promise<void>;
-  sync(choices?: ReviewChoices | null, progress?: SyncProgress): Promise<SyncResult>;
+  /**
+   * One sync. `paused` hears when the school application is paused (the busy file written) and
+   * when it runs again; the work before and after the pause runs beside the office's editing.
+   */
+  sync(choices?: ReviewChoices | null, progress?: SyncProgress, paused?: PauseListener): Promise<SyncResult>;
 }
+
+/** Told true when the school application is paused for a sync, false when it runs again. */
+export type PauseListener = (paused: boolean) => unknown;
 
 /** How many times the early phase runs before the plan is made under the pause. */
 const EARLY_ATTEMPTS = 3;
@@ -289,6 +296,13 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
 
   // True while the busy file stands, for the measurements' split of the paused time.
   let pausedNow = false;
+  let pauseListener: PauseListener | undefined;
+  /** The listener's own failure never stops or changes the sync. */
+  const tellPaused = async (paused: boolean): Promise<void> => {
+    try {
+      await pauseListener?.(paused);
+    } catch {}
+  };
   const timed = async <T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T> => {
     if (!options.timing) return work();
     const began = performance.now();
@@ -628,6 +642,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     const pausedAt = performance.now();
     await writeBusyFile(dataDir, now().getTime());
     pausedNow = true;
+    await tellPaused(true);
     let failed = false;
     try {
       const origin = options.localWebOrigin();
@@ -643,9 +658,13 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       // A busy file left behind keeps the app paused, so its removal must not fail unnoticed;
       // after a failed run the first failure is still the one that passes on.
       pausedNow = false;
-      await removeBusyFile(dataDir).catch((error) => {
-        if (!failed) throw error;
-      });
+      try {
+        await removeBusyFile(dataDir).catch((error) => {
+          if (!failed) throw error;
+        });
+      } finally {
+        await tellPaused(false);
+      }
       options.timing?.("paused", performance.now() - pausedAt, true);
     }
   }
@@ -769,14 +788,16 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       }
     },
 
-    async sync(choices, progress) {
+    async sync(choices, progress, paused) {
       if (busy) throw new Error(ALREADY_RUNNING_MESSAGE);
       busy = true;
+      pauseListener = paused;
       try {
         const report = progress ?? options.progress ?? (() => {});
         return await run(isMap(choices) ? choices : {}, report);
       } finally {
         busy = false;
+        pauseListener = undefined;
       }
     },
   };

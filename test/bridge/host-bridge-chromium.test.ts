@@ -31,8 +31,10 @@ describe("host bridge in a window", () => {
   let win: AppWindow;
   let bridge: InstalledBridge;
   const double = hostDouble({
-    sync: async (_choices, progress) => {
+    sync: async (_choices, progress, paused) => {
       progress("pause", "Pausing local edits while the verified sync is applied…");
+      await paused(true);
+      await paused(false);
       return { success: true, ready: true, conflicts: [], upload: 1, download: 0, message: "synced" };
     },
     pollPairingQr: async (progress) => {

@@ -285,16 +285,13 @@ describe("printer operations", () => {
 });
 
 describe("runSync", () => {
-  it("pauses the main window around the sync and hands it the review choices and a reporter", async () => {
+  it("covers the main window while the sync holds the school paused and hands it the review choices and a reporter", async () => {
     const double = hostDouble({
-      sync: async () => ({
-        success: true,
-        ready: true,
-        conflicts: [],
-        upload: 2,
-        download: 1,
-        message: "done",
-      }),
+      sync: async (_choices, _progress, paused) => {
+        await paused(true);
+        await paused(false);
+        return { success: true, ready: true, conflicts: [], upload: 2, download: 1, message: "done" };
+      },
     });
     const order: string[] = [];
     double.host.sendSyncStatus = (type, data, to) => {
@@ -303,7 +300,7 @@ describe("runSync", () => {
     const choices = { choices: { "students:4": "local" }, academicReviewed: true };
     const answer = await bridgeFor(double).call("runSync", [choices]);
     expect(answer).toMatchObject({ success: true, upload: 2, download: 1 });
-    expect(double.calls).toEqual([["sync", choices, "reporter"]]);
+    expect(double.calls).toEqual([["sync", choices, "reporter", "reporter"]]);
     expect(order).toEqual(["sync-paused:true:main", "sync-paused:false:main"]);
   });
 
@@ -311,7 +308,7 @@ describe("runSync", () => {
     for (const args of [[], [null]]) {
       const double = hostDouble();
       await bridgeFor(double).call("runSync", args);
-      expect(double.calls).toEqual([["sync", null, "reporter"]]);
+      expect(double.calls).toEqual([["sync", null, "reporter", "reporter"]]);
     }
   });
 
@@ -342,21 +339,32 @@ describe("runSync", () => {
     expect(double.statuses).toEqual([]);
   });
 
-  it("answers a failed sync with its message and still lifts the pause", async () => {
-    const double = hostDouble({
-      sync: async () => {
-        throw new Error("A sync is already running.");
-      },
-    });
-    expect(await bridgeFor(double).call("runSync")).toEqual({
-      success: false,
-      error: "A sync is already running.",
-    });
-    expect(double.statuses).toEqual([
-      ["sync-paused", true, "main"],
-      ["sync-paused", false, "main"],
-    ]);
-  });
+  it.each([
+    [
+      "after it paused the school application",
+      true,
+      [
+        ["sync-paused", true, "main"],
+        ["sync-paused", false, "main"],
+      ],
+    ],
+    ["before it paused the school application", false, []],
+  ])(
+    "answers a sync that failed %s with its message, the main window uncovered",
+    async (_case, paused, statuses) => {
+      const double = hostDouble({
+        sync: async (_choices, _progress, pause) => {
+          if (paused) await pause(true);
+          throw new Error("A sync is already running.");
+        },
+      });
+      expect(await bridgeFor(double).call("runSync")).toEqual({
+        success: false,
+        error: "A sync is already running.",
+      });
+      expect(double.statuses).toEqual(statuses);
+    },
+  );
 
   it("keeps the sync's answer when the pause cannot be lifted", async () => {
     const double = hostDouble({ sync: async () => ({ success: true, ready: true }) });

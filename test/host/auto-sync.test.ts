@@ -66,6 +66,8 @@ interface Setup {
   config?: DesktopConfig | null;
   inspect?: () => Promise<unknown>;
   runSync?: () => Promise<unknown>;
+  /** False: the sync ends before it pauses the school application. */
+  pauses?: boolean;
   isEditing?: () => Promise<boolean>;
 }
 
@@ -82,9 +84,16 @@ function autoSync(setup: Setup = {}) {
       calls.push("inspect");
       return (setup.inspect ?? (async () => READY))();
     },
-    runSync: async () => {
+    runSync: async (paused) => {
       calls.push("sync");
-      return (setup.runSync ?? (async () => SYNCED))();
+      // As the record sync does: the school application paused for the work under the pause only.
+      if (setup.pauses === false) return (setup.runSync ?? (async () => SYNCED))();
+      await paused(true);
+      try {
+        return await (setup.runSync ?? (async () => SYNCED))();
+      } finally {
+        await paused(false);
+      }
     },
     isEditing: async () => {
       calls.push("editing");
@@ -258,6 +267,12 @@ describe("automatic record sync timer", () => {
         ["sync-paused", true, "main"],
         ["sync-paused", false, "main"],
       ],
+    ],
+    [
+      "the sync fails before it pauses the school application",
+      { pauses: false, runSync: async () => Promise.reject(new Error("The portal could not be reached.")) },
+      "The portal could not be reached.",
+      [],
     ],
   ])("warns and sends no record-sync event when %s", async (_case, setup, message, events) => {
     const t = autoSync(setup as Setup);

@@ -79,7 +79,11 @@ describe("pausing the school web application", () => {
     });
 
     const slow = (await slowRequest(server.origin, appRoot, 1500)).answer;
-    const run = engine.sync();
+    // What the host covers the main window by: told when the pause begins and ends, and only then.
+    const told: [boolean, boolean, string[]][] = [];
+    const run = engine.sync({}, undefined, (on) => {
+      told.push([on, existsSync(busyFilePath(p.dataDir)), [...p.calls]]);
+    });
     while (!existsSync(journalPath(p))) await sleep(20);
     // Mid-run, during the upload: every page but the frame answers with the pause page.
     expect(JSON.parse(readFileSync(busyFilePath(p.dataDir), "utf8"))).toEqual({
@@ -100,6 +104,11 @@ describe("pausing the school web application", () => {
     expect(reached.pause).toBeLessThan(finished.at);
 
     expect(existsSync(busyFilePath(p.dataDir))).toBe(false);
+    // The snapshot was read before the pause began; the upload came under it.
+    expect(told).toEqual([
+      [true, true, ["snapshot-v2"]],
+      [false, false, expect.arrayContaining(["snapshot-v2", "records-v2"])],
+    ]);
     const after = await fetch(`${server.origin}/page.php`);
     expect([after.status, await after.text()]).toEqual([200, "school page"]);
   });
