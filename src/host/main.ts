@@ -1,11 +1,8 @@
 // The composition root of the desktop host: one process per profile folder. Only Node's own
 // modules, the profile-folder rules and the lock load before the single-instance lock is held;
 // everything else (the browser driver above all) is loaded once this process owns the profile.
-import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { BridgeHost } from "../bridge/host-bridge.js";
+import { mkdirSync } from "node:fs";
 import { dataDirFor } from "../config/paths.js";
-import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Notices } from "../platform/notices.js";
@@ -18,41 +15,34 @@ import type { PhpService } from "../services/php-service.js";
 import type { MysqlRuntime } from "../services/runtime-locator.js";
 import type { PrivilegeRunner } from "../updates/index.js";
 import type { AutoSync } from "./auto-sync.js";
+import type { BridgedWindows } from "./bridged-windows.js";
+import type { HostExit, HostLifecycle } from "./host-lifecycle.js";
 import { createHostLog } from "./host-log.js";
+import { ERROR_BOX_TITLE, messageOf } from "./host-texts.js";
+import type { UpdateCheckResult } from "./launch-app.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
 import type { ProfileHost } from "./profile-host.js";
 import { profilePaths } from "./profile-paths.js";
+import type { BundleUpgrade } from "./ready-sequence.js";
 import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
 import type { HostWindows } from "./windows.js";
 
+export type { HostExit } from "./host-lifecycle.js";
+export {
+  DATABASE_FAILED_TEXT,
+  ERROR_BOX_TITLE,
+  UPGRADE_FAILED_TITLE,
+  WEB_SERVER_FAILED_TEXT,
+} from "./host-texts.js";
+export type { UpdateCheckResult } from "./launch-app.js";
+export type { BundleUpgrade, BundleUpgradePaths } from "./ready-sequence.js";
+
 export const APP_USER_MODEL_ID = "com.tavrel.desktop";
-export const ERROR_BOX_TITLE = "Tavrel Desktop";
-export const UPGRADE_FAILED_TITLE = "Desktop upgrade preserved your records";
-export const DATABASE_FAILED_TEXT = "Failed to start database:";
-export const WEB_SERVER_FAILED_TEXT = "Failed to start PHP server:";
 /** The update check runs this long after a launch. */
 export const UPDATE_CHECK_DELAY_MS = 5000;
-
-/** The paths the bundle upgrade works with: a staging copy of the payload, never the live app root. */
-export interface BundleUpgradePaths {
-  appRoot: string;
-  migrations: string;
-  php: string;
-  mysql: string;
-  mysqldump: string;
-}
-
-/** Migrates the offline school to the bundled application's version; raises with a sentence. */
-export type BundleUpgrade = (config: DesktopConfig, paths: BundleUpgradePaths) => Promise<unknown>;
-
-/** The update check's answer, as far as the host reads it. */
-export interface UpdateCheckResult {
-  appOutdated?: boolean;
-  [field: string]: unknown;
-}
 
 export interface StartHostOptions {
   /** The command line (the profile switch `--user-data-dir=DIR` is read from it). */
@@ -105,12 +95,6 @@ export interface StartHostOptions {
   platform?: NodeJS.Platform;
 }
 
-/** Why the host ended: the exit code, and whether the program is to start again. */
-export interface HostExit {
-  code: number;
-  relaunch: boolean;
-}
-
 export interface RunningHost {
   readonly status: "running";
   readonly profileDir: string;
@@ -130,29 +114,6 @@ export interface RunningHost {
 }
 
 export type StartedHost = RunningHost | { readonly status: "second-instance" };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
-/** Chromium's host-resolver rules for the development host map: the same names to the same places. */
-function resolverRules(
-  hostMap: string | undefined,
-  parse: (text: string) => readonly HostMapLike[],
-): string[] {
-  if (!hostMap) return [];
-  const rules = parse(hostMap).map(
-    (entry) => `MAP ${entry.wildcard ? "*." : ""}${entry.name} ${entry.address}:${entry.port}`,
-  );
-  return rules.length ? [`--host-resolver-rules=${rules.join(",")}`] : [];
-}
-
-interface HostMapLike {
-  name: string;
-  wildcard: boolean;
-  address: string;
-  port: number;
-}
 
 /**
  * Starts the desktop host for one profile folder: the lock, then the ready sequence up to the
@@ -238,50 +199,21 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     mysqlRuntime: options.mysqlRuntime,
     databaseSizing: options.databaseSizing,
   });
-  const { store, appRoot, database, paths, runtime } = profile;
+  const { store, appRoot, paths, runtime } = profile;
 
   // One browser session object per web session name; each starts its browser on demand.
-  const browserPath = options.browserPath ?? m.findBrowser({ path: options.env.PATH ?? "", platform });
-  const extraArgs = resolverRules(options.network?.hostMap, m.parseHostMap);
-  const browserEnv = { ...options.env };
-  // A development portal's own authority (`--extra-ca`): the browsers trust it as the HTTP client does.
-  const extraCa = options.network?.extraCa;
-  if (extraCa !== undefined) {
-    const pem = typeof extraCa === "string" ? extraCa : extraCa.toString("utf8");
-    Object.assign(
-      browserEnv,
-      await m.trustInBrowsers(pem, join(profileDir, "browser-trust"), { platform, log: writeLog }),
-    );
-  }
-  const sessions = new Map<WindowSessionName, BrowserSession>();
-  const session = (name: WindowSessionName): BrowserSession => {
-    let found = sessions.get(name);
-    if (!found) {
-      // The sync session's windows and the portal client share one cookie store.
-      const shared =
-        name === "tavrel-sync"
-          ? {
-              initialCookies: () => profile.session.exportCookies(),
-              onCookiesChanged: async (cookies: Parameters<typeof profile.session.importCookies>[0]) => {
-                await profile.session.importCookies(cookies);
-              },
-            }
-          : {};
-      found = new m.BrowserSession({
-        name,
-        profileDir,
-        executablePath: browserPath,
-        headless: options.headless,
-        env: browserEnv,
-        extraArgs,
-        log: writeLog,
-        ...shared,
-      });
-      found.on("closed", () => void onBrowserClosed());
-      sessions.set(name, found);
-    }
-    return found;
-  };
+  const browsers = await m.createBrowserSessions({
+    profileDir,
+    browserPath: options.browserPath,
+    env: options.env,
+    network: options.network,
+    headless: options.headless,
+    platform,
+    portalSession: profile.session,
+    onClosed: () => void lifecycle.onBrowserClosed(),
+    log: writeLog,
+  });
+  const session = browsers.session;
 
   const pages = await m.startPageServer({ root: options.pagesDir });
   const updates = m.createHostUpdates({
@@ -299,19 +231,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     mysqlClient: runtime.mysql.client,
     appRoot: () => appRoot.getAppRoot(),
     windows: () => windows,
-    quit: () => void quit(0),
-    restart: () => void relaunch(),
-  });
-
-  // True until the ready sequence has run: a browser ending meanwhile is not "last window closed".
-  let starting = true;
-  let quitting: Promise<void> | null = null;
-  let relaunchWanted = false;
-  let exitCode = 0;
-  let updateTimer: NodeJS.Timeout | null = null;
-  let resolveExit: (exit: HostExit) => void = () => {};
-  const exited = new Promise<HostExit>((resolve) => {
-    resolveExit = resolve;
+    quit: () => void lifecycle.quit(0),
+    restart: () => void lifecycle.relaunch(),
   });
 
   // The frame page's badge hears of every comparison and sync, whoever asked for it.
@@ -328,114 +249,36 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: (line) => writeLog(line),
   });
 
-  const stopServers = async (): Promise<void> => {
-    web.stopPhpServer();
-    database.stopMysqlServer();
-  };
+  const updateCheck = m.createUpdateCheckTimer({
+    check: options.checkForUpdates ?? updates.checkForUpdates,
+    windows: () => windows,
+    delayMs: options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
+  });
+  const lifecycle: HostLifecycle = m.createHostLifecycle({
+    autoSync,
+    updateCheck,
+    web,
+    profile,
+    windows: () => windows,
+    sessions: browsers.all,
+    pages,
+    updates,
+    lock,
+    dialogs,
+    reports,
+    log: writeLog,
+  });
+  const { quit, relaunch, failAndQuit } = lifecycle;
 
-  /** The orderly end: timer, both servers, browsers, page server, lock. */
-  const quit = (code = 0): Promise<void> => {
-    quitting ??= (async () => {
-      exitCode = code;
-      autoSync.stop();
-      if (updateTimer) clearTimeout(updateTimer);
-      web.stopPhpServer();
-      const steps: Promise<unknown>[] = [
-        profile.stop(),
-        web.waitForExit(),
-        windows?.closeTray() ?? Promise.resolve(),
-        ...[...sessions.values()].map((s) => s.close()),
-      ];
-      for (const result of await Promise.allSettled(steps)) {
-        if (result.status === "rejected") writeLog(`[desktop] ${messageOf(result.reason)}`);
-      }
-      await pages.close().catch(() => {});
-      await updates.close().catch(() => {});
-      await lock.release();
-      resolveExit({ code: exitCode, relaunch: relaunchWanted });
-    })();
-    return quitting;
-  };
-
-  const relaunch = async (): Promise<void> => {
-    relaunchWanted = true;
-    await quit(0);
-  };
-
-  /** Last window closed: every session's browser has ended with its last window. */
-  const onBrowserClosed = async (): Promise<void> => {
-    if (quitting || starting) return;
-    if ([...sessions.values()].some((s) => s.windows().length > 0 || s.isRunning())) return;
-    await quit(0);
-  };
-
-  /** An error box, then quit; the box's own failure must not keep the servers running. */
-  const failAndQuit = async (title: string, text: string): Promise<void> => {
-    writeLog(`[desktop] ${title}: ${text.replace(/\n/g, " ")}`);
-    await dialogs.showErrorBox(title, reports.boxText(text)).catch(() => {});
-    await quit(1);
-  };
-
-  const launchApp = async (): Promise<void> => {
-    const config = store.loadConfig();
-    if (!config) {
-      await windows?.openOnboarding();
-      return;
-    }
-    const port = database.getPort();
-    const next: DesktopConfig = {
-      ...config,
-      db_host: "127.0.0.1",
-      db_port: port,
-      db_user: database.getMysqlUser(),
-      // The password itself is kept protected (`db_pass_enc`); a plain copy is never written.
-      db_pass: "",
-      db_name:
-        typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : "tavrel_desktop",
-    };
-    store.saveConfig(next);
-    const saved = store.loadConfig() ?? next;
-    const root = appRoot.getAppRoot();
-    store.writeDesktopPrepend(saved);
-    store.writePhpIni(saved, root, runtime.php.php);
-    store.writeDesktopEnv(saved);
-
-    let webPort: number;
-    try {
-      webPort = await web.startPhpServer(runtime.php.php, root, store.PATHS.phpIni, store.PATHS.dotEnv);
-    } catch (error) {
-      await failAndQuit(ERROR_BOX_TITLE, `${WEB_SERVER_FAILED_TEXT}\n${messageOf(error)}`);
-      return;
-    }
-    if (quitting || !windows) return;
-    await windows.openMainWindow(webPort);
-    await windows.getSetupWindow()?.close();
-    await legacySetupWizard.close();
-    await windows.setupTray();
-    autoSync.start();
-    scheduleUpdateCheck(saved);
-  };
-
-  const scheduleUpdateCheck = (config: DesktopConfig): void => {
-    if (config.auto_check_updates === false) return;
-    if (updateTimer) clearTimeout(updateTimer);
-    updateTimer = setTimeout(() => {
-      updateTimer = null;
-      const check: () => Promise<UpdateCheckResult> = options.checkForUpdates ?? updates.checkForUpdates;
-      void (async () => {
-        try {
-          const result = await check();
-          const main = windows?.getMainWindow();
-          if (result?.appOutdated === true && main) {
-            await windows?.sendSyncStatus("update-available", result, "main");
-          }
-        } catch {
-          // A failed check is silent: the application runs on.
-        }
-      })();
-    }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS);
-    updateTimer.unref?.();
-  };
+  const launchApp = m.createLaunchApp({
+    profile,
+    web,
+    windows: () => windows,
+    legacySetupWizard: () => bridged.legacySetupWizard,
+    autoSync,
+    updateCheck,
+    lifecycle,
+  });
 
   // Step 3 (created before the bridge that offers its operations): native printing.
   const hostPrinting = m.createHostPrinting({
@@ -453,122 +296,44 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
   });
 
-  // Step 2: the host bridge, installed into each window that gets it, with these providers.
-  const bridgeHost: BridgeHost = {
-    store,
-    isPackaged: packaged,
-    inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
-    sync: reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
-    hasUnsavedInput: async () => (await windows?.hasUnsavedInput()) ?? false,
-    sendSyncStatus: (type, data, to) => windows?.sendSyncStatus(type, data, to),
-    launchApp,
-    openSyncPanel: () => hostWindows.openSyncPanel(),
-    closeSyncPanel: async () => hostWindows.closeSyncPanel(),
-    openPairingAuthWindow: (address) => hostWindows.openPairingAuthWindow(address),
-    closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
-    openOnlineWorkspace: () => hostWindows.openOnlineWorkspace(),
-    relaunch,
-    createPairingQr: (request) => profile.createPairingQr(request),
-    pollPairingQr: (progress) => profile.pollPairingQr(progress),
-    cancelPairingQr: () => profile.cancelPairingQr(),
-    resumeInitialDownload: (progress) => profile.resumeInitialDownload(progress),
-    pairQr: (text, progress) => profile.pairQr(text, progress),
-    pairSchoolCode: (input, progress) => profile.pairSchoolCode(input, progress),
-    clearPairing: () => profile.clearPairing(),
-    ...m.createLegacySetupHost({
-      store,
-      dialogs,
-      programs: {
-        client: runtime.mysql.client,
-        dump: runtime.mysql.dump,
-        env: options.env,
-        databasePassword: () => store.getDatabasePassword(),
-      },
-      supportSchema: join(options.resourcesDir, "desktop-support-schema.sql"),
-      appRoot: () => appRoot.getAppRoot(),
-      php: runtime.php.php,
-    }),
-    snapshotSync: m.createSnapshotHost({
-      store,
-      portal: profile.portal,
-      uploadsDir: () => appRoot.getLocalUploads(),
-      dialogs,
-      closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
-    }),
-    printing: hostPrinting.printing,
-    checkForUpdates: () => updates.checkForUpdates(),
-    applyUpdate: (caller) => updates.applyUpdate(caller),
-  };
-  const legacySetupWizard = new m.LegacySetupWizardWindow({
-    sessions: session,
-    pages,
-    installHostBridge: (window, install) =>
-      m.installHostBridge(window, bridgeHost, {
-        origins: install.origins,
-        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
-      }),
-    installShortcuts: (window) =>
-      m.installShortcutCapture(window, {
-        platform,
-        onShortcut: (action) => {
-          const done =
-            action === "show-menu" ? hostWindows.showMenu(window) : hostWindows.runMenuAction(action, window);
-          done.catch((error) => writeLog(`[desktop-window] ${messageOf(error)}`));
-        },
-      }),
-    log: writeLog,
-  });
-
-  const legacySync = m.createLegacySyncWindow({
-    createWindow: (options) => session("default").createWindow(options),
-    pages,
-    installHostBridge: (window, origins) =>
-      m.installHostBridge(window, bridgeHost, {
-        origins,
-        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
-      }),
-    log: writeLog,
-  });
-  const hostWindows = new m.HostWindows({
-    sessions: session,
-    pages,
-    installHostBridge: (window, install) =>
-      m.installHostBridge(window, bridgeHost, {
-        drawerFrameName: install.drawerFrameName,
-        origins: install.origins,
-        onFailure: (operation, error) => writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`),
-      }),
-    installAppFrameAgent: m.appFrameAgentInstaller({
-      pagesDir: options.pagesDir,
-      printing: () => hostPrinting.printing,
-      log: writeLog,
-    }),
-    dialogs,
-    getPublicConfig: () => store.getPublicConfig(),
-    refreshDesktopShell: () =>
-      m.refreshDesktopShell({
-        framePageDir: join(options.pagesDir, "desktop-frame"),
-        appRoot: appRoot.getAppRoot(),
-      }),
-    app: {
-      launchApp,
-      quit: () => quit(0),
-      relaunch,
-      stopServers,
-      openLegacySetupWizard: () => legacySetupWizard.open(),
-      openLegacySyncPanel: () => legacySync.open(),
-      openOnlinePrinting: hostPrinting.openOnlinePrinting,
-    },
-    dataDir: paths.dataDir,
-    version,
-    development: !packaged,
+  // Step 2: the host bridge and the windows whose pages hold it.
+  const bridged: BridgedWindows = m.createBridgedWindows({
+    profile,
+    resourcesDir: options.resourcesDir,
+    pagesDir: options.pagesDir,
+    env: options.env,
+    packaged,
     platform,
-    portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
-    trayIconPath: join(options.resourcesDir, "tray-icon.png"),
+    version,
+    dialogs,
+    pages,
+    session,
+    windows: () => windows,
+    sendStatus,
+    hostPrinting,
+    updates,
+    launchApp,
+    lifecycle,
     createTray: options.createTray,
-    log: { error: writeLog, warn: writeLog },
+    log: writeLog,
   });
+  const { hostWindows } = bridged;
   windows = hostWindows;
+
+  const ready = m.createReadySequence({
+    profile,
+    reports,
+    network: options.network,
+    session,
+    windows: hostWindows,
+    packaged,
+    version,
+    bundleUpgrade: options.bundleUpgrade,
+    updates,
+    lifecycle,
+    launchApp,
+    log: writeLog,
+  });
 
   const running: RunningHost = {
     status: "running",
@@ -582,7 +347,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     launchApp,
     stop: () => quit(0),
     relaunch,
-    exited,
+    exited: lifecycle.exited,
   };
 
   try {
@@ -592,103 +357,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     // the process as a start-up failure, with a box that says why.
     await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${messageOf(error)}`);
   } finally {
-    starting = false;
+    lifecycle.started();
   }
   return running;
-
-  async function ready(): Promise<void> {
-    // Step 4: the data directory and its conflicts folder.
-    store.ensureDataDir();
-    // A config.json a power cut damaged: its last good copy is taken back, or the person is told.
-    await reports.configRecovery(store.recoverConfig());
-    // Step 5: the portal's pages may be framed, and keep their cookies, in both sessions.
-    // Mapped portal names and an extra authority are known to the HTTP client alone, so windows
-    // then fetch the pages they patch through it (it neither sends nor keeps its own cookies).
-    const routed = Boolean(options.network?.hostMap || options.network?.extraCa);
-    const patch = m.createPortalSessionPatch(
-      m.PORTAL_DOMAIN,
-      routed ? { fetch: profile.session.passThrough } : {},
-    );
-    await patch(session("default"));
-    await patch(session("tavrel-sync"));
-    await patch(profile.session);
-    // Step 6: a first run installs the application payload.
-    const firstRun = store.isFirstRun();
-    if (firstRun) {
-      try {
-        await appRoot.ensureAppRoot();
-      } catch (error) {
-        // No window can open without the payload.
-        await failAndQuit(
-          ERROR_BOX_TITLE,
-          `${m.START_FAILED_TEXT}\nThe application files could not be installed: ${messageOf(error)}`,
-        );
-        return;
-      }
-    }
-    // Step 7: the private database server, needed by both paths.
-    try {
-      await database.startMysqlServer();
-    } catch (error) {
-      await failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${messageOf(error)}`);
-      return;
-    }
-    // Step 8: first run, the setup window; the panel asks for `openApp` after the download.
-    if (firstRun) {
-      await hostWindows.openOnboarding();
-      return;
-    }
-    // Step 9: a configured profile.
-    try {
-      await upgradeBundleIfDue();
-      if (packaged || !existsAppRoot()) await appRoot.ensureAppRoot();
-    } catch (error) {
-      await failAndQuit(UPGRADE_FAILED_TITLE, messageOf(error));
-      return;
-    }
-    await launchApp();
-  }
-
-  function existsAppRoot(): boolean {
-    try {
-      return existsSync(appRoot.getAppRoot());
-    } catch {
-      return false;
-    }
-  }
-
-  /** Earlier upgrades' leftovers go while the program runs; a kill only delays them. */
-  function cleanUpgradeLeftoversLater(config: DesktopConfig): void {
-    updates
-      .cleanUpgradeLeftovers({ ...config, db_port: database.getPort() }, runtime.mysql.dump)
-      .catch((error) => writeLog(`[desktop-upgrade] ${messageOf(error)}`));
-  }
-
-  /** The bundle upgrade of a packaged build whose bundle version is not this program's. */
-  async function upgradeBundleIfDue(): Promise<void> {
-    if (!packaged) return;
-    const config = store.loadConfig();
-    if (!config) return;
-    if (config.desktop_bundle_version === version) {
-      cleanUpgradeLeftoversLater(config);
-      return;
-    }
-    const upgrade = options.bundleUpgrade ?? updates.bundleUpgrade;
-    const staging = join(paths.dataDir, `php-app-upgrade-${Date.now()}`);
-    mkdirSync(staging, { recursive: true });
-    await m.syncBundledAppFiles(staging, paths.payloadZip, paths.payloadDir);
-    await upgrade(
-      { ...config, db_port: database.getPort() },
-      {
-        appRoot: staging,
-        migrations: paths.migrations,
-        php: runtime.php.php,
-        mysql: runtime.mysql.client,
-        mysqldump: runtime.mysql.dump,
-      },
-    );
-    const latest = store.loadConfig() ?? config;
-    store.saveConfig({ ...latest, desktop_bundle_version: version });
-    cleanUpgradeLeftoversLater(latest);
-  }
 }

@@ -1,0 +1,177 @@
+// The host's windows and the bridge their pages hold: the providers behind every bridge
+// operation, the legacy setup wizard, the legacy sync panel and the windows of the desktop.
+import { join } from "node:path";
+import { type BridgeHost, installHostBridge } from "../bridge/host-bridge.js";
+import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
+import type { BrowserSession } from "../platform/chromium/browser-session.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import { appFrameAgentInstaller } from "./app-frame-agent.js";
+import { installShortcutCapture } from "./app-menu.js";
+import { refreshDesktopShell } from "./desktop-shell.js";
+import type { HostLifecycle } from "./host-lifecycle.js";
+import type { HostPrinting } from "./host-printing.js";
+import { messageOf } from "./host-texts.js";
+import type { createHostUpdates } from "./host-updates.js";
+import { createLegacySetupHost, LegacySetupWizardWindow } from "./legacy-setup-wizard.js";
+import { createLegacySyncWindow } from "./legacy-sync-window.js";
+import type { PageServer } from "./page-server.js";
+import type { ProfileHost } from "./profile-host.js";
+import { createSnapshotHost } from "./snapshot-host.js";
+import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
+import type { TrayFactory } from "./tray-menu.js";
+import type { WindowSessionName } from "./window-types.js";
+import { HostWindows } from "./windows.js";
+
+export interface BridgedWindowsOptions {
+  profile: ProfileHost;
+  resourcesDir: string;
+  pagesDir: string;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  version: string;
+  dialogs: Dialogs;
+  pages: PageServer;
+  session: (name: WindowSessionName) => BrowserSession;
+  /** The host's windows once they exist. */
+  windows: () => HostWindows | null;
+  sendStatus: SendSyncStatus;
+  hostPrinting: HostPrinting;
+  updates: Pick<ReturnType<typeof createHostUpdates>, "checkForUpdates" | "applyUpdate">;
+  launchApp: () => Promise<void>;
+  lifecycle: Pick<HostLifecycle, "quit" | "relaunch" | "stopServers">;
+  createTray?: TrayFactory;
+  log: (line: string) => void;
+}
+
+export interface BridgedWindows {
+  hostWindows: HostWindows;
+  legacySetupWizard: LegacySetupWizardWindow;
+}
+
+export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWindows {
+  const { profile, dialogs, pages, session, windows, sendStatus, hostPrinting, updates, launchApp } = options;
+  const { store, appRoot, runtime, paths } = profile;
+  const { platform, packaged } = options;
+  const { relaunch } = options.lifecycle;
+  const writeLog = options.log;
+  const logBridgeFailure = (operation: string, error: unknown): void =>
+    writeLog(`[desktop-bridge] ${operation}: ${messageOf(error)}`);
+
+  // Step 2: the host bridge, installed into each window that gets it, with these providers.
+  const bridgeHost: BridgeHost = {
+    store,
+    isPackaged: packaged,
+    inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
+    sync: reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+    hasUnsavedInput: async () => (await windows()?.hasUnsavedInput()) ?? false,
+    sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),
+    launchApp,
+    openSyncPanel: () => hostWindows.openSyncPanel(),
+    closeSyncPanel: async () => hostWindows.closeSyncPanel(),
+    openPairingAuthWindow: (address) => hostWindows.openPairingAuthWindow(address),
+    closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
+    openOnlineWorkspace: () => hostWindows.openOnlineWorkspace(),
+    relaunch,
+    createPairingQr: (request) => profile.createPairingQr(request),
+    pollPairingQr: (progress) => profile.pollPairingQr(progress),
+    cancelPairingQr: () => profile.cancelPairingQr(),
+    resumeInitialDownload: (progress) => profile.resumeInitialDownload(progress),
+    pairQr: (text, progress) => profile.pairQr(text, progress),
+    pairSchoolCode: (input, progress) => profile.pairSchoolCode(input, progress),
+    clearPairing: () => profile.clearPairing(),
+    ...createLegacySetupHost({
+      store,
+      dialogs,
+      programs: {
+        client: runtime.mysql.client,
+        dump: runtime.mysql.dump,
+        env: options.env,
+        databasePassword: () => store.getDatabasePassword(),
+      },
+      supportSchema: join(options.resourcesDir, "desktop-support-schema.sql"),
+      appRoot: () => appRoot.getAppRoot(),
+      php: runtime.php.php,
+    }),
+    snapshotSync: createSnapshotHost({
+      store,
+      portal: profile.portal,
+      uploadsDir: () => appRoot.getLocalUploads(),
+      dialogs,
+      closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),
+    }),
+    printing: hostPrinting.printing,
+    checkForUpdates: () => updates.checkForUpdates(),
+    applyUpdate: (caller) => updates.applyUpdate(caller),
+  };
+  const legacySetupWizard = new LegacySetupWizardWindow({
+    sessions: session,
+    pages,
+    installHostBridge: (window, install) =>
+      installHostBridge(window, bridgeHost, {
+        origins: install.origins,
+        onFailure: logBridgeFailure,
+      }),
+    installShortcuts: (window) =>
+      installShortcutCapture(window, {
+        platform,
+        onShortcut: (action) => {
+          const done =
+            action === "show-menu" ? hostWindows.showMenu(window) : hostWindows.runMenuAction(action, window);
+          done.catch((error) => writeLog(`[desktop-window] ${messageOf(error)}`));
+        },
+      }),
+    log: writeLog,
+  });
+
+  const legacySync = createLegacySyncWindow({
+    createWindow: (options) => session("default").createWindow(options),
+    pages,
+    installHostBridge: (window, origins) =>
+      installHostBridge(window, bridgeHost, {
+        origins,
+        onFailure: logBridgeFailure,
+      }),
+    log: writeLog,
+  });
+  const hostWindows = new HostWindows({
+    sessions: session,
+    pages,
+    installHostBridge: (window, install) =>
+      installHostBridge(window, bridgeHost, {
+        drawerFrameName: install.drawerFrameName,
+        origins: install.origins,
+        onFailure: logBridgeFailure,
+      }),
+    installAppFrameAgent: appFrameAgentInstaller({
+      pagesDir: options.pagesDir,
+      printing: () => hostPrinting.printing,
+      log: writeLog,
+    }),
+    dialogs,
+    getPublicConfig: () => store.getPublicConfig(),
+    refreshDesktopShell: () =>
+      refreshDesktopShell({
+        framePageDir: join(options.pagesDir, "desktop-frame"),
+        appRoot: appRoot.getAppRoot(),
+      }),
+    app: {
+      launchApp,
+      quit: () => options.lifecycle.quit(0),
+      relaunch,
+      stopServers: options.lifecycle.stopServers,
+      openLegacySetupWizard: () => legacySetupWizard.open(),
+      openLegacySyncPanel: () => legacySync.open(),
+      openOnlinePrinting: hostPrinting.openOnlinePrinting,
+    },
+    dataDir: paths.dataDir,
+    version: options.version,
+    development: !packaged,
+    platform,
+    portal: { domain: PORTAL_DOMAIN, baseUrl: DEFAULT_SYNC_PORTAL_URL },
+    trayIconPath: join(options.resourcesDir, "tray-icon.png"),
+    createTray: options.createTray,
+    log: { error: writeLog, warn: writeLog },
+  });
+  return { hostWindows, legacySetupWizard };
+}

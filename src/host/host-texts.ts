@@ -1,0 +1,9 @@
+// The texts of the host's own error boxes, and the one way an error becomes the line a person reads.
+export const ERROR_BOX_TITLE = "Tavrel Desktop";
+export const UPGRADE_FAILED_TITLE = "Desktop upgrade preserved your records";
+export const DATABASE_FAILED_TEXT = "Failed to start database:";
+export const WEB_SERVER_FAILED_TEXT = "Failed to start PHP server:";
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}

@@ -1,0 +1,119 @@
+// Opening the school application: the configuration the local web server runs with, the web
+// server, the main window, the tray and the timers that run beside it (auto sync, update check).
+import type { DesktopConfig } from "../config/types.js";
+import type { PhpService } from "../services/php-service.js";
+import type { AutoSync } from "./auto-sync.js";
+import type { HostLifecycle } from "./host-lifecycle.js";
+import { ERROR_BOX_TITLE, messageOf, WEB_SERVER_FAILED_TEXT } from "./host-texts.js";
+import type { ProfileHost } from "./profile-host.js";
+import type { HostWindows } from "./windows.js";
+
+/** The update check's answer, as far as the host reads it. */
+export interface UpdateCheckResult {
+  appOutdated?: boolean;
+  [field: string]: unknown;
+}
+
+export interface UpdateCheckTimer {
+  /** One check, a while after a launch; a later launch moves it. */
+  schedule(config: DesktopConfig): void;
+  cancel(): void;
+}
+
+export interface UpdateCheckTimerOptions {
+  check: () => Promise<UpdateCheckResult>;
+  windows: () => Pick<HostWindows, "getMainWindow" | "sendSyncStatus"> | null;
+  delayMs: number;
+}
+
+export function createUpdateCheckTimer(options: UpdateCheckTimerOptions): UpdateCheckTimer {
+  let updateTimer: NodeJS.Timeout | null = null;
+  return {
+    schedule(config) {
+      if (config.auto_check_updates === false) return;
+      if (updateTimer) clearTimeout(updateTimer);
+      updateTimer = setTimeout(() => {
+        updateTimer = null;
+        void (async () => {
+          try {
+            const result = await options.check();
+            const windows = options.windows();
+            const main = windows?.getMainWindow();
+            if (result?.appOutdated === true && main) {
+              await windows?.sendSyncStatus("update-available", result, "main");
+            }
+          } catch {
+            // A failed check is silent: the application runs on.
+          }
+        })();
+      }, options.delayMs);
+      updateTimer.unref?.();
+    },
+    cancel() {
+      if (updateTimer) clearTimeout(updateTimer);
+    },
+  };
+}
+
+export interface LaunchAppOptions {
+  profile: Pick<ProfileHost, "store" | "database" | "appRoot" | "runtime">;
+  web: Pick<PhpService, "startPhpServer">;
+  windows: () => Pick<
+    HostWindows,
+    "openOnboarding" | "openMainWindow" | "getSetupWindow" | "setupTray"
+  > | null;
+  legacySetupWizard: () => { close(): Promise<void> };
+  autoSync: Pick<AutoSync, "start">;
+  updateCheck: Pick<UpdateCheckTimer, "schedule">;
+  lifecycle: Pick<HostLifecycle, "failAndQuit" | "isQuitting">;
+}
+
+/** The setup window without a configuration; otherwise the web server and the main window. */
+export function createLaunchApp(options: LaunchAppOptions): () => Promise<void> {
+  const { store, database, appRoot, runtime } = options.profile;
+  return async () => {
+    const config = store.loadConfig();
+    if (!config) {
+      await options.windows()?.openOnboarding();
+      return;
+    }
+    const port = database.getPort();
+    const next: DesktopConfig = {
+      ...config,
+      db_host: "127.0.0.1",
+      db_port: port,
+      db_user: database.getMysqlUser(),
+      // The password itself is kept protected (`db_pass_enc`); a plain copy is never written.
+      db_pass: "",
+      db_name:
+        typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : "tavrel_desktop",
+    };
+    store.saveConfig(next);
+    const saved = store.loadConfig() ?? next;
+    const root = appRoot.getAppRoot();
+    store.writeDesktopPrepend(saved);
+    store.writePhpIni(saved, root, runtime.php.php);
+    store.writeDesktopEnv(saved);
+
+    let webPort: number;
+    try {
+      webPort = await options.web.startPhpServer(
+        runtime.php.php,
+        root,
+        store.PATHS.phpIni,
+        store.PATHS.dotEnv,
+      );
+    } catch (error) {
+      await options.lifecycle.failAndQuit(ERROR_BOX_TITLE, `${WEB_SERVER_FAILED_TEXT}\n${messageOf(error)}`);
+      return;
+    }
+    const windows = options.windows();
+    if (options.lifecycle.isQuitting() || !windows) return;
+    await windows.openMainWindow(webPort);
+    await windows.getSetupWindow()?.close();
+    await options.legacySetupWizard().close();
+    await windows.setupTray();
+    options.autoSync.start();
+    options.updateCheck.schedule(saved);
+  };
+}
