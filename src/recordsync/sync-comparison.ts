@@ -1,0 +1,33 @@
+import type { Connection } from "mysql2/promise";
+import type { DesktopConfig } from "../config/types.js";
+import type { SyncContext } from "./sync-context.js";
+import { inspectSync, LastComparison } from "./sync-inspect.js";
+import type { ComparisonResult, SyncStore } from "./sync-types.js";
+
+/**
+ * The comparison of the three copies for one engine. It shares the engine's caches (baseline,
+ * snapshot, local rows, row digests) and keeps the last comparison, so an unchanged tick is
+ * answered from it. An automatic comparison may take the held snapshot again when the portal
+ * confirms its revision; one a person asks for always takes a full snapshot.
+ */
+export function createComparison(
+  context: SyncContext,
+  store: SyncStore,
+  open: (config: DesktopConfig) => Promise<Connection>,
+): (automatic: boolean) => Promise<ComparisonResult> {
+  const { portal, dataDir, baselines, memo, snapshots, locals } = context;
+  const lastComparison = new LastComparison();
+  return (automatic) =>
+    inspectSync({
+      store,
+      portal,
+      dataDir,
+      connect: open,
+      readBaseline: () => baselines.read(),
+      memo,
+      readSnapshot: async (config, schoolId) =>
+        (await snapshots.read(config, schoolId, { full: !automatic })).snapshot,
+      localCopy: locals,
+      lastComparison,
+    });
+}
