@@ -21,11 +21,18 @@ import {
   canonicalText,
   keyText,
   type NormalizationRules,
-  normalDecimal,
   normalizationRules,
   schoolIdOf,
 } from "./normal-form.js";
 import { ensureSupport, type IdRange, installRanges } from "./support-schema.js";
+import {
+  insertTable,
+  type LoadWay,
+  loadTableFromMemory,
+  localLoadRefused,
+  MAX_BATCH_BYTES,
+  normalValue,
+} from "./table-load.js";
 import type { SchoolData, SchoolMetadata } from "./types.js";
 
 /** Paths of `bootstrap`: those of the migrations, plus the schema file and the uploads folder. */
@@ -96,7 +103,9 @@ async function loadGroup(
   data: SchoolData,
   metadata: SchoolMetadata,
   maxBytes: number,
+  preferred: LoadWay,
 ): Promise<void> {
+  let way = preferred;
   await connection.query("SET FOREIGN_KEY_CHECKS=0");
   // Rows keep the IDs the portal gave them: the range triggers step aside for this connection.
   await connection.query("SET @tavrel_sync_import = 1");
@@ -104,13 +113,19 @@ async function loadGroup(
   try {
     for (const table of tables) {
       const rows = data[table];
-      await loadTable(
-        connection,
-        table,
-        Array.isArray(rows) ? rows : [],
-        normalizationRules(metadata[table], table),
-        maxBytes,
-      );
+      const list = Array.isArray(rows) ? rows : [];
+      const rules = normalizationRules(metadata[table], table);
+      if (way === "load-data") {
+        try {
+          await loadTableFromMemory(connection, table, list, rules);
+          continue;
+        } catch (error) {
+          // A server that does not take LOAD DATA LOCAL refused before it took any row.
+          if (!localLoadRefused(error)) throw error;
+          way = "insert";
+        }
+      }
+      await insertTable(connection, table, list, rules, maxBytes);
     }
     const listed = Object.fromEntries(
       tables.filter((table) => Object.hasOwn(metadata, table)).map((table) => [table, metadata[table]]),
@@ -123,9 +138,6 @@ async function loadGroup(
     throw error;
   }
 }
-// Upper bound on the text one batched INSERT may take; the server's packet limit lowers it.
-const MAX_BATCH_BYTES = 4 * 1024 * 1024;
-
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -178,43 +190,6 @@ export function checkSchemaStatements(ddl: unknown, metadata: SchoolMetadata): A
   return statements;
 }
 
-/** A value as an INSERT parameter; a structured value (a JSON column's) travels as its JSON text. */
-function parameter(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === "object" && value !== null && !Buffer.isBuffer(value)) return JSON.stringify(value);
-  return value;
-}
-
-/** A generous estimate of a value's size in the statement text. */
-function sizeOf(value: unknown): number {
-  if (typeof value === "string") return value.length * 3 + 3;
-  if (Buffer.isBuffer(value)) return value.length * 2 + 3;
-  return 24;
-}
-
-/** A column's value in normal form: numeric text of a decimal column without trailing fraction zeros. */
-function normalValue(rules: NormalizationRules, column: string, value: unknown): unknown {
-  return value !== null && value !== undefined && rules.decimals.has(column) ? normalDecimal(value) : value;
-}
-
-/** The columns of a row that its normal form keeps, worked out once for each run of rows of one shape. */
-class ShapeCache {
-  private shape: string[] = [];
-  columns: string[] = [];
-
-  constructor(private readonly rules: NormalizationRules) {}
-
-  /** True when the row's columns differ from the previous row's. */
-  learn(row: object): boolean {
-    const keys = Object.keys(row);
-    const shape = this.shape;
-    if (keys.length === shape.length && keys.every((key, i) => key === shape[i])) return false;
-    this.shape = keys;
-    this.columns = keys.filter((key) => !this.rules.drop.has(key));
-    return true;
-  }
-}
-
 /** True when the two values have the same canonical form. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -241,62 +216,6 @@ export function sameNormalRow(rules: NormalizationRules, a: unknown, b: unknown)
   let other = 0;
   for (const column of Object.keys(b)) if (!rules.drop.has(column)) other++;
   return kept === other;
-}
-
-/**
- * Inserts the snapshot's rows of one table in normal form (every column the normal form keeps,
- * decimals without trailing zeros) with multi-row INSERTs, values as parameters. Consecutive
- * rows with the same columns share a statement; a statement is cut before it would pass
- * `maxBytes`. Statements are built while the server runs the previous one.
- */
-async function loadTable(
-  connection: Connection,
-  table: string,
-  rows: readonly unknown[],
-  rules: NormalizationRules,
-  maxBytes: number,
-): Promise<void> {
-  const quotedTable = identifier(table);
-  const shape = new ShapeCache(rules);
-  let sql = "";
-  let batch: unknown[][] = [];
-  let bytes = 0;
-  let running: Promise<unknown> = Promise.resolve();
-
-  const send = async () => {
-    if (batch.length === 0) return;
-    const values = batch;
-    batch = [];
-    bytes = 0;
-    // Formatted now and queued behind the statement the server is running, so the server never
-    // waits for the client; at most two statements are out at a time. On a refusal the whole
-    // transaction is rolled back, so a statement queued behind it does no harm.
-    const previous = running;
-    running = connection.query(sql, [values]);
-    running.catch(() => undefined);
-    await previous;
-  };
-
-  for (const row of rows) {
-    if (!isMap(row)) throw new Error(`Initial school copy failed verification: ${table}`);
-    if (shape.learn(row)) {
-      await send();
-      sql = `INSERT INTO ${quotedTable} (${shape.columns.map(identifier).join(", ")}) VALUES ?`;
-    }
-    const columns = shape.columns;
-    const values = new Array<unknown>(columns.length);
-    let rowBytes = 4;
-    for (let i = 0; i < columns.length; i++) {
-      const value = parameter(normalValue(rules, columns[i], row[columns[i]]));
-      values[i] = value;
-      rowBytes += sizeOf(value);
-    }
-    if (batch.length > 0 && bytes + rowBytes > maxBytes) await send();
-    batch.push(values);
-    bytes += rowBytes;
-  }
-  await send();
-  await running;
 }
 
 /**
@@ -341,12 +260,17 @@ async function downloadSchoolFiles(
   return count;
 }
 
-async function batchLimit(connection: Connection): Promise<number> {
-  const [rows] = await connection.query<RowDataPacket[]>("SELECT @@max_allowed_packet AS packet");
+/** The server's packet limit for batched INSERTs, and whether it takes `LOAD DATA LOCAL`. */
+async function loadSettings(connection: Connection): Promise<{ maxBytes: number; way: LoadWay }> {
+  const [rows] = await connection.query<RowDataPacket[]>(
+    "SELECT @@max_allowed_packet AS packet, @@GLOBAL.local_infile AS local",
+  );
   const packet = Number(rows[0]?.packet);
-  return Number.isFinite(packet) && packet > 0
-    ? Math.min(MAX_BATCH_BYTES, Math.floor(packet / 2))
-    : 1_000_000;
+  return {
+    maxBytes:
+      Number.isFinite(packet) && packet > 0 ? Math.min(MAX_BATCH_BYTES, Math.floor(packet / 2)) : 1_000_000,
+    way: Number(rows[0]?.local) === 1 ? "load-data" : "insert",
+  };
 }
 
 /**
@@ -433,7 +357,7 @@ export async function bootstrap(
         await connection.query(statement);
       }
 
-      const maxBytes = await batchLimit(connection);
+      const { maxBytes, way } = await loadSettings(connection);
       // The tables load on a few connections side by side, each in its own transaction, each
       // proving its own tables equal to the snapshot before it commits. The database is new and
       // nothing refers to it until the configuration is switched at the end.
@@ -444,7 +368,7 @@ export async function bootstrap(
         const refused = loaders.find((result) => result.status === "rejected");
         if (refused) throw (refused as PromiseRejectedResult).reason;
         const loads = await Promise.allSettled(
-          groups.map((tables, index) => loadGroup(opened[index], tables, data, metadata, maxBytes)),
+          groups.map((tables, index) => loadGroup(opened[index], tables, data, metadata, maxBytes, way)),
         );
         const failed = loads.find((result) => result.status === "rejected");
         if (failed) throw (failed as PromiseRejectedResult).reason;
