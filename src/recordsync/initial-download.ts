@@ -260,6 +260,32 @@ async function downloadSchoolFiles(
   return count;
 }
 
+/**
+ * Runs the work for each item on the connections side by side, each connection taking the next
+ * item when it is done with one. Every piece started ends before a failure is raised.
+ */
+async function sideBySide<T>(
+  connections: readonly Connection[],
+  items: readonly T[],
+  work: (connection: Connection, item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  await Promise.all(
+    connections.map(async (connection) => {
+      while (failure === null && next < items.length) {
+        const item = items[next++];
+        try {
+          await work(connection, item);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    }),
+  );
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
 /** The server's packet limit for batched INSERTs, and whether it takes `LOAD DATA LOCAL`. */
 async function loadSettings(connection: Connection): Promise<{ maxBytes: number; way: LoadWay }> {
   const [rows] = await connection.query<RowDataPacket[]>(
@@ -350,45 +376,47 @@ export async function bootstrap(
     await runMigrations(newConfig, paths, progress, { ...tools, dataDir });
 
     const connection = await connectAccount(target);
+    // A few connections share the work side by side: the table definitions, the rows (each
+    // connection in its own transaction, proving its own tables equal to the snapshot before it
+    // commits) and the ID ranges. The database is new and nothing refers to it until the
+    // configuration is switched at the end.
+    const groups = tableGroups(data, LOADING_CONNECTIONS);
+    const loaders = await Promise.allSettled(
+      Array.from({ length: Math.max(groups.length, 1) }, () => connectAccount(target)),
+    );
+    const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
     try {
+      const refused = loaders.find((result) => result.status === "rejected");
+      if (refused) throw (refused as PromiseRejectedResult).reason;
       await connection.query("SET FOREIGN_KEY_CHECKS=0");
-      for (const [table, statement] of statements) {
-        await connection.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
-        await connection.query(statement);
-      }
+      await sideBySide(opened, statements, async (loader, [table, statement]) => {
+        await loader.query("SET FOREIGN_KEY_CHECKS=0");
+        await loader.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
+        await loader.query(statement);
+      });
 
       const { maxBytes, way } = await loadSettings(connection);
-      // The tables load on a few connections side by side, each in its own transaction, each
-      // proving its own tables equal to the snapshot before it commits. The database is new and
-      // nothing refers to it until the configuration is switched at the end.
-      const groups = tableGroups(data, LOADING_CONNECTIONS);
-      const loaders = await Promise.allSettled(groups.map(() => connectAccount(target)));
-      const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
-      try {
-        const refused = loaders.find((result) => result.status === "rejected");
-        if (refused) throw (refused as PromiseRejectedResult).reason;
-        const loads = await Promise.allSettled(
-          groups.map((tables, index) => loadGroup(opened[index], tables, data, metadata, maxBytes, way)),
-        );
-        const failed = loads.find((result) => result.status === "rejected");
-        if (failed) throw (failed as PromiseRejectedResult).reason;
-      } finally {
-        await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));
-      }
+      await sideBySide(opened, groups, (loader, tables) =>
+        loadGroup(loader, tables, data, metadata, maxBytes, way),
+      );
       const schools = await readLocal(connection, { schools: metadata.schools }, schoolId as number);
       verifyCopy({ schools: data.schools ?? [] }, schools, metadata);
       await connection.query("SET FOREIGN_KEY_CHECKS=1");
       await ensureSupport(connection);
 
       progress("files", "Downloading school photos and documents…");
-      // Serialised while the last files arrive; written once the ranges are in place.
+      // The ID ranges are asked for once the rows have verified, while the last files arrive;
+      // the baseline is serialised while the portal answers and written once the ranges are in place.
+      const reservation = context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
+      reservation.catch(() => undefined);
       const baselineBytes = jsonChunks(snapshot);
+      const { ranges } = await reservation;
+      if (!isMap(ranges)) throw new Error("Invalid offline ID reservation.");
+      await sideBySide(opened, Object.entries(ranges as Record<string, IdRange>), (loader, range) =>
+        installRanges(loader, Object.fromEntries([range])),
+      );
       filesAwaited = true;
       await files;
-
-      const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
-      if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");
-      await installRanges(connection, reservation.ranges as Record<string, IdRange>);
 
       await durableChunksWrite(baselineFile(dataDir), baselineBytes);
 
@@ -406,6 +434,7 @@ export async function bootstrap(
       context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
       return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
     } finally {
+      await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));
       await connection.end().catch(() => connection.destroy());
     }
   }
