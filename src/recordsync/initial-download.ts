@@ -73,8 +73,10 @@ export const BOOTSTRAP_MESSAGE = "School linked and its verified offline copy is
 const SERVER_RELEASE_MESSAGE = "The online site needs the matching Desktop server release.";
 const SCHEMA_MESSAGE = "Unexpected server schema statement.";
 
-// Files downloaded side by side: each one waits on the network and on its flush to disk.
-const FILE_TRANSFERS = 8;
+// Shares of the file list downloaded side by side, each with the file transfer's own few requests
+// at a time (24 in all): each file waits on the network and on its flush to disk. More did not
+// make the download end sooner; it shares the event loop with the row load.
+const FILE_TRANSFERS = 4;
 
 /** Connections loading tables side by side at the first download. */
 const LOADING_CONNECTIONS = 4;

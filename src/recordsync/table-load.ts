@@ -67,6 +67,22 @@ export function localLoadRefused(error: unknown): boolean {
 }
 
 /**
+ * The answer to the server's request for a statement's "file": the text made in memory for the
+ * one name the statement gave, and a failed stream for any other name (never a file of this
+ * computer).
+ */
+export function memoryInfile(name: string, text: () => Iterable<Buffer>): (asked: string) => Readable {
+  return (asked) =>
+    asked === name
+      ? Readable.from(text())
+      : new Readable({
+          read() {
+            this.destroy(new Error(`The database server asked for a file it was not given: ${asked}`));
+          },
+        });
+}
+
+/**
  * Loads the snapshot's rows of one table in normal form (every column the normal form keeps,
  * decimals without trailing zeros) with `LOAD DATA LOCAL INFILE`, one statement per run of rows
  * of one shape. The "file" is the rows' text made in memory as the server reads it: the stream
@@ -89,14 +105,7 @@ export async function loadTableFromMemory(
     const sql = `LOAD DATA LOCAL INFILE '${name}' INTO TABLE ${quotedTable} ${LOAD_DATA_FORMAT} (${columns.map(identifier).join(", ")})`;
     const [result] = await connection.query<ResultSetHeader>({
       sql,
-      infileStreamFactory: (asked: string) =>
-        asked === name
-          ? Readable.from(rowLines(slice(rows, run.start, run.end), values))
-          : new Readable({
-              read() {
-                this.destroy(new Error(`The database server asked for a file it was not given: ${asked}`));
-              },
-            }),
+      infileStreamFactory: memoryInfile(name, () => rowLines(slice(rows, run.start, run.end), values)),
     });
     // LOAD DATA LOCAL skips a row it cannot take (as IGNORE does) instead of failing: a count
     // that differs is a copy that cannot verify.

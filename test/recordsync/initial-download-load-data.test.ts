@@ -4,7 +4,7 @@ import { verifyCopy } from "../../src/recordsync/initial-download.js";
 import { fieldText, rowLines } from "../../src/recordsync/load-data-text.js";
 import { connect, readTables } from "../../src/recordsync/local-access.js";
 import { normalizationRules } from "../../src/recordsync/normal-form.js";
-import { insertTable, loadTableFromMemory } from "../../src/recordsync/table-load.js";
+import { insertTable, loadTableFromMemory, memoryInfile } from "../../src/recordsync/table-load.js";
 import type { Row, SchoolMetadata } from "../../src/recordsync/types.js";
 import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 
@@ -187,6 +187,19 @@ describe("the text of LOAD DATA", () => {
     [{ a: "\t" }, '{"a":"\\\\t"}'],
   ])("writes %j as %j", (value, text) => {
     expect(fieldText(value)).toBe(text);
+  });
+
+  it("answers only the name the statement gave, never a file of this computer", async () => {
+    const answer = memoryInfile("tavrel-rows-students", () => [Buffer.from("1\tx\n")]);
+    const read = async (name: string) => {
+      const pieces: Buffer[] = [];
+      for await (const piece of answer(name)) pieces.push(piece as Buffer);
+      return Buffer.concat(pieces).toString("utf8");
+    };
+    expect(await read("tavrel-rows-students")).toBe("1\tx\n");
+    await expect(read("/etc/passwd")).rejects.toThrow(
+      "The database server asked for a file it was not given: /etc/passwd",
+    );
   });
 
   it("cuts lines only between rows", () => {
