@@ -211,7 +211,7 @@ export default async function initialDownloadBench(): Promise<void> {
       Math.max(0, filesEnd - filesAt),
       ` (${at("file-v2").count} downloads)`,
     );
-    part("then: ranges installed, baseline, configuration", ours - Math.max(filesEnd, ranges.last));
+    part("then ranges installed, baseline, config", ours - Math.max(filesEnd, ranges.last));
     // The steps overlap (the schema beside the snapshot, the files beside the database work), so
     // the timeline shows when each kind of request or program first started and last ended.
     console.log("timeline (from the start of bootstrap):");
