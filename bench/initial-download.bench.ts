@@ -1,5 +1,5 @@
 // First school download: our `bootstrap` of a generated school of about 300,000 rows from the
-// stand-in portal over HTTPS (snapshot, schema, migrations, batched row copy, verification,
+// stand-in portal over HTTPS (snapshot, schema, migrations, rows loaded from memory, verification,
 // files, ID ranges, baseline) against the floor of loading the same rows with the mariadb client
 // from a mariadb-dump of the portal's copy. One private MariaDB server, started by our own
 // service code, holds the portal's database and every copy.
@@ -197,14 +197,21 @@ export default async function initialDownloadBench(): Promise<void> {
     const at = (label: string) => spent.get(label) ?? { ms: 0, count: 0, first: 0, last: 0 };
     const programsEnd = Math.max(at("mariadb client").last, at("php migration").last);
     const rowsPart = filesAt - programsEnd;
-    const rangesAt = at("reserve-ids-v2").first;
+    const ranges = at("reserve-ids-v2");
+    const filesEnd = at("file-v2").last;
     const part = (label: string, ms: number, note = "") =>
       console.log(`  ${label.padEnd(44)}${seconds(ms)}${note}`);
     part("snapshot-v2 and schema-v2 from the portal", at("snapshot-v2").ms + at("schema-v2").ms);
     part("schema file and migrations", programsEnd - at("schema-v2").last);
     part("rows: definitions, copy, read back, verify", rowsPart);
-    part("files", rangesAt - filesAt, ` (${at("file-v2").count} downloads)`);
-    part("ID ranges, baseline file, configuration", ours - rangesAt);
+    // The ranges are asked for once the rows verified, while the last files still arrive.
+    part("ID ranges asked for (the portal's answer)", ranges.ms);
+    part(
+      "files still arriving after the rows",
+      Math.max(0, filesEnd - filesAt),
+      ` (${at("file-v2").count} downloads)`,
+    );
+    part("then ranges installed, baseline, config", ours - Math.max(filesEnd, ranges.last));
     // The steps overlap (the schema beside the snapshot, the files beside the database work), so
     // the timeline shows when each kind of request or program first started and last ended.
     console.log("timeline (from the start of bootstrap):");

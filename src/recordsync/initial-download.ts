@@ -21,11 +21,18 @@ import {
   canonicalText,
   keyText,
   type NormalizationRules,
-  normalDecimal,
   normalizationRules,
   schoolIdOf,
 } from "./normal-form.js";
 import { ensureSupport, type IdRange, installRanges } from "./support-schema.js";
+import {
+  insertTable,
+  type LoadWay,
+  loadTableFromMemory,
+  localLoadRefused,
+  MAX_BATCH_BYTES,
+  normalValue,
+} from "./table-load.js";
 import type { SchoolData, SchoolMetadata } from "./types.js";
 
 /** Paths of `bootstrap`: those of the migrations, plus the schema file and the uploads folder. */
@@ -66,8 +73,10 @@ export const BOOTSTRAP_MESSAGE = "School linked and its verified offline copy is
 const SERVER_RELEASE_MESSAGE = "The online site needs the matching Desktop server release.";
 const SCHEMA_MESSAGE = "Unexpected server schema statement.";
 
-// Files downloaded side by side: each one waits on the network and on its flush to disk.
-const FILE_TRANSFERS = 8;
+// Shares of the file list downloaded side by side, each with the file transfer's own few requests
+// at a time (24 in all): each file waits on the network and on its flush to disk. More did not
+// make the download end sooner; it shares the event loop with the row load.
+const FILE_TRANSFERS = 4;
 
 /** Connections loading tables side by side at the first download. */
 const LOADING_CONNECTIONS = 4;
@@ -96,7 +105,9 @@ async function loadGroup(
   data: SchoolData,
   metadata: SchoolMetadata,
   maxBytes: number,
+  preferred: LoadWay,
 ): Promise<void> {
+  let way = preferred;
   await connection.query("SET FOREIGN_KEY_CHECKS=0");
   // Rows keep the IDs the portal gave them: the range triggers step aside for this connection.
   await connection.query("SET @tavrel_sync_import = 1");
@@ -104,13 +115,19 @@ async function loadGroup(
   try {
     for (const table of tables) {
       const rows = data[table];
-      await loadTable(
-        connection,
-        table,
-        Array.isArray(rows) ? rows : [],
-        normalizationRules(metadata[table], table),
-        maxBytes,
-      );
+      const list = Array.isArray(rows) ? rows : [];
+      const rules = normalizationRules(metadata[table], table);
+      if (way === "load-data") {
+        try {
+          await loadTableFromMemory(connection, table, list, rules);
+          continue;
+        } catch (error) {
+          // A server that does not take LOAD DATA LOCAL refused before it took any row.
+          if (!localLoadRefused(error)) throw error;
+          way = "insert";
+        }
+      }
+      await insertTable(connection, table, list, rules, maxBytes);
     }
     const listed = Object.fromEntries(
       tables.filter((table) => Object.hasOwn(metadata, table)).map((table) => [table, metadata[table]]),
@@ -123,9 +140,6 @@ async function loadGroup(
     throw error;
   }
 }
-// Upper bound on the text one batched INSERT may take; the server's packet limit lowers it.
-const MAX_BATCH_BYTES = 4 * 1024 * 1024;
-
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -178,43 +192,6 @@ export function checkSchemaStatements(ddl: unknown, metadata: SchoolMetadata): A
   return statements;
 }
 
-/** A value as an INSERT parameter; a structured value (a JSON column's) travels as its JSON text. */
-function parameter(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === "object" && value !== null && !Buffer.isBuffer(value)) return JSON.stringify(value);
-  return value;
-}
-
-/** A generous estimate of a value's size in the statement text. */
-function sizeOf(value: unknown): number {
-  if (typeof value === "string") return value.length * 3 + 3;
-  if (Buffer.isBuffer(value)) return value.length * 2 + 3;
-  return 24;
-}
-
-/** A column's value in normal form: numeric text of a decimal column without trailing fraction zeros. */
-function normalValue(rules: NormalizationRules, column: string, value: unknown): unknown {
-  return value !== null && value !== undefined && rules.decimals.has(column) ? normalDecimal(value) : value;
-}
-
-/** The columns of a row that its normal form keeps, worked out once for each run of rows of one shape. */
-class ShapeCache {
-  private shape: string[] = [];
-  columns: string[] = [];
-
-  constructor(private readonly rules: NormalizationRules) {}
-
-  /** True when the row's columns differ from the previous row's. */
-  learn(row: object): boolean {
-    const keys = Object.keys(row);
-    const shape = this.shape;
-    if (keys.length === shape.length && keys.every((key, i) => key === shape[i])) return false;
-    this.shape = keys;
-    this.columns = keys.filter((key) => !this.rules.drop.has(key));
-    return true;
-  }
-}
-
 /** True when the two values have the same canonical form. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -241,62 +218,6 @@ export function sameNormalRow(rules: NormalizationRules, a: unknown, b: unknown)
   let other = 0;
   for (const column of Object.keys(b)) if (!rules.drop.has(column)) other++;
   return kept === other;
-}
-
-/**
- * Inserts the snapshot's rows of one table in normal form (every column the normal form keeps,
- * decimals without trailing zeros) with multi-row INSERTs, values as parameters. Consecutive
- * rows with the same columns share a statement; a statement is cut before it would pass
- * `maxBytes`. Statements are built while the server runs the previous one.
- */
-async function loadTable(
-  connection: Connection,
-  table: string,
-  rows: readonly unknown[],
-  rules: NormalizationRules,
-  maxBytes: number,
-): Promise<void> {
-  const quotedTable = identifier(table);
-  const shape = new ShapeCache(rules);
-  let sql = "";
-  let batch: unknown[][] = [];
-  let bytes = 0;
-  let running: Promise<unknown> = Promise.resolve();
-
-  const send = async () => {
-    if (batch.length === 0) return;
-    const values = batch;
-    batch = [];
-    bytes = 0;
-    // Formatted now and queued behind the statement the server is running, so the server never
-    // waits for the client; at most two statements are out at a time. On a refusal the whole
-    // transaction is rolled back, so a statement queued behind it does no harm.
-    const previous = running;
-    running = connection.query(sql, [values]);
-    running.catch(() => undefined);
-    await previous;
-  };
-
-  for (const row of rows) {
-    if (!isMap(row)) throw new Error(`Initial school copy failed verification: ${table}`);
-    if (shape.learn(row)) {
-      await send();
-      sql = `INSERT INTO ${quotedTable} (${shape.columns.map(identifier).join(", ")}) VALUES ?`;
-    }
-    const columns = shape.columns;
-    const values = new Array<unknown>(columns.length);
-    let rowBytes = 4;
-    for (let i = 0; i < columns.length; i++) {
-      const value = parameter(normalValue(rules, columns[i], row[columns[i]]));
-      values[i] = value;
-      rowBytes += sizeOf(value);
-    }
-    if (batch.length > 0 && bytes + rowBytes > maxBytes) await send();
-    batch.push(values);
-    bytes += rowBytes;
-  }
-  await send();
-  await running;
 }
 
 /**
@@ -341,12 +262,43 @@ async function downloadSchoolFiles(
   return count;
 }
 
-async function batchLimit(connection: Connection): Promise<number> {
-  const [rows] = await connection.query<RowDataPacket[]>("SELECT @@max_allowed_packet AS packet");
+/**
+ * Runs the work for each item on the connections side by side, each connection taking the next
+ * item when it is done with one. Every piece started ends before a failure is raised.
+ */
+async function sideBySide<T>(
+  connections: readonly Connection[],
+  items: readonly T[],
+  work: (connection: Connection, item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  await Promise.all(
+    connections.map(async (connection) => {
+      while (failure === null && next < items.length) {
+        const item = items[next++];
+        try {
+          await work(connection, item);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    }),
+  );
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+/** The server's packet limit for batched INSERTs, and whether it takes `LOAD DATA LOCAL`. */
+async function loadSettings(connection: Connection): Promise<{ maxBytes: number; way: LoadWay }> {
+  const [rows] = await connection.query<RowDataPacket[]>(
+    "SELECT @@max_allowed_packet AS packet, @@GLOBAL.local_infile AS local",
+  );
   const packet = Number(rows[0]?.packet);
-  return Number.isFinite(packet) && packet > 0
-    ? Math.min(MAX_BATCH_BYTES, Math.floor(packet / 2))
-    : 1_000_000;
+  return {
+    maxBytes:
+      Number.isFinite(packet) && packet > 0 ? Math.min(MAX_BATCH_BYTES, Math.floor(packet / 2)) : 1_000_000,
+    way: Number(rows[0]?.local) === 1 ? "load-data" : "insert",
+  };
 }
 
 /**
@@ -426,45 +378,47 @@ export async function bootstrap(
     await runMigrations(newConfig, paths, progress, { ...tools, dataDir });
 
     const connection = await connectAccount(target);
+    // A few connections share the work side by side: the table definitions, the rows (each
+    // connection in its own transaction, proving its own tables equal to the snapshot before it
+    // commits) and the ID ranges. The database is new and nothing refers to it until the
+    // configuration is switched at the end.
+    const groups = tableGroups(data, LOADING_CONNECTIONS);
+    const loaders = await Promise.allSettled(
+      Array.from({ length: Math.max(groups.length, 1) }, () => connectAccount(target)),
+    );
+    const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
     try {
+      const refused = loaders.find((result) => result.status === "rejected");
+      if (refused) throw (refused as PromiseRejectedResult).reason;
       await connection.query("SET FOREIGN_KEY_CHECKS=0");
-      for (const [table, statement] of statements) {
-        await connection.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
-        await connection.query(statement);
-      }
+      await sideBySide(opened, statements, async (loader, [table, statement]) => {
+        await loader.query("SET FOREIGN_KEY_CHECKS=0");
+        await loader.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
+        await loader.query(statement);
+      });
 
-      const maxBytes = await batchLimit(connection);
-      // The tables load on a few connections side by side, each in its own transaction, each
-      // proving its own tables equal to the snapshot before it commits. The database is new and
-      // nothing refers to it until the configuration is switched at the end.
-      const groups = tableGroups(data, LOADING_CONNECTIONS);
-      const loaders = await Promise.allSettled(groups.map(() => connectAccount(target)));
-      const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
-      try {
-        const refused = loaders.find((result) => result.status === "rejected");
-        if (refused) throw (refused as PromiseRejectedResult).reason;
-        const loads = await Promise.allSettled(
-          groups.map((tables, index) => loadGroup(opened[index], tables, data, metadata, maxBytes)),
-        );
-        const failed = loads.find((result) => result.status === "rejected");
-        if (failed) throw (failed as PromiseRejectedResult).reason;
-      } finally {
-        await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));
-      }
+      const { maxBytes, way } = await loadSettings(connection);
+      await sideBySide(opened, groups, (loader, tables) =>
+        loadGroup(loader, tables, data, metadata, maxBytes, way),
+      );
       const schools = await readLocal(connection, { schools: metadata.schools }, schoolId as number);
       verifyCopy({ schools: data.schools ?? [] }, schools, metadata);
       await connection.query("SET FOREIGN_KEY_CHECKS=1");
       await ensureSupport(connection);
 
       progress("files", "Downloading school photos and documents…");
-      // Serialised while the last files arrive; written once the ranges are in place.
+      // The ID ranges are asked for once the rows have verified, while the last files arrive;
+      // the baseline is serialised while the portal answers and written once the ranges are in place.
+      const reservation = context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
+      reservation.catch(() => undefined);
       const baselineBytes = jsonChunks(snapshot);
+      const { ranges } = await reservation;
+      if (!isMap(ranges)) throw new Error("Invalid offline ID reservation.");
+      await sideBySide(opened, Object.entries(ranges as Record<string, IdRange>), (loader, range) =>
+        installRanges(loader, Object.fromEntries([range])),
+      );
       filesAwaited = true;
       await files;
-
-      const reservation = await context.portal.requestV2(newConfig, "reserve-ids-v2", { body: {} });
-      if (!isMap(reservation.ranges)) throw new Error("Invalid offline ID reservation.");
-      await installRanges(connection, reservation.ranges as Record<string, IdRange>);
 
       await durableChunksWrite(baselineFile(dataDir), baselineBytes);
 
@@ -482,6 +436,7 @@ export async function bootstrap(
       context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
       return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
     } finally {
+      await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));
       await connection.end().catch(() => connection.destroy());
     }
   }
