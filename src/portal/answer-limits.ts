@@ -15,8 +15,8 @@ export const LARGEST_SCHOOL_BYTES = 512 * MIB;
 export const ANSWER_LIMITS = {
   /** `snapshot-v2`: the whole school's rows and file list. */
   snapshot: { bytes: LARGEST_SCHOOL_BYTES, what: "school snapshot" },
-  /** Other desktop-sync actions (record exchange, receipts, schema, ID ranges). */
-  sync: { bytes: LARGEST_SCHOOL_BYTES, what: "sync answer" },
+  /** Other desktop-sync actions (record exchange, receipts, schema, ID ranges): far smaller than a snapshot. */
+  sync: { bytes: 64 * MIB, what: "sync answer" },
   /** `file-v2`: one photo or document, never more than the sync's file limit of 32 MiB. */
   file: { bytes: 33 * MIB, what: "school file" },
   /** The whole-school SQL backup of the older exchange. */

@@ -1,3 +1,4 @@
+import { checkJsonValueBudget, MAX_JSON_VALUES } from "./json-value-budget.js";
 import { PortalRequestError } from "./portal-request-error.js";
 
 /** A successful JSON answer of the desktop-sync service. */
@@ -10,10 +11,15 @@ export interface SyncAnswer {
  * Success needs both a 2xx status and `ok` true; anything else (a refusal, a page, a body
  * that is not JSON) becomes a portal request error with the portal's words when it gave any.
  */
-export function readSchoolSyncJson(answer: { status: number; text(): string }): SyncAnswer {
+export function readSchoolSyncJson(
+  answer: { status: number; url?: string; text(): string },
+  valueBudget = MAX_JSON_VALUES,
+): SyncAnswer {
+  const text = answer.text();
+  checkJsonValueBudget(text, originOf(answer.url), valueBudget);
   let data: unknown = null;
   try {
-    data = JSON.parse(answer.text());
+    data = JSON.parse(text);
   } catch {
     // A body that is not JSON counts as no data.
   }
@@ -25,4 +31,12 @@ export function readSchoolSyncJson(answer: { status: number; text(): string }): 
     error || `School desktop sync request failed (${answer.status}).`,
     answer.status,
   );
+}
+
+function originOf(url: string | undefined): string {
+  try {
+    return url ? new URL(url).origin : "the portal";
+  } catch {
+    return "the portal";
+  }
 }

@@ -73,7 +73,19 @@ function trickle(res: ServerResponse): void {
   res.on("close", () => clearInterval(timer));
 }
 
+/** Tiny values, compressed: an answer within its byte ceiling that would parse to a heap of gigabytes. */
+function valueBomb(res: ServerResponse, values: number): void {
+  res.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+  const gzip = createGzip({ level: 9 });
+  gzip.pipe(res);
+  const piece = Buffer.from("0,".repeat(1 << 18));
+  gzip.write('{"ok":true,"data":{"t":[');
+  for (let made = 0; made < values; made += 1 << 18) gzip.write(piece);
+  gzip.end("0]}}");
+}
+
 const routes: Record<string, (res: ServerResponse) => void> = {
+  "values-v2": (res) => valueBomb(res, 25_000_000),
   "snapshot-v2": (res) => flood(res, 4 * GIB),
   "snapshot-gzip": (res) => gzipBomb(res, 4 * GIB),
   page: (res) => flood(res, 4 * GIB, "text/html"),
@@ -158,6 +170,22 @@ describe("a portal that streams gigabytes", () => {
     },
     120_000,
   );
+
+  it("refuses an answer within its byte ceiling that would parse to gigabytes", async () => {
+    const { client, session } = await portal();
+    try {
+      const { error, grewBy } = await measured(() =>
+        client.requestV2({}, "values-v2", { timeoutMs: 60_000 }),
+      );
+      expect(error.message).toMatch(
+        /^The answer from https:\/\/\S+ held more values than a school's data can, so it was refused and nothing was changed\./,
+      );
+      // The answer's own 50 MB of text and its copies, never the parsed values.
+      expect(grewBy).toBeLessThan(600 * 1024 * 1024);
+    } finally {
+      await session.close();
+    }
+  }, 120_000);
 
   it("refuses a window's page that unpacks to gigabytes", async () => {
     const { session } = await portal();
