@@ -71,7 +71,9 @@ export async function openImportAccount(admin: DatabaseLogin, database: string):
     await connection.query("ALTER USER ?@? IDENTIFIED BY ? ACCOUNT UNLOCK", [...account, password]);
     // Whatever the account held before (an older profile, a hand-made grant) goes first.
     await connection.query("REVOKE ALL PRIVILEGES, GRANT OPTION FROM ?@?", account);
-    await connection.query(`GRANT ALL PRIVILEGES ON \`${database}\`.* TO ?@?`, account);
+    // In a grant's database name `_` and `%` are patterns: escaped, the grant names this one only.
+    const exactly = database.replace(/[_%]/g, "\\$&");
+    await connection.query(`GRANT ALL PRIVILEGES ON \`${exactly}\`.* TO ?@?`, account);
   });
   return { port: admin.port, user, password };
 }

@@ -61,11 +61,15 @@ async function profile() {
   });
   const database = `hostile_${process.pid}_${randomBytes(4).toString("hex")}`;
   const bystander = `${database}_other`;
-  databases.add(database).add(bystander);
+  // The same name with another character where the school's has "_", which a grant reads as any.
+  const lookalike = database.replace("_", "X");
+  databases.add(database).add(bystander).add(lookalike);
   await admin(`CREATE DATABASE \`${bystander}\``);
+  await admin(`CREATE DATABASE \`${lookalike}\``);
+  await admin(`CREATE TABLE \`${lookalike}\`.\`secrets\` (\`id\` INT PRIMARY KEY)`);
   const { port, user, password } = serverInfo();
   store.saveConfig({ db_port: port, db_user: user, db_pass: password, db_name: database });
-  return { root, store, database, bystander };
+  return { root, store, database, bystander, lookalike };
 }
 
 const accountExists = async (user: string) =>
@@ -123,6 +127,14 @@ describe("a hostile backup imported through the setup wizard's path", () => {
       "another database dropped",
       (p) => `DROP DATABASE \`${p.bystander}\`;`,
       async (p) => expect(await databaseExists(p.bystander)).toBe(true),
+    ],
+    [
+      "a database whose name the school's matches as a pattern, emptied",
+      (p) => `DROP TABLE \`${p.lookalike}\`.\`secrets\`;`,
+      async (p) =>
+        expect(await admin(`SHOW TABLES FROM \`${p.lookalike}\``)).toEqual([
+          { [`Tables_in_${p.lookalike}`]: "secrets" },
+        ]),
     ],
     [
       "another database created",
