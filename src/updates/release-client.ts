@@ -265,11 +265,13 @@ export async function downloadFile(
     await rename(partial, destination);
     return destination;
   } catch (error) {
+    // Decided before the file is closed: writes still queued then fail with an error of their own.
+    const failure = fileError ?? error;
     controller.abort();
     output.destroy();
     await rm(partial, { force: true }).catch(() => {});
     await rm(destination, { force: true }).catch(() => {});
-    throw fileError ?? error;
+    throw failure;
   } finally {
     clearTimeout(timer);
   }
