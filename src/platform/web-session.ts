@@ -59,6 +59,9 @@ export interface WebFetchOptions {
   saveBodyTo?: string;
 }
 
+/** How much of a failed file download's answer is read (its message; a page at most). */
+const FAILED_DOWNLOAD_BYTES = 8 * 1024 * 1024;
+
 /** An answer read whole: the body is in memory when the exchange ends. */
 export interface WebResponse {
   status: number;
@@ -233,7 +236,13 @@ export function createWebSession(options: WebSessionOptions): WebSession {
           text: () => "",
         };
       }
-      const bytes = await readBoundedBody(answer, url.origin, request.limit);
+      // A file download that was answered with a failure is read only as far as a page may go:
+      // its body is the server's words, not the file the ceiling was set for.
+      const limit =
+        request.saveBodyTo !== undefined && request.limit && request.limit.bytes > FAILED_DOWNLOAD_BYTES
+          ? { ...request.limit, bytes: FAILED_DOWNLOAD_BYTES }
+          : request.limit;
+      const bytes = await readBoundedBody(answer, url.origin, limit);
       return {
         status: answer.status,
         ok: answer.status >= 200 && answer.status < 300,

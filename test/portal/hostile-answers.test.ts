@@ -29,8 +29,8 @@ let ca: ReturnType<typeof createTestCa>;
 let sent = 0;
 
 /** Streams up to `total` bytes, as fast as the client takes them, until the client goes. */
-function flood(res: ServerResponse, total: number, type = "application/json"): void {
-  res.writeHead(200, { "content-type": type });
+function flood(res: ServerResponse, total: number, type = "application/json", status = 200): void {
+  res.writeHead(status, { "content-type": type });
   sent = 0;
   const pump = () => {
     while (!res.destroyed && sent < total) {
@@ -94,6 +94,7 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   download: (res) => flood(res, 4 * GIB, "application/octet-stream"),
   "download-trickle": trickle,
   "archive-64m": (res) => flood(res, 64 * 1024 * 1024, "application/zip"),
+  "failed-download": (res) => flood(res, 4 * GIB, "text/html", 500),
 };
 
 beforeAll(async () => {
@@ -219,6 +220,7 @@ describe("a download streamed to disk", () => {
   it.each([
     ["within its ceiling: the whole file, on disk only", "archive-64m", 256 * 1024 * 1024, true],
     ["past its ceiling: refused, and no file left", "download", 128 * 1024 * 1024, false],
+    ["answered with a failure of gigabytes: read as far as a page may go", "failed-download", 4 * GIB, false],
   ])("%s", async (_name, path, bytes, kept) => {
     const { session } = await portal();
     const target = join(tempDir("download-"), "sync-1.zip");
@@ -236,7 +238,11 @@ describe("a download streamed to disk", () => {
           }),
       );
       expect(error.message).toEqual(
-        kept ? "saved" : expect.stringContaining("larger than the 128 MB an upload archive may have"),
+        kept
+          ? "saved"
+          : expect.stringContaining(
+              `larger than the ${bytes > 128 * 1024 * 1024 ? 8 : 128} MB an upload archive may have`,
+            ),
       );
       expect(existsSync(target)).toBe(kept);
       if (kept) expect(statSync(target).size).toBe(64 * 1024 * 1024 + 1);
