@@ -116,9 +116,32 @@ return (static function (): bool {
     $uploads = realpath($root . '/${UPLOADS_PATH}');
     $relative = strtolower(implode('/', $parts)) . '/';
     $real = realpath($root . '/' . implode('/', $parts));
-    $inUploads = strncmp($relative, '${UPLOADS_PATH}/', ${UPLOADS_PATH.length + 1}) === 0
-        || ($uploads !== false && $real !== false
-            && ($real === $uploads || strncmp($real, $uploads . DIRECTORY_SEPARATOR, strlen($uploads) + 1) === 0));
+    $inside = static fn ($path, $folder) => $path !== false && $folder !== false
+        && ($path === $folder || strncmp($path, $folder . DIRECTORY_SEPARATOR, strlen($folder) + 1) === 0);
+    // Every step of the path as the file system resolves it, so that a link elsewhere in the app
+    // root (or a script named before extra path text) cannot lead into a folder kept apart.
+    $steps = [];
+    $walked = $root;
+    foreach ($parts as $part) {
+        $walked .= '/' . $part;
+        $step = realpath($walked);
+        if ($step === false) {
+            break;
+        }
+        $steps[] = $step;
+    }
+    foreach (${hidden} as $name) {
+        $folder = realpath($root . '/' . $name);
+        foreach ($steps as $step) {
+            if ($inside($step, $folder)) {
+                return $answer(404, 'Not Found');
+            }
+        }
+    }
+    $inUploads = strncmp($relative, '${UPLOADS_PATH}/', ${UPLOADS_PATH.length + 1}) === 0;
+    foreach ($steps as $step) {
+        $inUploads = $inUploads || $inside($step, $uploads);
+    }
     if (!$inUploads) {
         return false;
     }

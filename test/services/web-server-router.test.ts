@@ -1,5 +1,5 @@
 // The local web server's router, with the real PHP built-in server: what a request may reach.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,6 +39,10 @@ beforeAll(async () => {
   put("assets/uploads/homework/logo.svg", "<svg xmlns='http://www.w3.org/2000/svg'><script>1</script></svg>");
   put("assets/uploads/photos/ada.png", "PNG");
   put("assets/uploads/homework/plan.xyz", "data");
+  // Links elsewhere in the app root into the folders kept apart.
+  mkdirSync(join(appRoot, "lib"), { recursive: true });
+  symlinkSync(join(appRoot, "migrations"), join(appRoot, "lib", "mig"));
+  symlinkSync(join(appRoot, "assets", "uploads"), join(appRoot, "lib", "up"));
   writeFileSync(join(dataDir, "desktop-php.ini"), "display_errors=Off\n");
   port = await osFreePort();
   await service.startPhpServer(
@@ -113,6 +117,10 @@ describe("the local web server's router", () => {
     "/assets/uploads/homework/.user.ini",
     "/migrations/migration_v2_snapshot_hashes.php",
     "/MIGRATIONS/migration_v2_snapshot_hashes.php",
+    "/lib/mig/migration_v2_snapshot_hashes.php",
+    "/lib/mig/migration_v2_snapshot_hashes.php/extra",
+    "/lib/up/homework/evil.php",
+    "/lib/up/homework/evil.php/extra",
     "/.env",
   ])("never runs or shows %s", async (path) => {
     for (const method of ["GET", "POST"]) {
