@@ -23,12 +23,12 @@ export const LEGACY_SETUP_OPERATIONS: Readonly<Record<keyof LegacySetupHost, Bri
     chooseSqlFile: {
       failure: "raise",
       handler: async ({ host, window, chosenPaths }) =>
-        chosenPaths.remember(window, await host.chooseSqlFile(window)),
+        chosenPaths.remember(window, "sql-file", await host.chooseSqlFile(window)),
     },
     // Only a file the person chose in this window's file box is imported.
     importSqlFile: {
       failure: "answer",
       handler: async ({ host, window, chosenPaths }, arg, reporter) =>
-        host.importSqlFile(chosenPaths.require(window, arg), reporter),
+        host.importSqlFile(chosenPaths.require(window, "sql-file", arg), reporter),
     },
   });

@@ -49,13 +49,14 @@ export const SNAPSHOT_SYNC_OPERATIONS = {
   chooseZipFile: {
     failure: "raise",
     handler: async ({ host, window, chosenPaths }) =>
-      chosenPaths.remember(window, await snapshotHost(host).chooseZipFile(window)),
+      chosenPaths.remember(window, "zip-file", await snapshotHost(host).chooseZipFile(window)),
   },
   chooseExportPath: {
     failure: "raise",
     handler: async ({ host, window, chosenPaths }, arg) =>
       chosenPaths.remember(
         window,
+        "export-path",
         await snapshotHost(host).chooseExportPath(
           typeof arg === "string" && arg.trim() !== "" ? arg : "export.zip",
           window,

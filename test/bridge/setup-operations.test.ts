@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { UNCHOSEN_PATH_MESSAGE } from "../../src/bridge/chosen-paths.js";
+import { ChosenPaths, UNCHOSEN_PATH_MESSAGE } from "../../src/bridge/chosen-paths.js";
 import { createHostBridgeHandler } from "../../src/bridge/host-bridge.js";
 import { createConfigStore } from "../../src/config/config-store.js";
 import { dataDirFor } from "../../src/config/paths.js";
@@ -156,6 +156,17 @@ describe("importSqlFile", () => {
       error: "importSqlFile takes a text of at most 4096 characters.",
     });
     expect(double.calls.map(([name]) => name)).toEqual(["chooseSqlFile"]);
+  });
+
+  it("takes a path only for the use its file box was opened for", () => {
+    const chosen = new ChosenPaths();
+    const window = {};
+    chosen.remember(window, "export-path", "/home/office/school.sql");
+    expect(() => chosen.require(window, "sql-file", "/home/office/school.sql")).toThrow(
+      UNCHOSEN_PATH_MESSAGE,
+    );
+    chosen.remember(window, "sql-file", "/home/office/school.sql");
+    expect(chosen.require(window, "sql-file", "/home/office/school.sql")).toBe("/home/office/school.sql");
   });
 
   it("passes on the path the file box gave this window", async () => {
