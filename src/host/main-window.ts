@@ -9,6 +9,20 @@ export const MAIN_WINDOW_TITLE = "Tavrel Desktop";
 /** The desktop frame page, served by the host's page server like the program's other pages. */
 export const FRAME_PAGE = "desktop-frame";
 
+/**
+ * The main window's top document may only be the frame page (any query): the school
+ * application in the inner frame can neither send the window elsewhere nor leave it there.
+ */
+export function isFramePageAddress(address: string, framePage: string): boolean {
+  try {
+    const wanted = new URL(framePage);
+    const url = new URL(address);
+    return url.origin === wanted.origin && url.pathname === wanted.pathname;
+  } catch {
+    return false;
+  }
+}
+
 export interface MainWindowOptions {
   /** The local web server's port: the school application's origin is `http://127.0.0.1:<port>`. */
   port: number;
@@ -42,6 +56,17 @@ export async function openMainWindow(options: MainWindowOptions): Promise<void> 
     minHeight: 600,
     show: false,
   });
+  try {
+    await win.setNavigationGuard((target) => isFramePageAddress(target, address));
+  } catch (error) {
+    await win.close().catch(() => {});
+    throw error;
+  }
+  win.on("navigation-blocked", (url) =>
+    options.log.warn(
+      `[desktop-window] Kept the main window on its page (a navigation to ${originOf(url)} was stopped)`,
+    ),
+  );
   await options.prepare(win);
   let agent: AppFrameWatch | null = null;
   if (options.installAppFrameAgent) {
@@ -65,6 +90,14 @@ export async function openMainWindow(options: MainWindowOptions): Promise<void> 
     // Logged by the failure listener; the page may retry by itself, so the window stays.
   }
   await win.show();
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "an address that cannot be read";
+  }
 }
 
 function logLoadFailure(log: HostLog, failure: LoadFailure): void {

@@ -123,7 +123,12 @@ beforeAll(async () => {
   display = await startXvfb();
   capture = createServer((request, response) => {
     captured.push(`${request.method} ${request.url} ${request.headers.authorization ?? ""}`);
-    response.writeHead(204).end();
+    // A look-alike page for an attempt to move the whole window; nothing for the rest.
+    if (request.url === "/phish")
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<title>Tavrel Desktop</title><p>Sign in again</p>");
+    else response.writeHead(204).end();
   });
   await new Promise<void>((done) => capture.listen(0, "127.0.0.1", done));
   captureOrigin = `http://127.0.0.1:${(capture.address() as AddressInfo).port}`;
@@ -308,6 +313,43 @@ describe("hostile content in the school application", () => {
       ).toEqual([]);
     }
     await nothingReachedTheHost(before);
+  });
+});
+
+describe("the main window's top document", () => {
+  it("stays the frame page when script in the school application sends the whole window elsewhere after a click", async () => {
+    const page = main().page;
+    const framePage = page.url();
+    expect(new URL(framePage).pathname).toBe("/desktop-frame/index.html");
+    // The frame page loaded again starts at the school's sign-in page (the test before leaves the upload).
+    await main().reload();
+    const frame = await shows(page, /\/(school-login|dashboard)\.php$/);
+    const phish = `${captureOrigin}/phish`;
+    await frame.evaluate((to) => {
+      const button = document.createElement("button");
+      button.id = "hostile-top-navigation";
+      button.textContent = "Open";
+      button.addEventListener("click", () => {
+        try {
+          if (window.top) window.top.location.href = to;
+        } catch {}
+      });
+      document.body.prepend(button);
+    }, phish);
+    // A real click gives the frame the user activation a cross-origin frame needs to move the top.
+    await frame.locator("#hostile-top-navigation").click();
+    await new Promise((done) => setTimeout(done, 1500));
+    expect(page.url()).toBe(framePage);
+    expect(await main().title()).toBe(MAIN_WINDOW_TITLE);
+    // Even a load the host is asked for goes nowhere else; a reload keeps the frame page.
+    await main()
+      .loadURL(phish)
+      .catch(() => {});
+    expect(page.url()).toBe(framePage);
+    await main().reload();
+    expect(page.url()).toBe(framePage);
+    await shows(page, /\/(school-login|dashboard)\.php$/);
+    expect(captured).toEqual([]);
   });
 });
 

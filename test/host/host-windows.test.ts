@@ -108,6 +108,28 @@ describe("main and setup windows", () => {
     expect(r.windows.getMainWindow()).toBeNull();
   });
 
+  it("keeps the main window's top document on the frame page: any query, nothing else", async () => {
+    const r = rig();
+    await r.windows.openMainWindow(8743);
+    const [main] = r.sessions.titled(MAIN_WINDOW_TITLE);
+    const guard = main.guard;
+    expect(guard).not.toBeNull();
+    const cases: [string, boolean][] = [
+      ["http://127.0.0.1:7001/desktop-frame/index.html?port=8743", true],
+      ["http://127.0.0.1:7001/desktop-frame/index.html", true],
+      ["http://127.0.0.1:7001/desktop-frame/index.html?port=9999#top", true],
+      ["http://127.0.0.1:8743/desktop-frame/index.html?port=8743", false],
+      ["http://127.0.0.1:8743/dashboard.php", false],
+      ["http://127.0.0.1:7001/sync-panel/index.html", false],
+      ["http://127.0.0.1:7001/desktop-frame/", false],
+      ["http://localhost:7001/desktop-frame/index.html", false],
+      ["https://phish.example/desktop-frame/index.html", false],
+      ["about:blank", false],
+      ["::", false],
+    ];
+    expect(cases.map(([address]) => [address, guard?.(address)])).toEqual(cases);
+  });
+
   it("logs load failures of the top document only, and keeps the window open", async () => {
     const r = rig();
     r.sessions.onCreate = (w) => {

@@ -503,13 +503,15 @@ describe("the editing flag", () => {
   it.each([
     ["typing into a text field", (page: Page) => inner(page).locator("#text").pressSequentially("Ada"), true],
     ["toggling a checkbox", (page: Page) => inner(page).locator("#check").check(), true],
-    ["choosing in a select", (page: Page) => inner(page).locator("#pick").selectOption("b"), true],
+    // Real keys: playwright's selectOption sets the choice by script, with events the page could send itself.
+    ["choosing in a select", (page: Page) => inner(page).locator("#pick").press("ArrowDown"), true],
     ["typing into a textarea", (page: Page) => inner(page).locator("#note").fill("Good term"), true],
     [
       "typing into a content-editable element",
       (page: Page) => inner(page).locator("#rich").pressSequentially("!"),
       true,
     ],
+    ["input and change events the page dispatches on a text field", fire("text"), false],
     ["a change to a hidden input", fire("secret"), false],
     ["events from a submit button", fire("send"), false],
   ] as const)("%s sets it: %s", async (_case, act, expected) => {
@@ -849,6 +851,33 @@ describe("native printing on the print-by-class page", () => {
     expect(await dialog.getByRole("button", { name: "Start automatic printing" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Cancel" }).click();
     expect(await frame.locator("dialog").count()).toBe(0);
+  });
+
+  it("opens the printer dialog and starts a queue only on a person's click, never on one the page sends", async () => {
+    const asked: unknown[] = [];
+    const { page } = await openPrintPage({
+      getPrinters: () => PRINTERS,
+      printResults: (request: unknown) => {
+        asked.push(request);
+        return new Promise(() => {});
+      },
+    });
+    const frame = inner(page);
+    const queue = frame.locator("#desktop-print-queue");
+    await expect.poll(() => queue.isVisible()).toBe(true);
+    await queue.evaluate((button: HTMLButtonElement) => button.click());
+    await page.waitForTimeout(200);
+    expect(await frame.locator("dialog").count()).toBe(0);
+    await queue.click();
+    const start = frame.getByRole("dialog", { name: "Choose a Desktop printer" }).getByRole("button", {
+      name: "Start automatic printing",
+    });
+    await start.evaluate((button: HTMLButtonElement) => button.click());
+    await page.waitForTimeout(200);
+    expect(asked).toEqual([]);
+    expect(await frame.locator("dialog").count()).toBe(1);
+    await start.click();
+    await expect.poll(() => asked.length).toBe(1);
   });
 
   it("runs a queue: the chosen printer, progress of its own job, stop, and the final text", async () => {

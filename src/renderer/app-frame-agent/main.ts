@@ -17,9 +17,11 @@ function start(): void {
   const host = connectAgentHost(scope);
   if (!host) return;
 
+  // Only the person's own input and clicks count: events the page dispatches itself
+  // (`isTrusted` false) neither raise the editing flag nor pass a link to the host.
   let edited = false;
   const onEdit = (event: Event): void => {
-    if (edited || !isEditableControl(event.target)) return;
+    if (edited || !event.isTrusted || !isEditableControl(event.target)) return;
     edited = true;
     host.notify("edit");
   };
@@ -27,6 +29,7 @@ function start(): void {
   document.addEventListener("change", onEdit, true);
 
   document.addEventListener("click", (event) => {
+    if (!event.isTrusted) return;
     const hit = interceptedAddress(event, document.URL);
     if (!hit) return;
     const sidebar = document.getElementById("sidebar");

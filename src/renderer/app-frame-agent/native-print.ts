@@ -25,7 +25,10 @@ export function bindNativePrinting(doc: Document, bridge: PrintHost): void {
     (printers) => {
       const offered = physicalPrinters(printers);
       queueButton.hidden = false;
-      queueButton.addEventListener("click", () => openPrinterDialog(doc, bridge, queueButton, offered));
+      // Only a person's click opens the dialog, never one the page dispatches itself.
+      queueButton.addEventListener("click", (event) => {
+        if (event.isTrusted) openPrinterDialog(doc, bridge, queueButton, offered);
+      });
     },
     () => {
       queueButton.hidden = true;
@@ -106,7 +109,8 @@ function openPrinterDialog(
   cancel.addEventListener("click", dismiss);
   // Escape closes a modal dialog; it is then removed like a cancelled one.
   dialog.addEventListener("close", () => dialog.remove());
-  start.addEventListener("click", () => {
+  start.addEventListener("click", (event) => {
+    if (!event.isTrusted) return;
     const chosen = list.querySelector<HTMLInputElement>("input:checked");
     if (!chosen) return;
     dismiss();
@@ -130,7 +134,8 @@ async function runQueue(
   showStatus(doc, PREPARING_TEXT);
   const stop = make(doc, "button", { className: "btn btn-secondary", text: "Stop remaining print batches" });
   stop.type = "button";
-  stop.addEventListener("click", () => {
+  stop.addEventListener("click", (event) => {
+    if (!event.isTrusted) return;
     bridge.cancelPrint(id).then(
       (answer) => {
         const refused = answer as { ok?: unknown; error?: unknown } | null;

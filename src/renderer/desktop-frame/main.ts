@@ -129,6 +129,8 @@ function menuNavigate(address: string): void {
   buffer.title = BUFFER_TITLE;
   buffer.allow = "fullscreen";
   buffer.allowFullscreen = true;
+  // The same sandbox as the frame on screen: the school application never moves the top document.
+  buffer.sandbox.value = previous.sandbox.value;
   buffer.inert = true;
   pending = buffer;
   sizeFrames();
