@@ -25,10 +25,15 @@ export function isPhpRunnableName(path: string): boolean {
   return PHP_RUNNABLE_NAME.test(name);
 }
 
-/** What the office reads about files from the portal that were not stored, each named. */
+/** How many refused files a message names; the rest are counted. */
+const NAMED_REFUSALS = 20;
+
+/** What the office reads about files from the portal that were not stored, the first ones named. */
 export function refusedFilesMessage(refused: readonly string[]): string {
   const one = refused.length === 1;
-  return `${one ? "1 file" : `${refused.length} files`} from the portal ${one ? "was" : "were"} not stored, because ${one ? "its name" : "their names"} could run as a program on this computer: ${refused.join(", ")}.`;
+  const named = refused.slice(0, NAMED_REFUSALS).join(", ");
+  const more = refused.length > NAMED_REFUSALS ? ` and ${refused.length - NAMED_REFUSALS} more` : "";
+  return `${one ? "1 file" : `${refused.length} files`} from the portal ${one ? "was" : "were"} not stored, because ${one ? "its name" : "their names"} could run as a program on this computer: ${named}${more}.`;
 }
 
 /** Content types of the uploads folder; anything else is sent as a download. */

@@ -56,6 +56,9 @@ interface AgentMessage {
 const NO_PRINTING = "Native printing is not available in this build.";
 
 /** The school application's documents in one main window, watched and served from inside. */
+/** The longest message the host's script in the school application sends (a print request). */
+const MAX_AGENT_MESSAGE_LENGTH = 64 * 1024;
+
 export class AppFrameAgent {
   private readonly world: IsolatedWorld;
   private readonly options: AppFrameAgentOptions;
@@ -132,6 +135,8 @@ export class AppFrameAgent {
 
   private async onCall(call: WorldCall): Promise<void> {
     if (!this.isAppDocument(call)) return;
+    // The host's script sends small records; anything larger did not come from it.
+    if (call.payload.length > MAX_AGENT_MESSAGE_LENGTH) return;
     let message: AgentMessage;
     try {
       message = JSON.parse(call.payload) as AgentMessage;

@@ -48,7 +48,7 @@ export function createDesktopNotices(options: DesktopNoticeOptions): Notices {
         return;
       }
       if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
-      if (await run("notify-send", ["--app-name=Tavrel Desktop", title, text], env)) return;
+      if (await run("notify-send", ["--app-name=Tavrel Desktop", "--", title, text], env)) return;
       await run("zenity", ["--notification", `--text=${title}: ${text}`], env);
     },
   };

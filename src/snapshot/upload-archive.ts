@@ -100,7 +100,7 @@ function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, destination: string)
       }
       const part = `${destination}.part-${randomBytes(6).toString("hex")}`;
       // The reader checks the bytes against the entry's stated size as they come.
-      pipeline(stream, createWriteStream(part, { flags: "wx" }))
+      pipeline(stream, createWriteStream(part, { flags: "wx", mode: 0o600 }))
         .then(() => renameSync(part, destination))
         .then(resolve, (failure) => {
           rmSync(part, { force: true });
@@ -149,12 +149,12 @@ export async function extractUploadArchive(
           const segments = entrySegments(name);
           if (segments && !isSymlinkEntry(entry)) {
             const path = segments.join("/");
+            // Left-out entries count against the archive's bounds as well: a list of names alone
+            // must not grow without end.
+            const passed = tally.add(path, entry);
+            if (passed !== null) tooLarge(passed);
             if (isPhpRunnableName(path)) refused.push(path);
-            else {
-              const passed = tally.add(path, entry);
-              if (passed !== null) tooLarge(passed);
-              entries.push({ entry, segments });
-            }
+            else entries.push({ entry, segments });
           }
           zip.readEntry();
         } catch (error) {
@@ -170,7 +170,7 @@ export async function extractUploadArchive(
     let written = 0;
     for (const { entry, segments } of entries) {
       const destination = join(root, ...segments);
-      mkdirSync(dirname(destination), { recursive: true });
+      mkdirSync(dirname(destination), { recursive: true, mode: 0o700 });
       // A linked folder or file inside the uploads folder must not carry the write elsewhere.
       const folder = realpathSync(dirname(destination));
       if (folder !== root && !folder.startsWith(root + sep)) unsafe(segments.join("/"));

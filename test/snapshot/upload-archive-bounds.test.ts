@@ -1,10 +1,11 @@
 // Unpacking an upload archive from the portal: entries that would run on a PHP server are left
 // out and named, and an archive that unpacks far beyond its size is refused before a byte is written.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ZipFile } from "yazl";
 import { extractPayloadZip } from "../../src/config/app-root.js";
+import { refusedFilesMessage } from "../../src/config/web-server-router.js";
 import {
   ensureUploadFolders,
   extractUploadArchive,
@@ -52,6 +53,8 @@ describe("extracting an upload archive", () => {
       refused: ["homework/evil.php", "homework/evil.Phar", "students/.user.ini"],
     });
     expect(readFileSync(join(folder, "students", "ada.jpg"), "utf8")).toBe("JPEG");
+    // Private whatever the process's file mask.
+    expect(statSync(join(folder, "students", "ada.jpg")).mode & 0o777).toBe(0o600);
     expect(existsSync(join(folder, "homework", "evil.php"))).toBe(false);
   });
 
@@ -69,11 +72,12 @@ describe("extracting an upload archive", () => {
       1024 * 1024,
       4,
     ],
-    ["more files than a school holds", { ...UPLOAD_ARCHIVE_LIMITS, entries: 3 }, 10, 4],
-  ])("refuses %s and writes nothing", async (_name, limits, size, count) => {
+    ["more files than a school holds", { ...UPLOAD_ARCHIVE_LIMITS, entries: 3 }, 10, 4, "txt"],
+    ["more left-out files than a school holds", { ...UPLOAD_ARCHIVE_LIMITS, entries: 3 }, 10, 4, "php"],
+  ])("refuses %s and writes nothing", async (_name, limits, size, count, ending = "txt") => {
     const folder = uploads();
     const entries: [string, Buffer][] = Array.from({ length: count }, (_, i) => [
-      `materials/zeros-${i}.txt`,
+      `materials/zeros-${i}.${ending}`,
       Buffer.alloc(size),
     ]);
     const bytes = await zipOf(entries);
@@ -81,6 +85,17 @@ describe("extracting an upload archive", () => {
       /^The upload archive is too large to be a school's files \(.*\), so nothing was extracted\./,
     );
     expect(filesUnder(folder)).toEqual([]);
+  });
+});
+
+describe("the office's sentence about left-out files", () => {
+  it("names the first twenty and counts the rest", () => {
+    const names = Array.from({ length: 25 }, (_, i) => `homework/x${i}.php`);
+    const text = refusedFilesMessage(names);
+    expect(text).toMatch(
+      /^25 files from the portal were not stored, .*: homework\/x0\.php, .*homework\/x19\.php and 5 more\.$/,
+    );
+    expect(text).not.toContain("x20.php");
   });
 });
 
