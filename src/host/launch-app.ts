@@ -56,7 +56,7 @@ export function createUpdateCheckTimer(options: UpdateCheckTimerOptions): Update
 }
 
 export interface LaunchAppOptions {
-  profile: Pick<ProfileHost, "store" | "database" | "appRoot" | "runtime">;
+  profile: Pick<ProfileHost, "store" | "database" | "appRoot" | "runtime" | "pointConfigAtServer">;
   web: Pick<PhpService, "startPhpServer">;
   windows: () => Pick<
     HostWindows,
@@ -77,19 +77,8 @@ export function createLaunchApp(options: LaunchAppOptions): () => Promise<void> 
       await options.windows()?.openOnboarding();
       return;
     }
-    const port = database.getPort();
-    const next: DesktopConfig = {
-      ...config,
-      db_host: "127.0.0.1",
-      db_port: port,
-      db_user: database.getMysqlUser(),
-      // The password itself is kept protected (`db_pass_enc`); a plain copy is never written.
-      db_pass: "",
-      db_name:
-        typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : "tavrel_desktop",
-    };
-    store.saveConfig(next);
-    const saved = store.loadConfig() ?? next;
+    options.profile.pointConfigAtServer(database.getPort());
+    const saved = store.loadConfig() ?? config;
     const root = appRoot.getAppRoot();
     store.writeDesktopPrepend(saved);
     store.writePhpIni(saved, root, runtime.php.php);

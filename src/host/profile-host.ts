@@ -99,6 +99,8 @@ export interface ProfileHost {
   readonly portal: PortalClient;
   readonly appRoot: AppRoot;
   readonly linking: ComputerLinking;
+  /** Writes the database keys every launch writes: this server's port, its account, the configured name. */
+  pointConfigAtServer(port: number): void;
   readonly recordSync: RecordSync;
   /**
    * Data directory, app root on a first run, the private database server, and the database
@@ -321,5 +323,6 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     },
 
     status,
+    pointConfigAtServer,
   };
 }

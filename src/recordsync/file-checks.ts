@@ -1,9 +1,7 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { FileHashes } from "./file-hashes.js";
 import { filePath, relativeFile } from "./file-paths.js";
-import { FILE_COLUMNS, type FileList } from "./file-transfer.js";
+import { FILE_COLUMNS, type FileList, sha256OfFile } from "./file-transfer.js";
 import { fileVersion } from "./file-version.js";
 import type { SchoolData } from "./types.js";
 
@@ -53,12 +51,6 @@ export class WatchedHashes extends FileHashes {
     });
     return changed;
   }
-}
-
-async function sha256OfFile(path: string): Promise<string> {
-  const digest = createHash("sha256");
-  for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-  return digest.digest("hex");
 }
 
 /** Notes the version of every file a file column of the rows refers to, a missing one included. */

@@ -110,7 +110,8 @@ function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-async function sha256OfFile(path: string): Promise<string> {
+/** The SHA-256 of a file, read as a stream. */
+export async function sha256OfFile(path: string): Promise<string> {
   const digest = createHash("sha256");
   for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
   return digest.digest("hex");

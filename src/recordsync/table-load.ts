@@ -3,6 +3,7 @@ import type { Connection, ResultSetHeader } from "mysql2/promise";
 import { LOAD_DATA_FORMAT, rowLines } from "./load-data-text.js";
 import { identifier } from "./local-access.js";
 import { type NormalizationRules, normalDecimal } from "./normal-form.js";
+import { isMap } from "./sync-types.js";
 
 /** How the rows of a table go to the server: text streamed from memory, or batched INSERTs. */
 export type LoadWay = "load-data" | "insert";
@@ -10,10 +11,6 @@ export type LoadWay = "load-data" | "insert";
 /** A column's value in normal form: numeric text of a decimal column without trailing fraction zeros. */
 export function normalValue(rules: NormalizationRules, column: string, value: unknown): unknown {
   return value !== null && value !== undefined && rules.decimals.has(column) ? normalDecimal(value) : value;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The columns of a row that its normal form keeps, worked out once for each run of rows of one shape. */

@@ -148,17 +148,10 @@ export async function runMysqlQuery(
   sql: string,
   database: string = getDesktopDatabaseName(config),
 ): Promise<string> {
-  const account = importDatabaseAccount(config);
   const finished = await runToEnd(
     programs.client,
     [
-      "--no-defaults",
-      "-h127.0.0.1",
-      `-P${account.port}`,
-      "--protocol=TCP",
-      `-u${account.user}`,
-      "--default-character-set=utf8mb4",
-      "--skip-ssl",
+      ...serverArguments(config),
       ...SANDBOXED_CLIENT_ARGUMENTS,
       "--batch",
       "--raw",

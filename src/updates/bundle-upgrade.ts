@@ -10,7 +10,7 @@ import { execute } from "../services/execute.js";
 import { type UpdateDatabaseAccount, updateDatabaseAccount } from "./database-account.js";
 import { sha256File } from "./file-hash.js";
 import { restoreDumpInParallel } from "./parallel-restore.js";
-import { firstChangedProtectedTable } from "./protected-comparison.js";
+import { firstChangedProtectedTable, quoted } from "./protected-comparison.js";
 
 export const RESTRICTED_DATABASE_MESSAGE =
   "Automatic upgrade is restricted to a private Tavrel Desktop database. Your existing database has been preserved.";
@@ -22,7 +22,6 @@ export const FREE_SPACE_MESSAGE =
 export const BACKUP_CHANGED_MESSAGE = "The verified upgrade backup changed.";
 
 const ACCEPTED_DATABASE = /^(tavrel_desktop|tavrel_offline_\d+_\d+)(_upgrade_\d+)?$/;
-const IDENTIFIER = /^[A-Za-z0-9_]+$/;
 const TOOL_TIMEOUT_MS = 5 * 60_000;
 const MIN_FREE_BYTES = 314_572_800;
 const MIN_DUMP_BYTES = 100;
@@ -56,11 +55,6 @@ export interface UpgradeResult {
 }
 
 export type UpgradeReporter = (step: string, message: string) => void;
-
-function quoted(name: string): string {
-  if (!IDENTIFIER.test(name)) throw new Error(`The table or column name "${name}" cannot be used.`);
-  return `\`${name}\``;
-}
 
 /** The copy's name: the stem of the name in use (without an earlier `_upgrade_<ms>`) and the new stamp. */
 export function upgradeCopyName(name: string, stamp: number): string {

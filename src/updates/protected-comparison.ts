@@ -21,7 +21,8 @@ export interface DatabaseSettings {
   db_name: string;
 }
 
-function quoted(name: string): string {
+/** A table or column name in backticks, once it has passed the identifier test. */
+export function quoted(name: string): string {
   if (!IDENTIFIER.test(name)) throw new Error(`The table or column name "${name}" cannot be used.`);
   return `\`${name}\``;
 }
