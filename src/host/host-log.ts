@@ -38,8 +38,12 @@ const SECRET_PATTERNS: readonly [RegExp, string][] = [
   [/(\/\/[^/\s:@]+:)[^/\s@]+@/g, "$1[hidden]@"],
 ];
 
+/** Every line a secret pattern could touch holds one of these; most log lines hold none. */
+const SECRET_HINT = /cookie|authorization|enc:|pass|pwd|token|secret|bearer|@/i;
+
 /** The line with every secret-shaped value replaced by "[hidden]". */
 export function withoutSecrets(line: string): string {
+  if (!SECRET_HINT.test(line)) return line;
   let text = line;
   for (const [pattern, replacement] of SECRET_PATTERNS) text = text.replace(pattern, replacement);
   return text;
@@ -56,18 +60,27 @@ export function createHostLog(options: HostLogOptions): HostLog {
   const now = options.now ?? (() => new Date());
   const tails = new Map<string, string[]>();
 
+  // The file's size is read once and then counted, so a line costs one append.
+  let size: number | null = null;
   const append = (text: string): void => {
     try {
-      mkdirSync(options.dataDir, { recursive: true });
-      let size = 0;
-      try {
-        size = statSync(path).size;
-      } catch {
-        // No log yet.
+      if (size === null) {
+        mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+        try {
+          size = statSync(path).size;
+        } catch {
+          size = 0;
+        }
       }
-      if (size > 0 && size + Buffer.byteLength(text) > limit) renameSync(path, previous);
+      const bytes = Buffer.byteLength(text);
+      if (size > 0 && size + bytes > limit) {
+        renameSync(path, previous);
+        size = 0;
+      }
       appendFileSync(path, text, { encoding: "utf8", mode: 0o600 });
+      size += bytes;
     } catch {
+      size = null;
       // The log is a help, never a reason for the program to stop.
     }
   };

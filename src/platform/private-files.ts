@@ -1,7 +1,7 @@
 // The profile's files are the user's alone: the school's records, photos, backups and settings
 // lie in it. New files are made private by the process's file mode mask (inherited by every
 // program the host starts), and what an older version left open is closed at start.
-import { chmodSync, lstatSync, readdirSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** Nothing for the group or others, on files and folders the host or its servers make. */
@@ -62,12 +62,39 @@ export function tightenFolder(root: string): number {
   return changed;
 }
 
-/** The profile folder itself private, and everything in the data directory (it may not exist yet). */
+/** Kept in the data directory once every entry of it has been made private. */
+export const PRIVATE_MODES_MARK = "private-modes.done";
+
+/**
+ * The profile folder itself private, and everything in the data directory (it may not exist
+ * yet). What this program and its servers make is private by the file mask, so the whole
+ * directory is walked only until it has been once (what an older version left open); later
+ * starts check the two folders alone, which keep every other account out all the same.
+ */
 export function tightenProfile(profileDir: string, dataDir: string): void {
   try {
     chmodSync(profileDir, PRIVATE_FOLDER_MODE);
   } catch {
     // A profile folder of another owner is the user's own arrangement.
   }
+  const mark = join(dataDir, PRIVATE_MODES_MARK);
+  if (existsSync(mark)) {
+    tightenFolderItself(dataDir);
+    return;
+  }
   tightenFolder(dataDir);
+  if (!existsSync(dataDir)) return;
+  try {
+    writeFileSync(mark, "", { mode: PRIVATE_FILE_MODE });
+  } catch {
+    // The next start walks again.
+  }
+}
+
+function tightenFolderItself(folder: string): void {
+  try {
+    chmodSync(folder, PRIVATE_FOLDER_MODE);
+  } catch {
+    // Not ours to change.
+  }
 }
