@@ -646,6 +646,23 @@ export function parseSqlDump(sql: string | Uint8Array, options: DumpReadOptions 
   return tables;
 }
 
+// Any statement that inserts rows, wherever it stands (not only at the start of a line).
+const ANY_INSERT = /\b(?:INSERT|REPLACE)\b[^;`'"\n]{0,60}?\bINTO[ \t\r\n]+`(\w+)`/gi;
+
+/**
+ * The tables a dump's text inserts rows into that the reading gave no rows for: rows the reader
+ * passed over. A complete backup with such a table must not be taken as a school without them.
+ */
+export function tablesWithUnreadRows(sql: string | Uint8Array, tables: DumpTables): string[] {
+  const { text } = dumpText(sql);
+  const missing = new Set<string>();
+  for (const found of text.matchAll(ANY_INSERT)) {
+    const table = found[1];
+    if (!Object.hasOwn(tables, table) || tables[table].length === 0) missing.add(table);
+  }
+  return [...missing];
+}
+
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }

@@ -156,7 +156,7 @@ describe("importing a per-school backup", () => {
         "desktop_local_sync_receipts",
       ]),
     );
-    const snapshot = p.store.readBaseSnapshot() ?? "";
+    const snapshot = p.store.readBaseSnapshot()?.toString() ?? "";
     expect(snapshot).not.toMatch(/class_arms/);
     expect(snapshot).toContain("INSERT INTO `students`");
     expect(p.store.loadSyncLog()[0]).toMatchObject({
