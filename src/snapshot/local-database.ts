@@ -108,7 +108,7 @@ export async function readPrimaryKeys(config: DesktopConfig): Promise<Map<string
 // What merged data may hold: the dump writer's statements, nothing that changes a table's shape
 // or runs code (a DDL statement would commit whatever came before it).
 const APPLIED_STATEMENT =
-  /^\s*(?:SET\s+(?:FOREIGN_KEY_CHECKS|SQL_MODE|TIME_ZONE)\s*=|DELETE\s+FROM\s+`\w+`|INSERT\s+INTO\s+`\w+`\s*\()/i;
+  /^\s*(?:SET\s+(?:FOREIGN_KEY_CHECKS|SQL_MODE|TIME_ZONE)\s*=|DELETE\s+FROM\s+`\w+`|INSERT\s+INTO\s+`\w+`\s*(?:\(|VALUES\b))/i;
 
 /** The first statement that is not the dump writer's, as a short printable piece; null when there is none. */
 export function foreignStatement(statements: readonly string[]): string | null {

@@ -285,6 +285,13 @@ describe("the local database", () => {
           "INSERT INTO `notes` VALUES (2, 'x');\nINSERT INTO `notes` VALUES (1, 'again');",
         ),
       ).rejects.toThrow(/Duplicate entry/);
+      // Statements that would commit on their own, and the client's DELIMITER, are refused first.
+      for (const foreign of [
+        "DELETE FROM `notes`;\nDROP TABLE `notes`;\nDELIMITER ;;",
+        "DELETE FROM `notes`;\n/*!50003 CREATE TRIGGER `t` BEFORE INSERT ON `notes` FOR EACH ROW SET @x = 1 */;",
+      ]) {
+        await expect(applyLocalDatabase(config, foreign)).rejects.toThrow(/does not apply .*nothing was changed/);
+      }
       const [rows] = await connection.query("SELECT * FROM `notes` ORDER BY `id`");
       expect(rows).toEqual([{ id: 1, body: "a;b" }]);
     } finally {
