@@ -4,7 +4,9 @@
 import { existsSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
+import mysql from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import type { DatabaseLogin } from "../services/import-account.js";
 import { getDesktopDatabaseName } from "./desktop-database-account.js";
 import type { DumpTables } from "./dump-types.js";
 import {
@@ -23,6 +25,8 @@ import {
   getExpectedTableCounts,
   readAuditCounts,
 } from "./school-backup-audit.js";
+import { isSqlIdentifier } from "./sql-names.js";
+import { ROW_COPY_SESSION } from "./sql-statements.js";
 
 export interface RecreateOptions {
   /** The data directory, where the backup of the replaced school is kept. */
@@ -112,22 +116,37 @@ export async function savePreImportBackup(
 }
 
 /**
- * Replaces the desktop database with a new, empty one of the same name (utf8mb4,
- * utf8mb4_unicode_ci), after saving the school it held. Answers the backup's path, or null.
+ * Makes the configuration's database new and empty (utf8mb4, utf8mb4_unicode_ci): the import
+ * loads a backup into a database of its own this way, never into the school's.
  */
-export async function recreateDesktopDatabase(
-  programs: MysqlPrograms,
-  config: DesktopConfig,
-  options: RecreateOptions,
-): Promise<string | null> {
+export async function recreateDesktopDatabase(programs: MysqlPrograms, config: DesktopConfig): Promise<void> {
   const name = getDesktopDatabaseName(config);
-  const backup = await savePreImportBackup(programs, config, options);
   await runMysqlClient(programs, config, [], {
     text:
       `DROP DATABASE IF EXISTS \`${name}\`;\n` +
       `CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n`,
   });
-  return backup;
+}
+
+/** Removes the database an import loaded into, when the import stopped; never fails. */
+export async function dropLoadedDatabase(admin: DatabaseLogin, name: string): Promise<void> {
+  if (!isSqlIdentifier(name)) return;
+  try {
+    const connection = await mysql.createConnection({
+      host: "127.0.0.1",
+      port: admin.port,
+      user: admin.user,
+      password: admin.password,
+      connectTimeout: 10_000,
+    });
+    try {
+      await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
+    } finally {
+      await connection.end().catch(() => connection.destroy());
+    }
+  } catch {
+    // A left-over loading database holds only a copy of the backup file; the next import replaces it.
+  }
 }
 
 /** The largest statement MariaDB takes (1 GiB). */
@@ -145,7 +164,10 @@ export async function allowLargeStatements(programs: MysqlPrograms, config: Desk
   }).catch(() => undefined);
 }
 
-/** Runs SQL (a text or a streamed file) through the client into the desktop database. */
+/**
+ * Runs SQL (a text or a streamed file) through the client into the desktop database, in a session
+ * that keeps id 0 and reads TIMESTAMP values in UTC.
+ */
 export async function applyImportSql(
   programs: MysqlPrograms,
   config: DesktopConfig,
@@ -153,7 +175,12 @@ export async function applyImportSql(
 ): Promise<void> {
   const name = getDesktopDatabaseName(config);
   await allowLargeStatements(programs, config);
-  await runMysqlClient(programs, config, [`--max-allowed-packet=${LARGEST_STATEMENT_BYTES}`, name], source);
+  await runMysqlClient(
+    programs,
+    config,
+    [`--max-allowed-packet=${LARGEST_STATEMENT_BYTES}`, `--init-command=${ROW_COPY_SESSION}`, name],
+    source,
+  );
 }
 
 /** Streams the desktop's support schema file into the desktop database. */

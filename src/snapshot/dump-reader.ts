@@ -1,5 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import type { DumpRow, DumpTables, DumpValue } from "./dump-types.js";
+import { statementEnd } from "./sql-statements.js";
 
 const QUOTE = 39; // '
 const BACKSLASH = 92; // \
@@ -480,19 +481,6 @@ function skipGap(text: string, from: number): number {
       return i;
     }
   }
-}
-
-/** The index just after the semicolon that ends the statement going on at `from` (quotes skipped). */
-function statementEnd(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE || c === 34 || c === 96) {
-      const close = closingQuote(text, i);
-      if (close < 0) return text.length;
-      i = close;
-    } else if (c === 59) return i + 1;
-  }
-  return text.length;
 }
 
 /** A near, printable and harmless piece of an unreadable statement, for the sentence that names it. */

@@ -114,7 +114,10 @@ const APPLIED_STATEMENT =
 export function foreignStatement(statements: readonly string[]): string | null {
   for (const statement of statements) {
     if (statement.trim() === "" || APPLIED_STATEMENT.test(statement)) continue;
-    return statement.trim().slice(0, 40).replace(/[^\w`. (),;=-]/g, "?");
+    return statement
+      .trim()
+      .slice(0, 40)
+      .replace(/[^\w`. (),;=-]/g, "?");
   }
   return null;
 }

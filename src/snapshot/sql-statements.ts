@@ -6,6 +6,31 @@
 export const ROW_COPY_SESSION =
   "SET SESSION sql_mode = CONCAT_WS(',', NULLIF(@@SESSION.sql_mode, ''), 'NO_AUTO_VALUE_ON_ZERO'), time_zone = '+00:00'";
 
+/**
+ * The index just after the semicolon that ends the statement going on at `from`, with quoted
+ * texts (backslash escapes, doubled quotes), names in backticks and block comments passed over;
+ * the text's length when none ends it.
+ */
+export function statementEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 39 || c === 34 || c === 96) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92 && c !== 96) i++;
+        else if (d === c) {
+          if (text.charCodeAt(i + 1) === c) i++;
+          else break;
+        }
+      }
+    } else if (c === 47 && text.charCodeAt(i + 1) === 42) {
+      const end = text.indexOf("*/", i + 2);
+      i = end === -1 ? text.length : end + 1;
+    } else if (c === 59) return i + 1;
+  }
+  return text.length;
+}
+
 /** Whether the code at `i` starts a "-- " comment: two hyphens and then white space, a control character or the end. */
 function isLineComment(text: string, i: number): boolean {
   if (text.charCodeAt(i) !== 45 || text.charCodeAt(i + 1) !== 45) return false;
