@@ -290,7 +290,9 @@ describe("the local database", () => {
         "DELETE FROM `notes`;\nDROP TABLE `notes`;\nDELIMITER ;;",
         "DELETE FROM `notes`;\n/*!50003 CREATE TRIGGER `t` BEFORE INSERT ON `notes` FOR EACH ROW SET @x = 1 */;",
       ]) {
-        await expect(applyLocalDatabase(config, foreign)).rejects.toThrow(/does not apply .*nothing was changed/);
+        await expect(applyLocalDatabase(config, foreign)).rejects.toThrow(
+          /does not apply .*nothing was changed/,
+        );
       }
       const [rows] = await connection.query("SELECT * FROM `notes` ORDER BY `id`");
       expect(rows).toEqual([{ id: 1, body: "a;b" }]);
