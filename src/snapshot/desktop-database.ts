@@ -7,6 +7,7 @@ import { join } from "node:path";
 import mysql from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import type { DatabaseLogin } from "../services/import-account.js";
+import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { getDesktopDatabaseName } from "./desktop-database-account.js";
 import type { DumpTables } from "./dump-types.js";
 import {
@@ -26,7 +27,6 @@ import {
   readAuditCounts,
 } from "./school-backup-audit.js";
 import { isSqlIdentifier } from "./sql-names.js";
-import { ROW_COPY_SESSION } from "./sql-statements.js";
 
 export interface RecreateOptions {
   /** The data directory, where the backup of the replaced school is kept. */

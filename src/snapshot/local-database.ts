@@ -1,11 +1,12 @@
 import mysql, { type Connection, type RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { withImportAccount } from "../services/import-account.js";
+import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { DEFAULT_DESKTOP_DATABASE, importDatabaseAccount } from "./desktop-database-account.js";
 import type { DumpTables, SchoolIdInput } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
 import { isSqlIdentifier } from "./sql-names.js";
-import { ROW_COPY_SESSION, splitRowBlock, splitSqlStatements } from "./sql-statements.js";
+import { splitRowBlock, splitSqlStatements } from "./sql-statements.js";
 
 export const EMPTY_LOCAL_DATABASE =
   "The local database has no tables yet, so there is nothing to merge. Set up this desktop's school first, then run Sync Data to Local again.";
