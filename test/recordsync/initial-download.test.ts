@@ -460,24 +460,23 @@ describe("bootstrap", () => {
 
   it("loads a table in another character set exactly, accented names included", async () => {
     const p = await profile();
-    let named = "";
     const change = {
       ddl: (ddl: Record<string, string>) => {
         ddl.students = ddl.students.replace(/DEFAULT CHARSET=utf8mb4 COLLATE=\w+/, "DEFAULT CHARSET=latin1");
       },
       snapshot: (snapshot: Snapshot) => {
-        const first = (snapshot.data.students ?? [])[0];
-        first.first_name = "Zoë Café";
-        named = String(first.id);
+        for (const student of snapshot.data.students ?? []) student.first_name = "Zoë Café";
       },
     };
     await run(p, tamperedPortal(p, change));
     expect(p.store.loadConfig()?.desktop_setup_pending).toBe(false);
-    const connection = await mysql.createConnection({ ...serverInfo(), database: lastName });
+    const connection = await mysql.createConnection({
+      ...serverInfo(),
+      database: String(p.store.loadConfig()?.db_name),
+    });
     try {
       const [rows] = await connection.query<RowDataPacket[]>(
-        "SELECT `first_name`, CHARSET(`first_name`) AS cs FROM `students` WHERE `id` = ?",
-        [named],
+        "SELECT DISTINCT `first_name`, CHARSET(`first_name`) AS cs FROM `students`",
       );
       expect(rows).toEqual([{ first_name: "Zoë Café", cs: "latin1" }]);
     } finally {
