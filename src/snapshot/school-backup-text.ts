@@ -13,7 +13,8 @@ const COMPLETE_BACKUP_TESTS: readonly RegExp[] = [
   new RegExp(["ORVANE", "PER-SCHOOL", "BACKUP"].join(GAP), "i"),
   new RegExp(["CREATE", "TABLE", "IF", "NOT", "EXISTS", "`schools`"].join(GAP), "i"),
   new RegExp(["CREATE", "TABLE", "IF", "NOT", "EXISTS", "`sessions`"].join(GAP), "i"),
-  new RegExp(["INSERT", "INTO", "`schools`"].join(GAP), "i"),
+  // The rows of `schools` in any INSERT form of the server's dump tool.
+  new RegExp(["(?:INSERT(?:\\s+IGNORE)?|REPLACE)", "INTO", "`schools`"].join(GAP), "i"),
 ];
 
 /** Whether the (sanitised) text is a complete per-school backup of the portal. */
