@@ -161,3 +161,14 @@ export async function switchDatabase(
     };
   });
 }
+
+/** Removes the database an import loaded into, when the import stopped; never fails. */
+export async function dropLoadedDatabase(admin: DatabaseLogin, loaded: string): Promise<void> {
+  try {
+    await withAdministrator(admin, (connection) =>
+      connection.query(`DROP DATABASE IF EXISTS ${name(loaded)}`),
+    );
+  } catch {
+    // A left-over loading database holds only a copy of the backup file; the next import replaces it.
+  }
+}

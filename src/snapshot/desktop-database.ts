@@ -4,9 +4,7 @@
 import { existsSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
-import mysql from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
-import type { DatabaseLogin } from "../services/import-account.js";
 import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { getDesktopDatabaseName } from "./desktop-database-account.js";
 import type { DumpTables } from "./dump-types.js";
@@ -26,7 +24,6 @@ import {
   getExpectedTableCounts,
   readAuditCounts,
 } from "./school-backup-audit.js";
-import { isSqlIdentifier } from "./sql-names.js";
 
 export interface RecreateOptions {
   /** The data directory, where the backup of the replaced school is kept. */
@@ -126,27 +123,6 @@ export async function recreateDesktopDatabase(programs: MysqlPrograms, config: D
       `DROP DATABASE IF EXISTS \`${name}\`;\n` +
       `CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n`,
   });
-}
-
-/** Removes the database an import loaded into, when the import stopped; never fails. */
-export async function dropLoadedDatabase(admin: DatabaseLogin, name: string): Promise<void> {
-  if (!isSqlIdentifier(name)) return;
-  try {
-    const connection = await mysql.createConnection({
-      host: "127.0.0.1",
-      port: admin.port,
-      user: admin.user,
-      password: admin.password,
-      connectTimeout: 10_000,
-    });
-    try {
-      await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
-    } finally {
-      await connection.end().catch(() => connection.destroy());
-    }
-  } catch {
-    // A left-over loading database holds only a copy of the backup file; the next import replaces it.
-  }
 }
 
 /** The largest statement MariaDB takes (1 GiB). */

@@ -9,13 +9,12 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { type DatabaseLogin, withImportAccount } from "../services/import-account.js";
-import { switchDatabase } from "./database-switch.js";
+import { dropLoadedDatabase, switchDatabase } from "./database-switch.js";
 import {
   allowLargeStatements,
   applyDesktopSupportSchema,
   applyImportSql,
   auditImportedSchoolData,
-  dropLoadedDatabase,
   recreateDesktopDatabase,
   savePreImportBackup,
 } from "./desktop-database.js";
@@ -119,6 +118,9 @@ export function codeInBackupMessage(definitions: readonly string[]): string {
 
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
+/** A failure after the school was switched that could not be undone: its sentence says what is where. */
+class SwitchedError extends Error {}
+
 /** Imports a per-school backup file into the desktop database, with progress on the way. */
 export async function importSqlFile(
   context: SchoolBackupImportContext,
@@ -186,6 +188,10 @@ export async function importSqlFile(
       now: context.now,
     });
     if (backupPath) progress("schema", `The replaced school database was saved first: ${backupPath}`);
+    admin = {
+      ...importDatabaseAccount(config),
+      ...(programs.databasePassword ? { password: programs.databasePassword() } : {}),
+    };
     loadedDatabase = loaded;
     await recreateDesktopDatabase(programs, { ...config, db_name: loaded });
 
@@ -193,10 +199,6 @@ export async function importSqlFile(
     // administrative one: whatever else the file says, it can touch no other database, account or
     // file, and define no code. The administrative account only lifts the statement size limit.
     await allowLargeStatements(programs, config);
-    admin = {
-      ...importDatabaseAccount(config),
-      ...(programs.databasePassword ? { password: programs.databasePassword() } : {}),
-    };
     const mismatches = await withImportAccount(
       admin,
       loaded,
@@ -248,8 +250,20 @@ export async function importSqlFile(
       await rename(staging, store.PATHS.baseSnapshot);
       staging = null;
     } catch (error) {
-      await switched.undo();
-      store.saveConfig(config);
+      try {
+        await switched.undo();
+      } catch {
+        // The replaced school's tables stay where they wait; they are never dropped unplaced.
+        loadedDatabase = null;
+        throw new SwitchedError(
+          `The import stopped after the new school was put in place and could not put the previous one back: ${messageOf(error)} The previous school's tables are kept in the database ${loaded}${backupPath ? `, and its backup in ${backupPath}` : ""}. Do not import again before they are restored.`,
+        );
+      }
+      try {
+        store.saveConfig(config);
+      } catch {
+        // The configuration was not written, so it is still as it was.
+      }
       throw error;
     }
     loadedDatabase = null;
@@ -261,7 +275,10 @@ export async function importSqlFile(
   } catch (error) {
     const cause = messageOf(error);
     // Refusals of the file itself already say what to do; later failures also say what was kept.
-    const message = loadedDatabase === null && backupPath === null ? cause : importFailure(cause, backupPath);
+    const message =
+      error instanceof SwitchedError || (loadedDatabase === null && backupPath === null)
+        ? cause
+        : importFailure(cause, backupPath);
     log({ status: "error", error: message });
     return { success: false, error: message };
   } finally {
