@@ -47,6 +47,9 @@ describe("a server in Europe/London", () => {
     config = { db_port: port, db_user: MYSQL_USER, db_pass: password, db_name: "london" };
     const connection = await mysql.createConnection({ host: "127.0.0.1", port, user: MYSQL_USER, password });
     try {
+      // The test means nothing on a server that did not take the zone.
+      const [zone] = await connection.query<RowDataPacket[]>("SELECT @@system_time_zone AS z");
+      expect(zone[0].z).toMatch(/^(?:GMT|BST)$/);
       await connection.query("CREATE DATABASE `london`");
       await connection.query(
         "CREATE TABLE `london`.`attendance` (`id` INT PRIMARY KEY, `school_id` INT, `seen` TIMESTAMP NULL)",

@@ -152,6 +152,18 @@ describe("a hostile backup imported through the setup wizard's path", () => {
         ]),
     ],
     [
+      "code hidden after another statement, where the check for definitions does not look",
+      () =>
+        "SET @a = 1; CREATE SQL SECURITY INVOKER VIEW `roll` AS SELECT 1;\nSET @b = 1; CREATE FUNCTION `grab`() RETURNS INT SQL SECURITY INVOKER RETURN 1;",
+      async (p) => {
+        const code = await admin(
+          "SELECT TABLE_NAME AS n FROM information_schema.VIEWS WHERE TABLE_SCHEMA = ? UNION ALL SELECT ROUTINE_NAME FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = ?",
+          [p.database, p.database],
+        );
+        expect(code).toEqual([]);
+      },
+    ],
+    [
       "another database created",
       (p) => `CREATE DATABASE \`${p.database}_made\`;`,
       async (p) => expect(await databaseExists(`${p.database}_made`)).toBe(false),
