@@ -5,6 +5,7 @@ import type { DesktopConfig } from "../config/types.js";
 import { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
 import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
+import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, identifier, readLocal, readTables } from "./local-access.js";
@@ -96,6 +97,20 @@ function tableGroups(data: SchoolData, count: number): string[][] {
 }
 
 /**
+ * The tables that LOAD DATA would not load exactly: its text is read as raw bytes, which is right
+ * for UTF-8 text and binary columns but not for text in another character set (latin1, gbk), and
+ * it reads a YEAR of 0 as 2000. Their rows go the INSERT way, which is exact.
+ */
+async function insertOnlyTables(connection: Connection, tables: readonly string[]): Promise<Set<string>> {
+  if (tables.length === 0) return new Set();
+  const [rows] = await connection.query<RowDataPacket[]>(
+    "SELECT DISTINCT TABLE_NAME AS t FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (?) AND (DATA_TYPE = 'year' OR (CHARACTER_SET_NAME IS NOT NULL AND CHARACTER_SET_NAME NOT IN ('utf8mb4', 'utf8mb3', 'utf8', 'binary')))",
+    [tables],
+  );
+  return new Set(rows.map(({ t }) => String(t)));
+}
+
+/**
  * Loads one group of tables on its own connection in one transaction, reads them back and
  * commits only when each equals the snapshot's rows in normal form.
  */
@@ -108,6 +123,9 @@ async function loadGroup(
   preferred: LoadWay,
 ): Promise<void> {
   let way = preferred;
+  // Id 0 stays 0 and TIMESTAMP values go in and come back in UTC, whatever the server's zone.
+  await connection.query(ROW_COPY_SESSION);
+  const byInsert = await insertOnlyTables(connection, tables);
   await connection.query("SET FOREIGN_KEY_CHECKS=0");
   // Rows keep the IDs the portal gave them: the range triggers step aside for this connection.
   await connection.query("SET @tavrel_sync_import = 1");
@@ -117,7 +135,7 @@ async function loadGroup(
       const rows = data[table];
       const list = Array.isArray(rows) ? rows : [];
       const rules = normalizationRules(metadata[table], table);
-      if (way === "load-data") {
+      if (way === "load-data" && !byInsert.has(table)) {
         try {
           await loadTableFromMemory(connection, table, list, rules);
           continue;

@@ -27,7 +27,7 @@ export interface AppUpdateContext extends UniqueNameSource {
   http: ReleaseHttp;
   store: {
     loadConfig(): DesktopConfig | null;
-    readBaseSnapshot(): string | null;
+    readBaseSnapshot(): Uint8Array | null;
     loadAppVersion(): AppVersionRecord;
     saveAppVersion(record: AppVersionRecord): void;
   };

@@ -458,6 +458,32 @@ describe("bootstrap", () => {
     expect(tables).toHaveLength(1);
   }, 120_000);
 
+  it("loads a table in another character set exactly, accented names included", async () => {
+    const p = await profile();
+    const change = {
+      ddl: (ddl: Record<string, string>) => {
+        ddl.students = ddl.students.replace(/DEFAULT CHARSET=utf8mb4 COLLATE=\w+/, "DEFAULT CHARSET=latin1");
+      },
+      snapshot: (snapshot: Snapshot) => {
+        for (const student of snapshot.data.students ?? []) student.first_name = "Zoë Café";
+      },
+    };
+    await run(p, tamperedPortal(p, change));
+    expect(p.store.loadConfig()?.desktop_setup_pending).toBe(false);
+    const connection = await mysql.createConnection({
+      ...serverInfo(),
+      database: String(p.store.loadConfig()?.db_name),
+    });
+    try {
+      const [rows] = await connection.query<RowDataPacket[]>(
+        "SELECT DISTINCT `first_name`, CHARSET(`first_name`) AS cs FROM `students`",
+      );
+      expect(rows).toEqual([{ first_name: "Zoë Café", cs: "latin1" }]);
+    } finally {
+      await connection.end();
+    }
+  }, 120_000);
+
   it("verifies decimals that the portal sends with trailing zeros", async () => {
     const p = await profile();
     let changed = 0;
