@@ -7,6 +7,15 @@ import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Notices } from "../platform/notices.js";
 import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
+import {
+  type Account,
+  currentAccount,
+  foreignFilesMessage,
+  foreignOwnedFiles,
+  foreignProfileRefusal,
+  isPermissionDenied,
+  permissionDeniedMessage,
+} from "../platform/profile-ownership.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
@@ -113,7 +122,11 @@ export interface RunningHost {
   readonly exited: Promise<HostExit>;
 }
 
-export type StartedHost = RunningHost | { readonly status: "second-instance" };
+export type StartedHost =
+  | RunningHost
+  | { readonly status: "second-instance" }
+  /** The profile belongs to another account, or holds its files: a box said so, nothing changed. */
+  | { readonly status: "refused"; readonly reason: string };
 
 /**
  * Starts the desktop host for one profile folder: the lock, then the ready sequence up to the
@@ -141,6 +154,19 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       programDir: options.programDir ?? options.resourcesDir,
       platform,
     });
+  // Another account's profile (a start with sudo -E) is never touched, not even its lock.
+  const account = currentAccount();
+  const refusal = foreignProfileRefusal(profileDir, account);
+  const foreign = refusal === null && account !== null ? foreignOwnedFiles(profileDir, account) : [];
+  if (refusal !== null || (account !== null && foreign.length > 0)) {
+    const reason = refusal ?? foreignFilesMessage(profileDir, foreign, account as Account);
+    consoleLog(`[desktop] error: ${reason.replace(/\n/g, " ")}`);
+    const box =
+      options.dialogs ??
+      (await import("../platform/dialogs.js")).createNativeDialogs({ env: options.env, platform });
+    await box.showErrorBox(ERROR_BOX_TITLE, reason).catch(() => undefined);
+    return { status: "refused", reason };
+  }
   // Everything the host and the servers it starts make from here on is the user's alone.
   usePrivateFileModes();
   mkdirSync(profileDir, { recursive: true });
@@ -159,6 +185,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   // Only the instance that owns the profile writes its log file.
   fileLog = createHostLog({ dataDir: dataDirFor(profileDir) });
   writeLog(`[desktop] starting on the profile ${profileDir}`);
+  if (account?.uid === 0) {
+    writeLog(
+      "[desktop] warning: running as root, on root's own profile; an office account should start Tavrel Desktop as itself.",
+    );
+  }
 
   // Ready sequence, step 1: the host's modules.
   const m = await import("./host-modules.js");
@@ -355,7 +386,10 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   } catch (error) {
     // Anything unforeseen in the ready sequence (a browser that cannot start above all) ends
     // the process as a start-up failure, with a box that says why.
-    await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${messageOf(error)}`);
+    const why = isPermissionDenied(error)
+      ? permissionDeniedMessage(profileDir, error, account)
+      : messageOf(error);
+    await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${why}`);
   } finally {
     lifecycle.started();
   }

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
       : undefined,
   });
   if (host.status === "second-instance") process.exit(0);
+  if (host.status === "refused") process.exit(1);
 
   const onSignal = () => void host.stop();
   process.on("SIGINT", onSignal);
