@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { dataDirFor } from "../config/paths.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import { asDiskFull } from "../platform/disk-space.js";
 import type { Notices } from "../platform/notices.js";
 import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
 import {
@@ -388,7 +389,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     // the process as a start-up failure, with a box that says why.
     const why = isPermissionDenied(error)
       ? permissionDeniedMessage(profileDir, error, account)
-      : messageOf(error);
+      : messageOf(asDiskFull(error, paths.dataDir));
     await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${why}`);
   } finally {
     lifecycle.started();

@@ -7,6 +7,7 @@ import { syncBundledAppFiles } from "../config/app-root.js";
 import { PORTAL_DOMAIN } from "../config/build-settings.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
+import { asDiskFull, isDiskFull } from "../platform/disk-space.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { HostLifecycle } from "./host-lifecycle.js";
 import { DATABASE_FAILED_TEXT, ERROR_BOX_TITLE, messageOf, UPGRADE_FAILED_TITLE } from "./host-texts.js";
@@ -119,7 +120,9 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
         // No window can open without the payload.
         await lifecycle.failAndQuit(
           ERROR_BOX_TITLE,
-          `${START_FAILED_TEXT}\nThe application files could not be installed: ${messageOf(error)}`,
+          isDiskFull(error)
+            ? `${START_FAILED_TEXT}\n${messageOf(asDiskFull(error, paths.dataDir))}`
+            : `${START_FAILED_TEXT}\nThe application files could not be installed: ${messageOf(error)}`,
         );
         return;
       }
@@ -128,7 +131,8 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
     try {
       await database.startMysqlServer();
     } catch (error) {
-      await lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${messageOf(error)}`);
+      const cause = messageOf(asDiskFull(error, paths.dataDir));
+      await lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${cause}`);
       return;
     }
     // Step 8: first run, the setup window; the panel asks for `openApp` after the download.
@@ -141,7 +145,7 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
       await upgradeBundleIfDue();
       if (packaged || !existsAppRoot()) await appRoot.ensureAppRoot();
     } catch (error) {
-      await lifecycle.failAndQuit(UPGRADE_FAILED_TITLE, messageOf(error));
+      await lifecycle.failAndQuit(UPGRADE_FAILED_TITLE, messageOf(asDiskFull(error, paths.dataDir)));
       return;
     }
     await options.launchApp();
