@@ -3,8 +3,10 @@ import type { ConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig } from "../config/types.js";
 import { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
+import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
 import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
+import { downloadSpaceNeeded } from "./download-space.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, identifier, readLocal, readTables } from "./local-access.js";
@@ -50,6 +52,8 @@ export interface BootstrapContext extends Omit<MigrationContext, "dataDir"> {
   /** The running program's version, stored as `desktop_bundle_version`; package.json's when absent. */
   packageVersion?: string;
   now?: () => Date;
+  /** Bytes free on the data directory's disk; the system's figure when absent. */
+  freeSpace?: (folder: string) => number | null;
 }
 
 export interface BootstrapResult {
@@ -347,6 +351,13 @@ export async function bootstrap(
   // The files download from here on, beside the database work: they go into the uploads folder
   // only, which a failed attempt leaves as it is anyway. The download is waited for where the
   // files come in the order of the steps, and any failure before is raised only once it ended.
+  // Refused before anything is written, rather than failing half way on a full disk.
+  ensureFreeSpace(
+    dataDir,
+    downloadSpaceNeeded(data, snapshot.files as FileList | undefined),
+    "the school download",
+    context.freeSpace ? context.freeSpace(dataDir) : undefined,
+  );
   const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal);
   files.catch(() => undefined);
   let filesAwaited = false;
@@ -354,7 +365,7 @@ export async function bootstrap(
     return await buildSchool(schoolId);
   } catch (error) {
     if (!filesAwaited) await files.catch(() => undefined);
-    throw error;
+    throw asDiskFull(error, dataDir);
   }
 
   async function buildSchool(schoolId: number): Promise<BootstrapResult> {

@@ -6,6 +6,7 @@
 import { statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { ConfigStore } from "../config/config-store.js";
+import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
 import type { DesktopConfig } from "../config/types.js";
 import { withImportAccount } from "../services/import-account.js";
 import {
@@ -48,7 +49,13 @@ export interface SchoolBackupImportContext {
   /** `desktop-support-schema.sql` among the program's resources. */
   supportSchema: string;
   now?: () => number;
+  /** Bytes free on the data directory's disk; the system's figure when absent. */
+  freeSpace?: (folder: string) => number | null;
 }
+
+/** An import writes its text about four times: staged, loaded, indexed, and the replaced school's backup. */
+const IMPORT_SPACE_FACTOR = 4;
+const IMPORT_MARGIN_BYTES = 32 * 1024 * 1024;
 
 export interface CompleteSetupContext {
   store: Pick<
@@ -122,6 +129,14 @@ export async function importSqlFile(
   };
   try {
     progress("detect", "Detecting school...");
+    // The staged text, the school's database and the replaced one's backup: refused up front.
+    const bytes = statSync(sqlPath).size;
+    ensureFreeSpace(
+      store.DATA_DIR,
+      IMPORT_SPACE_FACTOR * bytes + IMPORT_MARGIN_BYTES,
+      "the backup import",
+      context.freeSpace ? context.freeSpace(store.DATA_DIR) : undefined,
+    );
     const sql = sanitizeImportedSql((await readFile(sqlPath, "utf8")).replace(/^\uFEFF/, ""));
     if (!isCurrentSchoolBackup(sql)) throw new Error(NOT_A_BACKUP_MESSAGE);
     // The client reads the text from this file, which becomes the base snapshot once the import
@@ -196,7 +211,7 @@ export async function importSqlFile(
     progress("done", "Import complete.");
     return { success: true };
   } catch (error) {
-    const message = messageOf(error);
+    const message = messageOf(asDiskFull(error, store.DATA_DIR));
     log({ status: "error", error: message });
     return { success: false, error: message };
   } finally {
