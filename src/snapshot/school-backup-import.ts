@@ -6,8 +6,8 @@
 import { statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { ConfigStore } from "../config/config-store.js";
-import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
 import type { DesktopConfig } from "../config/types.js";
+import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
 import { withImportAccount } from "../services/import-account.js";
 import {
   allowLargeStatements,

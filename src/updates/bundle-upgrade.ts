@@ -1,8 +1,8 @@
 import { mkdir, stat, statfs } from "node:fs/promises";
-import { DiskFullError, sizeText } from "../platform/disk-space.js";
 import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { DiskFullError, sizeText } from "../platform/disk-space.js";
 import { durableJsonWrite } from "../platform/files.js";
 import { connect } from "../recordsync/local-access.js";
 import { runMigrations } from "../recordsync/migrations.js";

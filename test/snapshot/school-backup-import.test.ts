@@ -260,10 +260,7 @@ describe("refusing a backup", () => {
       text: `CREATE DATABASE \`${p.database}\`;`,
     });
     await query(p.database, "CREATE TABLE `kept` (`id` INT)");
-    const answer = await importSqlFile(
-      { ...p.context, freeSpace: () => 1024 * 1024 },
-      p.write(backupText()),
-    );
+    const answer = await importSqlFile({ ...p.context, freeSpace: () => 1024 * 1024 }, p.write(backupText()));
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(
       /^The disk is full: the backup import needs about 32 MB in .*tavrel-data, and only 1\.0 MB is free\./,
