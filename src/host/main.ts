@@ -102,6 +102,8 @@ export interface StartHostOptions {
   /** The program's version; package.json's by default. */
   version?: string;
   updateCheckDelayMs?: number;
+  /** The checks after the first, while the program runs; a day by default. */
+  updateCheckRepeatMs?: number;
   platform?: NodeJS.Platform;
 }
 
@@ -285,6 +287,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     check: options.checkForUpdates ?? updates.checkForUpdates,
     windows: () => windows,
     delayMs: options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
+    repeatMs: options.updateCheckRepeatMs,
+    log: writeLog,
   });
   const lifecycle: HostLifecycle = m.createHostLifecycle({
     autoSync,

@@ -31,8 +31,16 @@ export function shellWord(text: string): string {
   return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** What a person types in a terminal to install the package themselves. */
+/**
+ * What a person types in a terminal to install the package themselves: through the privilege
+ * helper, which asks for an administrator's password, so it works for an account without sudo.
+ */
 export function manualInstallCommand(packagePath: string): string {
+  return `${PRIVILEGE_HELPER} ${PACKAGE_MANAGER} ${installArguments(packagePath).map(shellWord).join(" ")}`;
+}
+
+/** What an administrator runs for an office whose account may not install software. */
+export function administratorInstallCommand(packagePath: string): string {
   return `sudo ${PACKAGE_MANAGER} ${installArguments(packagePath).map(shellWord).join(" ")}`;
 }
 
@@ -51,13 +59,20 @@ export class InstallNotCompletedError extends Error {
 const LINE_LIMIT = 240;
 const KEPT_LINES = 3;
 
-function causeOf(outcome: PrivilegedOutcome, lastLines: readonly string[]): string {
+/** The privilege helper's own words, when it said any: what support needs to see. */
+function helperSaid(lines: readonly string[]): string {
+  return lines.length > 0 ? `; ${PRIVILEGE_HELPER} said: "${lines.join(" ")}"` : "";
+}
+
+export function causeOf(outcome: PrivilegedOutcome, lastLines: readonly string[]): string {
   if (outcome.helperMissing) {
     return "this computer has no privilege helper (pkexec) to ask for the administrator's password";
   }
-  if (outcome.exitCode === 126) return "the administrator's password prompt was cancelled";
+  if (outcome.exitCode === 126) {
+    return `the administrator's password prompt was cancelled${helperSaid(lastLines)}`;
+  }
   if (outcome.exitCode === 127) {
-    return "the administrator's rights could not be obtained (no password prompt could be shown, or the password was not accepted)";
+    return `the administrator's rights could not be obtained (no password prompt could be shown, or the password was not accepted)${helperSaid(lastLines)}`;
   }
   const last = lastLines.at(-1);
   const code = outcome.exitCode === null ? "was stopped" : `stopped with code ${outcome.exitCode}`;
@@ -93,7 +108,8 @@ export async function installDebianPackage(
   const command = manualInstallCommand(packagePath);
   throw new InstallNotCompletedError(
     `The update to v${version} was not installed: ${causeOf(outcome, lastLines)}. Tavrel Desktop keeps running. ` +
-      `To install the update, run this command in a terminal: ${command} (the package is kept at ${packagePath}).`,
+      `To install the update, run this command in a terminal: ${command} (the package is kept at ${packagePath}). ` +
+      `It asks for an administrator's password; if nobody here has one, ask the computer's administrator to install that file (${administratorInstallCommand(packagePath)}).`,
     packagePath,
     command,
   );

@@ -182,7 +182,7 @@ describe("update commands of the support command line", () => {
       event: "result",
       success: false,
       installerPath: path,
-      command: `sudo apt-get install -y ${path}`,
+      command: `pkexec apt-get install -y ${path}`,
     });
     expect(cancelled.lines.at(-1)?.error).toMatch(/password prompt was cancelled/);
 

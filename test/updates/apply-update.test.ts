@@ -14,6 +14,7 @@ import {
   createUpdater,
   type PrivilegedOutcome,
   type PrivilegeRunner,
+  pkexecRunner,
   type ReleaseHttp,
   signManifest,
   UNREVIEWED_MIGRATION_MESSAGE,
@@ -90,14 +91,16 @@ async function profile(
     baseline?: string;
     privilegeRunner?: PrivilegeRunner;
     releaseKey?: KeyObject;
+    /** Another updater on a data folder an earlier one left (its configuration is kept as it is). */
+    dataDir?: string;
   } = {},
 ): Promise<Profile> {
-  const dataDir = tempDir("data-");
+  const dataDir = options.dataDir ?? tempDir("data-");
   const appRoot = join(dataDir, "php-app");
   const secrets = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") });
   const store = createConfigStore({ dataDir, secrets, packageVersion: "1.0.24" });
   store.ensureDataDir();
-  if (options.configured !== false) {
+  if (options.configured !== false && !options.dataDir) {
     store.saveConfig({
       school_id: 1,
       db_port: database.port,
@@ -209,13 +212,15 @@ describe("applying an update", () => {
       { "setup.exe": Buffer.from("tampered") },
     );
     const p = await profile();
-    expect(await p.updater.applyUpdate((e) => p.events.push(e))).toEqual({
-      success: false,
-      error: "Installer hash verification failed.",
-    });
+    const answer = await p.updater.applyUpdate((e) => p.events.push(e));
+    // Which file, what was expected, what arrived, and that nothing was installed.
+    const error = new RegExp(
+      `^Installer hash verification failed\\. The downloaded file \\d+-[0-9a-f]{6}-setup[^ ]*\\.exe has SHA-256 ${sha(Buffer.from("tampered"))}; the release gives ${"ab".repeat(32)}\\. Nothing was installed, and the file was deleted\\.$`,
+    );
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(error) });
     expect(p.events.at(-1)).toEqual({
       step: "error",
-      message: "Update failed: Installer hash verification failed.",
+      message: `Update failed: ${(answer as { error: string }).error}`,
     });
     expect(p.opened).toEqual([]);
     expect(readdirSync(p.dataDir).filter((name) => name.includes("setup"))).toEqual([]);
@@ -399,15 +404,86 @@ describe("installing a Debian package through the privilege prompt", () => {
       expect(readFileSync(path).equals(deb)).toBe(true);
       expect(calls).toEqual([{ program: "apt-get", args: ["install", "-y", path] }]);
       expect(answer.installerPath).toBe(path);
-      expect(answer.command).toBe(`sudo apt-get install -y ${path}`);
+      expect(answer.command).toBe(`pkexec apt-get install -y ${path}`);
       expect(answer.error).toContain(cause);
-      expect(answer.error).toContain(`run this command in a terminal: sudo apt-get install -y ${path}`);
+      expect(answer.error).toContain(`run this command in a terminal: pkexec apt-get install -y ${path}`);
+      expect(answer.error).toContain(
+        `ask the computer's administrator to install that file (sudo apt-get install -y ${path})`,
+      );
       expect(answer.error).toContain(`the package is kept at ${path}`);
       expect(p.events.at(-1)).toEqual({ step: "error", message: `Update failed: ${answer.error}` });
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect([p.quits, p.restarts]).toEqual([0, 0]);
     },
   );
+
+  test.each([
+    {
+      name: "missing",
+      script: null,
+      words: "this computer has no privilege helper (pkexec)",
+    },
+    {
+      name: "cancelled",
+      script: 'echo "Error executing command as another user: Request dismissed" >&2; exit 126',
+      words:
+        'the administrator\'s password prompt was cancelled; pkexec said: "Error executing command as another user: Request dismissed"',
+    },
+    {
+      name: "without an agent",
+      script:
+        'echo "Error getting authority: Error initializing authority: Could not connect: No such file or directory" >&2; exit 127',
+      words:
+        'pkexec said: "Error getting authority: Error initializing authority: Could not connect: No such file or directory"',
+    },
+    {
+      name: "failing",
+      script:
+        'echo "Reading package lists..."; echo "E: Unable to locate package tavrel-desktop" >&2; exit 100',
+      words: "the package manager stopped with code 100 (E: Unable to locate package tavrel-desktop)",
+    },
+  ])(
+    "a privilege helper that is $name: the answer has its words, and a retry installs the kept file",
+    async ({ script, words }) => {
+      await publishDeb();
+      const tools = tempDir("helper-");
+      const helper = join(tools, "pkexec");
+      if (script !== null) writeFileSync(helper, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      const p = await profile({ privilegeRunner: pkexecRunner(process.env, helper) });
+      const answer = await p.updater.applyUpdate(() => {});
+      expect(answer.success).toBe(false);
+      if (answer.success) return;
+      expect(answer.error).toContain(words);
+      expect(answer.command).toBe(`pkexec apt-get install -y ${answer.installerPath}`);
+      expect(existsSync(answer.installerPath as string)).toBe(true);
+
+      // Retry: the kept package is installed, not downloaded again and not deleted first.
+      const { runner, calls } = recordingRunner({ exitCode: 0, helperMissing: false });
+      const retry = await profile({ privilegeRunner: runner, dataDir: p.dataDir });
+      expect(await retry.updater.applyUpdate((e) => retry.events.push(e))).toMatchObject({
+        success: true,
+        installed: true,
+      });
+      expect(calls).toEqual([{ program: "apt-get", args: ["install", "-y", answer.installerPath] }]);
+      expect(retry.events.map((e) => e.step)).not.toContain("download-progress");
+    },
+  );
+
+  test("a retry downloads again when the kept file no longer verifies, and removes it", async () => {
+    await publishDeb();
+    const first = await profile({
+      privilegeRunner: recordingRunner({ exitCode: 127, helperMissing: false }).runner,
+    });
+    const answer = await first.updater.applyUpdate(() => {});
+    const kept = (answer as { installerPath: string }).installerPath;
+    writeFileSync(kept, "changed on the disk");
+    const { runner, calls } = recordingRunner({ exitCode: 0, helperMissing: false });
+    const retry = await profile({ privilegeRunner: runner, dataDir: first.dataDir });
+    expect(await retry.updater.applyUpdate(() => {})).toMatchObject({ success: true, installed: true });
+    expect(calls).toHaveLength(1);
+    expect(calls[0].args[2]).not.toBe(kept);
+    expect(existsSync(kept)).toBe(false);
+  });
 
   test("a successful install shows the package manager's progress, removes the installer and restarts", async () => {
     await publishDeb();
@@ -553,7 +629,8 @@ describe("signed releases", () => {
     const p = await profile({ releaseKey: trusted(), privilegeRunner: runner });
     const before = written(p);
     const answer = await p.updater.applyUpdate(() => {});
-    expect(answer).toEqual({ success: false, error });
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/./) });
+    expect((answer as { error: string }).error.startsWith(error)).toBe(true);
     expect(existsSync(p.appRoot)).toBe(false);
     expect(calls).toEqual([]);
     expect(written(p)).toEqual(before);
