@@ -6,6 +6,7 @@ import {
   type InstalledBridge,
   installBridge,
 } from "../platform/chromium/bridge.js";
+import type { OperationLog } from "../platform/operation-log.js";
 import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
 import type { NativePrinting } from "../printing/native-printing.js";
@@ -304,6 +305,30 @@ export function failureMessage(error: unknown): string {
   return text || "The operation failed.";
 }
 
+/**
+ * The operations a person starts from a page that the log tells of, by the name it gives them;
+ * reads, polls and window moves are left out so the log reads as a story.
+ */
+export const LOGGED_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
+  pairSchoolCode: "link by school code",
+  pairQr: "link by QR text",
+  resumeInitialDownload: "first download (resumed)",
+  clearPairing: "unlink",
+  inspectSync: "comparison",
+  runSync: "sync",
+  openApp: "open the school application",
+  completeSetup: "setup",
+  importSqlFile: "backup import",
+  syncDataToLocal: "snapshot: data to this computer",
+  syncDataToOnline: "snapshot: data to the portal",
+  syncArchiveToLocal: "snapshot: files to this computer",
+  syncArchiveToOnline: "snapshot: files to the portal",
+  pairSuperAdmin: "link as administrator",
+  printResults: "print",
+  cancelPrint: "print cancelled",
+  restartApp: "restart",
+});
+
 export interface HostBridgeHandlerOptions {
   /** Delivers a progress event to the page that asked (that window and that frame only). */
   progress(caller: BridgeCaller, event: ProgressEvent): void | Promise<void>;
@@ -311,6 +336,8 @@ export interface HostBridgeHandlerOptions {
   onFailure?(operation: string, error: unknown): void;
   /** The operations offered; the host bridge's table by default. */
   operations?: Readonly<Record<string, BridgeOperation>>;
+  /** Where the start and end of each operation in `LOGGED_OPERATIONS` is written. */
+  operationLog?: OperationLog;
 }
 
 /** Answers one bridge request from the table, with a progress reporter bound to its caller. */
@@ -333,9 +360,21 @@ export function createHostBridgeHandler(
         if (sent) sent.catch(() => {});
       } catch {}
     };
+    const logged = Object.hasOwn(LOGGED_OPERATIONS, call.method) ? options.operationLog : undefined;
+    const run = (arg: unknown, report: ProgressReporter) =>
+      operation.handler({ host, chosenPaths, ...caller }, arg, report);
     try {
       const arg = checkArgument(call.method, call.args[0]);
-      return await operation.handler({ host, chosenPaths, ...caller }, arg, reporter);
+      if (!logged) return await run(arg, reporter);
+      return await logged.run(LOGGED_OPERATIONS[call.method], (op) => {
+        let lastStep = "";
+        return run(arg, (step, message) => {
+          // Each step a person watches is the operation's story too: once, as it begins.
+          if (String(step) !== lastStep) op.note("info", `${String(step)}: ${String(message)}`);
+          lastStep = String(step);
+          reporter(step, message);
+        });
+      });
     } catch (error) {
       try {
         options.onFailure?.(call.method, error);
@@ -353,6 +392,7 @@ export interface InstallHostBridgeOptions {
   /** When given, only top documents (and the drawer) of these origins get the object. */
   origins?: readonly string[];
   onFailure?(operation: string, error: unknown): void;
+  operationLog?: OperationLog;
 }
 
 /**
@@ -369,6 +409,7 @@ export async function installHostBridge(
   const handler = createHostBridgeHandler(host, {
     progress: (caller, event) => installed?.send(PROGRESS_CHANNEL, event, caller.frame),
     onFailure: options.onFailure,
+    operationLog: options.operationLog,
   });
   installed = await installBridge(window, {
     name: HOST_BRIDGE_NAME,

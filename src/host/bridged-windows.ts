@@ -5,6 +5,7 @@ import { type BridgeHost, installHostBridge } from "../bridge/host-bridge.js";
 import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import type { OperationLog } from "../platform/operation-log.js";
 import { appFrameAgentInstaller } from "./app-frame-agent.js";
 import { installShortcutCapture } from "./app-menu.js";
 import { refreshDesktopShell } from "./desktop-shell.js";
@@ -42,6 +43,8 @@ export interface BridgedWindowsOptions {
   lifecycle: Pick<HostLifecycle, "quit" | "relaunch" | "stopServers">;
   createTray?: TrayFactory;
   log: (line: string) => void;
+  /** Where each operation a page starts is logged from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 export interface BridgedWindows {
@@ -111,6 +114,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       installHostBridge(window, bridgeHost, {
         origins: install.origins,
         onFailure: logBridgeFailure,
+        operationLog: options.operationLog,
       }),
     installShortcuts: (window) =>
       installShortcutCapture(window, {
@@ -131,6 +135,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       installHostBridge(window, bridgeHost, {
         origins,
         onFailure: logBridgeFailure,
+        operationLog: options.operationLog,
       }),
     log: writeLog,
   });
@@ -142,6 +147,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
         drawerFrameName: install.drawerFrameName,
         origins: install.origins,
         onFailure: logBridgeFailure,
+        operationLog: options.operationLog,
       }),
     installAppFrameAgent: appFrameAgentInstaller({
       pagesDir: options.pagesDir,

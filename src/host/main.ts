@@ -7,6 +7,7 @@ import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { asDiskFull } from "../platform/disk-space.js";
 import type { Notices } from "../platform/notices.js";
+import { createOperationLog } from "../platform/operation-log.js";
 import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
 import {
   type Account,
@@ -27,7 +28,7 @@ import type { PrivilegeRunner } from "../updates/index.js";
 import type { AutoSync } from "./auto-sync.js";
 import type { BridgedWindows } from "./bridged-windows.js";
 import type { HostExit, HostLifecycle } from "./host-lifecycle.js";
-import { createHostLog } from "./host-log.js";
+import { createHostLog, PHP_LOG_FILE } from "./host-log.js";
 import { ERROR_BOX_TITLE, messageOf } from "./host-texts.js";
 import type { UpdateCheckResult } from "./launch-app.js";
 import type { PageServer } from "./page-server.js";
@@ -205,6 +206,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
   });
   const hostLog = fileLog;
+  const operations = createOperationLog({ write: writeLog });
+  const phpLog = createHostLog({ dataDir: dataDirFor(profileDir), fileName: PHP_LOG_FILE });
 
   const web = m.createPhpService({
     log: (line, level) => {
@@ -212,7 +215,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       else hostLog.write(line);
       if (line.startsWith("[php-server] exited")) hostLog.writeServerTail("php");
     },
-    output: (_stream, text) => hostLog.keepServerOutput("php", text.replace(/^\[php\] /, "")),
+    output: (_stream, text) => {
+      const said = text.replace(/^\[php\] /, "");
+      hostLog.keepServerOutput("php", said);
+      phpLog.write(said.trimEnd());
+    },
     onSlowStart: (what) => reports.slowStart("web", what),
   });
   const localWebOrigin = () => {
@@ -230,6 +237,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     localWebOrigin,
     version,
     onSlowStart: (what) => reports.slowStart("database", what),
+    operationLog: operations,
     mysqlRuntime: options.mysqlRuntime,
     databaseSizing: options.databaseSizing,
   });
@@ -267,17 +275,24 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     windows: () => windows,
     quit: () => void lifecycle.quit(0),
     restart: () => void lifecycle.relaunch(),
+    operationLog: operations,
   });
 
   // The frame page's badge hears of every comparison and sync, whoever asked for it.
   const sendStatus: SendSyncStatus = (type, data, to) => windows?.sendSyncStatus(type, data, to);
   const autoSync = m.createAutoSync({
     store,
-    inspect: reportingSync(() => profile.inspectSync({ automatic: true }), sendStatus, { answers: false }),
+    inspect: reportingSync(
+      () => operations.run("automatic comparison", () => profile.inspectSync({ automatic: true })),
+      sendStatus,
+      { answers: false },
+    ),
     warm: () => profile.recordSync.warm(),
-    runSync: reportingSync((paused) => profile.runSync(null, undefined, paused), sendStatus, {
-      answers: false,
-    }),
+    runSync: reportingSync(
+      (paused) => operations.run("automatic sync", () => profile.runSync(null, undefined, paused)),
+      sendStatus,
+      { answers: false },
+    ),
     isEditing: async () => (await windows?.isEditing()) ?? false,
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     log: (line) => writeLog(line),
@@ -352,6 +367,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     lifecycle,
     createTray: options.createTray,
     log: writeLog,
+    operationLog: operations,
   });
   const { hostWindows } = bridged;
   windows = hostWindows;
@@ -369,6 +385,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     lifecycle,
     launchApp,
     log: writeLog,
+    operationLog: operations,
   });
 
   const running: RunningHost = {

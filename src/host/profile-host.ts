@@ -3,6 +3,7 @@ import { type AppRoot, createAppRoot } from "../config/app-root.js";
 import { type ConfigStore, createConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig, PairingStatus } from "../config/types.js";
+import type { OperationLog } from "../platform/operation-log.js";
 import { createSecretProtector } from "../platform/secrets/create-secret-protector.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { createWebSession, type WebSession, type WebSessionNetwork } from "../platform/web-session.js";
@@ -60,6 +61,8 @@ export interface ProfileHostOptions {
   mysqlRuntime?: Partial<MysqlRuntime>;
   /** The database server's memory: sized for the school by default. */
   databaseSizing?: DatabaseSizing;
+  /** Where the first download is logged from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 /** A refused or failed operation, as the bridge answers it. */
@@ -165,22 +168,27 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     payloadVersion: options.version ?? readPackageVersion(),
   });
 
+  const firstDownloadLogged = <T>(work: () => Promise<T>): Promise<T> =>
+    options.operationLog ? options.operationLog.run("first download", work) : work();
+
   const linking = createComputerLinking({
     store,
     portal,
     bootstrap: (config, progress) =>
-      bootstrap(
-        config,
-        {
-          schema: paths.schema,
-          migrations: paths.migrations,
-          php: runtime.php.php,
-          mysql: runtime.mysql.client,
-          appRoot: appRoot.getAppRoot(),
-          uploads: appRoot.getLocalUploads(),
-        },
-        progress,
-        { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
+      firstDownloadLogged(() =>
+        bootstrap(
+          config,
+          {
+            schema: paths.schema,
+            migrations: paths.migrations,
+            php: runtime.php.php,
+            mysql: runtime.mysql.client,
+            appRoot: appRoot.getAppRoot(),
+            uploads: appRoot.getLocalUploads(),
+          },
+          progress,
+          { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
+        ),
       ),
     adoptLegacyBaseline: () =>
       adoptLegacyBaseline({ store, portal, databasePassword: store.getDatabasePassword() }),

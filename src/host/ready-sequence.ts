@@ -8,6 +8,7 @@ import { PORTAL_DOMAIN } from "../config/build-settings.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import { asDiskFull, isDiskFull } from "../platform/disk-space.js";
+import type { OperationLog } from "../platform/operation-log.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { HostLifecycle } from "./host-lifecycle.js";
 import { DATABASE_FAILED_TEXT, ERROR_BOX_TITLE, messageOf, UPGRADE_FAILED_TITLE } from "./host-texts.js";
@@ -46,6 +47,8 @@ export interface ReadySequenceOptions {
   lifecycle: Pick<HostLifecycle, "failAndQuit">;
   launchApp: () => Promise<void>;
   log: (line: string) => void;
+  /** Where the bundle upgrade is logged from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 export function createReadySequence(options: ReadySequenceOptions): () => Promise<void> {
@@ -78,8 +81,25 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
     }
     const upgrade = options.bundleUpgrade ?? updates.bundleUpgrade;
     const staging = join(paths.dataDir, `php-app-upgrade-${Date.now()}`);
-    mkdirSync(staging, { recursive: true });
-    await syncBundledAppFiles(staging, paths.payloadZip, paths.payloadDir);
+    const operation = options.operationLog?.start(
+      "upgrade",
+      `from ${String(config.desktop_bundle_version ?? "an older version")} to ${version}`,
+    );
+    try {
+      mkdirSync(staging, { recursive: true });
+      await syncBundledAppFiles(staging, paths.payloadZip, paths.payloadDir);
+      await runUpgrade(upgrade, config, staging);
+    } catch (error) {
+      operation?.end("error", `failed: ${messageOf(error)}`);
+      throw error;
+    }
+    operation?.end("info", "succeeded");
+    const latest = store.loadConfig() ?? config;
+    store.saveConfig({ ...latest, desktop_bundle_version: version });
+    cleanUpgradeLeftoversLater(latest);
+  }
+
+  async function runUpgrade(upgrade: BundleUpgrade, config: DesktopConfig, staging: string): Promise<void> {
     await upgrade(
       { ...config, db_port: database.getPort() },
       {
@@ -90,9 +110,6 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
         mysqldump: runtime.mysql.dump,
       },
     );
-    const latest = store.loadConfig() ?? config;
-    store.saveConfig({ ...latest, desktop_bundle_version: version });
-    cleanUpgradeLeftoversLater(latest);
   }
 
   return async function ready(): Promise<void> {

@@ -110,6 +110,7 @@ export async function prepareInstallerUpdate(
     await downloadFile(address, installerPath, reporter, context.http, `Downloading installer v${version}`);
     reporter("verify", "Verifying installer package...");
     await verifyReleaseFile(installerPath, expected, "installer");
+    reporter("verified", "The installer matches the release's SHA-256.");
   }
   const verified = kept ?? installerPath;
   // The newest verified installer supersedes every earlier download.
@@ -163,6 +164,7 @@ export async function applyAppUpdate(
   reporter("extract", "Extracting update...");
   try {
     await verifyReleaseFile(zipPath, expected, "package");
+    reporter("verified", "The application package matches the release's SHA-256.");
     await extractPayloadZip(zipPath, appRoot, true);
   } finally {
     await rm(zipPath, { force: true });
