@@ -104,13 +104,10 @@ export function createHostUpdates(options: HostUpdatesOptions) {
         let lastStep = "";
         return updater.applyUpdate((event) => {
           // Each step once as it begins (download, verification, install, restart), and every
-          // line the package manager printed, so an install that failed shows its last words.
-          if (
-            op &&
-            event.step !== "download-progress" &&
-            (event.step !== lastStep || event.step === "install")
-          ) {
-            op.note(event.step === "error" ? "error" : "info", `${event.step}: ${event.message}`);
+          // line the package manager printed; a failure is the end line's to tell.
+          const told = event.step === "download-progress" || event.step === "error";
+          if (op && !told && (event.step !== lastStep || event.step === "install")) {
+            op.note("info", `${event.step}: ${event.message}`);
           }
           lastStep = event.step;
           void deliverUpdateProgress(options.windows(), caller, event);

@@ -6,6 +6,8 @@ import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import yazl from "yazl";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
+import { createHostUpdates } from "../../src/host/host-updates.js";
+import { createOperationLog } from "../../src/platform/operation-log.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { createDispatcher } from "../../src/platform/web-session.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
@@ -510,6 +512,93 @@ describe("installing a Debian package through the privilege prompt", () => {
     expect(readdirSync(p.dataDir).filter((name) => name.endsWith(".deb"))).toEqual([]);
     await waitUntil("the restart after the answer", () => p.restarts === 1);
     expect(p.quits).toBe(0);
+  });
+});
+
+describe("the log of an update day", () => {
+  const debName = "tavrel-desktop_1.0.25_amd64.deb";
+
+  test("each check and update has its start and end, its verification and its install lines, in order", async () => {
+    const p = await profile();
+    const lines: string[] = [];
+    let outcome: PrivilegedOutcome = { exitCode: 127, helperMissing: false };
+    const updates = createHostUpdates({
+      dataDir: p.dataDir,
+      store: p.store,
+      version: "1.0.24",
+      network: { hostMap: standin.hostMap, extraCa: standin.caCert },
+      manifestUrl: `${base}/version.json`,
+      privilegeRunner: {
+        async run(_program, _args, onLine) {
+          if (outcome.exitCode === 0) onLine("Setting up tavrel-desktop (1.0.25) ...");
+          else onLine("Error getting authority: Could not connect");
+          return outcome;
+        },
+      },
+      env: process.env,
+      platform: "linux",
+      mysqlClient: client,
+      appRoot: () => p.appRoot,
+      windows: () => null,
+      quit: () => {},
+      restart: () => {},
+      operationLog: createOperationLog({ write: (line) => lines.push(line) }),
+    });
+    const deb = Buffer.from("the 1.0.25 package");
+    try {
+      await standin.setRelease(
+        { desktop_version: "1.0.25", installer_url: `${base}/${debName}`, sha256: sha("another package") },
+        { [debName]: deb },
+      );
+      expect((await updates.applyUpdate(null)).success).toBe(false);
+      await standin.setRelease(
+        { desktop_version: "1.0.25", installer_url: `${base}/${debName}`, sha256: sha(deb) },
+        { [debName]: deb },
+      );
+      expect(await updates.checkForUpdates()).toMatchObject({ appOutdated: true });
+      expect((await updates.applyUpdate(null)).success).toBe(false);
+      outcome = { exitCode: 0, helperMissing: false };
+      expect(await updates.applyUpdate(null)).toMatchObject({ success: true, installed: true });
+    } finally {
+      await updates.close();
+    }
+    console.log(lines.join("\n"));
+    const story = lines.map((line) =>
+      line.replace(/\[op [0-9a-f]{6}\]/, "[op]").replace(/after \d+\.\d s/, "after"),
+    );
+    const ids = lines.map((line) => /\[op ([0-9a-f]{6})\]/.exec(line)?.[1]);
+    expect(new Set(ids).size).toBe(4);
+    expect(story[0]).toBe("info [op] update: started");
+    expect(story).toContain("info [op] update: verify: Verifying installer package...");
+    expect(
+      story.find((line) =>
+        line.startsWith("warning [op] update: ended after: failed: Installer hash verification failed."),
+      ),
+    ).toBeDefined();
+    expect(story).toContain(
+      "info [op] update check: ended after: succeeded (hasUpdate=true, appOutdated=true, migOutdated=false, pendingMigrations=0)",
+    );
+    // The privilege helper's own words, in the end line of the install that did not happen.
+    expect(
+      story.find((line) => line.includes('pkexec said: "Error getting authority: Could not connect"')),
+    ).toMatch(/^warning \[op\] update: ended after: failed: The update to v1\.0\.25 was not installed/);
+    // The retry installs the file the failed install kept.
+    expect(
+      story.find((line) => line.includes("Using the installer v1.0.25 downloaded before")),
+    ).toBeDefined();
+    expect(story).toContain("info [op] update: verified: The installer matches the release's SHA-256.");
+    expect(story).toContain(
+      "info [op] update: install: Installing v1.0.25: Setting up tavrel-desktop (1.0.25) ...",
+    );
+    expect(story.at(-1)).toMatch(
+      /^info \[op\] update: ended after: succeeded \(mode=installer, version=1\.0\.25, installed=true\)$/,
+    );
+    // Every start has its end.
+    for (const id of new Set(ids)) {
+      const own = lines.filter((line) => line.includes(`[op ${id}]`));
+      expect(own[0]).toMatch(/: started$/);
+      expect(own.at(-1)).toMatch(/: ended after /);
+    }
   });
 });
 
