@@ -18,6 +18,7 @@ import { createLegacySyncWindow } from "./legacy-sync-window.js";
 import type { PageServer } from "./page-server.js";
 import type { ProfileHost } from "./profile-host.js";
 import { createSnapshotHost } from "./snapshot-host.js";
+import { saveSupportReportWithDialogs, supportReportPrograms } from "./support-report.js";
 import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
@@ -169,6 +170,13 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       openLegacySetupWizard: () => legacySetupWizard.open(),
       openLegacySyncPanel: () => legacySync.open(),
       openOnlinePrinting: hostPrinting.openOnlinePrinting,
+      saveSupportReport: (over) =>
+        saveSupportReportWithDialogs(dialogs, over, {
+          profileDir: paths.profileDir,
+          dataDir: paths.dataDir,
+          version: options.version,
+          programs: supportReportPrograms(options.resourcesDir, options.env),
+        }),
     },
     dataDir: paths.dataDir,
     version: options.version,
