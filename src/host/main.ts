@@ -244,17 +244,33 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   const { store, appRoot, paths, runtime } = profile;
 
   // One browser session object per web session name; each starts its browser on demand.
-  const browsers = await m.createBrowserSessions({
-    profileDir,
-    browserPath: options.browserPath,
-    env: options.env,
-    network: options.network,
-    headless: options.headless,
-    platform,
-    portalSession: profile.session,
-    onClosed: () => void lifecycle.onBrowserClosed(),
-    log: writeLog,
-  });
+  const browsers = await m
+    .createBrowserSessions({
+      profileDir,
+      browserPath: options.browserPath,
+      env: options.env,
+      network: options.network,
+      headless: options.headless,
+      platform,
+      portalSession: profile.session,
+      onClosed: () => void lifecycle.onBrowserClosed(),
+      log: writeLog,
+    })
+    .catch((error: unknown) => {
+      // No browser: the box names the log file, and the log what was looked for where.
+      writeLog(
+        `[desktop] error: ${messageOf(error)} Looked for ${m.BROWSERS_SEARCHED.join(", ")} on the search path ${options.env.PATH ?? "(none)"}.`,
+      );
+      return messageOf(error);
+    });
+  if (typeof browsers === "string") {
+    await dialogs
+      .showErrorBox(ERROR_BOX_TITLE, reports.boxText(`${m.START_FAILED_TEXT}\n${browsers}`))
+      .catch(() => {});
+    await profile.stop().catch(() => {});
+    await lock.release();
+    return { status: "refused", reason: browsers };
+  }
   const session = browsers.session;
 
   const pages = await m.startPageServer({ root: options.pagesDir });

@@ -429,7 +429,10 @@ export async function bootstrap(
         installRanges(loader, Object.fromEntries([range])),
       );
       filesAwaited = true;
-      await files;
+      const fileCount = await files;
+      // The panel's line follows the download to its end, not only to its longest step.
+      progress("files", `The photos and documents have arrived (${fileCount} downloaded).`);
+      progress("baseline", "Saving the school's sync record…");
 
       await durableChunksWrite(baselineFile(dataDir), baselineBytes);
 
@@ -445,6 +448,7 @@ export async function bootstrap(
       };
       context.store.saveConfig(finished);
       context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
+      progress("done", BOOTSTRAP_MESSAGE);
       return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
     } finally {
       await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));

@@ -240,6 +240,9 @@ describe("bootstrap", () => {
       "schema: Preparing migration_v1_presence_columns.sql…",
       "schema: Preparing migration_v2_snapshot_hashes.php…",
       "files: Downloading school photos and documents…",
+      `files: The photos and documents have arrived (${Object.keys(expected.files ?? {}).length} downloaded).`,
+      "baseline: Saving the school's sync record…",
+      "done: School linked and its verified offline copy is ready.",
     ]);
 
     // The database it points to holds the school, equal to the portal's copy in normal form.
