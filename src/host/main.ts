@@ -5,7 +5,6 @@ import { mkdirSync } from "node:fs";
 import { dataDirFor } from "../config/paths.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
-import { asDiskFull } from "../platform/disk-space.js";
 import type { Notices } from "../platform/notices.js";
 import { createOperationLog } from "../platform/operation-log.js";
 import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
@@ -15,8 +14,6 @@ import {
   foreignFilesMessage,
   foreignOwnedFiles,
   foreignProfileRefusal,
-  isPermissionDenied,
-  permissionDeniedMessage,
 } from "../platform/profile-ownership.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
@@ -29,7 +26,7 @@ import type { AutoSync } from "./auto-sync.js";
 import type { BridgedWindows } from "./bridged-windows.js";
 import type { HostExit, HostLifecycle } from "./host-lifecycle.js";
 import { createHostLog, PHP_LOG_FILE } from "./host-log.js";
-import { ERROR_BOX_TITLE, messageOf } from "./host-texts.js";
+import { ERROR_BOX_TITLE, messageOf, startFailureCause } from "./host-texts.js";
 import type { UpdateCheckResult } from "./launch-app.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
@@ -424,9 +421,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   } catch (error) {
     // Anything unforeseen in the ready sequence (a browser that cannot start above all) ends
     // the process as a start-up failure, with a box that says why.
-    const why = isPermissionDenied(error)
-      ? permissionDeniedMessage(profileDir, error, account)
-      : messageOf(asDiskFull(error, paths.dataDir));
+    const why = startFailureCause(error, profileDir, paths.dataDir);
     await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${why}`);
   } finally {
     lifecycle.started();

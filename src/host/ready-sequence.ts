@@ -7,11 +7,18 @@ import { syncBundledAppFiles } from "../config/app-root.js";
 import { PORTAL_DOMAIN } from "../config/build-settings.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
-import { asDiskFull, isDiskFull } from "../platform/disk-space.js";
+import { isDiskFull } from "../platform/disk-space.js";
 import type { OperationLog } from "../platform/operation-log.js";
+import { isPermissionDenied } from "../platform/profile-ownership.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { HostLifecycle } from "./host-lifecycle.js";
-import { DATABASE_FAILED_TEXT, ERROR_BOX_TITLE, messageOf, UPGRADE_FAILED_TITLE } from "./host-texts.js";
+import {
+  DATABASE_FAILED_TEXT,
+  ERROR_BOX_TITLE,
+  messageOf,
+  startFailureCause,
+  UPGRADE_FAILED_TITLE,
+} from "./host-texts.js";
 import type { createHostUpdates } from "./host-updates.js";
 import { createPortalSessionPatch } from "./portal-session-patch.js";
 import type { ProfileHost } from "./profile-host.js";
@@ -54,6 +61,8 @@ export interface ReadySequenceOptions {
 export function createReadySequence(options: ReadySequenceOptions): () => Promise<void> {
   const { store, appRoot, database, paths, runtime } = options.profile;
   const { packaged, version, updates, lifecycle } = options;
+
+  const causeOf = (error: unknown): string => startFailureCause(error, paths.profileDir, paths.dataDir);
 
   function existsAppRoot(): boolean {
     try {
@@ -137,8 +146,8 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
         // No window can open without the payload.
         await lifecycle.failAndQuit(
           ERROR_BOX_TITLE,
-          isDiskFull(error)
-            ? `${START_FAILED_TEXT}\n${messageOf(asDiskFull(error, paths.dataDir))}`
+          isDiskFull(error) || isPermissionDenied(error)
+            ? `${START_FAILED_TEXT}\n${causeOf(error)}`
             : `${START_FAILED_TEXT}\nThe application files could not be installed: ${messageOf(error)}`,
         );
         return;
@@ -148,8 +157,7 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
     try {
       await database.startMysqlServer();
     } catch (error) {
-      const cause = messageOf(asDiskFull(error, paths.dataDir));
-      await lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${cause}`);
+      await lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${causeOf(error)}`);
       return;
     }
     // Step 8: first run, the setup window; the panel asks for `openApp` after the download.
@@ -162,7 +170,7 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
       await upgradeBundleIfDue();
       if (packaged || !existsAppRoot()) await appRoot.ensureAppRoot();
     } catch (error) {
-      await lifecycle.failAndQuit(UPGRADE_FAILED_TITLE, messageOf(asDiskFull(error, paths.dataDir)));
+      await lifecycle.failAndQuit(UPGRADE_FAILED_TITLE, causeOf(error));
       return;
     }
     await options.launchApp();
