@@ -1,7 +1,17 @@
 // A start with sudo -E puts root on the user's own profile; a start after one finds root's files
 // in it. Neither may change a thing, and the second must say how to give the files back.
 import { spawnSync } from "node:child_process";
-import { chownSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readConfigFile } from "../../src/config/unreadable-config.js";
@@ -89,6 +99,39 @@ describe.skipIf(!asRoot)("a profile of another account", () => {
     expect(text).toContain(`sudo chown -R nobody: '${profileDir}'`);
     expect(text).toContain('account "root"');
     expect(snapshot(profileDir)).toEqual(before);
+  });
+});
+
+describe.skipIf(!asRoot)("the installed command after a start with sudo", () => {
+  it("started by the office account, names the chown for root's files, exits, and changes nothing", () => {
+    // Outside the test's private temp folder: the office account must reach its own profile.
+    const home = mkdtempSync(join(tmpdir(), "office-home-"));
+    try {
+      chmodSync(home, 0o755);
+      const profileDir = join(home, "tavrel-desktop");
+      const dataDir = join(profileDir, "tavrel-data");
+      mkdirSync(join(dataDir, "php-app", "desktop-shell"), { recursive: true });
+      writeFileSync(join(dataDir, "config.json"), '{"school_id":31}', { mode: 0o600 });
+      for (const path of [home, profileDir, dataDir, join(dataDir, "php-app")]) chownSync(path, OTHER, OTHER);
+      const before = snapshot(profileDir);
+      const done = spawnSync(
+        process.execPath,
+        [join(ROOT, "dist", "host", "start.js"), `--user-data-dir=${profileDir}`, "--no-tray"],
+        {
+          uid: OTHER,
+          gid: OTHER,
+          env: { PATH: process.env.PATH, HOME: home },
+          encoding: "utf8",
+          timeout: 60_000,
+        },
+      );
+      expect(done.status, done.stderr).toBe(1);
+      expect(done.stderr).toContain(`sudo chown -R nobody: '${profileDir}'`);
+      expect(done.stderr).toContain(join(dataDir, "config.json"));
+      expect(snapshot(profileDir)).toEqual(before);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 
