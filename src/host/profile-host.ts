@@ -168,14 +168,26 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     payloadVersion: options.version ?? readPackageVersion(),
   });
 
-  const firstDownloadLogged = <T>(work: () => Promise<T>): Promise<T> =>
-    options.operationLog ? options.operationLog.run("first download", work) : work();
+  /** The first download as one operation of the log, each of its steps a line in it. */
+  const firstDownloadLogged = <T>(
+    progress: ProgressReporter,
+    work: (progress: ProgressReporter) => Promise<T>,
+  ): Promise<T> => {
+    const operationLog = options.operationLog;
+    if (!operationLog) return work(progress);
+    return operationLog.run("first download", (op) =>
+      work((step, message) => {
+        op.note("info", `${step}: ${message}`);
+        progress(step, message);
+      }),
+    );
+  };
 
   const linking = createComputerLinking({
     store,
     portal,
     bootstrap: (config, progress) =>
-      firstDownloadLogged(() =>
+      firstDownloadLogged(progress, (logged) =>
         bootstrap(
           config,
           {
@@ -186,7 +198,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
             appRoot: appRoot.getAppRoot(),
             uploads: appRoot.getLocalUploads(),
           },
-          progress,
+          logged,
           { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
         ),
       ),

@@ -3,7 +3,7 @@ import type { ConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig } from "../config/types.js";
 import { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
-import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
+import { asDiskFull, ensureFreeSpace, sizeText } from "../platform/disk-space.js";
 import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { downloadSpaceNeeded } from "./download-space.js";
@@ -431,8 +431,16 @@ export async function bootstrap(
       filesAwaited = true;
       const fileCount = await files;
       // The panel's line follows the download to its end, not only to its longest step.
-      progress("files", `The photos and documents have arrived (${fileCount} downloaded).`);
-      progress("baseline", "Saving the school's sync record…");
+      progress("files-arrived", `The photos and documents have arrived (${fileCount} downloaded).`);
+      const rows = Object.values(data).reduce(
+        (sum, list) => sum + (Array.isArray(list) ? list.length : 0),
+        0,
+      );
+      const bytes = baselineBytes.reduce((sum, chunk) => sum + chunk.length, 0);
+      progress(
+        "baseline",
+        `Saving the school's sync record: ${rows} rows in ${Object.keys(data).length} tables, ${sizeText(bytes)}…`,
+      );
 
       await durableChunksWrite(baselineFile(dataDir), baselineBytes);
 

@@ -240,8 +240,10 @@ describe("bootstrap", () => {
       "schema: Preparing migration_v1_presence_columns.sql…",
       "schema: Preparing migration_v2_snapshot_hashes.php…",
       "files: Downloading school photos and documents…",
-      `files: The photos and documents have arrived (${Object.keys(expected.files ?? {}).length} downloaded).`,
-      "baseline: Saving the school's sync record…",
+      `files-arrived: The photos and documents have arrived (${Object.keys(expected.files ?? {}).length} downloaded).`,
+      expect.stringMatching(
+        /^baseline: Saving the school's sync record: \d+ rows in \d+ tables, [\d.]+ (KB|MB)…$/,
+      ),
       "done: School linked and its verified offline copy is ready.",
     ]);
 
