@@ -99,7 +99,7 @@ export function foreignOwnedFiles(profileDir: string, me: Account | null = curre
     }
     for (const name of names) look(join(path, name), depth - 1);
   };
-  look(profileDir, 1);
+  look(profileDir, 2);
   look(join(profileDir, "tavrel-data"), 2);
   return [...new Set(found)];
 }
