@@ -358,6 +358,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     development: !packaged,
     platform,
     log: writeLog,
+    operationLog: operations,
   });
 
   // Step 2: the host bridge and the windows whose pages hold it.
