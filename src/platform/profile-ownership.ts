@@ -1,7 +1,7 @@
 // A profile belongs to one account. A start with `sudo -E` (another account on the user's own
 // profile) would leave files the user can no longer open; a profile that already holds such
 // files is named with the command that gives them back, never taken for a damaged one.
-import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 /** How many of another account's files a report names. */
@@ -42,9 +42,10 @@ export function chownCommand(profileDir: string, account: string): string {
   return `sudo chown -R ${account}: ${shellQuoted(profileDir)}`;
 }
 
-function ownerOf(path: string): number | null {
+/** The owner of a path; a link given as the profile folder is followed to the folder it names. */
+function ownerOf(path: string, follow = false): number | null {
   try {
-    return lstatSync(path).uid;
+    return (follow ? statSync(path) : lstatSync(path)).uid;
   } catch {
     return null;
   }
@@ -60,10 +61,10 @@ export function foreignProfileRefusal(
 ): string | null {
   if (me === null) return null;
   let path = profileDir;
-  let owner = ownerOf(path);
+  let owner = ownerOf(path, true);
   while (owner === null && dirname(path) !== path) {
     path = dirname(path);
-    owner = ownerOf(path);
+    owner = ownerOf(path, true);
   }
   if (owner === null || owner === me.uid) return null;
   // A folder that does not exist yet is made by whoever starts; only root would make it in
@@ -81,10 +82,12 @@ export function foreignProfileRefusal(
 export function foreignOwnedFiles(profileDir: string, me: Account | null = currentAccount()): string[] {
   if (me === null) return [];
   const found: string[] = [];
+  const roots = [profileDir, join(profileDir, "tavrel-data")];
   const look = (path: string, depth: number): void => {
     let info: ReturnType<typeof lstatSync>;
     try {
-      info = lstatSync(path);
+      // The two folders a start is given are followed when they are links; nothing under them is.
+      info = roots.includes(path) ? statSync(path) : lstatSync(path);
     } catch {
       return;
     }
@@ -99,8 +102,7 @@ export function foreignOwnedFiles(profileDir: string, me: Account | null = curre
     }
     for (const name of names) look(join(path, name), depth - 1);
   };
-  look(profileDir, 2);
-  look(join(profileDir, "tavrel-data"), 2);
+  for (const root of roots) look(root, 2);
   return [...new Set(found)];
 }
 
