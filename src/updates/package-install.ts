@@ -105,11 +105,16 @@ export async function installDebianPackage(
     lastLines.push(error instanceof Error ? error.message : String(error));
   }
   if (outcome.exitCode === 0 && !outcome.helperMissing) return;
-  const command = manualInstallCommand(packagePath);
+  // Without the privilege helper its command cannot work either: sudo, or an administrator.
+  const command = outcome.helperMissing
+    ? administratorInstallCommand(packagePath)
+    : manualInstallCommand(packagePath);
+  const otherwise = outcome.helperMissing
+    ? "If this account may not use sudo, ask the computer's administrator to install that file."
+    : `It asks for an administrator's password; if nobody here has one, ask the computer's administrator to install that file (${administratorInstallCommand(packagePath)}).`;
   throw new InstallNotCompletedError(
     `The update to v${version} was not installed: ${causeOf(outcome, lastLines)}. Tavrel Desktop keeps running. ` +
-      `To install the update, run this command in a terminal: ${command} (the package is kept at ${packagePath}). ` +
-      `It asks for an administrator's password; if nobody here has one, ask the computer's administrator to install that file (${administratorInstallCommand(packagePath)}).`,
+      `To install the update, run this command in a terminal: ${command} (the package is kept at ${packagePath}). ${otherwise}`,
     packagePath,
     command,
   );

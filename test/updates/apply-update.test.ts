@@ -406,12 +406,12 @@ describe("installing a Debian package through the privilege prompt", () => {
       expect(readFileSync(path).equals(deb)).toBe(true);
       expect(calls).toEqual([{ program: "apt-get", args: ["install", "-y", path] }]);
       expect(answer.installerPath).toBe(path);
-      expect(answer.command).toBe(`pkexec apt-get install -y ${path}`);
+      // Through the privilege helper, which asks for an administrator's password; without one, sudo.
+      const helper = outcome.helperMissing ? "sudo" : "pkexec";
+      expect(answer.command).toBe(`${helper} apt-get install -y ${path}`);
       expect(answer.error).toContain(cause);
-      expect(answer.error).toContain(`run this command in a terminal: pkexec apt-get install -y ${path}`);
-      expect(answer.error).toContain(
-        `ask the computer's administrator to install that file (sudo apt-get install -y ${path})`,
-      );
+      expect(answer.error).toContain(`run this command in a terminal: ${helper} apt-get install -y ${path}`);
+      expect(answer.error).toContain("ask the computer's administrator to install that file");
       expect(answer.error).toContain(`the package is kept at ${path}`);
       expect(p.events.at(-1)).toEqual({ step: "error", message: `Update failed: ${answer.error}` });
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -456,7 +456,9 @@ describe("installing a Debian package through the privilege prompt", () => {
       expect(answer.success).toBe(false);
       if (answer.success) return;
       expect(answer.error).toContain(words);
-      expect(answer.command).toBe(`pkexec apt-get install -y ${answer.installerPath}`);
+      expect(answer.command).toBe(
+        `${script === null ? "sudo" : "pkexec"} apt-get install -y ${answer.installerPath}`,
+      );
       expect(existsSync(answer.installerPath as string)).toBe(true);
 
       // Retry: the kept package is installed, not downloaded again and not deleted first.
