@@ -100,9 +100,9 @@ export function createHostUpdates(options: HostUpdatesOptions) {
     updater,
     checkForUpdates: () => logged("update check", () => updater.checkForUpdates()),
     applyUpdate: async (caller: BridgeCaller | null): Promise<ApplyUpdateAnswer> => {
-      const answer = await logged("update", (op) => {
+      const answer = await logged("update", async (op) => {
         let lastStep = "";
-        return updater.applyUpdate((event) => {
+        const answered = await updater.applyUpdate((event) => {
           // Each step once as it begins (download, verification, install, restart), and every
           // line the package manager printed; a failure is the end line's to tell.
           const told = event.step === "download-progress" || event.step === "error";
@@ -112,6 +112,9 @@ export function createHostUpdates(options: HostUpdatesOptions) {
           lastStep = event.step;
           void deliverUpdateProgress(options.windows(), caller, event);
         });
+        if (!answered.success && answered.details)
+          op?.note("warning", `install: ${answered.details.join(" | ")}`);
+        return answered;
       });
       // The school stays open; the box says what happened and how to install by hand.
       if (!answer.success && answer.command && options.showBox) {

@@ -50,6 +50,8 @@ export class InstallNotCompletedError extends Error {
     message: string,
     readonly installerPath: string,
     readonly command: string,
+    /** For the box's details and the log: the exit status and the last lines the install printed. */
+    readonly details: readonly string[] = [],
   ) {
     super(message);
     this.name = "InstallNotCompletedError";
@@ -117,6 +119,12 @@ export async function installDebianPackage(
       `To install the update, run this command in a terminal: ${command} (the package is kept at ${packagePath}). ${otherwise}`,
     packagePath,
     command,
+    [
+      outcome.helperMissing
+        ? `${PRIVILEGE_HELPER} not found`
+        : `exit status ${outcome.exitCode ?? "none (stopped)"}`,
+      ...lastLines,
+    ],
   );
 }
 

@@ -185,6 +185,7 @@ describe("update commands of the support command line", () => {
       command: `pkexec apt-get install -y ${path}`,
     });
     expect(cancelled.lines.at(-1)?.error).toMatch(/password prompt was cancelled/);
+    expect(cancelled.lines.at(-1)?.details?.[0]).toBe("exit status 126");
 
     const installed = await cli(profileDir, port, args, env(0));
     expect(installed.code).toBe(0);

@@ -584,6 +584,9 @@ describe("the log of an update day", () => {
     expect(
       story.find((line) => line.includes('pkexec said: "Error getting authority: Could not connect"')),
     ).toMatch(/^warning \[op\] update: ended after: failed: The update to v1\.0\.25 was not installed/);
+    expect(story).toContain(
+      "warning [op] update: install: exit status 127 | Error getting authority: Could not connect",
+    );
     // The retry installs the file the failed install kept.
     expect(
       story.find((line) => line.includes("Using the installer v1.0.25 downloaded before")),
