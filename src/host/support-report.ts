@@ -3,7 +3,17 @@
 // space, the masked configuration, the sync log and the update records — and nothing from the
 // school's records: no database, snapshot, baseline, conflict or uploaded file is ever read.
 import { execFile } from "node:child_process";
-import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+} from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { homedir, release as kernelRelease } from "node:os";
 import { join } from "node:path";
@@ -89,12 +99,21 @@ function readJson(path: string): unknown {
   }
 }
 
+/** The end of a regular file, at most `limit` bytes of it; null when there is none. */
 function readTail(path: string, limit = LOG_LIMIT_BYTES): string | null {
+  let fd: number | null = null;
   try {
-    const text = readFileSync(path);
-    return text.subarray(Math.max(0, text.length - limit)).toString("utf8");
+    fd = openSync(path, "r");
+    const info = fstatSync(fd);
+    if (!info.isFile()) return null;
+    const length = Math.min(info.size, limit);
+    const bytes = Buffer.alloc(length);
+    const read = readSync(fd, bytes, 0, length, info.size - length);
+    return bytes.subarray(0, read).toString("utf8");
   } catch {
     return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 

@@ -4,6 +4,9 @@ import { randomBytes } from "node:crypto";
 
 export type LogLevel = "info" | "warning" | "error";
 
+/** An answer's words are the portal's or a program's: a line carries at most this much of them. */
+const LINE_LIMIT = 2000;
+
 export interface Operation {
   readonly id: string;
   /** A line inside the operation (a step, a refusal by name). */
@@ -60,7 +63,10 @@ export function createOperationLog(options: OperationLogOptions): OperationLog {
     const id = newId();
     const begun = now();
     let ended = false;
-    const line = (level: LogLevel, text: string) => options.write(`${level} [op ${id}] ${name}: ${text}`);
+    const line = (level: LogLevel, text: string) =>
+      options.write(
+        `${level} [op ${id}] ${name}: ${text.length > LINE_LIMIT ? `${text.slice(0, LINE_LIMIT)}…` : text}`,
+      );
     line("info", `started${detail ? ` (${detail})` : ""}`);
     return {
       id,
