@@ -100,7 +100,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
   let lastExit: Promise<void> = Promise.resolve();
   const stoppedByUs = new WeakSet<ChildProcess>();
   // The running server's console output (its error log): how much there has been, and its end.
-  let output = { bytes: 0, tail: "" };
+  let output: { bytes: number; tail: string; ended?: string } = { bytes: 0, tail: "" };
   const password = (): string => options.rootPassword?.getDatabasePassword() ?? MYSQL_PASS;
 
   async function startMysqlServer(): Promise<number> {
@@ -139,11 +139,16 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
           onSlowStart: options.onSlowStart,
         }),
       });
-    } catch (error) {
+    } catch (caught) {
       const said = lastErrorLine(output.tail);
       if (output.tail.trim() !== "")
         log(`[mysql-server] last lines of its output:\n${output.tail.trimEnd()}`);
       stopMysqlServer();
+      // How it ended says something when its output does not (a kill shows no error line).
+      const error =
+        caught instanceof Error && caught.message === SERVER_EXITED_MESSAGE && output.ended
+          ? new Error(SERVER_EXITED_MESSAGE.replace(/\.$/, ` (${output.ended}).`))
+          : caught;
       // A server that never came up names its own reason, when its output gave one.
       if (said !== null && error instanceof Error && error.message.startsWith("MySQL did not start")) {
         if (isDiskFull(said)) {
@@ -218,6 +223,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     server.stderr?.on("data", keepTail);
     lastExit = new Promise<void>((resolve) => {
       server.once("exit", (code, signal) => {
+        kept.ended = signal ? `stopped by ${signal}` : `exit code ${code}`;
         if (child === server) child = null;
         if (!stoppedByUs.has(server)) {
           log(`[mysql-server] exited code=${code} signal=${signal}\n${kept.tail.trimEnd()}`);

@@ -131,6 +131,25 @@ describe.skipIf(!canMount)("a full disk", () => {
 });
 
 describe("a database server that stops during its start", () => {
+  it("killed, is reported at once with how it ended", async () => {
+    const dir = tempDir("killed-server-");
+    const real = locateRuntime({ searchPath: process.env.PATH }).mysql.server;
+    const server = join(dir, "killed-mariadbd");
+    // The real server, killed as it starts: no error line of its own.
+    writeFileSync(server, `#!/bin/sh\n${real} "$@" &\nsleep 0.3\nkill -9 $!\nkill -9 $$\n`);
+    chmodSync(server, 0o755);
+    const service = createMysqlService({
+      dataDir: tempDir("killed-data-"),
+      port: await osFreePort(),
+      runtime: { ...locateRuntime({ searchPath: process.env.PATH }).mysql, server },
+      log: () => {},
+      readinessLimitMs: 600_000,
+    });
+    await expect(service.startMysqlServer()).rejects.toThrow(
+      new Error(SERVER_EXITED_MESSAGE.replace(/\.$/, " (stopped by SIGKILL).")),
+    );
+  }, 120_000);
+
   it("is reported at once, with the server's cause line rather than its last", async () => {
     const dir = tempDir("dying-server-");
     const server = join(dir, "dying-mariadbd");
@@ -160,7 +179,7 @@ describe("a database server that stops during its start", () => {
     });
     await expect(service.startMysqlServer()).rejects.toThrow(
       new Error(
-        `${SERVER_EXITED_MESSAGE}\nThe database server said: InnoDB: The innodb_system data file 'ibdata1' must be writable`,
+        `${SERVER_EXITED_MESSAGE.replace(/\.$/, " (exit code 1).")}\nThe database server said: InnoDB: The innodb_system data file 'ibdata1' must be writable`,
       ),
     );
   }, 60_000);
