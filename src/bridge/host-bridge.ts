@@ -6,7 +6,7 @@ import {
   type InstalledBridge,
   installBridge,
 } from "../platform/chromium/bridge.js";
-import type { OperationLog } from "../platform/operation-log.js";
+import type { Operation, OperationLog } from "../platform/operation-log.js";
 import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
 import type { NativePrinting } from "../printing/native-printing.js";
@@ -113,6 +113,8 @@ export interface BridgeContext extends BridgeCaller {
   readonly host: BridgeHost;
   /** The paths the host's file boxes gave this window's pages in this run. */
   readonly chosenPaths: ChosenPaths;
+  /** The log's operation this request is, when the log tells of it. */
+  readonly operation?: Operation;
 }
 
 /**
@@ -142,10 +144,24 @@ function recordOf<T>(arg: unknown): T | null {
  * The run request: no sync over unsaved input, and the main window paused while the sync holds
  * the school application paused (the work before and after that lets the office go on).
  */
-async function runSync(host: BridgeHost, arg: unknown, reporter: ProgressReporter): Promise<unknown> {
+async function runSync(
+  host: BridgeHost,
+  arg: unknown,
+  reporter: ProgressReporter,
+  operation?: Operation,
+): Promise<unknown> {
   if (await host.hasUnsavedInput()) return { success: false, error: UNSAVED_INPUT_MESSAGE };
   let covered = false;
+  let pausedAt = 0;
   const pause = async (paused: boolean): Promise<void> => {
+    // How long the office could not work is part of the sync's story.
+    if (paused && !covered) pausedAt = Date.now();
+    if (!paused && covered) {
+      operation?.note(
+        "info",
+        `the school application was paused for ${((Date.now() - pausedAt) / 1000).toFixed(1)} s`,
+      );
+    }
     covered = paused;
     await host.sendSyncStatus("sync-paused", paused, "main");
   };
@@ -180,7 +196,10 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
 
   // Record sync
   inspectSync: { failure: "answer", handler: async ({ host }) => host.inspect() },
-  runSync: { failure: "answer", handler: async ({ host }, arg, reporter) => runSync(host, arg, reporter) },
+  runSync: {
+    failure: "answer",
+    handler: async ({ host, operation }, arg, reporter) => runSync(host, arg, reporter, operation),
+  },
 
   // Linking and pairing
   createPairingQr: {
@@ -361,20 +380,32 @@ export function createHostBridgeHandler(
       } catch {}
     };
     const logged = Object.hasOwn(LOGGED_OPERATIONS, call.method) ? options.operationLog : undefined;
-    const run = (arg: unknown, report: ProgressReporter) =>
-      operation.handler({ host, chosenPaths, ...caller }, arg, report);
+    const run = (arg: unknown, report: ProgressReporter, op?: Operation) =>
+      operation.handler({ host, chosenPaths, ...caller, operation: op }, arg, report);
     try {
       const arg = checkArgument(call.method, call.args[0]);
       if (!logged) return await run(arg, reporter);
-      return await logged.run(LOGGED_OPERATIONS[call.method], (op) => {
-        let lastStep = "";
-        return run(arg, (step, message) => {
-          // Each step a person watches is the operation's story too: once, as it begins.
-          if (String(step) !== lastStep) op.note("info", `${String(step)}: ${String(message)}`);
-          lastStep = String(step);
-          reporter(step, message);
-        });
-      });
+      // A sync after review names how many records the person decided (never what they chose).
+      const decided =
+        call.method === "runSync" ? Object.keys(recordOf<ReviewChoices>(arg)?.choices ?? {}).length : 0;
+      const detail = decided > 0 ? `${decided} records decided in review` : undefined;
+      return await logged.run(
+        LOGGED_OPERATIONS[call.method],
+        (op) => {
+          let lastStep = "";
+          return run(
+            arg,
+            (step, message) => {
+              // Each step a person watches is the operation's story too: once, as it begins.
+              if (String(step) !== lastStep) op.note("info", `${String(step)}: ${String(message)}`);
+              lastStep = String(step);
+              reporter(step, message);
+            },
+            op,
+          );
+        },
+        detail,
+      );
     } catch (error) {
       try {
         options.onFailure?.(call.method, error);

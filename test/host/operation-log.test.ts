@@ -14,10 +14,16 @@ function hostDouble(): BridgeHost {
     inspect: async () => ({ success: true, upload: 2, download: 3, conflicts: [{ name: "Ada Lovelace" }] }),
     hasUnsavedInput: async () => false,
     sendSyncStatus: async () => {},
-    sync: async (_choices: unknown, report: (step: string, message: string) => void) => {
+    sync: async (
+      _choices: unknown,
+      report: (step: string, message: string) => void,
+      pause: (paused: boolean) => Promise<void>,
+    ) => {
+      await pause(true);
       report("upload", "Sending 2 changes…");
       report("upload", "Sending 2 changes… 1 of 2");
       report("download", "Receiving 3 changes…");
+      await pause(false);
       return {
         success: true,
         ready: true,
@@ -54,7 +60,7 @@ describe("the operation log", () => {
     });
     await call("getConfig");
     await call("inspectSync");
-    await call("runSync", {});
+    await call("runSync", { choices: { 'students:["7"]': "local" } });
     expect(await call("openApp")).toMatchObject({ success: false });
 
     expect(lines).toEqual([
@@ -62,9 +68,10 @@ describe("the operation log", () => {
       "info [op op1] link by school code: ended after 0.0 s: succeeded (schoolId=31)",
       "info [op op2] comparison: started",
       "info [op op2] comparison: ended after 0.0 s: succeeded (upload=2, download=3, conflicts=1)",
-      "info [op op3] sync: started",
+      "info [op op3] sync: started (1 records decided in review)",
       "info [op op3] sync: upload: Sending 2 changes…",
       "info [op op3] sync: download: Receiving 3 changes…",
+      expect.stringMatching(/^info \[op op3\] sync: the school application was paused for \d+\.\d s$/),
       "info [op op3] sync: ended after 0.0 s: succeeded (ready=true, conflicts=0, upload=2, download=3)",
       "info [op op4] open the school application: started",
       "error [op op4] open the school application: ended after 0.0 s: failed: The disk is full: the folder /p has only 1.0 MB free.",
