@@ -3,6 +3,7 @@
 // files is named with the command that gives them back, never taken for a damaged one.
 import { lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { shellQuoted } from "./shell-words.js";
 
 /** How many of another account's files a report names. */
 const NAMED_FILES = 5;
@@ -30,11 +31,6 @@ export function accountName(uid: number, passwd = "/etc/passwd"): string {
     // No password database: the number says it.
   }
   return `uid ${uid}`;
-}
-
-/** A path quoted for a POSIX shell. */
-export function shellQuoted(path: string): string {
-  return `'${path.replace(/'/g, `'\\''`)}'`;
 }
 
 /** The command that gives every file of the profile back to its account. */

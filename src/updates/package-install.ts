@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { shellQuoted } from "../platform/shell-words.js";
 import type { UpdateReporter } from "./release-client.js";
 
 /**
@@ -28,7 +29,7 @@ export function installArguments(packagePath: string): string[] {
 
 /** A path as one word of a POSIX shell command. */
 export function shellWord(text: string): string {
-  return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+  return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : shellQuoted(text);
 }
 
 /**
