@@ -3,9 +3,11 @@ import type { ConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig } from "../config/types.js";
 import { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
+import { asDiskFull, ensureFreeSpace, sizeText } from "../platform/disk-space.js";
 import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
+import { downloadSpaceNeeded } from "./download-space.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, identifier, readLocal, readTables } from "./local-access.js";
@@ -51,6 +53,8 @@ export interface BootstrapContext extends Omit<MigrationContext, "dataDir"> {
   /** The running program's version, stored as `desktop_bundle_version`; package.json's when absent. */
   packageVersion?: string;
   now?: () => Date;
+  /** Bytes free on the data directory's disk; the system's figure when absent. */
+  freeSpace?: (folder: string) => number | null;
 }
 
 export interface BootstrapResult {
@@ -365,6 +369,13 @@ export async function bootstrap(
   // The files download from here on, beside the database work: they go into the uploads folder
   // only, which a failed attempt leaves as it is anyway. The download is waited for where the
   // files come in the order of the steps, and any failure before is raised only once it ended.
+  // Refused before anything is written, rather than failing half way on a full disk.
+  ensureFreeSpace(
+    dataDir,
+    downloadSpaceNeeded(data, snapshot.files as FileList | undefined),
+    "the school download",
+    context.freeSpace ? context.freeSpace(dataDir) : undefined,
+  );
   const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal);
   files.catch(() => undefined);
   let filesAwaited = false;
@@ -372,7 +383,7 @@ export async function bootstrap(
     return await buildSchool(schoolId);
   } catch (error) {
     if (!filesAwaited) await files.catch(() => undefined);
-    throw error;
+    throw asDiskFull(error, dataDir);
   }
 
   async function buildSchool(schoolId: number): Promise<BootstrapResult> {
@@ -436,7 +447,18 @@ export async function bootstrap(
         installRanges(loader, Object.fromEntries([range])),
       );
       filesAwaited = true;
-      await files;
+      const fileCount = await files;
+      // The panel's line follows the download to its end, not only to its longest step.
+      progress("files-arrived", `The photos and documents have arrived (${fileCount} downloaded).`);
+      const rows = Object.values(data).reduce(
+        (sum, list) => sum + (Array.isArray(list) ? list.length : 0),
+        0,
+      );
+      const bytes = baselineBytes.reduce((sum, chunk) => sum + chunk.length, 0);
+      progress(
+        "baseline",
+        `Saving the school's sync record: ${rows} rows in ${Object.keys(data).length} tables, ${sizeText(bytes)}…`,
+      );
 
       await durableChunksWrite(baselineFile(dataDir), baselineBytes);
 
@@ -452,6 +474,7 @@ export async function bootstrap(
       };
       context.store.saveConfig(finished);
       context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
+      progress("done", BOOTSTRAP_MESSAGE);
       return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
     } finally {
       await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));

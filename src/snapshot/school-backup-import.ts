@@ -8,6 +8,7 @@ import { statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
+import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
 import { type DatabaseLogin, withImportAccount } from "../services/import-account.js";
 import { dropLoadedDatabase, switchDatabase } from "./database-switch.js";
 import {
@@ -51,7 +52,13 @@ export interface SchoolBackupImportContext {
   /** `desktop-support-schema.sql` among the program's resources. */
   supportSchema: string;
   now?: () => number;
+  /** Bytes free on the data directory's disk; the system's figure when absent. */
+  freeSpace?: (folder: string) => number | null;
 }
+
+/** An import writes its text about four times: staged, loaded, indexed, and the replaced school's backup. */
+const IMPORT_SPACE_FACTOR = 4;
+const IMPORT_MARGIN_BYTES = 32 * 1024 * 1024;
 
 export interface CompleteSetupContext {
   store: Pick<
@@ -149,6 +156,13 @@ export async function importSqlFile(
   };
   try {
     progress("detect", "Detecting school...");
+    // The staged text, the school's database and the replaced one's backup: refused up front.
+    ensureFreeSpace(
+      store.DATA_DIR,
+      IMPORT_SPACE_FACTOR * statSync(sqlPath).size + IMPORT_MARGIN_BYTES,
+      "the backup import",
+      context.freeSpace ? context.freeSpace(store.DATA_DIR) : undefined,
+    );
     // Bytes, not text: every byte of the file reaches the client as it is. What the program reads
     // itself (the marker, statement boundaries) is ASCII, read one character per byte.
     let bytes = await readFile(sqlPath);
@@ -273,7 +287,7 @@ export async function importSqlFile(
     progress("done", "Import complete.");
     return { success: true };
   } catch (error) {
-    const cause = messageOf(error);
+    const cause = messageOf(asDiskFull(error, store.DATA_DIR));
     // Refusals of the file itself already say what to do; later failures also say what was kept.
     const message =
       error instanceof SwitchedError || (loadedDatabase === null && backupPath === null)

@@ -261,6 +261,21 @@ describe("refusing a backup", () => {
     expect(p.store.hasBaseSnapshot()).toBe(false);
   });
 
+  it("refuses a backup the disk has no room for before the database is touched, with the figures", async () => {
+    const p = await profile();
+    await runMysqlClient(programs, p.store.loadConfig() ?? {}, [], {
+      text: `CREATE DATABASE \`${p.database}\`;`,
+    });
+    await query(p.database, "CREATE TABLE `kept` (`id` INT)");
+    const answer = await importSqlFile({ ...p.context, freeSpace: () => 1024 * 1024 }, p.write(backupText()));
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(
+      /^The disk is full: the backup import needs about 32 MB in .*tavrel-data, and only 1\.0 MB is free\./,
+    );
+    expect(await tablesOf(p.database)).toEqual(["kept"]);
+    expect(p.store.hasBaseSnapshot()).toBe(false);
+  });
+
   it("refuses a database name with a hyphen before anything is dropped", async () => {
     const p = await profile({ db_name: "school-db" });
     expect(await run(p, backupText())).toEqual({
