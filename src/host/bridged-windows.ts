@@ -17,6 +17,7 @@ import { createLegacySyncWindow } from "./legacy-sync-window.js";
 import type { PageServer } from "./page-server.js";
 import type { ProfileHost } from "./profile-host.js";
 import { createSnapshotHost } from "./snapshot-host.js";
+import { refreshingAfterSync } from "./stale-page.js";
 import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
@@ -63,7 +64,11 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     store,
     isPackaged: packaged,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
-    sync: reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+    sync: refreshingAfterSync(
+      reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+      () => windows()?.refreshSchoolPage(),
+      writeLog,
+    ),
     hasUnsavedInput: async () => (await windows()?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),
     launchApp,

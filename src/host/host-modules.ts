@@ -16,4 +16,5 @@ export { createLaunchApp, createUpdateCheckTimer } from "./launch-app.js";
 export { startPageServer } from "./page-server.js";
 export { createProfileHost } from "./profile-host.js";
 export { createReadySequence } from "./ready-sequence.js";
+export { refreshingAfterSync } from "./stale-page.js";
 export { createStartReports, START_FAILED_TEXT } from "./start-reports.js";

@@ -241,9 +241,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     store,
     inspect: reportingSync(() => profile.inspectSync({ automatic: true }), sendStatus, { answers: false }),
     warm: () => profile.recordSync.warm(),
-    runSync: reportingSync((paused) => profile.runSync(null, undefined, paused), sendStatus, {
-      answers: false,
-    }),
+    runSync: m.refreshingAfterSync(
+      reportingSync((paused) => profile.runSync(null, undefined, paused), sendStatus, { answers: false }),
+      () => windows?.refreshSchoolPage(),
+      (line) => writeLog(line),
+    ),
     isEditing: async () => (await windows?.isEditing()) ?? false,
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     log: (line) => writeLog(line),

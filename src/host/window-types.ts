@@ -32,7 +32,9 @@ export type HostBridgeInstaller = (
 
 /** What the main window needs of the host's script in the school application's documents. */
 export interface AppFrameWatch {
+  shownAddress(): Promise<string | null>;
   hasUnsavedInput(): Promise<boolean>;
+  holdSaves(): Promise<void>;
   isEditing(): Promise<boolean>;
   sendPrintProgress(job: unknown): Promise<void>;
   close(): void;
@@ -41,7 +43,7 @@ export interface AppFrameWatch {
 /** Puts the host's script into the main window's inner frame before its first page loads. */
 export type AppFrameAgentInstaller = (
   window: AppWindow,
-  options: Pick<AppFrameAgentOptions, "localOrigin" | "navigate">,
+  options: Pick<AppFrameAgentOptions, "localOrigin" | "navigate" | "heldSave">,
 ) => Promise<AppFrameWatch>;
 
 /** What the windows ask of the rest of the host (start-up and shutdown). */

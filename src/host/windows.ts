@@ -22,6 +22,7 @@ import { openMenuWindow } from "./menu-window.js";
 import { onlineWorkspaceOrigin, openOnlineWorkspaceWindow } from "./online-workspace-window.js";
 import { openPairingWindow, pairingSignInAddress } from "./pairing-window.js";
 import { AppDataReset } from "./reset-app-data.js";
+import { RECORDS_CHANGED_EVENT, refreshSchoolPage } from "./stale-page.js";
 import { DRAWER_FRAME_NAME, SyncDrawer } from "./sync-drawer.js";
 import type { TrayAction } from "./tray-menu.js";
 import type {
@@ -170,6 +171,7 @@ export class HostWindows {
           }),
         installAppFrameAgent: this.options.installAppFrameAgent,
         menuNavigate: (win, url) => this.sendTo(win, "top", MENU_NAVIGATE_CHANNEL, { url }),
+        heldSave: () => this.refreshSchoolPage(),
         log: this.log,
         opened: (win, agent) => {
           this.main = win;
@@ -191,6 +193,20 @@ export class HostWindows {
   async hasUnsavedInput(): Promise<boolean> {
     if (!this.getMainWindow() || !this.appFrame) return false;
     return this.appFrame.hasUnsavedInput();
+  }
+
+  /**
+   * After a sync that changed records: the school page on screen is loaded again, or, while it
+   * holds unsaved input, its saves are held and the frame page asks for a reload.
+   */
+  async refreshSchoolPage(): Promise<void> {
+    const main = this.getMainWindow();
+    const watch = this.appFrame;
+    if (!main || !watch) return;
+    await refreshSchoolPage(watch, {
+      reload: (url) => this.sendTo(main, "top", MENU_NAVIGATE_CHANNEL, { url }),
+      held: (url) => this.sendSyncStatus(RECORDS_CHANGED_EVENT, { url }, "main"),
+    });
   }
 
   /** Unsaved input, or a page shown where scores or results are worked on; false without a main window. */

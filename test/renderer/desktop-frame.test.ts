@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppFrameAgent } from "../../src/host/app-frame-agent.js";
+import { RECORDS_CHANGED_EVENT, refreshSchoolPage } from "../../src/host/stale-page.js";
 import { seedDemoSchool } from "../../src/tools/demo-school.js";
 import { phpPasswordHash } from "../../src/tools/php-password-hash.js";
 import { loadSqlFile, PHP, SCHEMA_SQL, stageApp } from "../resources/helpers.js";
@@ -149,6 +150,7 @@ async function openFrame(
       const agent = await attachAppFrameAgent(page, {
         localOrigin: school.origin,
         navigate: (url) => host.emit("menuNavigate", { url }),
+        heldSave: () => host.call("heldSave", []),
         printing: () => ({
           getPrinters: () => host.call("getPrinters", []),
           printResults: (request) => host.call("printResults", [request]),
@@ -526,6 +528,68 @@ describe("the editing flag", () => {
     expect(await editing(scripted.page)).toBe(true);
     await reloadInner();
     expect(await editing(scripted.page)).toBe(false);
+  });
+});
+
+describe("a school page after a sync changed its records", () => {
+  let scripted: ScriptedPage;
+
+  beforeAll(async () => {
+    scripted = await openFrame({ heldSave: () => undefined });
+    await frameReady(scripted.page, "/school-login.php");
+  });
+
+  /** What the host does after such a sync, with this page's host script and scripted host. */
+  const afterSync = () =>
+    refreshSchoolPage(agentOf(scripted.page), {
+      reload: (url) => scripted.emit("menuNavigate", { url }),
+      held: (url) => scripted.emit("syncStatus", { type: RECORDS_CHANGED_EVENT, data: { url } }),
+    });
+
+  async function markOldPage(): Promise<void> {
+    await (await appFrame(scripted.page)).evaluate(() => {
+      (window as unknown as { __oldPage: boolean }).__oldPage = true;
+    });
+  }
+
+  const isOldPage = async () =>
+    (await appFrame(scripted.page))
+      .evaluate(() => (window as unknown as { __oldPage?: boolean }).__oldPage === true)
+      .catch(() => false);
+
+  const bar = () => scripted.page.locator("#records-bar");
+
+  it("loads the page again when nothing on it is unsaved", async () => {
+    await markOldPage();
+    await afterSync();
+    await expect.poll(isOldPage, readiness).toBe(false);
+    await frameReady(scripted.page, "/school-login.php");
+    expect(await bar().isHidden()).toBe(true);
+  });
+
+  it("holds the save of a page with unsaved input until the person reloads it", async () => {
+    await markOldPage();
+    await inner(scripted.page).locator("#text").fill("typed before the sync ended");
+    await afterSync();
+    await expect.poll(() => bar().isVisible(), readiness).toBe(true);
+    expect(await bar().textContent()).toContain(
+      "Records on this page changed during sync — reload before saving",
+    );
+    const held = () => scripted.calls.filter((call) => call.method === "heldSave").length;
+    const before = held();
+    // Saving (Enter in the form) sends nothing: the old page stays, the host hears of the try.
+    await inner(scripted.page).locator("#text").press("Enter");
+    await expect.poll(held, readiness).toBe(before + 1);
+    expect(await isOldPage()).toBe(true);
+
+    await scripted.page.locator("#records-reload").click();
+    await expect.poll(isOldPage, readiness).toBe(false);
+    await frameReady(scripted.page, "/school-login.php");
+    expect(await bar().isHidden()).toBe(true);
+    // The new document shows the records as they stand: its saves go through.
+    await markOldPage();
+    await inner(scripted.page).locator("#text").press("Enter");
+    await expect.poll(isOldPage, readiness).toBe(false);
   });
 });
 

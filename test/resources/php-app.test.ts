@@ -341,17 +341,18 @@ describe("a score sheet opened before a sync", () => {
     const query = `class_id=${a.class_id}&subject_id=${a.subject_id}&term_id=${a.term_id}`;
     const page = await browser.page(`/scores.php?${query}`);
     const form = new URLSearchParams({ _csrf: csrfToken(page.html) });
-    for (const [, name, value] of page.html.matchAll(/name="((?:scores|shown|[a-z_]+_id)[^"]*)" value="([^"]*)"/g)) {
+    for (const [, name, value] of page.html.matchAll(
+      /name="((?:scores|shown|[a-z_]+_id)[^"]*)" value="([^"]*)"/g,
+    )) {
       form.set(name.replaceAll("&#91;", "[").replaceAll("&#93;", "]"), value);
     }
     expect(form.get(`shown[${a.student_id}][exam]`)).toBe("45.00");
 
     // A sync brings the online exam mark (50) and CA 1 (12) while the sheet stays open.
-    await conn.query("UPDATE scores SET exam = 50, ca1 = 12 WHERE student_id = ? AND subject_id = ? AND term_id = ?", [
-      a.student_id,
-      a.subject_id,
-      a.term_id,
-    ]);
+    await conn.query(
+      "UPDATE scores SET exam = 50, ca1 = 12 WHERE student_id = ? AND subject_id = ? AND term_id = ?",
+      [a.student_id, a.subject_id, a.term_id],
+    );
     // The person changes A's CA 2 and B's exam; A's exam and CA 1 still show 45 and 10.
     form.set(`scores[${a.student_id}][ca2]`, "7");
     form.set(`scores[${b.student_id}][exam]`, "30");
@@ -447,7 +448,9 @@ if (!defined('DESKTOP_MODE')) {
     expect(response.status).toBe(303);
     expect((await browser.page("/students.php")).html).toContain("Zarah");
     // Signing in and looking at pages (the print page of a class included) changes no record.
-    const [[someClass]] = await conn.query<RowDataPacket[]>("SELECT `id` FROM `classes` ORDER BY `id` LIMIT 1");
+    const [[someClass]] = await conn.query<RowDataPacket[]>(
+      "SELECT `id` FROM `classes` ORDER BY `id` LIMIT 1",
+    );
     expect((await browser.page(`/print-class.php?class_id=${someClass.id}`)).status).toBe(200);
     expect(await users()).toEqual(before);
     server.stop();

@@ -38,6 +38,23 @@ function start(): void {
     host.notify("navigate", { url: hit.url.href });
   });
 
+  // Records this page shows changed during a sync while it held unsaved input: no form of it
+  // is sent any more (it would write the old values back); the frame page offers the reload.
+  let held = false;
+  host.onHoldSaves(() => {
+    held = true;
+  });
+  document.addEventListener(
+    "submit",
+    (event) => {
+      if (!held) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      host.notify("held-save");
+    },
+    true,
+  );
+
   const bindPrinting = (): void => bindNativePrinting(document, host);
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bindPrinting);
   else bindPrinting();

@@ -22,6 +22,7 @@ import {
   loginAddress,
   PAUSED_TEXT,
   portFromQuery,
+  RECORDS_CHANGED_TEXT,
   schoolSlug,
   TIMED_OUT_TEXT,
   updateAnnouncement,
@@ -49,6 +50,9 @@ const ui = {
   overlay: element("loading-overlay"),
   overlayMessage: element("overlay-message"),
   navStatus: element("nav-status"),
+  recordsBar: element("records-bar"),
+  recordsText: element("records-text"),
+  recordsReload: element<HTMLButtonElement>("records-reload"),
   banner: element("update-banner"),
   bannerText: element("update-text"),
   bannerProgress: element<HTMLProgressElement>("update-progress"),
@@ -95,7 +99,40 @@ function hideOverlay(): void {
 
 function frameLoaded(loaded: HTMLIFrameElement): void {
   if (loaded !== frame) return;
+  // A new document shows the records as they stand now; its saves are not held.
+  heldAddress = null;
+  ui.recordsBar.hidden = true;
   hideOverlay();
+}
+
+// ---------------------------------------------------------------------------------------
+// A school page held by the host after a sync changed its records
+
+/** The school page whose saves the host holds until it is loaded again; null when none is. */
+let heldAddress: string | null = null;
+
+function schoolAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value);
+    return url.origin === new URL(base).origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function onRecordsChanged(data: unknown): void {
+  const url = schoolAddress(
+    typeof data === "object" && data !== null ? (data as { url?: unknown }).url : null,
+  );
+  if (url === null) return;
+  heldAddress = url;
+  ui.recordsText.textContent = RECORDS_CHANGED_TEXT;
+  ui.recordsBar.hidden = false;
+}
+
+function reloadHeldPage(): void {
+  if (heldAddress !== null) menuNavigate(heldAddress);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -223,6 +260,8 @@ function onSyncStatus(event: SyncStatusEvent): void {
     ui.badge.title = badgeTooltip(syncKnown);
     ui.badge.dataset.state = SYNC_STATES[syncKnown.state].tone;
     ui.badge.hidden = false;
+  } else if (event.type === "records-changed") {
+    onRecordsChanged(event.data);
   } else if (event.type === "update-available") {
     ui.bannerText.textContent = updateAnnouncement(event.data);
     ui.banner.hidden = false;
@@ -302,6 +341,7 @@ function start(): void {
   ui.badge.addEventListener("click", openSyncPanel);
   ui.onlinePrinting.addEventListener("click", openOnlinePrinting);
   ui.updateNow.addEventListener("click", () => void applyUpdate());
+  ui.recordsReload.addEventListener("click", reloadHeldPage);
   ui.dismiss.addEventListener("click", () => {
     ui.banner.hidden = true;
   });
