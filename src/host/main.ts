@@ -293,7 +293,6 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     profileDir,
     env: options.env,
     portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
-    development: !packaged,
     platform,
     log: writeLog,
   });

@@ -150,7 +150,7 @@ async function openFrame(
       const agent = await attachAppFrameAgent(page, {
         localOrigin: school.origin,
         navigate: (url) => host.emit("menuNavigate", { url }),
-        heldSave: () => host.call("heldSave", []),
+        heldSave: () => void host.call("heldSave", []),
         printing: () => ({
           getPrinters: () => host.call("getPrinters", []),
           printResults: (request) => host.call("printResults", [request]),
