@@ -41,6 +41,8 @@ export interface AppFrameAgentOptions {
   localOrigin: string;
   /** Passes a held-back sidebar link to the frame page, which loads it through its buffer frame. */
   navigate(url: string): void | Promise<void>;
+  /** A school page sent a form (a save of the school's records, as far as the host can tell). */
+  saved?(): void;
   /** A held school page tried to save (the frame page shows its reload bar again). */
   heldSave?(): void | Promise<void>;
   /** Native printing; absent, the print page's queue button stays hidden. */
@@ -166,6 +168,9 @@ export class AppFrameAgent {
     switch (message.kind) {
       case "edit":
         this.edited.add(call.frameId);
+        return;
+      case "saved":
+        this.options.saved?.();
         return;
       case "held-save":
         try {

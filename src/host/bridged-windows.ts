@@ -16,8 +16,10 @@ import { createLegacySetupHost, LegacySetupWizardWindow } from "./legacy-setup-w
 import { createLegacySyncWindow } from "./legacy-sync-window.js";
 import type { PageServer } from "./page-server.js";
 import type { ProfileHost } from "./profile-host.js";
+import { mayQuit } from "./quit-question.js";
 import { createSnapshotHost } from "./snapshot-host.js";
 import { refreshingAfterSync } from "./stale-page.js";
+import type { StatusKeeper } from "./status-keeper.js";
 import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
@@ -36,6 +38,8 @@ export interface BridgedWindowsOptions {
   session: (name: WindowSessionName) => BrowserSession;
   /** The host's windows once they exist. */
   windows: () => HostWindows | null;
+  /** Where the office stands with its online school. */
+  status?: StatusKeeper;
   sendStatus: SendSyncStatus;
   hostPrinting: HostPrinting;
   updates: Pick<ReturnType<typeof createHostUpdates>, "checkForUpdates" | "applyUpdate">;
@@ -71,6 +75,8 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     ),
     hasUnsavedInput: async () => (await windows()?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),
+    syncStatus: () => options.status?.view() ?? null,
+    syncConflicts: () => options.status?.heldForChoice() ?? [],
     launchApp,
     openSyncPanel: () => hostWindows.openSyncPanel(),
     closeSyncPanel: async () => hostWindows.closeSyncPanel(),
@@ -162,7 +168,12 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       }),
     app: {
       launchApp,
-      quit: () => options.lifecycle.quit(0),
+      quit: async () => {
+        const window = windows()?.getMainWindow() ?? null;
+        if (await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window })) {
+          await options.lifecycle.quit(0);
+        }
+      },
       relaunch,
       stopServers: options.lifecycle.stopServers,
       openLegacySetupWizard: () => legacySetupWizard.open(),
@@ -175,6 +186,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     platform,
     portal: { domain: PORTAL_DOMAIN, baseUrl: DEFAULT_SYNC_PORTAL_URL },
     trayIconPath: join(options.resourcesDir, "tray-icon.png"),
+    status: options.status,
     createTray: options.createTray,
     log: { error: writeLog, warn: writeLog },
   });

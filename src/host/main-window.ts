@@ -35,6 +35,8 @@ export interface MainWindowOptions {
   installAppFrameAgent?: AppFrameAgentInstaller;
   /** Passes a sidebar link the host's script held back to the frame page. */
   menuNavigate(win: AppWindow, url: string): Promise<void>;
+  /** A school page sent a form. */
+  saved?(): void;
   /** A school page whose saves are held tried to save. */
   heldSave?(): void | Promise<void>;
   log: HostLog;
@@ -77,6 +79,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<void> 
         localOrigin,
         navigate: (url) => options.menuNavigate(win, url),
         heldSave: () => options.heldSave?.(),
+        saved: () => options.saved?.(),
       });
     } catch (error) {
       await win.close().catch(() => {});

@@ -32,6 +32,7 @@ import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mys
 import type { SlowStart } from "../services/patient-readiness.js";
 import { locateRuntime, type MysqlRuntime, type Runtime } from "../services/runtime-locator.js";
 import { type ProfilePaths, profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
+import { failedSyncReport } from "./sync-status-report.js";
 
 export interface ProfileHostOptions {
   /** The profile folder, already resolved and absolute. */
@@ -66,6 +67,8 @@ export interface ProfileHostOptions {
 export interface FailureAnswer {
   success: false;
   error: string;
+  /** A comparison or sync that could not reach the online school (the office is offline). */
+  unreachable?: boolean;
 }
 
 /** What support staff need to see of a profile; no secret is part of it. */
@@ -128,8 +131,6 @@ export interface ProfileHost {
   ): Promise<SyncResult | FailureAnswer>;
   status(): Promise<ProfileStatus>;
 }
-
-const failed = (error: unknown): FailureAnswer => ({ success: false, error: messageOf(error) });
 
 /**
  * One profile's host without windows: the configuration store, secrets, the private database
@@ -310,7 +311,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
       try {
         return await recordSync.inspect(options);
       } catch (error) {
-        return failed(error);
+        return failedSyncReport(error);
       }
     },
 
@@ -318,7 +319,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
       try {
         return await recordSync.sync(choices ?? {}, progress, paused);
       } catch (error) {
-        return failed(error);
+        return failedSyncReport(error);
       }
     },
 

@@ -1,5 +1,6 @@
 import type { Transferred } from "./journaled-operation.js";
 import { connect } from "./local-access.js";
+import { countLocalChanges } from "./local-changes.js";
 import { ensureSupport } from "./support-schema.js";
 import { createComparison } from "./sync-comparison.js";
 import { createSyncContext } from "./sync-context.js";
@@ -41,6 +42,8 @@ export interface RecordSync {
   inspect(options?: { automatic?: boolean }): Promise<ComparisonResult>;
   /** Fills the caches of the comparison in the background (after launch); failures are ignored. */
   warm(): Promise<void>;
+  /** The records changed on this computer since the last sync, counted locally; null when not linked yet. */
+  countLocalChanges(): Promise<number | null>;
   /**
    * One sync. `paused` hears when the school application is paused (the busy file written) and
    * when it runs again; the work before and after the pause runs beside the office's editing.
@@ -92,6 +95,15 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     },
 
     inspect: (inspectOptions) => compare(inspectOptions?.automatic === true),
+
+    countLocalChanges: () =>
+      countLocalChanges({
+        store,
+        connect: open,
+        readBaseline: () => context.baselines.read(),
+        memo: context.memo,
+        localCopy: context.locals,
+      }),
 
     async warm() {
       try {

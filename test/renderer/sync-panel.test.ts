@@ -196,8 +196,6 @@ describe("comparing and syncing", () => {
     expect(methods(scripted)).toEqual(["getSyncOverview", "inspectSync", "runSync", "getSyncOverview"]);
     expect(scripted.calls[2].args).toEqual([]);
     expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
-    expect(await text(page, "#review-title")).toBe("School is in sync");
-    expect(await text(page, "#review-description")).toBe("School records, photos and documents are synced.");
     expect(await text(page, "#upload-line")).toBe("0 record changes sent");
     expect(await text(page, "#last-synced")).toBe(
       `Last synced · ${await localDateTime(page, "2026-12-23T08:59:00Z")}`,
@@ -253,10 +251,8 @@ describe("comparing and syncing", () => {
         conflicts: [],
       },
     });
-    expect(await text(page, "#review-title")).toBe("Changes ready to sync");
     expect(await text(page, "#upload-line")).toBe("4 record changes");
     await scripted.emit("syncStatus", { type: "record-sync", data: { ...SYNCED, upload: 4, download: 1 } });
-    expect(await text(page, "#review-title")).toBe("School is in sync");
     expect(await text(page, "#upload-line")).toBe("4 record changes sent");
     expect(await text(page, "#download-line")).toBe("1 record changes received");
     expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
@@ -265,16 +261,63 @@ describe("comparing and syncing", () => {
       type: "record-sync",
       data: { success: false, error, unreachable: true },
     });
-    expect(await text(page, "#review-title")).toBe("Online school unreachable");
-    expect(await text(page, "#review-description")).toBe(error);
+    // Out of reach is said plainly, not as the connection's error, and not as a fault.
+    expect(await text(page, "#message")).toBe(
+      "You are offline. Everything saved stays on this computer and is sent when you are back online.",
+    );
     expect(await text(page, "#upload-line")).toBe("0 record changes");
-    expect(await page.locator("#message").evaluate((e) => e.classList.contains("is-error"))).toBe(true);
+    expect(await page.locator("#message").evaluate((e) => e.classList.contains("is-error"))).toBe(false);
   });
 
-  it("titles every comparison the automatic sync reports", async () => {
+  it("opens on the host's status, with the records held for review, and follows its views", async () => {
+    const conflict = {
+      table: "students",
+      key: '["4"]',
+      kind: "both-edited",
+      local: { id: 4 },
+      online: { id: 4 },
+    };
+    const scripted = await openPanel({
+      getSyncOverview: () => ({
+        config: { school_id: 7, school_name: "Hill School" },
+        pairing: { schoolScoped: true },
+        log: [],
+        status: {
+          state: "choice",
+          badge: "Needs your choice · 1",
+          headline: "1 record needs your choice",
+          detail: "These records changed on this computer and online.",
+          unsent: 2,
+        },
+        conflicts: [conflict],
+      }),
+    });
+    const { page } = scripted;
+    await expect.poll(() => text(page, "#review-title")).toBe("1 record needs your choice");
+    expect(await text(page, "#review-description")).toBe(
+      "These records changed on this computer and online.",
+    );
+    expect(await text(page, "#upload-line")).toBe("2 changes saved on this computer");
+    expect(await page.isEnabled("#review-changes")).toBe(true);
+    await scripted.emit("syncStatus", {
+      type: "status",
+      data: {
+        state: "offline",
+        headline: "Offline",
+        detail: "Offline — 2 changes are saved on this computer and will be sent when you are back online",
+        unsent: 2,
+      },
+    });
+    expect(await text(page, "#review-title")).toBe("Offline");
+    expect(await text(page, "#review-description")).toBe(
+      "Offline — 2 changes are saved on this computer and will be sent when you are back online",
+    );
+  });
+
+  it("counts every comparison the automatic sync reports", async () => {
     const scripted = await openPanel({});
     const { page } = scripted;
-    const cases: [Record<string, unknown>, string, string, boolean][] = [
+    const cases: [Record<string, unknown>, string, boolean][] = [
       [
         {
           success: true,
@@ -287,7 +330,6 @@ describe("comparing and syncing", () => {
           ],
           message: "Both copies changed. Review is required; neither copy was overwritten.",
         },
-        "2 records need review",
         "1 record changes",
         true,
       ],
@@ -300,8 +342,7 @@ describe("comparing and syncing", () => {
           message:
             "Your existing records need a verified baseline before the new sync can run. They remain saved.",
         },
-        "Initial download pending",
-        "Initial download needs verification.",
+        "Counted at the next sync.",
         false,
       ],
       [
@@ -314,7 +355,6 @@ describe("comparing and syncing", () => {
           conflicts: [],
           message: "Ready to sync your saved changes.",
         },
-        "Online sync update required",
         "0 record changes",
         false,
       ],
@@ -328,28 +368,21 @@ describe("comparing and syncing", () => {
           conflicts: [],
           message: "Ready to sync your saved changes.",
         },
-        "Changes ready to sync",
         "3 record changes",
         false,
       ],
-      [
-        { success: true, ready: false, upload: 0, download: 0, message: "x" },
-        "Sync needs attention",
-        "0 record changes",
-        false,
-      ],
+      [{ success: true, ready: false, upload: 0, download: 0, message: "x" }, "0 record changes", false],
     ];
-    for (const [data, title, uploadLine, reviewable] of cases) {
+    for (const [data, uploadLine, reviewable] of cases) {
       await scripted.emit("syncStatus", { type: "record-sync", data });
-      expect(await text(page, "#review-title")).toBe(title);
       expect(await text(page, "#upload-line")).toBe(uploadLine);
-      expect(await text(page, "#review-description")).toBe(data.message);
+      expect(await text(page, "#message")).toBe(data.message);
       expect(await page.isEnabled("#review-changes")).toBe(reviewable);
     }
     // Other status events and a record-sync without data leave the panel as it is.
     await scripted.emit("syncStatus", { type: "record-sync", data: null });
     await scripted.emit("syncStatus", { type: "sync-paused", data: true });
-    expect(await text(page, "#review-title")).toBe("Sync needs attention");
+    expect(await text(page, "#upload-line")).toBe("0 record changes");
     expect(methods(scripted)).toEqual(["getSyncOverview"]);
   });
 });
@@ -509,7 +542,6 @@ describe("reviewing conflicts", () => {
     expect(scripted.calls[3].args).toEqual([
       { choices: { 'students:["42"]': "online", 'guardians:["7"]': "local" }, academicReviewed: true },
     ]);
-    expect(await text(page, "#review-title")).toBe("School is in sync");
     expect(await page.isDisabled("#review-changes")).toBe(true);
   });
 

@@ -42,7 +42,7 @@ export interface PrintHost {
 
 export interface AgentHost extends PrintHost {
   /** Tells the host something happened here; no answer. */
-  notify(kind: "edit" | "navigate" | "held-save", detail?: Record<string, unknown>): void;
+  notify(kind: "edit" | "navigate" | "held-save" | "saved", detail?: Record<string, unknown>): void;
   /** The host holds this document's saves: a sync changed the records it shows. */
   onHoldSaves(listener: () => void): void;
 }

@@ -47,7 +47,11 @@ function start(): void {
   document.addEventListener(
     "submit",
     (event) => {
-      if (!held) return;
+      if (!held) {
+        // The person's own save: the host counts the changes waiting again.
+        if (event.isTrusted) host.notify("saved");
+        return;
+      }
       event.preventDefault();
       event.stopImmediatePropagation();
       host.notify("held-save");

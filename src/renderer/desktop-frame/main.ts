@@ -6,14 +6,13 @@
 // stays until the next one is ready, and shows the host's sync and update news. It talks to
 // the host only through the bridge, and every text from the host is set as text.
 
-import { badgeText, badgeTooltip, nextSyncState, SYNC_STATES, type SyncKnowledge } from "../sync-state.js";
 import {
   type ApplyUpdateAnswer,
   type DesktopFrameBridge,
   failureText,
   hostBridge,
   type MenuNavigateEvent,
-  type RecordSyncData,
+  type StatusViewData,
   type SyncStatusEvent,
   type UpdateProgressEvent,
 } from "./bridge.js";
@@ -238,7 +237,18 @@ function applyConfig(config: unknown): void {
 // ---------------------------------------------------------------------------------------
 // Sync badge and update banner
 
-let syncKnown: SyncKnowledge | null = null;
+const TONES = new Set(["synced", "pending", "review", "attention"]);
+
+/** The host's status view on the badge: its words, its colour and its sentence as the tooltip. */
+function showStatus(data: unknown): void {
+  if (typeof data !== "object" || data === null) return;
+  const view = data as StatusViewData;
+  if (typeof view.badge !== "string" || view.badge === "") return;
+  ui.badge.textContent = view.badge;
+  ui.badge.title = typeof view.detail === "string" && view.detail !== "" ? view.detail : view.badge;
+  ui.badge.dataset.state = typeof view.tone === "string" && TONES.has(view.tone) ? view.tone : "pending";
+  ui.badge.hidden = false;
+}
 
 function onSyncStatus(event: SyncStatusEvent): void {
   if (!event || typeof event !== "object") return;
@@ -251,15 +261,8 @@ function onSyncStatus(event: SyncStatusEvent): void {
       ui.overlayMessage.textContent = PAUSED_TEXT;
       hideOverlay();
     }
-  } else if (event.type === "record-sync") {
-    const result = (
-      typeof event.data === "object" && event.data !== null ? event.data : {}
-    ) as RecordSyncData;
-    syncKnown = nextSyncState(syncKnown, result);
-    ui.badge.textContent = badgeText(syncKnown);
-    ui.badge.title = badgeTooltip(syncKnown);
-    ui.badge.dataset.state = SYNC_STATES[syncKnown.state].tone;
-    ui.badge.hidden = false;
+  } else if (event.type === "status") {
+    showStatus(event.data);
   } else if (event.type === "records-changed") {
     onRecordsChanged(event.data);
   } else if (event.type === "update-available") {
@@ -356,7 +359,11 @@ function start(): void {
   bridge
     .getConfig()
     .then(applyConfig, () => undefined)
-    .finally(() => setTimeout(loadApp, CONFIG_DELAY));
+    .finally(() => {
+      // Known from the start: the host holds the status before the first sync of this run.
+      bridge.getSyncStatus?.().then(showStatus, () => undefined);
+      setTimeout(loadApp, CONFIG_DELAY);
+    });
 }
 
 start();

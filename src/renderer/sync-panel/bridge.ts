@@ -28,6 +28,8 @@ export interface ConflictRecord {
 
 /** A comparison result or a sync result. */
 export interface SyncAnswer extends Answer {
+  /** On a failure: the online school could not be reached. */
+  unreachable?: boolean;
   ready?: boolean;
   writeEnabled?: boolean;
   needsBootstrap?: boolean;
@@ -40,6 +42,10 @@ export interface SyncOverview {
   config?: Record<string, unknown> | null;
   pairing?: { schoolScoped?: boolean } | null;
   log?: unknown;
+  /** Where the office stands, as the host words it for the badge, this panel and the tray. */
+  status?: unknown;
+  /** The records the host's last comparison or sync held for review. */
+  conflicts?: unknown;
 }
 
 export interface PairingRequestAnswer extends Answer {

@@ -26,6 +26,7 @@ import {
 } from "./panel.js";
 import { showComparison, syncNow } from "./record-sync.js";
 import { applyChoices, openReview } from "./review-dialog.js";
+import { showStatusView } from "./status-view.js";
 import { isRecord, plainText } from "./texts.js";
 import { findPanelElements } from "./ui.js";
 import { checkForUpdates, installUpdate, showUpdateProgress } from "./updates.js";
@@ -115,6 +116,7 @@ function wire(panel: Panel): void {
   tavrel.onSyncStatus((event) => {
     if (event?.type === "record-sync" && isRecord(event.data))
       showComparison(panel, event.data as SyncAnswer);
+    else if (event?.type === "status") showStatusView(panel, event.data);
   });
   tavrel.onUpdateProgress((event) => showUpdateProgress(panel, event));
 }
