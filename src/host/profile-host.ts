@@ -32,6 +32,7 @@ import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mys
 import type { SlowStart } from "../services/patient-readiness.js";
 import { locateRuntime, type MysqlRuntime, type Runtime } from "../services/runtime-locator.js";
 import { type ProfilePaths, profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
+import { nameConflicts } from "./review-names.js";
 import { failedSyncReport } from "./sync-status-report.js";
 
 export interface ProfileHostOptions {
@@ -189,6 +190,27 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     progress: options.progress,
   });
 
+  /** An answer whose records held for review carry the names the office knows them by. */
+  const withNames = async <T extends object>(answer: T): Promise<T> => {
+    const config = store.loadConfig();
+    const held = (answer as { conflicts?: unknown }).conflicts;
+    if (!Array.isArray(held) || held.length === 0 || config === null) return answer;
+    let connection: Awaited<ReturnType<typeof connect>> | null = null;
+    try {
+      const open = await connect({ ...config, db_pass: store.getDatabasePassword() });
+      connection = open;
+      const conflicts = await nameConflicts(
+        held as Record<string, unknown>[],
+        async (sql, values) => (await open.query(sql, values))[0] as Record<string, unknown>[],
+      );
+      return { ...answer, conflicts };
+    } catch {
+      return answer;
+    } finally {
+      await connection?.end().catch(() => connection?.destroy());
+    }
+  };
+
   const recordSync = createRecordSync({
     store,
     portal,
@@ -309,7 +331,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
 
     async inspectSync(options) {
       try {
-        return await recordSync.inspect(options);
+        return await withNames(await recordSync.inspect(options));
       } catch (error) {
         return failedSyncReport(error);
       }
@@ -317,7 +339,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
 
     async runSync(choices, progress, paused) {
       try {
-        return await recordSync.sync(choices ?? {}, progress, paused);
+        return await withNames(await recordSync.sync(choices ?? {}, progress, paused));
       } catch (error) {
         return failedSyncReport(error);
       }

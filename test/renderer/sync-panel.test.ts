@@ -429,9 +429,15 @@ describe("reviewing conflicts", () => {
       table: "students",
       key: '["42"]',
       kind: "both-edited",
-      base: { id: 42, last_name: "Okafor" },
+      base: { id: 42, last_name: "Okafor", class_id: "3" },
+      names: {
+        kind: "Student",
+        record: "Amara Okafor (ADM/42)",
+        values: { class_id: { 3: "JSS 1A", 4: "JSS 1B" } },
+      },
       local: {
         id: 42,
+        class_id: "3",
         first_name: "Amara",
         last_name: "Okafor",
         notes: offlineNotes,
@@ -443,6 +449,7 @@ describe("reviewing conflicts", () => {
       },
       online: {
         id: 42,
+        class_id: "4",
         first_name: "Amara",
         last_name: "Okafor-Bello",
         notes: onlineNotes,
@@ -459,38 +466,56 @@ describe("reviewing conflicts", () => {
       key: '["7"]',
       kind: "delete-versus-edit",
       base: { id: 7, full_name: "Joseph Mensah" },
+      names: { kind: "Guardian", record: "Joseph Mensah", values: {} },
       local: null,
       online: { id: 7, full_name: "Joseph Mensah", phone: "", remember_token: "abc" },
     },
     ACADEMIC,
   ];
 
-  it("lists the differing fields, cut to 150 characters, without secrets, absent rows as Deleted", async () => {
+  it("names each record as the office knows it and says field by field who changed what from what", async () => {
     const { page } = await openReview(conflicts);
     expect(await page.locator(".conflict h3").allTextContents()).toEqual([
-      "students · both edited",
-      "guardians · delete versus edit",
-      "Academic records · academic workflow",
+      "Student: Amara Okafor (ADM/42)",
+      "Guardian: Joseph Mensah",
+      "Results and academic records",
+    ]);
+    expect(await page.locator(".conflict-kind").allTextContents()).toEqual([
+      "Changed on this computer and online",
+      "Deleted on one side, changed on the other",
+      "Changed on this computer and online",
     ]);
     expect(await page.locator(".conflict-message").allTextContents()).toEqual([
-      'Record ["42"]: local and online changes need review.',
-      'Record ["7"]: local and online changes need review.',
+      "Both versions are kept until you choose which one stands.",
+      "Both versions are kept until you choose which one stands.",
       ACADEMIC.message,
     ]);
+    // Labels, names for the numbers, the side that changed each field; secrets, the record's
+    // number and time stamps never; values cut to 150 characters and shown as text.
     expect(await fieldsOf(page, 0)).toEqual([
-      "last nameOffline: Okafor · Online: Okafor-Bello",
-      `notesOffline: ${"o".repeat(149)}O · Online: ${"n".repeat(149)}N`,
-      "remarksOffline: <i>quiet</i> · Online: <i>loud</i>",
-      "middle nameOffline: Deleted · Online: Ngozi",
-      "nick nameOffline: Deleted · Online: Mara",
+      "ClassChanged online from JSS 1A to JSS 1B · This computer still JSS 1A",
+      "Last nameChanged online from Okafor to Okafor-Bello · This computer still Okafor",
+      `NotesThis computer: ${"o".repeat(149)}O · Online: ${"n".repeat(149)}N · Before: blank`,
+      "RemarksThis computer: <i>quiet</i> · Online: <i>loud</i> · Before: blank",
+      "Middle nameChanged online from blank to Ngozi · This computer still blank",
+      "Nick nameChanged online from blank to Mara · This computer still blank",
     ]);
     expect(await fieldsOf(page, 1)).toEqual([
-      "idOffline: Deleted · Online: 7",
-      "full nameOffline: Deleted · Online: Joseph Mensah",
+      "Full nameChanged on this computer from Joseph Mensah to Deleted · Online still Joseph Mensah",
     ]);
     expect(await page.locator(".field-list i").count()).toBe(0);
     expect(await page.locator(".conflict").nth(2).locator("select").count()).toBe(0);
-    const chooser = page.getByLabel('Choose version for students ["42"]');
+    // No table name or record number in front of the office; they wait one click away.
+    const shown = await page.locator("#review-dialog").evaluate((dialog) => {
+      const copy = dialog.cloneNode(true) as HTMLElement;
+      for (const details of copy.querySelectorAll("details")) details.remove();
+      return copy.textContent;
+    });
+    expect(shown).not.toMatch(/students|guardians|\["42"\]|support|collision/i);
+    expect(await page.locator(".conflict-details").first().textContent()).toContain(
+      'students · ["42"] · both-edited',
+    );
+    const chooser = page.getByLabel("Choose version for Student: Amara Okafor (ADM/42)");
     expect(
       await chooser
         .locator("option")
@@ -515,10 +540,10 @@ describe("reviewing conflicts", () => {
     const { page } = scripted;
     const focused = () =>
       page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id);
-    await page.getByLabel('Choose version for students ["42"]').selectOption("online");
+    await page.getByLabel("Choose version for Student: Amara Okafor (ADM/42)").selectOption("online");
     await page.click("#apply-choices");
-    expect(await focused()).toBe('Choose version for guardians ["7"]');
-    await page.getByLabel('Choose version for guardians ["7"]').selectOption("local");
+    expect(await focused()).toBe("Choose version for Guardian: Joseph Mensah");
+    await page.getByLabel("Choose version for Guardian: Joseph Mensah").selectOption("local");
     await page.click("#apply-choices");
     expect(await focused()).toBe("academic-reviewed");
     expect(methods(scripted)).not.toContain("runSync");
@@ -526,7 +551,7 @@ describe("reviewing conflicts", () => {
 
     await page
       .getByLabel(
-        "I reviewed the academic changes. Affected published snapshots must be rebuilt and approved.",
+        "I checked these changes. Results already published for the affected classes must be generated and approved again.",
       )
       .check();
     await page.click("#apply-choices");

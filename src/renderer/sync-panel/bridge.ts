@@ -24,6 +24,10 @@ export interface ConflictRecord {
   message?: unknown;
   local?: Record<string, unknown> | null;
   online?: Record<string, unknown> | null;
+  /** The record as both copies last agreed on it, when there was one. */
+  base?: Record<string, unknown> | null;
+  /** How the office knows the record, added by the host: `kind`, `record`, and names of the numbers it holds. */
+  names?: unknown;
 }
 
 /** A comparison result or a sync result. */
