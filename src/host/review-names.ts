@@ -101,7 +101,11 @@ const rowsOf = (conflict: ConflictLike): Record<string, unknown>[] =>
   );
 
 /** The record's own name, from its row and the names of what it refers to. */
-function recordName(table: string, row: Record<string, unknown> | undefined, values: ConflictNames["values"]) {
+function recordName(
+  table: string,
+  row: Record<string, unknown> | undefined,
+  values: ConflictNames["values"],
+) {
   if (!row) return "";
   const named = (column: string) => values[column]?.[text(row[column])] ?? "";
   if (table === "students") return studentName(row);
@@ -162,7 +166,8 @@ export async function nameConflicts<C extends ConflictLike>(
       }
     }
     const [row] = rowsOf(conflict);
-    const kind = text(conflict.kind) === "academic-workflow" ? "Results and academic records" : recordKind(table);
+    const kind =
+      text(conflict.kind) === "academic-workflow" ? "Results and academic records" : recordKind(table);
     return { ...conflict, names: { kind, record: recordName(table, row, values), values } };
   });
 }
