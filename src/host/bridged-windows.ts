@@ -5,6 +5,7 @@ import { type BridgeHost, installHostBridge } from "../bridge/host-bridge.js";
 import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import { MYSQL_DB } from "../services/mysql-service.js";
 import { appFrameAgentInstaller } from "./app-frame-agent.js";
 import { installShortcutCapture } from "./app-menu.js";
 import { refreshDesktopShell } from "./desktop-shell.js";
@@ -93,6 +94,15 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     clearPairing: () => profile.clearPairing(),
     ...createLegacySetupHost({
       store,
+      ownServer: () => ({
+        db_host: "127.0.0.1",
+        db_port: profile.database.getPort(),
+        db_user: profile.database.getMysqlUser(),
+        // The password stays protected in the configuration; the import reads it from there.
+        db_pass: "",
+        db_name: MYSQL_DB,
+      }),
+      launchApp,
       dialogs,
       programs: {
         client: runtime.mysql.client,

@@ -80,8 +80,12 @@ const localDateTime = (page: Page, iso: string) =>
   page.evaluate((value) => new Date(value).toLocaleString(), iso);
 
 describe("opening the panel", () => {
-  it("opens the link dialog by itself on a first run, with nothing of a school shown", async () => {
+  it("offers the two ways to start on a first run, with nothing of a school shown", async () => {
     const { page } = await openPanel({ getSyncOverview: () => overview(null, [], false) });
+    expect(await isOpen(page, "#start-dialog")).toBe(true);
+    expect(await isOpen(page, "#link-dialog")).toBe(false);
+    await page.getByRole("button", { name: "Link to your school online" }).click();
+    expect(await isOpen(page, "#start-dialog")).toBe(false);
     expect(await isOpen(page, "#link-dialog")).toBe(true);
     expect(await isHidden(page, "#open-offline")).toBe(true);
     expect(await isHidden(page, "#finish-download")).toBe(true);
@@ -95,6 +99,30 @@ describe("opening the panel", () => {
     expect(
       await page.locator(".brand-icon").evaluate((e) => (e as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
+  });
+
+  it("sets up from a chosen backup file through the host, showing its steps and its refusal", async () => {
+    let answer: unknown = { success: false, error: "This is not a complete Tavrel per-school backup." };
+    const scripted = await openPanel({
+      getSyncOverview: () => overview(null, [], false),
+      chooseSqlFile: () => "/home/office/school_backup.sql",
+      setUpFromBackup: () => answer,
+    });
+    const { page } = scripted;
+    await page.getByRole("button", { name: "Set up from a backup file" }).click();
+    await expect
+      .poll(() => text(page, "#start-message"))
+      .toBe("This is not a complete Tavrel per-school backup.");
+    expect(scripted.calls.find((call) => call.method === "setUpFromBackup")?.args).toEqual([
+      "/home/office/school_backup.sql",
+    ]);
+    // The host asked no server, port or account of the office.
+    expect(await page.locator("#start-dialog input").count()).toBe(0);
+    answer = { success: true };
+    await scripted.emit("progress", { step: "apply", message: "Importing backup schema and data..." });
+    expect(await text(page, "#start-message")).toBe("Importing backup schema and data...");
+    await page.getByRole("button", { name: "Set up from a backup file" }).click();
+    await expect.poll(() => text(page, "#start-message")).toBe("Your school is set up on this computer.");
   });
 
   it("offers to finish a pending first download and keeps the offline school closed", async () => {
@@ -611,6 +639,9 @@ async function openLinking(
   // The clock stands still from here on: only runFor moves it.
   await scripted.page.clock.install({ time: NOW - 1000 });
   await scripted.page.clock.pauseAt(NOW);
+  // A first run offers its two ways to start; linking is the first.
+  if (await isOpen(scripted.page, "#start-dialog"))
+    await scripted.page.getByRole("button", { name: "Link to your school online" }).click();
   expect(await isOpen(scripted.page, "#link-dialog")).toBe(true);
   return scripted;
 }

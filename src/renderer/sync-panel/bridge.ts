@@ -93,6 +93,10 @@ export interface SyncPanelBridge {
   applyUpdate(): Promise<ApplyUpdateAnswer>;
   openApp(): Promise<Answer>;
   openOnlineWorkspace(): Promise<Answer>;
+  /** The open-file box for a school backup file: its path, or null when cancelled. */
+  chooseSqlFile(): Promise<string | null>;
+  /** A first set-up from the chosen backup file into the program's own database. */
+  setUpFromBackup(path: string): Promise<Answer>;
   closeSyncPanel(): Promise<Answer>;
   onProgress(listener: (event: ProgressEvent) => void): () => void;
   onSyncStatus(listener: (event: SyncStatusEvent) => void): () => void;
