@@ -32,7 +32,9 @@ export async function mayQuit(options: {
     detail: UNSENT_QUIT_DETAIL,
     buttons: [QUIT_BUTTON, STAY_BUTTON],
     defaultId: 0,
-    cancelId: 1,
+    // Quitting loses nothing, so a box that is dismissed (or cannot be shown) quits as asked;
+    // only a press of "Keep Tavrel open" keeps the program open.
+    cancelId: 0,
   });
   return response === 0;
 }

@@ -166,6 +166,11 @@ describe("an office person links the computer and syncs, only through the pages"
     const setup = running().windows.getSetupWindow();
     if (!setup) throw new Error("No setup window on a first run.");
     const page = setup.page;
+    // The first run offers its two ways to start; this office links to its school online.
+    const start = await visible(page.getByRole("dialog", { name: "Set up Tavrel Desktop" }));
+    await visible(start.getByRole("button", { name: "Set up from a backup file" }));
+    await shot(setup, "0-setup-window-two-ways-to-start");
+    await start.getByRole("button", { name: "Link to your school online" }).click();
     const dialog = await visible(page.getByRole("dialog", { name: "Link this computer" }));
     // Nothing to open yet, and no download to finish.
     expect(await page.getByRole("button", { name: "Open offline school" }).isHidden()).toBe(true);

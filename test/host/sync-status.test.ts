@@ -151,6 +151,8 @@ describe("quitting", () => {
         buttons: ["Quit", "Keep Tavrel open"],
       },
     });
+    // A dismissed box quits as asked: the changes are safe either way.
+    expect(dialogs.calls[0]).toMatchObject({ options: { cancelId: 0 } });
     // Nothing unsent: no question.
     expect(await mayQuit({ unsent: 0, dialogs, window: null })).toBe(true);
     expect(dialogs.calls).toHaveLength(2);
