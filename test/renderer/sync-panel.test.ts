@@ -340,6 +340,13 @@ describe("comparing and syncing", () => {
     expect(await text(page, "#review-description")).toBe(
       "Offline — 2 changes are saved on this computer and will be sent when you are back online",
     );
+    // The failure that led there counts nothing, so the host's count of the changes stays.
+    await scripted.emit("syncStatus", {
+      type: "record-sync",
+      data: { success: false, error: "fetch failed: the connection was refused.", unreachable: true },
+    });
+    expect(await text(page, "#upload-line")).toBe("2 changes saved on this computer");
+    expect(await text(page, "#message")).not.toContain("fetch failed");
   });
 
   it("counts every comparison the automatic sync reports", async () => {

@@ -3,6 +3,7 @@ import { countLines, nextSyncState, type RecordSyncReport } from "../sync-state.
 import type { ConflictRecord, ReviewChoices, SyncAnswer } from "./bridge.js";
 import { loadOverview } from "./overview.js";
 import { errorText, failure, type Panel, showMessage } from "./panel.js";
+import { showUnsentLine } from "./status-view.js";
 import { isRecord, plainText } from "./texts.js";
 
 /**
@@ -22,6 +23,7 @@ export function showComparison(panel: Panel, result: SyncAnswer & RecordSyncRepo
   const lines = countLines(known);
   ui.uploadLine.textContent = lines.upload;
   ui.downloadLine.textContent = lines.download;
+  showUnsentLine(panel);
   // The review title and sentence are the host's status view (see status-view.ts).
   if (failed && result.unreachable === true) {
     showMessage(panel, OFFLINE_LINE);

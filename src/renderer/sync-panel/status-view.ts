@@ -1,5 +1,5 @@
-// The host's status view in the panel: the review panel's title and sentence, and, until this
-// page has a comparison of its own, the line of changes saved on this computer.
+// The host's status view in the panel: the review panel's title and sentence, and, until a
+// comparison has counted them, the line of changes saved on this computer.
 import type { ConflictRecord } from "./bridge.js";
 import type { Panel } from "./panel.js";
 import { isCount, isRecord } from "./texts.js";
@@ -10,10 +10,15 @@ export function showStatusView(panel: Panel, data: unknown): void {
   ui.reviewTitle.textContent = data.headline;
   ui.reviewDescription.textContent = typeof data.detail === "string" ? data.detail : "";
   document.body.dataset.status = typeof data.state === "string" ? data.state : "";
-  if (state.sync === null && isCount(data.unsent)) {
-    ui.uploadLine.textContent =
-      data.unsent === 1 ? "1 change saved on this computer" : `${data.unsent} changes saved on this computer`;
-  }
+  state.unsent = isCount(data.unsent) ? data.unsent : null;
+  showUnsentLine(panel);
+}
+
+/** Until a comparison has counted them, the host's count of the changes saved here. */
+export function showUnsentLine({ ui, state }: Panel): void {
+  if (state.unsent === null || (state.sync !== null && state.sync.waiting !== null)) return;
+  ui.uploadLine.textContent =
+    state.unsent === 1 ? "1 change saved on this computer" : `${state.unsent} changes saved on this computer`;
 }
 
 /** The records held for review when the panel opens, before it has compared anything itself. */
