@@ -26,6 +26,7 @@ import { connect } from "../recordsync/local-access.js";
 import { createRecordSync, type PauseListener, type RecordSync } from "../recordsync/sync-operation.js";
 import { readBaseline } from "../recordsync/sync-sources.js";
 import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
+import { ACADEMIC } from "../recordsync/table-classes.js";
 import type { ReviewChoices } from "../recordsync/types.js";
 import type { DatabaseSizing } from "../services/database-sizing.js";
 import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mysql-service.js";
@@ -199,9 +200,19 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     try {
       const open = await connect({ ...config, db_pass: store.getDatabasePassword() });
       connection = open;
+      // The academic question names the classes and terms of the academic records changed here.
+      const academic = held.some(
+        (conflict) => (conflict as { kind?: unknown })?.kind === "academic-workflow",
+      );
+      const academicRows = academic
+        ? ((await recordSync.localChanges().catch(() => null)) ?? [])
+            .filter((patch) => ACADEMIC.has(patch.table))
+            .map((patch) => (patch.after ?? patch.before) as Record<string, unknown>)
+        : [];
       const conflicts = await nameConflicts(
         held as Record<string, unknown>[],
         async (sql, values) => (await open.query(sql, values))[0] as Record<string, unknown>[],
+        academicRows,
       );
       return { ...answer, conflicts };
     } catch {

@@ -117,16 +117,35 @@ function recordName(
   return text(row.name) || text(row.title);
 }
 
+/** The classes and terms that academic rows changed here belong to ("JSS 1A · 2026/2027 · First term"). */
+function academicScope(rows: readonly Record<string, unknown>[], values: ConflictNames["values"]): string {
+  const scopes = new Set<string>();
+  for (const row of rows) {
+    const parts = ["class_id", "term_id"]
+      .map((column) => values[column]?.[text(row[column])] ?? "")
+      .filter((part) => part !== "");
+    if (parts.length > 0) scopes.add(parts.join(" · "));
+  }
+  const listed = [...scopes].sort();
+  return listed.length > 6
+    ? `${listed.slice(0, 6).join("; ")} and ${listed.length - 6} more`
+    : listed.join("; ");
+}
+
 /**
- * The conflicts with their names added. A failure to read names leaves the conflicts as they
- * came (the review then shows the stored values); nothing else depends on the names.
+ * The conflicts with their names added. `academicRows` are the academic records changed on this
+ * computer: the academic question names their classes and terms. A failure to read names
+ * leaves the conflicts as they came (the review then shows the stored values); nothing else
+ * depends on the names.
  */
 export async function nameConflicts<C extends ConflictLike>(
   conflicts: readonly C[],
   query: NameQuery,
+  academicRows: readonly Record<string, unknown>[] = [],
 ): Promise<(C & { names: ConflictNames })[]> {
   const wanted = new Map<string, Set<string>>();
-  for (const conflict of conflicts) {
+  const academic = { local: null, online: null, base: null };
+  for (const conflict of [...conflicts, ...academicRows.map((row) => ({ ...academic, local: row }))]) {
     for (const row of rowsOf(conflict)) {
       for (const [table, reference] of Object.entries(REFERENCES)) {
         for (const column of reference.columns) {
@@ -165,9 +184,25 @@ export async function nameConflicts<C extends ConflictLike>(
         }
       }
     }
+    if (text(conflict.kind) === "academic-workflow") {
+      const scopeValues: ConflictNames["values"] = {};
+      for (const column of ["class_id", "term_id"]) {
+        const reference = column === "class_id" ? "classes" : "terms";
+        scopeValues[column] = Object.fromEntries(found.get(reference) ?? []);
+      }
+      return {
+        ...conflict,
+        names: {
+          kind: "Results and academic records",
+          record: academicScope(academicRows, scopeValues),
+          values,
+        },
+      };
+    }
     const [row] = rowsOf(conflict);
-    const kind =
-      text(conflict.kind) === "academic-workflow" ? "Results and academic records" : recordKind(table);
-    return { ...conflict, names: { kind, record: recordName(table, row, values), values } };
+    return {
+      ...conflict,
+      names: { kind: recordKind(table), record: recordName(table, row, values), values },
+    };
   });
 }

@@ -6,6 +6,7 @@ import { planSync } from "./planner.js";
 import type { RowsMemo } from "./rows-memo.js";
 import { configuredSchool } from "./sync-sources.js";
 import type { SyncBaseline, SyncStore } from "./sync-types.js";
+import type { RecordPatch } from "./types.js";
 
 export interface LocalChangesContext {
   store: SyncStore;
@@ -16,12 +17,17 @@ export interface LocalChangesContext {
 }
 
 /**
- * The records this computer changed since the last agreed state, without asking the portal:
+ * How many records this computer changed since the last agreed state, without asking the portal:
  * the plan of the local rows against the baseline on both other sides, whose uploads are
  * exactly the local changes. Null when there is nothing to count against (not linked, no
  * baseline yet).
  */
 export async function countLocalChanges(context: LocalChangesContext): Promise<number | null> {
+  return (await localChangePatches(context))?.length ?? null;
+}
+
+/** The local changes themselves, as the patches a sync would send; null as for the count. */
+export async function localChangePatches(context: LocalChangesContext): Promise<RecordPatch[] | null> {
   const config = context.store.loadConfig();
   if (config === null || config.school_id === undefined || config.school_id === null) return null;
   const { schoolId } = configuredSchool(context.store);
@@ -42,7 +48,7 @@ export async function countLocalChanges(context: LocalChangesContext): Promise<n
       null,
       context.memo ?? null,
     );
-    return plan.upload.length;
+    return plan.upload;
   } finally {
     await connection.end().catch(() => connection.destroy());
   }

@@ -72,6 +72,31 @@ describe("naming the records held for review", () => {
     expect(named[2].local).toBe(score);
   });
 
+  it("names the classes and terms of the academic records changed here in the academic question", async () => {
+    const student = await one("SELECT * FROM `students` ORDER BY `id` LIMIT 1");
+    const klass = await one(`SELECT * FROM \`classes\` WHERE \`id\` = ${Number(student.class_id)}`);
+    const term = await one(
+      "SELECT t.*, s.`name` AS `session_name` FROM `terms` t JOIN `sessions` s ON s.`id` = t.`session_id` ORDER BY t.`id` LIMIT 1",
+    );
+    const changed = { id: "7", class_id: String(student.class_id), term_id: String(term.id), exam: "50.00" };
+    const [academic] = await nameConflicts(
+      [
+        {
+          kind: "academic-workflow",
+          table: "Academic records",
+          key: "",
+          message: "Academic records changed.",
+        },
+      ],
+      async (sql, values) => (await conn.query<RowDataPacket[]>(sql, values))[0],
+      [changed, { ...changed, id: "8" }],
+    );
+    expect(academic.names).toMatchObject({
+      kind: "Results and academic records",
+      record: `${klass.name} · ${term.session_name} · ${term.name}`,
+    });
+  });
+
   it("leaves the conflicts unnamed but whole when the names cannot be read", async () => {
     const conflicts = [
       { table: "students", kind: "both-edited", local: { id: "1", student_id: "4" }, online: null },
