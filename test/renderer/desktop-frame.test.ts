@@ -524,6 +524,20 @@ describe("the editing flag", () => {
     expect(await editing(scripted.page)).toBe(expected);
   });
 
+  it("is set from the start on a form the school application refused (422), which holds the person's entries", async () => {
+    const frame = await appFrame(scripted.page);
+    await frame.evaluate(() => {
+      location.href = "school-login.php?status=422";
+    });
+    await expect.poll(() => editing(scripted.page), readiness).toBe(true);
+    await reloadInner();
+    expect(await editing(scripted.page)).toBe(true);
+    await (await appFrame(scripted.page)).evaluate(() => {
+      location.href = "school-login.php";
+    });
+    await expect.poll(() => editing(scripted.page), readiness).toBe(false);
+  });
+
   it("is false again after the next page load", async () => {
     await inner(scripted.page).locator("#text").fill("unsaved");
     expect(await editing(scripted.page)).toBe(true);

@@ -27,6 +27,15 @@ function start(): void {
   };
   document.addEventListener("input", onEdit, true);
   document.addEventListener("change", onEdit, true);
+  // A form the school application refused comes back with the person's entries in it (status
+  // 422): that page holds unsaved input from its first moment, so no sync or reload takes it away.
+  const navigation = performance.getEntriesByType("navigation")[0] as
+    | { responseStatus?: unknown }
+    | undefined;
+  if (navigation?.responseStatus === 422) {
+    edited = true;
+    host.notify("edit");
+  }
 
   document.addEventListener("click", (event) => {
     if (!event.isTrusted) return;
