@@ -261,8 +261,18 @@ export default async function recordSyncBench(): Promise<void> {
         `  read floor (planned tables once): ${seconds(floor)}; automatic tick with nothing changed: ${seconds(inspect)}; comparison a person asks for: ${seconds(asked)}`,
       );
       console.log(`  ${await firstTicks(school)}`);
+      // The status after a save of a school page: the records changed here, counted locally.
+      const countChanges = () => school.engine.countLocalChanges();
+      const counted = Math.min(
+        ...[await school.measure(countChanges), await school.measure(countChanges)].map((run) => run.total),
+      );
+      console.log(
+        `  local change count after a save (nothing changed): ${seconds(counted)} (${(counted / floor).toFixed(1)} × the read floor)`,
+      );
 
       await changeRecords(school, standin);
+      const countedChanged = await school.measure(countChanges);
+      console.log(`  local change count with records changed here: ${seconds(countedChanged.total)}`);
       const changed = await school.measure(async () => {
         const result = await school.engine.sync({ academicReviewed: true });
         if (!("upload" in result) || result.upload + result.download !== CHANGED) {

@@ -176,6 +176,47 @@ $className = $classes[$classId] ?? '';
 $termName = $terms[$termId] ?? '';
 $query = ['class_id' => $classId, 'term_id' => $termId, 'type' => $type];
 
+/**
+ * The print state a desktop print queue reads from a batch page once it has loaded: whether
+ * it may be printed, whether results are there to print, this page's sheets, the class's
+ * sheets, and a revision that changes whenever what the class's sheets show changes.
+ */
+function publish_print_state(array $state): void
+{
+    echo '<script type="application/json" id="tavrel-print-state">',
+        json_encode($state, JSON_HEX_TAG | JSON_HEX_AMP | JSON_HEX_APOS | JSON_HEX_QUOT | JSON_THROW_ON_ERROR),
+        '</script>',
+        '<script>window.addEventListener("load", function () { var s = JSON.parse(document.getElementById("tavrel-print-state").textContent); window.tavrelPrintState = Object.freeze(s); });</script>';
+}
+
+// A batch of the desktop's print queue: one slice of the class's sheets, never the print dialog.
+$nativeBatch = $printView && ($_GET['native_batch'] ?? '') === '1';
+if ($nativeBatch) {
+    page_head('Print by class', $school);
+    echo '<body class="print-view">';
+    if (!$chosen) {
+        // Published as nothing to print, so the queue stops at once instead of waiting.
+        publish_print_state(['ready' => true, 'saved' => false, 'total' => 0, 'classTotal' => 0, 'revision' => null]);
+        echo '</body></html>';
+        exit;
+    }
+    $offset = query_int('batch_offset');
+    $size = in_array(query_int('batch_size'), BATCH_SIZES, true) ? query_int('batch_size') : 50;
+    $batch = array_slice($sheets, $offset, $size);
+    foreach ($batch as $sheet) {
+        render_sheet($sheet, $school, $className, $termName, $type, count($sheets));
+    }
+    publish_print_state([
+        'ready' => true,
+        'saved' => $sheets !== [],
+        'total' => count($batch),
+        'classTotal' => count($sheets),
+        'revision' => hash('sha256', json_encode([$classId, $termId, $type, $sheets], JSON_THROW_ON_ERROR)),
+    ]);
+    echo '</body></html>';
+    exit;
+}
+
 if ($printView && $chosen) {
     page_head('Print by class', $school);
     echo '<body class="print-view">';

@@ -45,7 +45,10 @@ if (is_post()) {
             if (password_needs_rehash($hash, PASSWORD_DEFAULT)) {
                 q('UPDATE `users` SET `password` = ? WHERE `id` = ?', [password_hash($password, PASSWORD_DEFAULT), (int) $user['id']]);
             }
-            q('UPDATE `users` SET `last_login` = NOW(), `last_seen` = NOW() WHERE `id` = ?', [(int) $user['id']]);
+            // The offline school keeps no sign-in stamps: a sign-in is no change of its records.
+            if (!offline_desktop()) {
+                q('UPDATE `users` SET `last_login` = NOW(), `last_seen` = NOW() WHERE `id` = ?', [(int) $user['id']]);
+            }
             sign_in($user, $school);
             $_SESSION['seen_at'] = time();
             redirect('dashboard.php');

@@ -100,23 +100,42 @@ function grade_for(?string $total, array $grades): string
     return '';
 }
 
+/** Two score texts that stand for the same score ("45" and "45.00"; empty for none). */
+function same_score(string $a, string $b): bool
+{
+    if ($a === '' || $b === '') {
+        return $a === $b;
+    }
+    return is_numeric($a) && is_numeric($b) ? (float) $a === (float) $b : $a === $b;
+}
+
 $entered = [];
+$shown = [];
+$touched = [];
 $errors = [];
 if (is_post() && $ready) {
     csrf_check();
     $posted = is_array($_POST['scores'] ?? null) ? $_POST['scores'] : [];
+    $postedShown = is_array($_POST['shown'] ?? null) ? $_POST['shown'] : null;
     foreach ($students as $student) {
         $sid = (int) $student['id'];
         $row = is_array($posted[$sid] ?? null) ? $posted[$sid] : [];
+        $shownRow = $postedShown !== null && is_array($postedShown[$sid] ?? null) ? $postedShown[$sid] : null;
         foreach ($maxima as $component => $max) {
             $raw = is_string($row[$component] ?? null) ? trim($row[$component]) : '';
             $entered[$sid][$component] = $raw;
-            if ($raw === '') {
+            // What the sheet showed in this field when it was opened: a field that comes back
+            // as it was shown is not the person's change, whatever the record holds now (a sync
+            // may have changed it since), so it is neither checked nor written.
+            $was = $shownRow !== null && is_string($shownRow[$component] ?? null)
+                ? trim($shownRow[$component])
+                : (string) ($existing[$sid][$component] ?? '');
+            $shown[$sid][$component] = $was;
+            if (same_score($raw, $was)) {
                 continue;
             }
-            // A score the form showed as it stands is not checked again against today's maximum.
-            $stored = $existing[$sid][$component] ?? null;
-            if ($stored !== null && is_numeric($raw) && (float) $raw === (float) $stored) {
+            $touched[$sid][$component] = true;
+            if ($raw === '') {
                 continue;
             }
             if (!preg_match('/^\d{1,3}(\.\d{1,2})?$/', $raw) || (float) $raw > $max) {
@@ -133,15 +152,19 @@ if (is_post() && $ready) {
             $saved = 0;
             foreach ($students as $student) {
                 $sid = (int) $student['id'];
+                // Only the fields the person changed on this sheet are written.
                 $values = [];
-                foreach ($maxima as $component => $max) {
+                foreach (array_keys($touched[$sid] ?? []) as $component) {
                     $values[$component] = $entered[$sid][$component] === '' ? null : $entered[$sid][$component];
+                }
+                if ($values === []) {
+                    continue;
                 }
                 $old = $existing[$sid] ?? null;
                 if ($old !== null) {
                     $changed = false;
                     foreach ($values as $component => $value) {
-                        $changed = $changed || ($old[$component] === null ? $value !== null : $value === null || (float) $old[$component] !== (float) $value);
+                        $changed = $changed || !same_score((string) ($old[$component] ?? ''), (string) ($value ?? ''));
                     }
                     if (!$changed) {
                         continue;
@@ -204,10 +227,12 @@ foreach ($errors as $message) {
         <td><?= e($student['admission_no']) ?></td>
         <td><?= e($student['last_name'] . ', ' . $student['first_name']) ?></td>
         <?php foreach ($maxima as $component => $max):
-            $value = $entered[$sid][$component] ?? ($old[$component] ?? ''); ?>
+            $value = $entered[$sid][$component] ?? ($old[$component] ?? '');
+            $was = $shown[$sid][$component] ?? ($old[$component] ?? ''); ?>
           <td><input class="score" type="number" inputmode="decimal" min="0" max="<?= e($max) ?>" step="0.01"
                      name="scores[<?= e($sid) ?>][<?= e($component) ?>]" value="<?= e($value) ?>"
-                     aria-label="<?= e(COMPONENTS[$component] . ' for ' . $student['first_name'] . ' ' . $student['last_name']) ?>"></td>
+                     aria-label="<?= e(COMPONENTS[$component] . ' for ' . $student['first_name'] . ' ' . $student['last_name']) ?>"><input
+                     type="hidden" name="shown[<?= e($sid) ?>][<?= e($component) ?>]" value="<?= e($was) ?>"></td>
         <?php endforeach; ?>
         <td class="num"><?= e($old['total'] ?? '') ?></td>
         <td><?= e(grade_for($old['total'] ?? null, $grades)) ?></td>

@@ -38,6 +38,7 @@ export const ARGUMENT_SHAPES: Readonly<Record<string, ArgumentShape>> = Object.f
   // The settings are checked field by field (setup-settings.ts).
   completeSetup: OWN,
   importSqlFile: TEXT,
+  setUpFromBackup: TEXT,
   chooseExportPath: { kind: "text", optional: true },
   // Native printing checks every field of these itself.
   printResults: OWN,

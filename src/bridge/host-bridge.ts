@@ -84,6 +84,10 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
     progress: ProgressReporter,
     paused: (paused: boolean) => unknown,
   ): Promise<unknown>;
+  /** Where the office stands with its online school (the badge's, the drawer's and the tray's view). */
+  syncStatus?(): unknown;
+  /** The records the last comparison or sync held for review. */
+  syncConflicts?(): unknown[];
   /** True when the main window is open and its school application holds unsaved input; false without one. */
   hasUnsavedInput(): Promise<boolean>;
   /** Sends a sync-status event to the page named, when it is open. */
@@ -188,8 +192,11 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
       pairing: host.store.getPairingStatus(),
       log: host.store.loadSyncLog(),
       preview: false,
+      status: host.syncStatus?.() ?? null,
+      conflicts: host.syncConflicts?.() ?? [],
     }),
   },
+  getSyncStatus: { failure: "raise", handler: async ({ host }) => host.syncStatus?.() ?? null },
   getPairingStatus: { failure: "raise", handler: async ({ host }) => host.store.getPairingStatus() },
   getSyncLog: { failure: "raise", handler: async ({ host }) => host.store.loadSyncLog() },
   isPackaged: { failure: "raise", handler: async ({ host }) => host.isPackaged === true },

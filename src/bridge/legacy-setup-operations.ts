@@ -12,6 +12,11 @@ export interface LegacySetupHost {
   chooseSqlFile(window: AppWindow): Promise<string | null>;
   /** The school backup import, with progress; answers `{success, error}`. */
   importSqlFile(path: unknown, progress: ProgressReporter): Promise<unknown>;
+  /**
+   * A first set-up from a school backup file into the program's own database (its server and
+   * account filled in by the host), with the import's backup and audit, then the school opened.
+   */
+  setUpFromBackup(path: unknown, progress: ProgressReporter): Promise<unknown>;
 }
 
 export const LEGACY_SETUP_OPERATIONS: Readonly<Record<keyof LegacySetupHost, BridgeOperation>> =
@@ -30,5 +35,10 @@ export const LEGACY_SETUP_OPERATIONS: Readonly<Record<keyof LegacySetupHost, Bri
       failure: "answer",
       handler: async ({ host, window, chosenPaths }, arg, reporter) =>
         host.importSqlFile(chosenPaths.require(window, "sql-file", arg), reporter),
+    },
+    setUpFromBackup: {
+      failure: "answer",
+      handler: async ({ host, window, chosenPaths }, arg, reporter) =>
+        host.setUpFromBackup(chosenPaths.require(window, "sql-file", arg), reporter),
     },
   });

@@ -41,6 +41,10 @@ export interface AppFrameAgentOptions {
   localOrigin: string;
   /** Passes a held-back sidebar link to the frame page, which loads it through its buffer frame. */
   navigate(url: string): void | Promise<void>;
+  /** A school page sent a form (a save of the school's records, as far as the host can tell). */
+  saved?(): void;
+  /** A held school page tried to save (the frame page shows its reload bar again). */
+  heldSave?(): void | Promise<void>;
   /** Native printing; absent, the print page's queue button stays hidden. */
   printing?: () => AppFramePrinting | undefined;
   log?: (line: string) => void;
@@ -106,6 +110,11 @@ export class AppFrameAgent {
     return frame && this.isAppDocument(frame) ? frame : null;
   }
 
+  /** The address of the school document the frame page shows, or null. */
+  async shownAddress(): Promise<string | null> {
+    return (await this.shownDocument())?.url ?? null;
+  }
+
   /** True while a document of the school application holds input the person has not saved. */
   async hasUnsavedInput(): Promise<boolean> {
     // An edit made a moment ago is reported by then.
@@ -118,6 +127,18 @@ export class AppFrameAgent {
     if (await this.hasUnsavedInput()) return true;
     const shown = await this.shownDocument();
     return shown !== null && EDITING_PAGES.test(new URL(shown.url).pathname);
+  }
+
+  /**
+   * Holds the saves of every school document now in the inner frame: its forms are not sent
+   * any more. A document loaded afterwards shows the records as they stand and is not held.
+   */
+  async holdSaves(): Promise<void> {
+    await Promise.all(
+      this.appDocuments().map((frame) =>
+        this.world.send(frame.frameId, APP_FRAME_RECEIVER, { event: "hold-saves" }),
+      ),
+    );
   }
 
   /** The print progress event to every school document (the one that started the queue listens). */
@@ -147,6 +168,16 @@ export class AppFrameAgent {
     switch (message.kind) {
       case "edit":
         this.edited.add(call.frameId);
+        return;
+      case "saved":
+        this.options.saved?.();
+        return;
+      case "held-save":
+        try {
+          await this.options.heldSave?.();
+        } catch (error) {
+          this.options.log?.(`[desktop-window] ${messageOf(error)}`);
+        }
         return;
       case "navigate":
         await this.navigate(call, message.url);

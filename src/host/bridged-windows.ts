@@ -6,6 +6,7 @@ import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { OperationLog } from "../platform/operation-log.js";
+import { MYSQL_DB } from "../services/mysql-service.js";
 import { appFrameAgentInstaller } from "./app-frame-agent.js";
 import { installShortcutCapture } from "./app-menu.js";
 import { refreshDesktopShell } from "./desktop-shell.js";
@@ -17,7 +18,10 @@ import { createLegacySetupHost, LegacySetupWizardWindow } from "./legacy-setup-w
 import { createLegacySyncWindow } from "./legacy-sync-window.js";
 import type { PageServer } from "./page-server.js";
 import type { ProfileHost } from "./profile-host.js";
+import { mayQuit } from "./quit-question.js";
 import { createSnapshotHost } from "./snapshot-host.js";
+import { refreshingAfterSync } from "./stale-page.js";
+import type { StatusKeeper } from "./status-keeper.js";
 import { saveSupportReportWithDialogs, supportReportPrograms } from "./support-report.js";
 import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
@@ -37,6 +41,8 @@ export interface BridgedWindowsOptions {
   session: (name: WindowSessionName) => BrowserSession;
   /** The host's windows once they exist. */
   windows: () => HostWindows | null;
+  /** Where the office stands with its online school. */
+  status?: StatusKeeper;
   sendStatus: SendSyncStatus;
   hostPrinting: HostPrinting;
   updates: Pick<ReturnType<typeof createHostUpdates>, "checkForUpdates" | "applyUpdate">;
@@ -67,9 +73,15 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     store,
     isPackaged: packaged,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
-    sync: reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+    sync: refreshingAfterSync(
+      reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+      () => windows()?.refreshSchoolPage(),
+      writeLog,
+    ),
     hasUnsavedInput: async () => (await windows()?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),
+    syncStatus: () => options.status?.view() ?? null,
+    syncConflicts: () => options.status?.heldForChoice() ?? [],
     launchApp,
     openSyncPanel: () => hostWindows.openSyncPanel(),
     closeSyncPanel: async () => hostWindows.closeSyncPanel(),
@@ -86,6 +98,15 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     clearPairing: () => profile.clearPairing(),
     ...createLegacySetupHost({
       store,
+      ownServer: () => ({
+        db_host: "127.0.0.1",
+        db_port: profile.database.getPort(),
+        db_user: profile.database.getMysqlUser(),
+        // The password stays protected in the configuration; the import reads it from there.
+        db_pass: "",
+        db_name: MYSQL_DB,
+      }),
+      launchApp,
       dialogs,
       programs: {
         client: runtime.mysql.client,
@@ -164,7 +185,12 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       }),
     app: {
       launchApp,
-      quit: () => options.lifecycle.quit(0),
+      quit: async () => {
+        const window = windows()?.getMainWindow() ?? null;
+        if (await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window })) {
+          await options.lifecycle.quit(0);
+        }
+      },
       relaunch,
       stopServers: options.lifecycle.stopServers,
       openLegacySetupWizard: () => legacySetupWizard.open(),
@@ -184,6 +210,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     platform,
     portal: { domain: PORTAL_DOMAIN, baseUrl: DEFAULT_SYNC_PORTAL_URL },
     trayIconPath: join(options.resourcesDir, "tray-icon.png"),
+    status: options.status,
     createTray: options.createTray,
     log: { error: writeLog, warn: writeLog },
   });

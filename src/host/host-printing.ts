@@ -28,7 +28,6 @@ export interface HostPrintingOptions {
   /** The host's environment: CUPS's clients find their scheduler in it. */
   env: NodeJS.ProcessEnv;
   portal: PortalIdentity;
-  development: boolean;
   platform: NodeJS.Platform;
   log: (line: string) => void;
   /** Where each print job is logged from its start to its end. */
@@ -94,7 +93,6 @@ export function createHostPrinting(options: HostPrintingOptions): HostPrinting {
     dialogs: options.dialogs,
     profileDir: options.profileDir,
     portal: options.portal,
-    development: options.development,
     platform: options.platform,
     sendPrintProgress: async (job) => {
       logJob(job);

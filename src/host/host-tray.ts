@@ -1,6 +1,13 @@
 // The host's notification-area icon: made once, its menu entries run against the windows.
 import { existsSync } from "node:fs";
-import { TRAY_MENU, TRAY_TOOLTIP, type TrayAction, type TrayFactory, type TrayIcon } from "./tray-menu.js";
+import {
+  TRAY_MENU,
+  TRAY_STATUS_INDEX,
+  TRAY_TOOLTIP,
+  type TrayAction,
+  type TrayFactory,
+  type TrayIcon,
+} from "./tray-menu.js";
 import type { HostLog } from "./window-types.js";
 
 export interface HostTrayOptions {
@@ -17,6 +24,7 @@ export interface HostTrayOptions {
 export class HostTray {
   private icon: TrayIcon | null = null;
   private started = false;
+  private status: string | null = null;
 
   constructor(private readonly options: HostTrayOptions) {}
 
@@ -26,15 +34,30 @@ export class HostTray {
     if (this.started || !createTray) return;
     this.started = true;
     try {
+      const status = this.status;
+      const items =
+        status === null
+          ? TRAY_MENU
+          : TRAY_MENU.map((item, index) => (index === TRAY_STATUS_INDEX ? { ...item, label: status } : item));
       this.icon = await createTray({
         iconPath: iconPath && existsSync(iconPath) ? iconPath : null,
         tooltip: TRAY_TOOLTIP,
-        items: TRAY_MENU,
+        items,
         onSelect: (action) => void this.run(action),
         onDoubleClick: () => void this.run("open"),
       });
     } catch (error) {
       log.warn(`[desktop-window] The tray icon could not be created: ${messageOf(error)}`);
+    }
+  }
+
+  /** The status line, the menu's first entry (kept for an icon made later). */
+  async setStatus(line: string): Promise<void> {
+    this.status = line;
+    try {
+      await this.icon?.setLabel?.(TRAY_STATUS_INDEX, line);
+    } catch (error) {
+      this.options.log.warn(`[desktop-window] ${messageOf(error)}`);
     }
   }
 

@@ -6,6 +6,7 @@ import type { AutoSync } from "./auto-sync.js";
 import type { HostLifecycle } from "./host-lifecycle.js";
 import { ERROR_BOX_TITLE, messageOf, WEB_SERVER_FAILED_TEXT } from "./host-texts.js";
 import type { ProfileHost } from "./profile-host.js";
+import type { StatusKeeper } from "./status-keeper.js";
 import type { HostWindows } from "./windows.js";
 
 /** The update check's answer, as far as the host reads it. */
@@ -87,6 +88,8 @@ export interface LaunchAppOptions {
   autoSync: Pick<AutoSync, "start">;
   updateCheck: Pick<UpdateCheckTimer, "schedule">;
   lifecycle: Pick<HostLifecycle, "failAndQuit" | "isQuitting">;
+  /** Where the office stands: counted once the school's database serves the application. */
+  status?: Pick<StatusKeeper, "recount">;
 }
 
 /** The setup window without a configuration; otherwise the web server and the main window. */
@@ -124,6 +127,7 @@ export function createLaunchApp(options: LaunchAppOptions): () => Promise<void> 
     await options.legacySetupWizard().close();
     await windows.setupTray();
     options.autoSync.start();
+    void options.status?.recount();
     options.updateCheck.schedule(saved);
   };
 }

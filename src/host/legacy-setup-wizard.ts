@@ -3,6 +3,7 @@
 // shows it (Dev menu, "Legacy Setup Wizard").
 import type { LegacySetupHost } from "../bridge/legacy-setup-operations.js";
 import type { ConfigStore } from "../config/config-store.js";
+import type { DesktopConfig } from "../config/types.js";
 import type { AppWindow } from "../platform/chromium/app-window.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { MysqlPrograms } from "../snapshot/mysql-client.js";
@@ -14,8 +15,15 @@ export const LEGACY_SETUP_PAGE = "setup-wizard";
 export const LEGACY_SETUP_WINDOW_TITLE = "Tavrel Desktop — Setup";
 export const SQL_FILE_DIALOG_TITLE = "Choose SQL backup file";
 
+export const ALREADY_SET_UP_MESSAGE =
+  "This computer already holds a school. Open it from the main window, or reset the app data first.";
+
 export interface LegacySetupHostOptions {
   store: ConfigStore;
+  /** The program's own database server and account: the settings a backup set-up is imported with. */
+  ownServer: () => DesktopConfig;
+  /** Opens the school application once the set-up is done. */
+  launchApp: () => Promise<void>;
   dialogs: Dialogs;
   /** The private server's client and dump tool, with the environment they start from. */
   programs: MysqlPrograms;
@@ -41,6 +49,23 @@ export function createLegacySetupHost(options: LegacySetupHostOptions): LegacySe
       return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
     },
     importSqlFile: (path, progress) => importSqlFile({ store, programs, supportSchema }, path, progress),
+    async setUpFromBackup(path, progress) {
+      // A first set-up only: a school already here is never replaced from the first-run window.
+      const existing = store.loadConfig();
+      if (existing && existing.school_id !== undefined && existing.school_id !== null) {
+        return { success: false, error: ALREADY_SET_UP_MESSAGE };
+      }
+      const saved = await completeSetup(
+        { store, appRoot: options.appRoot, php: options.php },
+        options.ownServer(),
+      );
+      if (!saved.success) return saved;
+      const imported = await importSqlFile({ store, programs, supportSchema }, path, progress);
+      if (!imported.success) return imported;
+      progress("launch", "Opening your school…");
+      await options.launchApp();
+      return { success: true };
+    },
   };
 }
 

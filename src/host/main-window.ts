@@ -35,6 +35,10 @@ export interface MainWindowOptions {
   installAppFrameAgent?: AppFrameAgentInstaller;
   /** Passes a sidebar link the host's script held back to the frame page. */
   menuNavigate(win: AppWindow, url: string): Promise<void>;
+  /** A school page sent a form. */
+  saved?(): void;
+  /** A school page whose saves are held tried to save. */
+  heldSave?(): void | Promise<void>;
   log: HostLog;
   /** The window is set up (before its page loads): the caller keeps it and its school frame watch. */
   opened(win: AppWindow, agent: AppFrameWatch | null): void;
@@ -74,6 +78,8 @@ export async function openMainWindow(options: MainWindowOptions): Promise<void> 
       agent = await options.installAppFrameAgent(win, {
         localOrigin,
         navigate: (url) => options.menuNavigate(win, url),
+        heldSave: () => options.heldSave?.(),
+        saved: () => options.saved?.(),
       });
     } catch (error) {
       await win.close().catch(() => {});

@@ -1,7 +1,8 @@
 // The composition root of the desktop host: one process per profile folder. Only Node's own
 // modules, the profile-folder rules and the lock load before the single-instance lock is held;
 // everything else (the browser driver above all) is loaded once this process owns the profile.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { dataDirFor } from "../config/paths.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
@@ -291,6 +292,18 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     operationLog: operations,
   });
 
+  // Where the office stands, known from the start and kept with every event, save and sync.
+  const status = new m.StatusKeeper({
+    countLocalChanges: () => profile.recordSync.countLocalChanges(),
+    journalPending: () => existsSync(join(paths.dataDir, m.JOURNAL_FILE)),
+    lastSyncAt: () => {
+      const at = store.loadConfig()?.last_sync_data_online;
+      return typeof at === "string" ? at : null;
+    },
+    publish: (view) => windows?.publishStatus(view),
+    log: writeLog,
+  });
+
   // The frame page's badge hears of every comparison and sync, whoever asked for it.
   const sendStatus: SendSyncStatus = (type, data, to) => windows?.sendSyncStatus(type, data, to);
   const autoSync = m.createAutoSync({
@@ -301,13 +314,19 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       { answers: false },
     ),
     warm: () => profile.recordSync.warm(),
-    runSync: reportingSync(
-      (paused) => operations.run("automatic sync", () => profile.runSync(null, undefined, paused)),
-      sendStatus,
-      { answers: false },
+    runSync: m.refreshingAfterSync(
+      reportingSync(
+        (paused) => operations.run("automatic sync", () => profile.runSync(null, undefined, paused)),
+        sendStatus,
+        { answers: false },
+      ),
+      () => windows?.refreshSchoolPage(),
+      (line) => writeLog(line),
     ),
     isEditing: async () => (await windows?.isEditing()) ?? false,
-    send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
+    send: async (type, data, to) => {
+      await sendStatus(type, data, to);
+    },
     log: (line) => writeLog(line),
   });
 
@@ -342,6 +361,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     autoSync,
     updateCheck,
     lifecycle,
+    status,
   });
 
   // Step 3 (created before the bridge that offers its operations): native printing.
@@ -355,7 +375,6 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     profileDir,
     env: options.env,
     portal: { domain: m.PORTAL_DOMAIN, baseUrl: m.DEFAULT_SYNC_PORTAL_URL },
-    development: !packaged,
     platform,
     log: writeLog,
     operationLog: operations,
@@ -375,6 +394,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     session,
     windows: () => windows,
     sendStatus,
+    status,
     hostPrinting,
     updates,
     launchApp,

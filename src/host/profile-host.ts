@@ -27,12 +27,15 @@ import { connect } from "../recordsync/local-access.js";
 import { createRecordSync, type PauseListener, type RecordSync } from "../recordsync/sync-operation.js";
 import { readBaseline } from "../recordsync/sync-sources.js";
 import type { ComparisonResult, SyncResult } from "../recordsync/sync-types.js";
+import { ACADEMIC } from "../recordsync/table-classes.js";
 import type { ReviewChoices } from "../recordsync/types.js";
 import type { DatabaseSizing } from "../services/database-sizing.js";
 import { createMysqlService, MYSQL_DB, type MysqlService } from "../services/mysql-service.js";
 import type { SlowStart } from "../services/patient-readiness.js";
 import { locateRuntime, type MysqlRuntime, type Runtime } from "../services/runtime-locator.js";
 import { type ProfilePaths, profilePaths, SYNC_SESSION_NAME } from "./profile-paths.js";
+import { nameConflicts } from "./review-names.js";
+import { failedSyncReport } from "./sync-status-report.js";
 
 export interface ProfileHostOptions {
   /** The profile folder, already resolved and absolute. */
@@ -69,6 +72,8 @@ export interface ProfileHostOptions {
 export interface FailureAnswer {
   success: false;
   error: string;
+  /** A comparison or sync that could not reach the online school (the office is offline). */
+  unreachable?: boolean;
 }
 
 /** What support staff need to see of a profile; no secret is part of it. */
@@ -131,8 +136,6 @@ export interface ProfileHost {
   ): Promise<SyncResult | FailureAnswer>;
   status(): Promise<ProfileStatus>;
 }
-
-const failed = (error: unknown): FailureAnswer => ({ success: false, error: messageOf(error) });
 
 /**
  * One profile's host without windows: the configuration store, secrets, the private database
@@ -238,6 +241,37 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     databasePort: () => database.getPort(),
     progress: options.progress,
   });
+
+  /** An answer whose records held for review carry the names the office knows them by. */
+  const withNames = async <T extends object>(answer: T): Promise<T> => {
+    const config = store.loadConfig();
+    const held = (answer as { conflicts?: unknown }).conflicts;
+    if (!Array.isArray(held) || held.length === 0 || config === null) return answer;
+    let connection: Awaited<ReturnType<typeof connect>> | null = null;
+    try {
+      const open = await connect({ ...config, db_pass: store.getDatabasePassword() });
+      connection = open;
+      // The academic question names the classes and terms of the academic records changed here.
+      const academic = held.some(
+        (conflict) => (conflict as { kind?: unknown })?.kind === "academic-workflow",
+      );
+      const academicRows = academic
+        ? ((await recordSync.localChanges().catch(() => null)) ?? [])
+            .filter((patch) => ACADEMIC.has(patch.table))
+            .map((patch) => (patch.after ?? patch.before) as Record<string, unknown>)
+        : [];
+      const conflicts = await nameConflicts(
+        held as Record<string, unknown>[],
+        async (sql, values) => (await open.query(sql, values))[0] as Record<string, unknown>[],
+        academicRows,
+      );
+      return { ...answer, conflicts };
+    } catch {
+      return answer;
+    } finally {
+      await connection?.end().catch(() => connection?.destroy());
+    }
+  };
 
   const recordSync = createRecordSync({
     store,
@@ -359,17 +393,17 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
 
     async inspectSync(options) {
       try {
-        return await recordSync.inspect(options);
+        return await withNames(await recordSync.inspect(options));
       } catch (error) {
-        return failed(error);
+        return failedSyncReport(error);
       }
     },
 
     async runSync(choices, progress, paused) {
       try {
-        return await recordSync.sync(choices ?? {}, progress, paused);
+        return await withNames(await recordSync.sync(choices ?? {}, progress, paused));
       } catch (error) {
-        return failed(error);
+        return failedSyncReport(error);
       }
     },
 

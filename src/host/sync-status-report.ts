@@ -16,9 +16,10 @@ export function failedSyncReport(failure: unknown): FailedSyncReport {
     const error = failure.message || "The record sync failed.";
     return { success: false, error, unreachable: networkCause(failure) !== null || namesNetworkCause(error) };
   }
-  const text = (failure as { error?: unknown } | null)?.error;
+  const answer = failure as { error?: unknown; unreachable?: unknown } | null;
+  const text = answer?.error;
   const error = typeof text === "string" && text !== "" ? text : "The record sync failed.";
-  return { success: false, error, unreachable: namesNetworkCause(error) };
+  return { success: false, error, unreachable: answer?.unreachable === true || namesNetworkCause(error) };
 }
 
 const isFailure = (answer: unknown): boolean =>

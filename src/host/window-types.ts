@@ -7,6 +7,7 @@ import type { AppFrameAgentOptions } from "./app-frame-agent.js";
 import type { ShortcutAction } from "./app-menu.js";
 import type { PageServer } from "./page-server.js";
 import type { PortalIdentity } from "./pairing-window.js";
+import type { StatusKeeper } from "./status-keeper.js";
 import type { DrawerView } from "./sync-drawer.js";
 import type { TrayFactory } from "./tray-menu.js";
 
@@ -32,7 +33,9 @@ export type HostBridgeInstaller = (
 
 /** What the main window needs of the host's script in the school application's documents. */
 export interface AppFrameWatch {
+  shownAddress(): Promise<string | null>;
   hasUnsavedInput(): Promise<boolean>;
+  holdSaves(): Promise<void>;
   isEditing(): Promise<boolean>;
   sendPrintProgress(job: unknown): Promise<void>;
   close(): void;
@@ -41,7 +44,7 @@ export interface AppFrameWatch {
 /** Puts the host's script into the main window's inner frame before its first page loads. */
 export type AppFrameAgentInstaller = (
   window: AppWindow,
-  options: Pick<AppFrameAgentOptions, "localOrigin" | "navigate">,
+  options: Pick<AppFrameAgentOptions, "localOrigin" | "navigate" | "heldSave" | "saved">,
 ) => Promise<AppFrameWatch>;
 
 /** What the windows ask of the rest of the host (start-up and shutdown). */
@@ -87,6 +90,8 @@ export interface HostWindowsOptions {
   development?: boolean;
   platform?: NodeJS.Platform;
   portal?: PortalIdentity;
+  /** Where the office stands: hears every sync-status event to the main window and school page saves. */
+  status?: Pick<StatusKeeper, "hear" | "localSaved">;
   /** `tray-icon.png` among the program's assets. */
   trayIconPath?: string;
   createTray?: TrayFactory;

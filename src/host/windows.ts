@@ -22,7 +22,9 @@ import { openMenuWindow } from "./menu-window.js";
 import { onlineWorkspaceOrigin, openOnlineWorkspaceWindow } from "./online-workspace-window.js";
 import { openPairingWindow, pairingSignInAddress } from "./pairing-window.js";
 import { AppDataReset } from "./reset-app-data.js";
+import { RECORDS_CHANGED_EVENT, refreshSchoolPage } from "./stale-page.js";
 import { DRAWER_FRAME_NAME, SyncDrawer } from "./sync-drawer.js";
+import { STATUS_EVENT, type StatusView } from "./sync-status.js";
 import type { TrayAction } from "./tray-menu.js";
 import type {
   AppFrameWatch,
@@ -133,6 +135,7 @@ export class HostWindows {
 
   /** The sync-status event `{type, data}` to the main window's page or the drawer's page, when open. */
   async sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): Promise<void> {
+    if (to === "main") this.options.status?.hear(type, data);
     const event: SyncStatusEvent = { type, data };
     if (to === "main") await this.sendToMainWindow(SYNC_STATUS_CHANNEL, event);
     else await this.sendToSyncDrawer(SYNC_STATUS_CHANNEL, event);
@@ -170,6 +173,8 @@ export class HostWindows {
           }),
         installAppFrameAgent: this.options.installAppFrameAgent,
         menuNavigate: (win, url) => this.sendTo(win, "top", MENU_NAVIGATE_CHANNEL, { url }),
+        heldSave: () => this.refreshSchoolPage(),
+        saved: () => this.options.status?.localSaved(),
         log: this.log,
         opened: (win, agent) => {
           this.main = win;
@@ -191,6 +196,20 @@ export class HostWindows {
   async hasUnsavedInput(): Promise<boolean> {
     if (!this.getMainWindow() || !this.appFrame) return false;
     return this.appFrame.hasUnsavedInput();
+  }
+
+  /**
+   * After a sync that changed records: the school page on screen is loaded again, or, while it
+   * holds unsaved input, its saves are held and the frame page asks for a reload.
+   */
+  async refreshSchoolPage(): Promise<void> {
+    const main = this.getMainWindow();
+    const watch = this.appFrame;
+    if (!main || !watch) return;
+    await refreshSchoolPage(watch, {
+      reload: (url) => this.sendTo(main, "top", MENU_NAVIGATE_CHANNEL, { url }),
+      held: (url) => this.sendSyncStatus(RECORDS_CHANGED_EVENT, { url }, "main"),
+    });
   }
 
   /** Unsaved input, or a page shown where scores or results are worked on; false without a main window. */
@@ -362,6 +381,16 @@ export class HostWindows {
   /** Creates the tray icon once; a desktop without a tray host simply has none. */
   async setupTray(): Promise<void> {
     await this.tray.setup();
+  }
+
+  /** A new status view to the frame page's badge, the drawer and the tray's status line. */
+  async publishStatus(view: StatusView): Promise<void> {
+    const event: SyncStatusEvent = { type: STATUS_EVENT, data: view };
+    await Promise.all([
+      this.sendToMainWindow(SYNC_STATUS_CHANNEL, event),
+      this.sendToSyncDrawer(SYNC_STATUS_CHANNEL, event),
+      this.tray.setStatus(view.badge),
+    ]);
   }
 
   /** Removes the tray icon (at quit). */

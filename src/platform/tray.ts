@@ -17,6 +17,7 @@ export interface SystemTrayMenuItem<A extends string> {
   label: string;
   action: A | null;
   separator?: boolean;
+  disabled?: boolean;
 }
 
 export interface SystemTrayRequest<A extends string> {
@@ -34,6 +35,8 @@ export interface SystemTrayIcon {
   readonly pid: number | undefined;
   /** Removes the icon and ends the helper; killed when it does not end in time. */
   destroy(): Promise<void>;
+  /** Changes the text of the menu entry at this index. */
+  setLabel(index: number, label: string): void;
 }
 
 export type SystemTrayFactory = <A extends string>(
@@ -191,7 +194,7 @@ export function createSystemTrayFactory(options: SystemTrayOptions): SystemTrayF
         title: item.separator ? SEPARATOR_TITLE : item.label,
         tooltip: "",
         checked: false,
-        enabled: true,
+        enabled: item.disabled !== true,
         hidden: false,
         __id: id,
       };
@@ -247,6 +250,12 @@ export function createSystemTrayFactory(options: SystemTrayOptions): SystemTrayF
       destroy() {
         destroying ??= endHelper(child, exitTimeoutMs).finally(() => lines.close());
         return destroying;
+      },
+      setLabel(index, label) {
+        const item = menuItems[index];
+        if (!item || destroying || hasEnded(child) || !child.stdin?.writable) return;
+        item.title = label;
+        child.stdin.write(`${JSON.stringify({ type: "update-item", item, seq_id: index })}\n`);
       },
     };
   };

@@ -65,8 +65,6 @@ export interface NativePrintingProviders {
   /** The profile folder, where the print journal lives. */
   profileDir: string;
   portal: PortalIdentity;
-  /** A development build also prints from the local web server's origin. */
-  development: boolean;
   /** Sends the print progress event to the main window's page and the online printing window's page. */
   sendPrintProgress(job: PrintJob): void | Promise<void>;
   platform?: NodeJS.Platform;
@@ -137,7 +135,8 @@ export function registerNativePrinting(providers: NativePrintingProviders): Nati
     return printOrigin(address, {
       config: providers.loadConfig(),
       portal: providers.portal,
-      developmentOrigin: providers.development ? providers.localOrigin() : null,
+      // The offline school prints from the main window only, through the local web server.
+      localOrigin: kind === "main" ? providers.localOrigin() : null,
     });
   };
 
@@ -162,7 +161,11 @@ export function registerNativePrinting(providers: NativePrintingProviders): Nati
       if (queue.active !== null) throw new Error(ANOTHER_QUEUE_RUNNING);
       const request: PrintResultsRequest =
         typeof arg === "object" && arg !== null && !Array.isArray(arg) ? (arg as PrintResultsRequest) : {};
-      const { url, id, batchSize } = normalisedPrintAddress(request, origin);
+      const { url, id, batchSize } = normalisedPrintAddress(
+        request,
+        origin,
+        origin === providers.localOrigin(),
+      );
       const printer = typeof request.printer === "string" ? request.printer : "";
       const printers = await listPrinters();
       if (!printers.some((entry) => entry.name === printer)) throw new Error(PRINTER_UNAVAILABLE);

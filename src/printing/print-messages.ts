@@ -16,7 +16,7 @@ export const PRINTING_FAILED = "Printing failed";
 export const FROM_CONTROL_WINDOW_ONLY = "Printer access is available only from the Desktop control window.";
 export const UNTRUSTED_REQUEST = "Untrusted Desktop printer request.";
 export const NEEDS_ONLINE_WORKSPACE =
-  "Native printing requires the connected online school workspace. The installed offline workspace continues to use browser printing.";
+  "Desktop printing works only from the school's own Print by class page, offline or online.";
 export const CHOOSE_CLASS_PAGE = "Choose a class on the school Print by Class page.";
 export const INVALID_CLASS_TERM = "Select a valid class and term.";
 export const INVALID_BATCH_SIZE = "Choose a valid print batch size.";

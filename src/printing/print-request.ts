@@ -13,6 +13,8 @@ import {
 } from "./print-messages.js";
 
 export const PRINT_PAGE_PATH = "/admin/print-class.php";
+/** The print-by-class page of the offline school on the local web server. */
+export const LOCAL_PRINT_PAGE_PATH = "/print-class.php";
 const VIRTUAL_PRINTER_WORDS = ["print to pdf", "onenote", "xps", "fax"];
 const WHOLE_NUMBER = /^[1-9][0-9]*$/;
 const QUEUE_ID = /^[0-9A-Fa-f-]{36}$/;
@@ -48,21 +50,21 @@ function portalAddress(config: PortalSettings | null, portal: PortalIdentity): U
 
 /**
  * The print origin of an address being printed from: the portal's origin, the school's tenant
- * on the portal domain, or (development builds) the local web server. Anything else is refused.
+ * on the portal domain, or the local web server (the offline school in the main window).
+ * Anything else is refused.
  */
 export function printOrigin(
   address: unknown,
   options: {
     config: PortalSettings | null;
     portal: PortalIdentity;
-    /** The local web server's origin in a development build; null in an installed one. */
-    developmentOrigin: string | null;
+    /** The local web server's origin, when the address comes from the main window; else null. */
+    localOrigin: string | null;
   },
 ): string {
   const source = parse(address);
   if (source) {
-    if (options.developmentOrigin !== null && source.origin === options.developmentOrigin)
-      return source.origin;
+    if (options.localOrigin !== null && source.origin === options.localOrigin) return source.origin;
     const base = portalAddress(options.config, options.portal);
     if (source.protocol === "https:" && base) {
       if (source.origin === base.origin) return source.origin;
@@ -113,15 +115,17 @@ export interface PrintResultsRequest {
 
 /**
  * Checks the page's address, class, term, batch size and identifier in that order, and answers
- * the normalised address: the print page on the print origin with only the class, the term and
- * the result type.
+ * the normalised address: the print page on the print origin (the portal's, or the offline
+ * school's when `local`) with only the class, the term and the result type.
  */
 export function normalisedPrintAddress(
   request: PrintResultsRequest,
   origin: string,
+  local = false,
 ): { url: string; id: string; batchSize: number } {
+  const path = local ? LOCAL_PRINT_PAGE_PATH : PRINT_PAGE_PATH;
   const address = parse(request.url);
-  if (!address || address.origin !== origin || address.pathname !== PRINT_PAGE_PATH) {
+  if (!address || address.origin !== origin || address.pathname !== path) {
     throw new Error(CHOOSE_CLASS_PAGE);
   }
   const classId = address.searchParams.get("class_id") ?? "";
@@ -135,7 +139,7 @@ export function normalisedPrintAddress(
   query.set("class_id", classId);
   query.set("term_id", termId);
   query.set("type", request.type === "midterm" ? "midterm" : "final");
-  return { url: `${origin}${PRINT_PAGE_PATH}?${query}`, id: request.id, batchSize: request.batchSize };
+  return { url: `${origin}${path}?${query}`, id: request.id, batchSize: request.batchSize };
 }
 
 /** What the journal says about printing this class again. */

@@ -1,5 +1,6 @@
 import type { Transferred } from "./journaled-operation.js";
 import { connect } from "./local-access.js";
+import { countLocalChanges, localChangePatches } from "./local-changes.js";
 import { ensureSupport } from "./support-schema.js";
 import { createComparison } from "./sync-comparison.js";
 import { createSyncContext } from "./sync-context.js";
@@ -12,7 +13,7 @@ import { resumePending } from "./sync-pending.js";
 import { resultGenerationRunning, rollback, type Session } from "./sync-session.js";
 import { configuredSchool } from "./sync-sources.js";
 import { type ComparisonResult, isMap, type SyncProgress, type SyncResult } from "./sync-types.js";
-import type { ReviewChoices } from "./types.js";
+import type { RecordPatch, ReviewChoices } from "./types.js";
 
 export {
   ACKNOWLEDGED_REVIEW_MESSAGE,
@@ -41,6 +42,10 @@ export interface RecordSync {
   inspect(options?: { automatic?: boolean }): Promise<ComparisonResult>;
   /** Fills the caches of the comparison in the background (after launch); failures are ignored. */
   warm(): Promise<void>;
+  /** The records changed on this computer since the last sync, counted locally; null when not linked yet. */
+  countLocalChanges(): Promise<number | null>;
+  /** Those changes as the patches a sync would send; null when not linked yet. */
+  localChanges(): Promise<RecordPatch[] | null>;
   /**
    * One sync. `paused` hears when the school application is paused (the busy file written) and
    * when it runs again; the work before and after the pause runs beside the office's editing.
@@ -59,6 +64,13 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const context = createSyncContext(options);
   const compare = createComparison(context, store, open);
   let busy = false;
+  const localContext = {
+    store,
+    connect: open,
+    readBaseline: () => context.baselines.read(),
+    memo: context.memo,
+    localCopy: context.locals,
+  };
 
   async function run(choices: ReviewChoices, report: SyncProgress): Promise<SyncResult> {
     const { config, schoolId } = configuredSchool(store);
@@ -92,6 +104,9 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     },
 
     inspect: (inspectOptions) => compare(inspectOptions?.automatic === true),
+
+    countLocalChanges: () => countLocalChanges(localContext),
+    localChanges: () => localChangePatches(localContext),
 
     async warm() {
       try {

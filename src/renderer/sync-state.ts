@@ -1,6 +1,6 @@
 // What the record sync's state is, as far as the last comparison, sync or failure tells the
-// page, and how the frame page's badge and the sync panel word it. Both pages read the same
-// table, so the badge never says "Synced" while the panel counts changes still to send.
+// page, and the sync panel's count lines from it. The words of the state itself (the badge,
+// the panel's review title, the tray) are the host's one status table.
 
 /** A comparison result, a sync result, or a failed attempt, as the host reports them. */
 export interface RecordSyncReport {
@@ -20,69 +20,6 @@ export interface RecordSyncReport {
 
 export type SyncStateName =
   "review" | "unreachable" | "failed" | "bootstrap" | "update-required" | "waiting" | "synced" | "attention";
-
-/** The badge's colour: green, blue, amber, red. */
-export type BadgeTone = "synced" | "pending" | "review" | "attention";
-
-export interface SyncStateRow {
-  /** When the state holds, in the order the states are tested. */
-  when: string;
-  badge: string;
-  tone: BadgeTone;
-  /** The sync panel's review title; "<n>" is the number of records to review. */
-  title: string;
-}
-
-export const SYNC_STATES: Readonly<Record<SyncStateName, SyncStateRow>> = {
-  review: {
-    when: "the last comparison or sync lists records changed on both sides",
-    badge: "Sync needs review",
-    tone: "review",
-    title: "<n> records need review",
-  },
-  unreachable: {
-    when: "the last attempt could not reach the portal",
-    badge: "Portal unreachable",
-    tone: "attention",
-    title: "Online school unreachable",
-  },
-  failed: {
-    when: "the last attempt failed for another reason",
-    badge: "Sync needs attention",
-    tone: "attention",
-    title: "Sync needs attention",
-  },
-  bootstrap: {
-    when: "the records need the initial download first",
-    badge: "Sync needs attention",
-    tone: "attention",
-    title: "Initial download pending",
-  },
-  "update-required": {
-    when: "the portal takes no changes from this version",
-    badge: "Online sync update required",
-    tone: "attention",
-    title: "Online sync update required",
-  },
-  waiting: {
-    when: "the last comparison found changes on either side still to transfer",
-    badge: "Changes ready to sync",
-    tone: "pending",
-    title: "Changes ready to sync",
-  },
-  synced: {
-    when: "the last sync succeeded, or the last comparison found nothing to transfer",
-    badge: "Synced",
-    tone: "synced",
-    title: "School is in sync",
-  },
-  attention: {
-    when: "anything else (a result that is not ready)",
-    badge: "Sync needs attention",
-    tone: "attention",
-    title: "Sync needs attention",
-  },
-};
 
 /** Changes still to transfer as the last comparison counted them; null when none counted yet. */
 export interface Waiting {
@@ -155,31 +92,13 @@ export function nextSyncState(previous: SyncKnowledge | null, report: RecordSync
   return { state, conflicts, waiting, finished, upload, download, message: textOf(report.message) };
 }
 
-/** The badge's words: the state's, and on a failure what the last comparison knew waiting. */
-export function badgeText(known: SyncKnowledge): string {
-  const words = SYNC_STATES[known.state].badge;
-  const local = known.waiting?.upload ?? 0;
-  if ((known.state === "unreachable" || known.state === "failed") && local > 0) {
-    return `${words} · ${local === 1 ? "1 change" : `${local} changes`} waiting`;
-  }
-  return words;
-}
-
-export function badgeTooltip(known: SyncKnowledge): string {
-  return known.message !== "" ? known.message : "Open Sync to review";
-}
-
-export function reviewTitle(known: SyncKnowledge): string {
-  return SYNC_STATES[known.state].title.replace("<n>", String(known.conflicts));
-}
-
 /**
  * The panel's count lines. A comparison's counts wait to be transferred; a finished sync's
  * were just transferred, and the lines say so.
  */
 export function countLines(known: SyncKnowledge): { upload: string; download: string } {
   const line = (count: number | null, done: string) => {
-    if (count === null) return "Initial download needs verification.";
+    if (count === null) return "Counted at the next sync.";
     return known.finished ? `${count} record changes ${done}` : `${count} record changes`;
   };
   return { upload: line(known.upload, "sent"), download: line(known.download, "received") };

@@ -71,6 +71,8 @@ describe("host bridge in a window", () => {
       pairing: expect.objectContaining({ paired: false }),
       log: [],
       preview: false,
+      status: null,
+      conflicts: [],
     });
     expect(await win.evaluate("tavrel.runSync({ choices: {} })")).toMatchObject({ success: true, upload: 1 });
     await expect

@@ -59,6 +59,8 @@ describe("configuration and state", () => {
       pairing: expect.objectContaining({ paired: false, mode: "", pairedAt: null }),
       log: [],
       preview: false,
+      status: null,
+      conflicts: [],
     });
   });
 
@@ -71,7 +73,14 @@ describe("configuration and state", () => {
     const { call } = bridgeFor(hostDouble({ store }));
 
     const overview = (await call("getSyncOverview")) as Record<string, unknown>;
-    expect(Object.keys(overview).sort()).toEqual(["config", "log", "pairing", "preview"]);
+    expect(Object.keys(overview).sort()).toEqual([
+      "config",
+      "conflicts",
+      "log",
+      "pairing",
+      "preview",
+      "status",
+    ]);
     expect(overview.preview).toBe(false);
     expect(overview.config).toMatchObject({
       school_id: 7,

@@ -45,6 +45,8 @@ function wizard(dialogs = new ScriptedDialogs()) {
     supportSchema: join(appRoot, "desktop-support-schema.sql"),
     appRoot: () => appRoot,
     php: "php",
+    ownServer: () => STORED,
+    launchApp: async () => {},
   });
   const double = hostDouble({ ...setup });
   const handle = createHostBridgeHandler(double.host, { progress: () => {} });

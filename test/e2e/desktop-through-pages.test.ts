@@ -166,6 +166,11 @@ describe("an office person links the computer and syncs, only through the pages"
     const setup = running().windows.getSetupWindow();
     if (!setup) throw new Error("No setup window on a first run.");
     const page = setup.page;
+    // The first run offers its two ways to start; this office links to its school online.
+    const start = await visible(page.getByRole("dialog", { name: "Set up Tavrel Desktop" }));
+    await visible(start.getByRole("button", { name: "Set up from a backup file" }));
+    await shot(setup, "0-setup-window-two-ways-to-start");
+    await start.getByRole("button", { name: "Link to your school online" }).click();
     const dialog = await visible(page.getByRole("dialog", { name: "Link this computer" }));
     // Nothing to open yet, and no download to finish.
     expect(await page.getByRole("button", { name: "Open offline school" }).isHidden()).toBe(true);
@@ -264,7 +269,7 @@ describe("an office person links the computer and syncs, only through the pages"
     expect(await drawer.locator("#upload-line").textContent()).toBe("1 record changes sent");
     expect(await drawer.locator("#download-line").textContent()).toBe("1 record changes received");
     // The badge heard of the drawer's sync too.
-    await expect.poll(() => main.page.locator("#sync-badge").textContent()).toBe("Synced");
+    await expect.poll(() => main.page.locator("#sync-badge").textContent()).toMatch(/^Synced at \d\d:\d\d$/);
     // The frame page uncovers the school application once the sync has written.
     await schoolApplicationShown(main.page);
     expect(await main.page.locator("#app-frame").evaluate((frame: HTMLIFrameElement) => frame.inert)).toBe(
@@ -287,19 +292,20 @@ describe("an office person links the computer and syncs, only through the pages"
 
     await drawer.getByRole("button", { name: "Sync now" }).click();
     await syncSettled(drawer);
-    await visible(drawer.getByRole("heading", { name: "1 records need review" }));
+    await visible(drawer.getByRole("heading", { name: "1 record needs your choice" }));
+    await expect.poll(() => main.page.locator("#sync-badge").textContent()).toBe("Needs your choice · 1");
     // Neither copy was written while the conflict waits.
     expect(await onlineTitle(editedTwice)).toBe("Online wording");
     expect(await localTitle(editedTwice)).toBe("Offline wording");
 
     await drawer.getByRole("button", { name: "Review changes" }).click();
     const review = await visible(drawer.getByRole("dialog", { name: "Records needing review" }));
-    await visible(review.getByRole("heading", { name: "notices · both edited" }));
-    await visible(review.getByText("Offline: Offline wording · Online: Online wording"));
+    await visible(review.getByRole("heading", { name: "Notice: Offline wording" }));
+    await visible(review.getByText(/^This computer: Offline wording · Online: Online wording · Before: /));
     await shot(main, "6-main-window-review-dialog");
 
     await review
-      .getByRole("combobox", { name: `Choose version for notices ["${editedTwice}"]` })
+      .getByRole("combobox", { name: "Choose version for Notice: Offline wording" })
       .selectOption({ label: "Keep the offline record" });
     await review.getByRole("button", { name: "Apply reviewed choices and sync" }).click();
     await review.waitFor({ state: "hidden" });

@@ -54,6 +54,8 @@ describe("choosing the backup file", () => {
       supportSchema: "desktop-support-schema.sql",
       appRoot: () => "/app",
       php: "php",
+      ownServer: () => ({}),
+      launchApp: async () => {},
     });
     const asking = { id: "setup" } as unknown as AppWindow;
     expect(await host.chooseSqlFile(asking)).toBe("/backups/hill.sql");

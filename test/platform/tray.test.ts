@@ -104,14 +104,18 @@ describe("the tray icon in a tray host", () => {
 
   it("shows the icon, reports each menu item chosen as its action, and goes away on destroy", async () => {
     const factory = createSystemTrayFactory({ helperPath: helperCopy(), env: display.env, log });
+    // The commands of the menu, below its status line (which takes no click).
+    const commands = TRAY_MENU.slice(TRAY_MENU.findIndex((item) => item.action !== null));
     tray = await factory({
       iconPath: ICON,
       tooltip: "Tavrel Desktop",
-      items: TRAY_MENU,
+      items: commands,
       onSelect: (action) => chosen.push(action),
       onDoubleClick: () => {},
     });
     expect(tray, lines.join("\n")).not.toBeNull();
+    // A changed entry text reaches the helper, which goes on serving the menu.
+    tray?.setLabel(0, "Open Tavrel");
     const icon = await waitUntil("the icon in the tray", () => visibleWindow(display, "^systray$"));
     expect(icon.width).toBeGreaterThan(1);
 

@@ -38,7 +38,6 @@ function window(address: string, innerFrame = ""): PrintingWindow {
 function setup(
   options: {
     config?: PortalSettings;
-    development?: boolean;
     answers?: ScriptedAnswer[];
     journal?: Record<string, unknown>;
     mainFrame?: string;
@@ -73,7 +72,6 @@ function setup(
     dialogs,
     profileDir,
     portal: PORTAL,
-    development: options.development ?? false,
     platform: "linux",
     sendPrintProgress: (job) => void events.push(job),
     queueOptions: fakeClock(),
@@ -132,10 +130,10 @@ describe("who may ask for printers", () => {
       { mainAddress: `${LOCAL}/desktop-frame/index.html?port=8743` },
     ],
     [
-      "the installed offline school in the main window",
-      (c: ReturnType<typeof setup>) => c.main,
-      "Native printing requires the connected online school workspace. The installed offline workspace continues to use browser printing.",
-      {},
+      "the online printing window on the local web server",
+      (c: ReturnType<typeof setup>) => c.online,
+      "Desktop printing works only from the school's own Print by class page, offline or online.",
+      { onlineAddress: `${LOCAL}/print-class.php` },
     ],
   ])("%s is refused", async (_name, caller, message, options) => {
     const context = setup(options);
@@ -149,7 +147,7 @@ describe("who may ask for printers", () => {
       { mainFrame: `${TENANT}/admin/print-class.php` },
       "main",
     ],
-    ["the local school in a development build", { development: true }, "main"],
+    ["the offline school in the main window", {}, "main"],
     [
       "the configured portal's own origin",
       {
@@ -174,7 +172,7 @@ describe("who may ask for printers", () => {
   ])("the online window on %s is refused", async (_name, onlineAddress) => {
     const context = setup({ onlineAddress });
     await expect(context.printing.getPrinters(context.online)).rejects.toThrow(
-      /requires the connected online school/,
+      /works only from the school's own Print by class page/,
     );
   });
 });
@@ -238,6 +236,26 @@ describe("a start request", () => {
       accepted: 120,
     });
     expect(context.events.every((event) => event.id === ID)).toBe(true);
+  });
+
+  it("prints the offline school's own print page from the main window; its portal path is refused there", async () => {
+    const context = setup({ answers: ["Print batches"] });
+    await expect(
+      context.printing.printResults(
+        context.main,
+        request({ url: `${LOCAL}/admin/print-class.php?class_id=4&term_id=2` }),
+      ),
+    ).rejects.toThrow("Choose a class on the school Print by Class page.");
+    const job = await context.printing.printResults(
+      context.main,
+      request({ url: `${LOCAL}/print-class.php?class_id=4&term_id=2&batch_size=50` }),
+    );
+    expect(job).toMatchObject({
+      url: `${LOCAL}/print-class.php?class_id=4&term_id=2&type=final`,
+      status: "complete",
+      accepted: 120,
+    });
+    expect(context.render.printed.map((batch) => batch.offset)).toEqual([0, 50, 100]);
   });
 
   const interrupted = (batches: unknown[], status = "running") => ({

@@ -2,6 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppFrameAgent } from "../../src/host/app-frame-agent.js";
+import { RECORDS_CHANGED_EVENT, refreshSchoolPage } from "../../src/host/stale-page.js";
+import { statusView } from "../../src/host/sync-status.js";
 import { seedDemoSchool } from "../../src/tools/demo-school.js";
 import { phpPasswordHash } from "../../src/tools/php-password-hash.js";
 import { loadSqlFile, PHP, SCHEMA_SQL, stageApp } from "../resources/helpers.js";
@@ -149,6 +151,7 @@ async function openFrame(
       const agent = await attachAppFrameAgent(page, {
         localOrigin: school.origin,
         navigate: (url) => host.emit("menuNavigate", { url }),
+        heldSave: () => void host.call("heldSave", []),
         printing: () => ({
           getPrinters: () => host.call("getPrinters", []),
           printResults: (request) => host.call("printResults", [request]),
@@ -521,11 +524,87 @@ describe("the editing flag", () => {
     expect(await editing(scripted.page)).toBe(expected);
   });
 
+  it("is set from the start on a form the school application refused (422), which holds the person's entries", async () => {
+    const frame = await appFrame(scripted.page);
+    await frame.evaluate(() => {
+      location.href = "school-login.php?status=422";
+    });
+    await expect.poll(() => editing(scripted.page), readiness).toBe(true);
+    await reloadInner();
+    expect(await editing(scripted.page)).toBe(true);
+    await (await appFrame(scripted.page)).evaluate(() => {
+      location.href = "school-login.php";
+    });
+    await expect.poll(() => editing(scripted.page), readiness).toBe(false);
+  });
+
   it("is false again after the next page load", async () => {
     await inner(scripted.page).locator("#text").fill("unsaved");
     expect(await editing(scripted.page)).toBe(true);
     await reloadInner();
     expect(await editing(scripted.page)).toBe(false);
+  });
+});
+
+describe("a school page after a sync changed its records", () => {
+  let scripted: ScriptedPage;
+
+  beforeAll(async () => {
+    scripted = await openFrame({ heldSave: () => undefined });
+    await frameReady(scripted.page, "/school-login.php");
+  });
+
+  /** What the host does after such a sync, with this page's host script and scripted host. */
+  const afterSync = () =>
+    refreshSchoolPage(agentOf(scripted.page), {
+      reload: (url) => scripted.emit("menuNavigate", { url }),
+      held: (url) => scripted.emit("syncStatus", { type: RECORDS_CHANGED_EVENT, data: { url } }),
+    });
+
+  async function markOldPage(): Promise<void> {
+    await (await appFrame(scripted.page)).evaluate(() => {
+      (window as unknown as { __oldPage: boolean }).__oldPage = true;
+    });
+  }
+
+  const isOldPage = async () =>
+    (await appFrame(scripted.page))
+      .evaluate(() => (window as unknown as { __oldPage?: boolean }).__oldPage === true)
+      .catch(() => false);
+
+  const bar = () => scripted.page.locator("#records-bar");
+
+  it("loads the page again when nothing on it is unsaved", async () => {
+    await markOldPage();
+    await afterSync();
+    await expect.poll(isOldPage, readiness).toBe(false);
+    await frameReady(scripted.page, "/school-login.php");
+    expect(await bar().isHidden()).toBe(true);
+  });
+
+  it("holds the save of a page with unsaved input until the person reloads it", async () => {
+    await markOldPage();
+    await inner(scripted.page).locator("#text").fill("typed before the sync ended");
+    await afterSync();
+    await expect.poll(() => bar().isVisible(), readiness).toBe(true);
+    expect(await bar().textContent()).toContain(
+      "Records on this page changed during sync — reload before saving",
+    );
+    const held = () => scripted.calls.filter((call) => call.method === "heldSave").length;
+    const before = held();
+    // Saving (Enter in the form) sends nothing: the old page stays, the host hears of the try.
+    await inner(scripted.page).locator("#text").press("Enter");
+    await expect.poll(held, readiness).toBe(before + 1);
+    expect(await isOldPage()).toBe(true);
+
+    await scripted.page.locator("#records-reload").click();
+    await expect.poll(isOldPage, readiness).toBe(false);
+    await frameReady(scripted.page, "/school-login.php");
+    expect(await bar().isHidden()).toBe(true);
+    // The new document shows the records as they stand: its saves go through.
+    await markOldPage();
+    await inner(scripted.page).locator("#text").press("Enter");
+    await expect.poll(isOldPage, readiness).toBe(false);
   });
 });
 
@@ -537,91 +616,52 @@ describe("sync-status events", () => {
     await frameReady(scripted.page, "/school-login.php");
   });
 
-  it("keeps the badge hidden until the first record-sync result", async () => {
-    expect(await scripted.page.locator("#sync-badge").isHidden()).toBe(true);
-    await scripted.emit("syncStatus", { type: "something-else", data: { ready: true } });
-    expect(await scripted.page.locator("#sync-badge").isHidden()).toBe(true);
-  });
-
-  it.each([
-    [
-      "conflicts with ready true",
-      {
-        online: true,
-        ready: true,
-        upload: 1,
-        download: 0,
-        conflicts: [{ table: "students" }],
-        message: "Review.",
-      },
-      "Sync needs review",
-      "Review.",
-    ],
-    [
-      "a comparison with changes",
-      { online: true, ready: true, writeEnabled: true, upload: 2, download: 0, conflicts: [] },
-      "Changes ready to sync",
-      "Open Sync to review",
-    ],
-    [
-      "a comparison with nothing to transfer",
-      { online: true, ready: true, upload: 0, download: 0, conflicts: [], message: "Up to date." },
-      "Synced",
-      "Up to date.",
-    ],
-    [
-      "a finished sync that transferred changes",
-      {
-        success: true,
-        ready: true,
-        conflicts: [],
-        upload: 3,
-        download: 4,
-        message: "School records, photos and documents are synced.",
-      },
-      "Synced",
-      "School records, photos and documents are synced.",
-    ],
-    [
-      "a result that is not ready",
-      { online: true, needsBootstrap: true, writeEnabled: false, message: "Finish the school download." },
-      "Sync needs attention",
-      "Finish the school download.",
-    ],
-  ])("shows the badge for %s", async (_case, data, text, tooltip) => {
-    await scripted.emit("syncStatus", { type: "record-sync", data });
-    const badge = scripted.page.locator("#sync-badge");
-    expect(await badge.isVisible()).toBe(true);
-    expect(await badge.textContent()).toBe(text);
-    expect(await badge.getAttribute("title")).toBe(tooltip);
-  });
-
-  it("says so in words and colour when changes wait or the portal is out of reach, and Synced only after a sync", async () => {
-    const badge = scripted.page.locator("#sync-badge");
+  it("shows the host's status as it stands at start, and every view the host sends after", async () => {
+    const facts = {
+      syncing: false,
+      conflicts: 0,
+      offline: false,
+      failure: null,
+      localChanges: 3,
+      onlineChanges: 0,
+      journalPending: false,
+      updateReady: false,
+      lastSyncAt: null,
+    };
+    const atStart = statusView(facts);
+    const page = await openFrame({ getSyncStatus: () => atStart });
+    const badge = page.page.locator("#sync-badge");
+    await expect.poll(() => badge.textContent(), readiness).toBe("Changes waiting · 3");
+    expect(await badge.getAttribute("title")).toBe(atStart.detail);
     const colour = () => badge.evaluate((element) => getComputedStyle(element).backgroundColor);
-    const steps: [Record<string, unknown>, string][] = [
-      [{ success: true, ready: true, conflicts: [], upload: 1, download: 0, message: "Synced." }, "Synced"],
-      [
-        { online: true, ready: true, writeEnabled: true, upload: 2, download: 0, conflicts: [] },
-        "Changes ready to sync",
-      ],
-      [
-        { success: false, error: "fetch failed: the connection was refused.", unreachable: true },
-        "Portal unreachable · 2 changes waiting",
-      ],
-      [{ success: true, ready: true, conflicts: [], upload: 2, download: 0, message: "Synced." }, "Synced"],
-      [{ success: false, error: "The online copy belongs to another school." }, "Sync needs attention"],
-    ];
-    const colours: string[] = [];
-    for (const [data, text] of steps) {
-      await scripted.emit("syncStatus", { type: "record-sync", data });
-      expect(await badge.textContent()).toBe(text);
+    const colours = [await colour()];
+    for (const view of [
+      statusView({ ...facts, offline: true }),
+      statusView({ ...facts, conflicts: 2 }),
+      statusView({ ...facts, localChanges: 0, lastSyncAt: "2027-01-04T09:05:00.000Z" }),
+    ]) {
+      await page.emit("syncStatus", { type: "status", data: view });
+      expect(await badge.textContent()).toBe(view.badge);
+      expect(await badge.getAttribute("title")).toBe(view.detail);
       colours.push(await colour());
     }
-    expect(await badge.getAttribute("title")).toBe("The online copy belongs to another school.");
-    // Green only for the two syncs; the waiting and unreachable states have colours of their own.
-    expect(colours[3]).toBe(colours[0]);
-    expect(new Set([colours[0], colours[1], colours[2]]).size).toBe(3);
+    // Waiting, offline, a choice and synced each have a colour of their own.
+    expect(new Set(colours).size).toBe(4);
+    // A comparison's own words never reach the badge: the host's view is the one truth.
+    await page.emit("syncStatus", {
+      type: "record-sync",
+      data: { online: true, ready: true, upload: 0, download: 0, conflicts: [] },
+    });
+    expect(await badge.textContent()).toMatch(/^Synced at /);
+  });
+
+  it("keeps the badge hidden while the host knows no status", async () => {
+    expect(await scripted.page.locator("#sync-badge").isHidden()).toBe(true);
+    await scripted.emit("syncStatus", { type: "something-else", data: { badge: "Synced" } });
+    await scripted.emit("syncStatus", { type: "status", data: { badge: "" } });
+    expect(await scripted.page.locator("#sync-badge").isHidden()).toBe(true);
+    await scripted.emit("syncStatus", { type: "status", data: { badge: "Offline", tone: "<b>x</b>" } });
+    expect(await scripted.page.locator("#sync-badge").getAttribute("data-state")).toBe("pending");
   });
 
   it("opens the sync drawer from the badge and from the Sync Panel button", async () => {

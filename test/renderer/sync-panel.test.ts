@@ -80,8 +80,12 @@ const localDateTime = (page: Page, iso: string) =>
   page.evaluate((value) => new Date(value).toLocaleString(), iso);
 
 describe("opening the panel", () => {
-  it("opens the link dialog by itself on a first run, with nothing of a school shown", async () => {
+  it("offers the two ways to start on a first run, with nothing of a school shown", async () => {
     const { page } = await openPanel({ getSyncOverview: () => overview(null, [], false) });
+    expect(await isOpen(page, "#start-dialog")).toBe(true);
+    expect(await isOpen(page, "#link-dialog")).toBe(false);
+    await page.getByRole("button", { name: "Link to your school online" }).click();
+    expect(await isOpen(page, "#start-dialog")).toBe(false);
     expect(await isOpen(page, "#link-dialog")).toBe(true);
     expect(await isHidden(page, "#open-offline")).toBe(true);
     expect(await isHidden(page, "#finish-download")).toBe(true);
@@ -95,6 +99,30 @@ describe("opening the panel", () => {
     expect(
       await page.locator(".brand-icon").evaluate((e) => (e as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
+  });
+
+  it("sets up from a chosen backup file through the host, showing its steps and its refusal", async () => {
+    let answer: unknown = { success: false, error: "This is not a complete Tavrel per-school backup." };
+    const scripted = await openPanel({
+      getSyncOverview: () => overview(null, [], false),
+      chooseSqlFile: () => "/home/office/school_backup.sql",
+      setUpFromBackup: () => answer,
+    });
+    const { page } = scripted;
+    await page.getByRole("button", { name: "Set up from a backup file" }).click();
+    await expect
+      .poll(() => text(page, "#start-message"))
+      .toBe("This is not a complete Tavrel per-school backup.");
+    expect(scripted.calls.find((call) => call.method === "setUpFromBackup")?.args).toEqual([
+      "/home/office/school_backup.sql",
+    ]);
+    // The host asked no server, port or account of the office.
+    expect(await page.locator("#start-dialog input").count()).toBe(0);
+    answer = { success: true };
+    await scripted.emit("progress", { step: "apply", message: "Importing backup schema and data..." });
+    expect(await text(page, "#start-message")).toBe("Importing backup schema and data...");
+    await page.getByRole("button", { name: "Set up from a backup file" }).click();
+    await expect.poll(() => text(page, "#start-message")).toBe("Your school is set up on this computer.");
   });
 
   it("offers to finish a pending first download and keeps the offline school closed", async () => {
@@ -196,8 +224,6 @@ describe("comparing and syncing", () => {
     expect(methods(scripted)).toEqual(["getSyncOverview", "inspectSync", "runSync", "getSyncOverview"]);
     expect(scripted.calls[2].args).toEqual([]);
     expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
-    expect(await text(page, "#review-title")).toBe("School is in sync");
-    expect(await text(page, "#review-description")).toBe("School records, photos and documents are synced.");
     expect(await text(page, "#upload-line")).toBe("0 record changes sent");
     expect(await text(page, "#last-synced")).toBe(
       `Last synced · ${await localDateTime(page, "2026-12-23T08:59:00Z")}`,
@@ -253,10 +279,8 @@ describe("comparing and syncing", () => {
         conflicts: [],
       },
     });
-    expect(await text(page, "#review-title")).toBe("Changes ready to sync");
     expect(await text(page, "#upload-line")).toBe("4 record changes");
     await scripted.emit("syncStatus", { type: "record-sync", data: { ...SYNCED, upload: 4, download: 1 } });
-    expect(await text(page, "#review-title")).toBe("School is in sync");
     expect(await text(page, "#upload-line")).toBe("4 record changes sent");
     expect(await text(page, "#download-line")).toBe("1 record changes received");
     expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
@@ -265,16 +289,70 @@ describe("comparing and syncing", () => {
       type: "record-sync",
       data: { success: false, error, unreachable: true },
     });
-    expect(await text(page, "#review-title")).toBe("Online school unreachable");
-    expect(await text(page, "#review-description")).toBe(error);
+    // Out of reach is said plainly, not as the connection's error, and not as a fault.
+    expect(await text(page, "#message")).toBe(
+      "You are offline. Everything saved stays on this computer and is sent when you are back online.",
+    );
     expect(await text(page, "#upload-line")).toBe("0 record changes");
-    expect(await page.locator("#message").evaluate((e) => e.classList.contains("is-error"))).toBe(true);
+    expect(await page.locator("#message").evaluate((e) => e.classList.contains("is-error"))).toBe(false);
   });
 
-  it("titles every comparison the automatic sync reports", async () => {
+  it("opens on the host's status, with the records held for review, and follows its views", async () => {
+    const conflict = {
+      table: "students",
+      key: '["4"]',
+      kind: "both-edited",
+      local: { id: 4 },
+      online: { id: 4 },
+    };
+    const scripted = await openPanel({
+      getSyncOverview: () => ({
+        config: { school_id: 7, school_name: "Hill School" },
+        pairing: { schoolScoped: true },
+        log: [],
+        status: {
+          state: "choice",
+          badge: "Needs your choice · 1",
+          headline: "1 record needs your choice",
+          detail: "These records changed on this computer and online.",
+          unsent: 2,
+        },
+        conflicts: [conflict],
+      }),
+    });
+    const { page } = scripted;
+    await expect.poll(() => text(page, "#review-title")).toBe("1 record needs your choice");
+    expect(await text(page, "#review-description")).toBe(
+      "These records changed on this computer and online.",
+    );
+    expect(await text(page, "#upload-line")).toBe("2 changes saved on this computer");
+    expect(await page.isEnabled("#review-changes")).toBe(true);
+    await scripted.emit("syncStatus", {
+      type: "status",
+      data: {
+        state: "offline",
+        headline: "Offline",
+        detail: "Offline — 2 changes are saved on this computer and will be sent when you are back online",
+        unsent: 2,
+      },
+    });
+    expect(await text(page, "#review-title")).toBe("Offline");
+    expect(await text(page, "#review-description")).toBe(
+      "Offline — 2 changes are saved on this computer and will be sent when you are back online",
+    );
+    // The failure that led there counts nothing, so the host's count of the changes stays.
+    await scripted.emit("syncStatus", {
+      type: "record-sync",
+      data: { success: false, error: "fetch failed: the connection was refused.", unreachable: true },
+    });
+    expect(await text(page, "#upload-line")).toBe("2 changes saved on this computer");
+    expect(await text(page, "#message")).not.toContain("fetch failed");
+  });
+
+  it("counts every comparison the automatic sync reports", async () => {
     const scripted = await openPanel({});
     const { page } = scripted;
-    const cases: [Record<string, unknown>, string, string, boolean][] = [
+    const cases: [Record<string, unknown>, string, boolean][] = [
       [
         {
           success: true,
@@ -287,7 +365,6 @@ describe("comparing and syncing", () => {
           ],
           message: "Both copies changed. Review is required; neither copy was overwritten.",
         },
-        "2 records need review",
         "1 record changes",
         true,
       ],
@@ -300,8 +377,7 @@ describe("comparing and syncing", () => {
           message:
             "Your existing records need a verified baseline before the new sync can run. They remain saved.",
         },
-        "Initial download pending",
-        "Initial download needs verification.",
+        "Counted at the next sync.",
         false,
       ],
       [
@@ -314,7 +390,6 @@ describe("comparing and syncing", () => {
           conflicts: [],
           message: "Ready to sync your saved changes.",
         },
-        "Online sync update required",
         "0 record changes",
         false,
       ],
@@ -328,28 +403,21 @@ describe("comparing and syncing", () => {
           conflicts: [],
           message: "Ready to sync your saved changes.",
         },
-        "Changes ready to sync",
         "3 record changes",
         false,
       ],
-      [
-        { success: true, ready: false, upload: 0, download: 0, message: "x" },
-        "Sync needs attention",
-        "0 record changes",
-        false,
-      ],
+      [{ success: true, ready: false, upload: 0, download: 0, message: "x" }, "0 record changes", false],
     ];
-    for (const [data, title, uploadLine, reviewable] of cases) {
+    for (const [data, uploadLine, reviewable] of cases) {
       await scripted.emit("syncStatus", { type: "record-sync", data });
-      expect(await text(page, "#review-title")).toBe(title);
       expect(await text(page, "#upload-line")).toBe(uploadLine);
-      expect(await text(page, "#review-description")).toBe(data.message);
+      expect(await text(page, "#message")).toBe(data.message);
       expect(await page.isEnabled("#review-changes")).toBe(reviewable);
     }
     // Other status events and a record-sync without data leave the panel as it is.
     await scripted.emit("syncStatus", { type: "record-sync", data: null });
     await scripted.emit("syncStatus", { type: "sync-paused", data: true });
-    expect(await text(page, "#review-title")).toBe("Sync needs attention");
+    expect(await text(page, "#upload-line")).toBe("0 record changes");
     expect(methods(scripted)).toEqual(["getSyncOverview"]);
   });
 });
@@ -396,9 +464,15 @@ describe("reviewing conflicts", () => {
       table: "students",
       key: '["42"]',
       kind: "both-edited",
-      base: { id: 42, last_name: "Okafor" },
+      base: { id: 42, last_name: "Okafor", class_id: "3" },
+      names: {
+        kind: "Student",
+        record: "Amara Okafor (ADM/42)",
+        values: { class_id: { 3: "JSS 1A", 4: "JSS 1B" } },
+      },
       local: {
         id: 42,
+        class_id: "3",
         first_name: "Amara",
         last_name: "Okafor",
         notes: offlineNotes,
@@ -410,6 +484,7 @@ describe("reviewing conflicts", () => {
       },
       online: {
         id: 42,
+        class_id: "4",
         first_name: "Amara",
         last_name: "Okafor-Bello",
         notes: onlineNotes,
@@ -426,38 +501,56 @@ describe("reviewing conflicts", () => {
       key: '["7"]',
       kind: "delete-versus-edit",
       base: { id: 7, full_name: "Joseph Mensah" },
+      names: { kind: "Guardian", record: "Joseph Mensah", values: {} },
       local: null,
       online: { id: 7, full_name: "Joseph Mensah", phone: "", remember_token: "abc" },
     },
     ACADEMIC,
   ];
 
-  it("lists the differing fields, cut to 150 characters, without secrets, absent rows as Deleted", async () => {
+  it("names each record as the office knows it and says field by field who changed what from what", async () => {
     const { page } = await openReview(conflicts);
     expect(await page.locator(".conflict h3").allTextContents()).toEqual([
-      "students · both edited",
-      "guardians · delete versus edit",
-      "Academic records · academic workflow",
+      "Student: Amara Okafor (ADM/42)",
+      "Guardian: Joseph Mensah",
+      "Results and academic records",
+    ]);
+    expect(await page.locator(".conflict-kind").allTextContents()).toEqual([
+      "Changed on this computer and online",
+      "Deleted on one side, changed on the other",
+      "Changed on this computer and online",
     ]);
     expect(await page.locator(".conflict-message").allTextContents()).toEqual([
-      'Record ["42"]: local and online changes need review.',
-      'Record ["7"]: local and online changes need review.',
+      "Both versions are kept until you choose which one stands.",
+      "Both versions are kept until you choose which one stands.",
       ACADEMIC.message,
     ]);
+    // Labels, names for the numbers, the side that changed each field; secrets, the record's
+    // number and time stamps never; values cut to 150 characters and shown as text.
     expect(await fieldsOf(page, 0)).toEqual([
-      "last nameOffline: Okafor · Online: Okafor-Bello",
-      `notesOffline: ${"o".repeat(149)}O · Online: ${"n".repeat(149)}N`,
-      "remarksOffline: <i>quiet</i> · Online: <i>loud</i>",
-      "middle nameOffline: Deleted · Online: Ngozi",
-      "nick nameOffline: Deleted · Online: Mara",
+      "ClassChanged online from JSS 1A to JSS 1B · This computer still JSS 1A",
+      "Last nameChanged online from Okafor to Okafor-Bello · This computer still Okafor",
+      `NotesThis computer: ${"o".repeat(149)}O · Online: ${"n".repeat(149)}N · Before: blank`,
+      "RemarksThis computer: <i>quiet</i> · Online: <i>loud</i> · Before: blank",
+      "Middle nameChanged online from blank to Ngozi · This computer still blank",
+      "Nick nameChanged online from blank to Mara · This computer still blank",
     ]);
     expect(await fieldsOf(page, 1)).toEqual([
-      "idOffline: Deleted · Online: 7",
-      "full nameOffline: Deleted · Online: Joseph Mensah",
+      "Full nameChanged on this computer from Joseph Mensah to Deleted · Online still Joseph Mensah",
     ]);
     expect(await page.locator(".field-list i").count()).toBe(0);
     expect(await page.locator(".conflict").nth(2).locator("select").count()).toBe(0);
-    const chooser = page.getByLabel('Choose version for students ["42"]');
+    // No table name or record number in front of the office; they wait one click away.
+    const shown = await page.locator("#review-dialog").evaluate((dialog) => {
+      const copy = dialog.cloneNode(true) as HTMLElement;
+      for (const details of copy.querySelectorAll("details")) details.remove();
+      return copy.textContent;
+    });
+    expect(shown).not.toMatch(/students|guardians|\["42"\]|support|collision/i);
+    expect(await page.locator(".conflict-details").first().textContent()).toContain(
+      'students · ["42"] · both-edited',
+    );
+    const chooser = page.getByLabel("Choose version for Student: Amara Okafor (ADM/42)");
     expect(
       await chooser
         .locator("option")
@@ -482,10 +575,10 @@ describe("reviewing conflicts", () => {
     const { page } = scripted;
     const focused = () =>
       page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id);
-    await page.getByLabel('Choose version for students ["42"]').selectOption("online");
+    await page.getByLabel("Choose version for Student: Amara Okafor (ADM/42)").selectOption("online");
     await page.click("#apply-choices");
-    expect(await focused()).toBe('Choose version for guardians ["7"]');
-    await page.getByLabel('Choose version for guardians ["7"]').selectOption("local");
+    expect(await focused()).toBe("Choose version for Guardian: Joseph Mensah");
+    await page.getByLabel("Choose version for Guardian: Joseph Mensah").selectOption("local");
     await page.click("#apply-choices");
     expect(await focused()).toBe("academic-reviewed");
     expect(methods(scripted)).not.toContain("runSync");
@@ -493,7 +586,7 @@ describe("reviewing conflicts", () => {
 
     await page
       .getByLabel(
-        "I reviewed the academic changes. Affected published snapshots must be rebuilt and approved.",
+        "I checked these changes. Results already published for the affected classes must be generated and approved again.",
       )
       .check();
     await page.click("#apply-choices");
@@ -509,7 +602,6 @@ describe("reviewing conflicts", () => {
     expect(scripted.calls[3].args).toEqual([
       { choices: { 'students:["42"]': "online", 'guardians:["7"]': "local" }, academicReviewed: true },
     ]);
-    expect(await text(page, "#review-title")).toBe("School is in sync");
     expect(await page.isDisabled("#review-changes")).toBe(true);
   });
 
@@ -554,6 +646,9 @@ async function openLinking(
   // The clock stands still from here on: only runFor moves it.
   await scripted.page.clock.install({ time: NOW - 1000 });
   await scripted.page.clock.pauseAt(NOW);
+  // A first run offers its two ways to start; linking is the first.
+  if (await isOpen(scripted.page, "#start-dialog"))
+    await scripted.page.getByRole("button", { name: "Link to your school online" }).click();
   expect(await isOpen(scripted.page, "#link-dialog")).toBe(true);
   return scripted;
 }

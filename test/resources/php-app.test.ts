@@ -312,6 +312,63 @@ describe("score entry", () => {
   });
 });
 
+describe("a score sheet opened before a sync", () => {
+  it("writes only the fields the person changed, never the stale values it still shows", async () => {
+    const browser = await signedIn();
+    const [students] = await conn.query<RowDataPacket[]>(
+      `SELECT s.id AS student_id, s.class_id, sub.id AS subject_id, t.id AS term_id
+       FROM students s JOIN subjects sub ON sub.name = 'Mathematics' JOIN terms t ON t.is_current = 1
+       WHERE s.admission_no LIKE 'DEMO/%' AND s.status = 'active' AND s.class_id = (
+         SELECT class_id FROM students WHERE admission_no LIKE 'DEMO/%' AND status = 'active'
+         GROUP BY class_id HAVING COUNT(*) >= 2 ORDER BY class_id LIMIT 1)
+       ORDER BY s.id LIMIT 2`,
+    );
+    const [a, b] = students;
+    const [[session]] = await conn.query<RowDataPacket[]>("SELECT session_id FROM terms WHERE id = ?", [
+      a.term_id,
+    ]);
+    await conn.query("DELETE FROM scores WHERE subject_id = ? AND term_id = ? AND student_id IN (?, ?)", [
+      a.subject_id,
+      a.term_id,
+      a.student_id,
+      b.student_id,
+    ]);
+    await conn.query(
+      "INSERT INTO scores (school_id, student_id, class_id, subject_id, session_id, term_id, ca1, exam) " +
+        "SELECT school_id, id, class_id, ?, ?, ?, 10, 45 FROM students WHERE id = ?",
+      [a.subject_id, session.session_id, a.term_id, a.student_id],
+    );
+    const query = `class_id=${a.class_id}&subject_id=${a.subject_id}&term_id=${a.term_id}`;
+    const page = await browser.page(`/scores.php?${query}`);
+    const form = new URLSearchParams({ _csrf: csrfToken(page.html) });
+    for (const [, name, value] of page.html.matchAll(
+      /name="((?:scores|shown|[a-z_]+_id)[^"]*)" value="([^"]*)"/g,
+    )) {
+      form.set(name.replaceAll("&#91;", "[").replaceAll("&#93;", "]"), value);
+    }
+    expect(form.get(`shown[${a.student_id}][exam]`)).toBe("45.00");
+
+    // A sync brings the online exam mark (50) and CA 1 (12) while the sheet stays open.
+    await conn.query(
+      "UPDATE scores SET exam = 50, ca1 = 12 WHERE student_id = ? AND subject_id = ? AND term_id = ?",
+      [a.student_id, a.subject_id, a.term_id],
+    );
+    // The person changes A's CA 2 and B's exam; A's exam and CA 1 still show 45 and 10.
+    form.set(`scores[${a.student_id}][ca2]`, "7");
+    form.set(`scores[${b.student_id}][exam]`, "30");
+    const saved = await browser.post("/scores.php", form);
+    expect(saved.status).toBe(303);
+    const [rows] = await conn.query<RowDataPacket[]>(
+      "SELECT student_id, ca1, ca2, exam FROM scores WHERE subject_id = ? AND term_id = ? AND student_id IN (?, ?) ORDER BY student_id",
+      [a.subject_id, a.term_id, a.student_id, b.student_id],
+    );
+    expect(rows.map((row) => ({ ...row }))).toEqual([
+      { student_id: a.student_id, ca1: "12.00", ca2: "7.00", exam: "50.00" },
+      { student_id: b.student_id, ca1: null, ca2: null, exam: "30.00" },
+    ]);
+  });
+});
+
 describe("used-up offline record capacity", () => {
   it("shows the desktop's refusal sentence for a student insert, keeps no row and no orphan photo", async () => {
     await conn.query(
@@ -379,6 +436,8 @@ if (!defined('DESKTOP_MODE')) {
     );
     const server = await startTestPhp(desktop);
     const browser = new Browser(server.origin);
+    const users = async () => (await conn.query<RowDataPacket[]>("SELECT * FROM `users` ORDER BY `id`"))[0];
+    const before = await users();
     const login = await browser.page("/school-login.php");
     expect(login.status).toBe(200);
     expect(login.html).toContain("Demo Secondary School");
@@ -388,6 +447,12 @@ if (!defined('DESKTOP_MODE')) {
     );
     expect(response.status).toBe(303);
     expect((await browser.page("/students.php")).html).toContain("Zarah");
+    // Signing in and looking at pages (the print page of a class included) changes no record.
+    const [[someClass]] = await conn.query<RowDataPacket[]>(
+      "SELECT `id` FROM `classes` ORDER BY `id` LIMIT 1",
+    );
+    expect((await browser.page(`/print-class.php?class_id=${someClass.id}`)).status).toBe(200);
+    expect(await users()).toEqual(before);
     server.stop();
   });
 });

@@ -60,7 +60,9 @@ export async function servePage(
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const own = extra[url.pathname];
     if (own !== undefined) {
-      response.writeHead(200, { "content-type": TYPES[extname(url.pathname)] ?? TYPES[".html"] });
+      // `?status=N` answers a stand-in page with that status (a refused form: 422).
+      const status = Number(url.searchParams.get("status") ?? 200) || 200;
+      response.writeHead(status, { "content-type": TYPES[extname(url.pathname)] ?? TYPES[".html"] });
       response.end(typeof own === "function" ? own(url) : own);
       return;
     }

@@ -200,6 +200,12 @@ function clean_slug(mixed $value): string
     return preg_match('/^[a-z0-9][a-z0-9-]{0,63}$/', $slug) ? $slug : '';
 }
 
+/** Running as the desktop's offline school (its prepend file defines DESKTOP_MODE). */
+function offline_desktop(): bool
+{
+    return defined('DESKTOP_MODE');
+}
+
 function desktop_school_id(): int
 {
     return defined('DESKTOP_SCHOOL_ID') ? (int) constant('DESKTOP_SCHOOL_ID') : 0;
@@ -292,8 +298,9 @@ function require_login(array $roles = []): array
         sign_out();
         redirect('school-login.php');
     }
-    // Presence time stamp, written at most once a minute per session.
-    if (time() - (int) ($_SESSION['seen_at'] ?? 0) >= 60) {
+    // Presence time stamp, written at most once a minute per session; never under the desktop,
+    // where it would make viewing a page a change of the school's records to sync.
+    if (!offline_desktop() && time() - (int) ($_SESSION['seen_at'] ?? 0) >= 60) {
         q('UPDATE `users` SET `last_seen` = NOW() WHERE `id` = ?', [(int) $user['id']]);
         $_SESSION['seen_at'] = time();
     }

@@ -42,7 +42,9 @@ export interface PrintHost {
 
 export interface AgentHost extends PrintHost {
   /** Tells the host something happened here; no answer. */
-  notify(kind: "edit" | "navigate", detail?: Record<string, unknown>): void;
+  notify(kind: "edit" | "navigate" | "held-save" | "saved", detail?: Record<string, unknown>): void;
+  /** The host holds this document's saves: a sync changed the records it shows. */
+  onHoldSaves(listener: () => void): void;
 }
 
 interface Reply {
@@ -61,6 +63,7 @@ export function connectAgentHost(scope: Record<string, unknown>): AgentHost | nu
   const send = raw as (text: string) => void;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const progress = new Set<(job: PrintJob) => void>();
+  const holds = new Set<() => void>();
   let next = 1;
 
   const request = (kind: string, args: unknown[]): Promise<unknown> =>
@@ -85,6 +88,12 @@ export function connectAgentHost(scope: Record<string, unknown>): AgentHost | nu
         if (message.ok === true) waiting.resolve(message.value);
         else
           waiting.reject(new Error(typeof message.error === "string" ? message.error : "The host refused."));
+      } else if (message.event === "hold-saves") {
+        for (const listener of [...holds]) {
+          try {
+            listener();
+          } catch {}
+        }
       } else if (message.event === "print-progress") {
         for (const listener of [...progress]) {
           try {
@@ -100,6 +109,9 @@ export function connectAgentHost(scope: Record<string, unknown>): AgentHost | nu
     getPrinters: () => request("getPrinters", []) as Promise<Printer[]>,
     printResults: (printRequest) => request("printResults", [printRequest]) as Promise<PrintJob | null>,
     cancelPrint: (id) => request("cancelPrint", [id]),
+    onHoldSaves: (listener) => {
+      holds.add(listener);
+    },
     onPrintProgress: (listener) => {
       progress.add(listener);
       return () => progress.delete(listener);

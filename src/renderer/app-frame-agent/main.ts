@@ -27,6 +27,15 @@ function start(): void {
   };
   document.addEventListener("input", onEdit, true);
   document.addEventListener("change", onEdit, true);
+  // A form the school application refused comes back with the person's entries in it (status
+  // 422): that page holds unsaved input from its first moment, so no sync or reload takes it away.
+  const navigation = performance.getEntriesByType("navigation")[0] as
+    | { responseStatus?: unknown }
+    | undefined;
+  if (navigation?.responseStatus === 422) {
+    edited = true;
+    host.notify("edit");
+  }
 
   document.addEventListener("click", (event) => {
     if (!event.isTrusted) return;
@@ -37,6 +46,27 @@ function start(): void {
     event.preventDefault();
     host.notify("navigate", { url: hit.url.href });
   });
+
+  // Records this page shows changed during a sync while it held unsaved input: no form of it
+  // is sent any more (it would write the old values back); the frame page offers the reload.
+  let held = false;
+  host.onHoldSaves(() => {
+    held = true;
+  });
+  document.addEventListener(
+    "submit",
+    (event) => {
+      if (!held) {
+        // The person's own save: the host counts the changes waiting again.
+        if (event.isTrusted) host.notify("saved");
+        return;
+      }
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      host.notify("held-save");
+    },
+    true,
+  );
 
   const bindPrinting = (): void => bindNativePrinting(document, host);
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bindPrinting);

@@ -16,18 +16,6 @@ export interface ConfigAnswer {
   school_slug?: unknown;
 }
 
-/** A record-sync result pushed by the host: a comparison result or a sync result. */
-export interface RecordSyncData {
-  success?: unknown;
-  online?: unknown;
-  ready?: unknown;
-  writeEnabled?: unknown;
-  upload?: unknown;
-  download?: unknown;
-  conflicts?: unknown;
-  message?: unknown;
-}
-
 export interface ApplyUpdateAnswer {
   success?: unknown;
   error?: unknown;
@@ -35,8 +23,17 @@ export interface ApplyUpdateAnswer {
   mode?: unknown;
 }
 
+/** Where the office stands, as the host words it (one view for the badge, the drawer and the tray). */
+export interface StatusViewData {
+  badge?: unknown;
+  tone?: unknown;
+  headline?: unknown;
+  detail?: unknown;
+}
+
 export interface DesktopFrameBridge {
   getConfig(): Promise<ConfigAnswer | null>;
+  getSyncStatus?(): Promise<StatusViewData | null>;
   openOnlinePrinting(): Promise<unknown>;
   openSyncPanel(): Promise<unknown>;
   applyUpdate(): Promise<ApplyUpdateAnswer | null>;

@@ -6,14 +6,13 @@
 // stays until the next one is ready, and shows the host's sync and update news. It talks to
 // the host only through the bridge, and every text from the host is set as text.
 
-import { badgeText, badgeTooltip, nextSyncState, SYNC_STATES, type SyncKnowledge } from "../sync-state.js";
 import {
   type ApplyUpdateAnswer,
   type DesktopFrameBridge,
   failureText,
   hostBridge,
   type MenuNavigateEvent,
-  type RecordSyncData,
+  type StatusViewData,
   type SyncStatusEvent,
   type UpdateProgressEvent,
 } from "./bridge.js";
@@ -22,6 +21,7 @@ import {
   loginAddress,
   PAUSED_TEXT,
   portFromQuery,
+  RECORDS_CHANGED_TEXT,
   schoolSlug,
   TIMED_OUT_TEXT,
   updateAnnouncement,
@@ -49,6 +49,9 @@ const ui = {
   overlay: element("loading-overlay"),
   overlayMessage: element("overlay-message"),
   navStatus: element("nav-status"),
+  recordsBar: element("records-bar"),
+  recordsText: element("records-text"),
+  recordsReload: element<HTMLButtonElement>("records-reload"),
   banner: element("update-banner"),
   bannerText: element("update-text"),
   bannerProgress: element<HTMLProgressElement>("update-progress"),
@@ -95,7 +98,40 @@ function hideOverlay(): void {
 
 function frameLoaded(loaded: HTMLIFrameElement): void {
   if (loaded !== frame) return;
+  // A new document shows the records as they stand now; its saves are not held.
+  heldAddress = null;
+  ui.recordsBar.hidden = true;
   hideOverlay();
+}
+
+// ---------------------------------------------------------------------------------------
+// A school page held by the host after a sync changed its records
+
+/** The school page whose saves the host holds until it is loaded again; null when none is. */
+let heldAddress: string | null = null;
+
+function schoolAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value);
+    return url.origin === new URL(base).origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function onRecordsChanged(data: unknown): void {
+  const url = schoolAddress(
+    typeof data === "object" && data !== null ? (data as { url?: unknown }).url : null,
+  );
+  if (url === null) return;
+  heldAddress = url;
+  ui.recordsText.textContent = RECORDS_CHANGED_TEXT;
+  ui.recordsBar.hidden = false;
+}
+
+function reloadHeldPage(): void {
+  if (heldAddress !== null) menuNavigate(heldAddress);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -201,7 +237,18 @@ function applyConfig(config: unknown): void {
 // ---------------------------------------------------------------------------------------
 // Sync badge and update banner
 
-let syncKnown: SyncKnowledge | null = null;
+const TONES = new Set(["synced", "pending", "review", "attention"]);
+
+/** The host's status view on the badge: its words, its colour and its sentence as the tooltip. */
+function showStatus(data: unknown): void {
+  if (typeof data !== "object" || data === null) return;
+  const view = data as StatusViewData;
+  if (typeof view.badge !== "string" || view.badge === "") return;
+  ui.badge.textContent = view.badge;
+  ui.badge.title = typeof view.detail === "string" && view.detail !== "" ? view.detail : view.badge;
+  ui.badge.dataset.state = typeof view.tone === "string" && TONES.has(view.tone) ? view.tone : "pending";
+  ui.badge.hidden = false;
+}
 
 function onSyncStatus(event: SyncStatusEvent): void {
   if (!event || typeof event !== "object") return;
@@ -214,15 +261,10 @@ function onSyncStatus(event: SyncStatusEvent): void {
       ui.overlayMessage.textContent = PAUSED_TEXT;
       hideOverlay();
     }
-  } else if (event.type === "record-sync") {
-    const result = (
-      typeof event.data === "object" && event.data !== null ? event.data : {}
-    ) as RecordSyncData;
-    syncKnown = nextSyncState(syncKnown, result);
-    ui.badge.textContent = badgeText(syncKnown);
-    ui.badge.title = badgeTooltip(syncKnown);
-    ui.badge.dataset.state = SYNC_STATES[syncKnown.state].tone;
-    ui.badge.hidden = false;
+  } else if (event.type === "status") {
+    showStatus(event.data);
+  } else if (event.type === "records-changed") {
+    onRecordsChanged(event.data);
   } else if (event.type === "update-available") {
     ui.bannerText.textContent = updateAnnouncement(event.data);
     ui.banner.hidden = false;
@@ -302,6 +344,7 @@ function start(): void {
   ui.badge.addEventListener("click", openSyncPanel);
   ui.onlinePrinting.addEventListener("click", openOnlinePrinting);
   ui.updateNow.addEventListener("click", () => void applyUpdate());
+  ui.recordsReload.addEventListener("click", reloadHeldPage);
   ui.dismiss.addEventListener("click", () => {
     ui.banner.hidden = true;
   });
@@ -316,7 +359,11 @@ function start(): void {
   bridge
     .getConfig()
     .then(applyConfig, () => undefined)
-    .finally(() => setTimeout(loadApp, CONFIG_DELAY));
+    .finally(() => {
+      // Known from the start: the host holds the status before the first sync of this run.
+      bridge.getSyncStatus?.().then(showStatus, () => undefined);
+      setTimeout(loadApp, CONFIG_DELAY);
+    });
 }
 
 start();

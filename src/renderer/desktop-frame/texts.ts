@@ -5,6 +5,7 @@ export const DEFAULT_PORT = "8743";
 export const LOADING_PAGE_TEXT = "Loading page…";
 export const TIMED_OUT_TEXT = "This page took too long to load. Please try again.";
 export const PAUSED_TEXT = "Syncing school records. Please wait…";
+export const RECORDS_CHANGED_TEXT = "Records on this page changed during sync — reload before saving";
 export const GENERIC_UPDATE_TEXT = "A new version of Tavrel Desktop is available.";
 
 /** The local web server's port from the page's own query; a missing or malformed value gives the default. */

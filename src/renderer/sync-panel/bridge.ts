@@ -24,10 +24,16 @@ export interface ConflictRecord {
   message?: unknown;
   local?: Record<string, unknown> | null;
   online?: Record<string, unknown> | null;
+  /** The record as both copies last agreed on it, when there was one. */
+  base?: Record<string, unknown> | null;
+  /** How the office knows the record, added by the host: `kind`, `record`, and names of the numbers it holds. */
+  names?: unknown;
 }
 
 /** A comparison result or a sync result. */
 export interface SyncAnswer extends Answer {
+  /** On a failure: the online school could not be reached. */
+  unreachable?: boolean;
   ready?: boolean;
   writeEnabled?: boolean;
   needsBootstrap?: boolean;
@@ -40,6 +46,10 @@ export interface SyncOverview {
   config?: Record<string, unknown> | null;
   pairing?: { schoolScoped?: boolean } | null;
   log?: unknown;
+  /** Where the office stands, as the host words it for the badge, this panel and the tray. */
+  status?: unknown;
+  /** The records the host's last comparison or sync held for review. */
+  conflicts?: unknown;
 }
 
 export interface PairingRequestAnswer extends Answer {
@@ -83,6 +93,10 @@ export interface SyncPanelBridge {
   applyUpdate(): Promise<ApplyUpdateAnswer>;
   openApp(): Promise<Answer>;
   openOnlineWorkspace(): Promise<Answer>;
+  /** The open-file box for a school backup file: its path, or null when cancelled. */
+  chooseSqlFile(): Promise<string | null>;
+  /** A first set-up from the chosen backup file into the program's own database. */
+  setUpFromBackup(path: string): Promise<Answer>;
   closeSyncPanel(): Promise<Answer>;
   onProgress(listener: (event: ProgressEvent) => void): () => void;
   onSyncStatus(listener: (event: SyncStatusEvent) => void): () => void;

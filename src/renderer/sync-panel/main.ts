@@ -26,6 +26,8 @@ import {
 } from "./panel.js";
 import { showComparison, syncNow } from "./record-sync.js";
 import { applyChoices, openReview } from "./review-dialog.js";
+import { chooseLink, openStartChoice, setUpFromBackup, showStartProgress } from "./start-choice.js";
+import { showStatusView } from "./status-view.js";
 import { isRecord, plainText } from "./texts.js";
 import { findPanelElements } from "./ui.js";
 import { checkForUpdates, installUpdate, showUpdateProgress } from "./updates.js";
@@ -107,14 +109,21 @@ function wire(panel: Panel): void {
   document.addEventListener("keydown", (event) => onKey(panel, event), true);
   window.addEventListener("pagehide", () => cancelPoll(panel));
 
+  ui.startLink.addEventListener("click", () => chooseLink(panel));
+  ui.startBackup.addEventListener("click", () => void setUpFromBackup(panel));
+  // The choice stays until one road is taken (the import runs with it on screen).
+  ui.startDialog.addEventListener("cancel", (event) => event.preventDefault());
+
   tavrel.onProgress((event) => {
     const text = plainText(event?.message);
     showMessage(panel, text);
     if (state.linkBusy) showLinkMessage(panel, text);
+    showStartProgress(panel, event?.message);
   });
   tavrel.onSyncStatus((event) => {
     if (event?.type === "record-sync" && isRecord(event.data))
       showComparison(panel, event.data as SyncAnswer);
+    else if (event?.type === "status") showStatusView(panel, event.data);
   });
   tavrel.onUpdateProgress((event) => showUpdateProgress(panel, event));
 }
@@ -133,7 +142,10 @@ async function start(): Promise<void> {
     return;
   }
   showFinishWhenPending(panel);
-  if (!hasSchool(panel) || setupPending(panel)) openLinkDialog(panel);
+  // A first run offers both ways to start; a first download under way goes on in the link dialog.
+  if (setupPending(panel)) openLinkDialog(panel);
+  else if (!hasSchool(panel) && !panel.state.drawer) openStartChoice(panel);
+  else if (!hasSchool(panel)) openLinkDialog(panel);
 }
 
 void start();

@@ -1,6 +1,7 @@
 // The overview: school name, link state, last sync time and the recent activity.
 import { DEFAULT_SYNC_PORTAL_URL } from "../../config/build-settings.js";
 import { errorText, hasSchool, type Panel, setupPending, showMessage } from "./panel.js";
+import { showHeldConflicts, showStatusView } from "./status-view.js";
 import { isRecord, localDateTime, logEntryParts, plainText } from "./texts.js";
 
 export async function loadOverview(panel: Panel): Promise<void> {
@@ -16,6 +17,8 @@ export async function loadOverview(panel: Panel): Promise<void> {
   ui.linkState.textContent =
     overview?.pairing?.schoolScoped === true ? "Linked to this school" : "School not linked";
   showActivity(ui.activity, Array.isArray(overview?.log) ? overview.log : []);
+  showStatusView(panel, overview?.status);
+  showHeldConflicts(panel, overview?.conflicts);
 }
 
 function showActivity(list: HTMLUListElement, log: unknown[]): void {

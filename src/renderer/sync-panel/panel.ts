@@ -10,6 +10,8 @@ export interface PanelState {
   conflicts: ConflictRecord[];
   /** What the last comparison, sync or failure told of the record sync. */
   sync: SyncKnowledge | null;
+  /** The host's count of the changes saved here and not sent; null while it has none. */
+  unsent: number | null;
   pollTimer: ReturnType<typeof setTimeout> | null;
   linkBusy: boolean;
   expiry: number;
@@ -30,6 +32,7 @@ export function newPanelState(search: string): PanelState {
     config: {},
     conflicts: [],
     sync: null,
+    unsent: null,
     pollTimer: null,
     linkBusy: false,
     expiry: 0,

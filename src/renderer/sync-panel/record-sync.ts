@@ -1,8 +1,9 @@
 // Comparing and syncing records, and showing what the host answered or reported.
-import { countLines, nextSyncState, type RecordSyncReport, reviewTitle } from "../sync-state.js";
+import { countLines, nextSyncState, type RecordSyncReport } from "../sync-state.js";
 import type { ConflictRecord, ReviewChoices, SyncAnswer } from "./bridge.js";
 import { loadOverview } from "./overview.js";
 import { errorText, failure, type Panel, showMessage } from "./panel.js";
+import { showUnsentLine } from "./status-view.js";
 import { isRecord, plainText } from "./texts.js";
 
 /**
@@ -22,13 +23,31 @@ export function showComparison(panel: Panel, result: SyncAnswer & RecordSyncRepo
   const lines = countLines(known);
   ui.uploadLine.textContent = lines.upload;
   ui.downloadLine.textContent = lines.download;
-  ui.reviewTitle.textContent = reviewTitle({ ...known, conflicts: state.conflicts.length });
-  const message = failed ? known.message : plainText(result.message);
-  ui.reviewDescription.textContent = message;
-  showMessage(panel, message, failed);
+  showUnsentLine(panel);
+  // The review title and sentence are the host's status view (see status-view.ts).
+  if (failed && result.unreachable === true) {
+    showMessage(panel, OFFLINE_LINE);
+  } else {
+    showMessage(panel, failed ? known.message : plainText(result.message), failed);
+  }
   ui.reviewChanges.disabled = state.conflicts.length === 0;
   ui.reviewChanges.classList.toggle("primary", state.conflicts.length > 0);
   document.body.classList.toggle("needs-review", state.conflicts.length > 0);
+}
+
+/** Said in place of a connection failure: the office is offline, and nothing is lost. */
+export const OFFLINE_LINE =
+  "You are offline. Everything saved stays on this computer and is sent when you are back online.";
+
+/** A comparison or sync that could not reach the online school. */
+class OfflineFailure extends Error {
+  constructor(readonly answer: SyncAnswer) {
+    super(OFFLINE_LINE);
+  }
+}
+
+function syncFailure(answer: SyncAnswer | null | undefined): Error {
+  return answer?.unreachable === true ? new OfflineFailure(answer) : failure(answer);
 }
 
 export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<void> {
@@ -45,21 +64,22 @@ export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<voi
     if (review) {
       showMessage(panel, "Syncing verified changes…");
       answer = await tavrel.runSync(review);
-      if (answer?.success !== true) throw failure(answer);
+      if (answer?.success !== true) throw syncFailure(answer);
     } else {
       answer = await tavrel.inspectSync();
-      if (answer?.success !== true) throw failure(answer);
+      if (answer?.success !== true) throw syncFailure(answer);
       const conflicts = Array.isArray(answer.conflicts) ? answer.conflicts.length : 0;
       if (answer.ready === true && answer.writeEnabled === true && conflicts === 0) {
         showMessage(panel, "Syncing verified changes…");
         answer = await tavrel.runSync();
-        if (answer?.success !== true) throw failure(answer);
+        if (answer?.success !== true) throw syncFailure(answer);
       }
     }
     showComparison(panel, answer);
     await loadOverview(panel);
   } catch (error) {
-    showMessage(panel, errorText(error), true);
+    if (error instanceof OfflineFailure) showComparison(panel, error.answer);
+    else showMessage(panel, errorText(error), true);
   } finally {
     state.syncing = false;
     ui.syncNow.disabled = false;

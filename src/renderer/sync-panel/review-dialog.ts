@@ -2,17 +2,36 @@
 import type { ConflictRecord, ReviewChoices } from "./bridge.js";
 import type { Panel } from "./panel.js";
 import { syncNow } from "./record-sync.js";
-import { conflictHeading, conflictMessage, fieldDifferences, plainText } from "./texts.js";
+import {
+  conflictHeading,
+  conflictKindText,
+  conflictMessage,
+  differenceText,
+  fieldDifferences,
+  plainText,
+  supportDetails,
+} from "./texts.js";
 
 function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
   const section = document.createElement("section");
   section.className = "conflict";
   const heading = document.createElement("h3");
   heading.textContent = conflictHeading(conflict);
+  const what = document.createElement("p");
+  what.className = "conflict-kind";
+  what.textContent = conflictKindText(conflict);
   const message = document.createElement("p");
   message.className = "conflict-message";
   message.textContent = conflictMessage(conflict);
-  section.append(heading, message);
+  section.append(heading, what, message);
+  // For support: where the record is kept, one click away and never in the office's way.
+  const details = document.createElement("details");
+  details.className = "conflict-details";
+  const summary = document.createElement("summary");
+  summary.textContent = "Details for support";
+  const where = document.createElement("p");
+  where.textContent = supportDetails(conflict);
+  details.append(summary, where);
 
   const kind = plainText(conflict.kind);
   if (kind === "academic-workflow") {
@@ -24,13 +43,14 @@ function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
     box.id = "academic-reviewed";
     const text = document.createElement("span");
     text.textContent =
-      "I reviewed the academic changes. Affected published snapshots must be rebuilt and approved.";
+      "I checked these changes. Results already published for the affected classes must be generated and approved again.";
     label.append(box, text);
-    section.append(label);
+    section.append(label, details);
     return section;
   }
   if (kind === "id-collision") {
     section.classList.add("is-collision");
+    section.append(details);
     return section;
   }
 
@@ -43,7 +63,7 @@ function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
     name.textContent = difference.label;
     const values = document.createElement("span");
     values.className = "field-values";
-    values.textContent = `Offline: ${difference.offline} · Online: ${difference.online}`;
+    values.textContent = differenceText(difference);
     item.append(name, values);
     fields.append(item);
   }
@@ -55,7 +75,7 @@ function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
   chooser.className = "chooser";
   chooser.id = `chooser-${index}`;
   chooser.dataset.choice = `${table}:${key}`;
-  chooser.setAttribute("aria-label", `Choose version for ${table} ${key}`);
+  chooser.setAttribute("aria-label", `Choose version for ${conflictHeading(conflict)}`);
   for (const [value, text] of [
     ["", "Choose which record to keep"],
     ["online", "Keep the online record"],
@@ -63,7 +83,7 @@ function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
   ]) {
     chooser.append(new Option(text, value));
   }
-  section.append(chooser);
+  section.append(chooser, details);
   return section;
 }
 

@@ -51,46 +51,160 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Who changed a field since both copies last agreed: known only when the conflict carries that agreed row. */
+export type ChangedBy = "here" | "online" | "both" | "unknown";
+
 export interface FieldDifference {
   label: string;
   offline: string;
   online: string;
+  /** The value both copies last agreed on; null when the conflict does not carry it. */
+  before: string | null;
+  changedBy: ChangedBy;
 }
 
-function cut(text: string): string {
-  if (text === "") return "Deleted";
+/** Columns the office never sees in a review: the record's own number, the school's, time stamps. */
+const BOOKKEEPING = new Set(["id", "school_id", "created_at", "updated_at", "last_seen", "last_login"]);
+
+/** The office's words for columns whose name is not already plain. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  ca1: "CA 1",
+  ca2: "CA 2",
+  ca3: "CA 3",
+  exam: "Exam",
+  total: "Total",
+  admission_no: "Admission number",
+  dob: "Date of birth",
+  class_id: "Class",
+  subject_id: "Subject",
+  term_id: "Term",
+  session_id: "Session",
+  student_id: "Student",
+  user_id: "Staff member",
+  teacher_id: "Teacher",
+  entered_by: "Entered by",
+  changed_by: "Changed by",
+  email: "E-mail",
+  profile_photo: "Photo",
+};
+
+export function fieldLabel(column: string): string {
+  if (Object.hasOwn(FIELD_LABELS, column)) return FIELD_LABELS[column];
+  const words = column.replace(/_id$/, "").replace(/_/g, " ").trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** One side's value: "Deleted" where that side has no such record, "blank" for an empty field. */
+function cut(text: string, hasRow = true): string {
+  if (!hasRow) return "Deleted";
+  if (text === "") return "blank";
   const characters = Array.from(text);
   return characters.length > VALUE_LIMIT ? characters.slice(0, VALUE_LIMIT).join("") : text;
 }
 
+/** The names the host found for the numbers a conflict's rows hold. */
+function namedValues(conflict: ConflictRecord): Record<string, Record<string, unknown>> {
+  const names = isRecord(conflict.names) ? conflict.names : {};
+  return isRecord(names.values) ? (names.values as Record<string, Record<string, unknown>>) : {};
+}
+
+/** A stored value as the school application shows it: a referenced record by its name. */
+function shown(column: string, value: string, values: Record<string, Record<string, unknown>>): string {
+  const names = values[column];
+  const name = isRecord(names) ? names[value] : undefined;
+  return typeof name === "string" && name !== "" ? name : value;
+}
+
 /**
- * The fields in which the two row images of a conflict differ: the local image's fields,
- * then those only the online image has. Secrets are never listed; a side without the row
- * or without a value reads "Deleted".
+ * The fields in which the two row images of a conflict differ, by their labels, with values as
+ * the office knows them: the local image's fields, then those only the online image has.
+ * Secrets and bookkeeping columns are never listed; a side without the record reads "Deleted",
+ * an empty field "blank". With the agreed row the field also says which side changed it.
  */
 export function fieldDifferences(conflict: ConflictRecord): FieldDifference[] {
   const local = isRecord(conflict.local) ? conflict.local : null;
   const online = isRecord(conflict.online) ? conflict.online : null;
+  const base = isRecord(conflict.base) ? conflict.base : null;
+  const values = namedValues(conflict);
   const names = [...Object.keys(local ?? {})];
   for (const name of Object.keys(online ?? {})) if (!names.includes(name)) names.push(name);
   const differences: FieldDifference[] = [];
   for (const name of names) {
-    if (HIDDEN_FIELD.test(name)) continue;
+    if (HIDDEN_FIELD.test(name) || BOOKKEEPING.has(name)) continue;
     const offlineText = local ? plainText(local[name]) : "";
     const onlineText = online ? plainText(online[name]) : "";
     if (offlineText === onlineText) continue;
-    differences.push({ label: name.replace(/_/g, " "), offline: cut(offlineText), online: cut(onlineText) });
+    const beforeText = base ? plainText(base[name]) : null;
+    const changedHere = beforeText !== null && offlineText !== beforeText;
+    const changedOnline = beforeText !== null && onlineText !== beforeText;
+    differences.push({
+      label: fieldLabel(name),
+      offline: cut(shown(name, offlineText, values), local !== null),
+      online: cut(shown(name, onlineText, values), online !== null),
+      before: beforeText === null ? null : cut(shown(name, beforeText, values)),
+      changedBy:
+        beforeText === null
+          ? "unknown"
+          : changedHere && changedOnline
+            ? "both"
+            : changedHere
+              ? "here"
+              : "online",
+    });
   }
   return differences;
 }
 
+/** One field's line: each side's value, and who changed it from what when that is known. */
+export function differenceText(difference: FieldDifference): string {
+  const { offline, online, before } = difference;
+  switch (difference.changedBy) {
+    case "here":
+      return `Changed on this computer from ${before} to ${offline} · Online still ${online}`;
+    case "online":
+      return `Changed online from ${before} to ${online} · This computer still ${offline}`;
+    case "both":
+      return `This computer: ${offline} · Online: ${online} · Before: ${before}`;
+    default:
+      return `This computer: ${offline} · Online: ${online}`;
+  }
+}
+
+const KIND_WORDS: Readonly<Record<string, string>> = {
+  "both-edited": "Changed on this computer and online",
+  "delete-versus-edit": "Deleted on one side, changed on the other",
+  "id-collision": "Added here and online under the same number",
+  "academic-workflow": "Changed on this computer and online",
+};
+
+/** The record as the office knows it ("Student: Ada Obi (DEMO/001)"), never a table name or number. */
 export function conflictHeading(conflict: ConflictRecord): string {
-  return `${plainText(conflict.table)} · ${plainText(conflict.kind).replace(/-/g, " ")}`;
+  const names = isRecord(conflict.names) ? conflict.names : {};
+  const kind = plainText(names.kind);
+  const record = plainText(names.record);
+  if (kind !== "" && record !== "") return `${kind}: ${record}`;
+  if (kind !== "") return kind;
+  return plainText(conflict.kind) === "academic-workflow"
+    ? "Results and academic records"
+    : "A school record";
+}
+
+/** What happened to the record, in words. */
+export function conflictKindText(conflict: ConflictRecord): string {
+  const kind = plainText(conflict.kind);
+  return Object.hasOwn(KIND_WORDS, kind) ? KIND_WORDS[kind] : "Changed on this computer and online";
 }
 
 export function conflictMessage(conflict: ConflictRecord): string {
   const message = plainText(conflict.message);
-  return message !== ""
-    ? message
-    : `Record ${plainText(conflict.key)}: local and online changes need review.`;
+  if (message !== "") return message;
+  if (plainText(conflict.kind) === "id-collision") {
+    return "Two different records were added, one here and one online, under the same number. Both are kept; neither can be chosen here. Ask your school's administrator to settle it.";
+  }
+  return "Both versions are kept until you choose which one stands.";
+}
+
+/** What support needs to find the record: its table, its key and what happened, one click away. */
+export function supportDetails(conflict: ConflictRecord): string {
+  return `${plainText(conflict.table)} · ${plainText(conflict.key)} · ${plainText(conflict.kind)}`;
 }

@@ -1,0 +1,160 @@
+// The one status table, as the host keeps it from the events that lead to each state: what the
+// badge, the drawer's first view and the tray show, and the question at quit.
+import { describe, expect, it } from "vitest";
+import { mayQuit } from "../../src/host/quit-question.js";
+import { StatusKeeper } from "../../src/host/status-keeper.js";
+import type { StatusView } from "../../src/host/sync-status.js";
+import { ScriptedDialogs } from "../support/dialogs-double.js";
+
+const comparison = (upload: number, download: number, conflicts: unknown[] = []) => ({
+  success: true,
+  online: true,
+  writeEnabled: true,
+  ready: conflicts.length === 0,
+  upload,
+  download,
+  conflicts,
+  message: "Ready to sync your saved changes.",
+});
+const finished = { success: true, ready: true, conflicts: [], upload: 2, download: 1, message: "Synced." };
+const offline = { success: false, error: "fetch failed: the connection was refused.", unreachable: true };
+const SYNCED_AT = "2027-01-04T09:05:00.000Z";
+
+function keeper(options: { local?: number | null; journal?: boolean; lastSync?: string | null } = {}) {
+  const published: StatusView[] = [];
+  let local = options.local ?? null;
+  const status = new StatusKeeper({
+    countLocalChanges: async () => local,
+    journalPending: () => options.journal === true,
+    lastSyncAt: () => options.lastSync ?? null,
+    publish: (view) => void published.push(view),
+    log: () => {},
+    settleMs: 10,
+  });
+  return {
+    status,
+    published,
+    setLocal: (n: number) => {
+      local = n;
+    },
+  };
+}
+
+const at = (iso: string) => {
+  const date = new Date(iso);
+  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+};
+
+describe("the status table", () => {
+  it.each([
+    ["nothing synced yet, nothing changed", {}, [], "Not synced yet", "not-synced"],
+    [
+      "synced before, nothing changed since",
+      { local: 0, lastSync: SYNCED_AT },
+      [],
+      `Synced at ${at(SYNCED_AT)}`,
+      "synced",
+    ],
+    [
+      "three offline edits counted at start",
+      { local: 3, lastSync: SYNCED_AT },
+      [],
+      "Changes waiting · 3",
+      "waiting",
+    ],
+    ["a sync left in the journal", { local: 0, journal: true }, [], "Changes waiting · 1", "waiting"],
+    [
+      "the online school out of reach with three changes",
+      { local: 3 },
+      [["record-sync", offline]],
+      "Offline · 3 changes waiting",
+      "offline",
+    ],
+    [
+      "a comparison with two records changed on both sides",
+      { local: 0 },
+      [["record-sync", comparison(1, 0, [{ table: "students" }, { table: "scores" }])]],
+      "Needs your choice · 2",
+      "choice",
+    ],
+    ["a sync writing records", { local: 0 }, [["sync-paused", true]], "Syncing…", "syncing"],
+    [
+      "a finished sync",
+      { local: 0, lastSync: SYNCED_AT },
+      [
+        ["sync-paused", true],
+        ["sync-paused", false],
+        ["record-sync", finished],
+      ],
+      `Synced at ${at(SYNCED_AT)}`,
+      "synced",
+    ],
+    [
+      "an update announced with everything in step",
+      { local: 0, lastSync: SYNCED_AT },
+      [["update-available", { remote: {} }]],
+      "Update ready",
+      "update",
+    ],
+    [
+      "a failure that is not the network's",
+      { local: 0 },
+      [["record-sync", { success: false, error: "The online copy belongs to another school." }]],
+      "Sync needs attention",
+      "attention",
+    ],
+  ] as const)("%s: %s", async (_case, options, events, badge, state) => {
+    const { status, published } = keeper(options);
+    await status.recount();
+    for (const [type, data] of events) status.hear(type, data);
+    expect(status.view()).toMatchObject({ badge, state });
+    // Every change was published, the last one being the view now.
+    expect(published.at(-1)).toEqual(status.view());
+  });
+
+  it("says offline plainly, with the changes kept here, never the connection's error", async () => {
+    const { status } = keeper({ local: 3 });
+    await status.recount();
+    status.hear("record-sync", offline);
+    const view = status.view();
+    expect(view.detail).toBe(
+      "Offline — 3 changes are saved on this computer and will be sent when you are back online",
+    );
+    expect(JSON.stringify(view)).not.toMatch(/fetch|refused|certificate|portal/i);
+  });
+
+  it("follows a local save within moments, and a finished sync empties what waits", async () => {
+    const { status, setLocal, published } = keeper({ local: 0, lastSync: SYNCED_AT });
+    await status.recount();
+    expect(status.view().state).toBe("synced");
+    setLocal(1);
+    status.localSaved();
+    await expect.poll(() => status.view().badge).toBe("Changes waiting · 1");
+    expect(published.map((view) => view.state)).toEqual(["synced", "waiting"]);
+    setLocal(0);
+    status.hear("record-sync", finished);
+    expect(status.view().state).toBe("synced");
+  });
+});
+
+describe("quitting", () => {
+  it("with changes unsent says so and that they stay on this computer; Keep open keeps it", async () => {
+    const dialogs = new ScriptedDialogs(["Keep Tavrel open", "Quit"]);
+    expect(await mayQuit({ unsent: 2, dialogs, window: null })).toBe(false);
+    expect(await mayQuit({ unsent: 2, dialogs, window: null })).toBe(true);
+    expect(dialogs.calls[0]).toMatchObject({
+      kind: "message",
+      options: {
+        message: "2 changes have not been sent to your online school yet.",
+        detail:
+          "They stay saved on this computer and are sent at the next sync, when Tavrel Desktop is open and online.",
+        buttons: ["Quit", "Keep Tavrel open"],
+      },
+    });
+    // A dismissed box quits as asked: the changes are safe either way.
+    expect(dialogs.calls[0]).toMatchObject({ options: { cancelId: 0 } });
+    // Nothing unsent: no question.
+    expect(await mayQuit({ unsent: 0, dialogs, window: null })).toBe(true);
+    expect(dialogs.calls).toHaveLength(2);
+  });
+});
