@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { normalizePortalUrl } from "./portal-url.js";
+import type { DatabaseLoginName } from "./school-account.js";
 
 /** The configuration object as loaded from config.json; only the keys read here matter. */
 export type WebServerConfig = Record<string, unknown>;
@@ -79,7 +80,9 @@ export function schoolIdDigits(value: unknown): string {
   return BigInt(Math.trunc(n)).toString();
 }
 
-function desktopValues(config: WebServerConfig, password?: string): DesktopValues {
+/** `login`: the school account the application connects with; the configuration's keys when absent. */
+function desktopValues(config: WebServerConfig, login?: Partial<DatabaseLoginName>): DesktopValues {
+  const password = login?.password;
   return {
     schoolId: schoolIdDigits(config.school_id),
     schoolSlug: textValue(config, "school_slug") ?? "",
@@ -87,7 +90,7 @@ function desktopValues(config: WebServerConfig, password?: string): DesktopValue
     dbHost: textValue(config, "db_host") ?? "127.0.0.1",
     dbPort: textValue(config, "db_port"),
     dbName: textValue(config, "db_name") ?? "tavrel_desktop",
-    dbUser: textValue(config, "db_user") ?? "root",
+    dbUser: login?.user || (textValue(config, "db_user") ?? "root"),
     dbPass: password !== undefined && password !== "" ? password : (textValue(config, "db_pass") ?? ""),
   };
 }
@@ -163,10 +166,12 @@ export function bundledExtensionDir(phpPath: string | undefined): string | null 
 export interface PrependOptions {
   /** The portal base URL used when `sync_portal_url` is missing. */
   portalBaseUrl: string;
+  /** The school account's name, which wins over the configuration's `db_user`. */
+  databaseUser?: string;
 }
 
 export function renderDesktopPrepend(config: WebServerConfig, options: PrependOptions): string {
-  const v = desktopValues(config);
+  const v = desktopValues(config, { user: options.databaseUser });
   const configuredPortal = (textValue(config, "sync_portal_url") ?? "").trim();
   const portalUrl = normalizePortalUrl(configuredPortal === "" ? options.portalBaseUrl : configuredPortal);
   const env: [string, string][] = [
@@ -248,9 +253,9 @@ function envValue(text: string): string {
   return text.replace(/\r\n|[\r\n]/g, " ");
 }
 
-/** `password`: the profile's database password, which wins over the configuration's plain `db_pass`. */
-export function renderDesktopEnv(config: WebServerConfig, password?: string): string {
-  const v = desktopValues(config, password);
+/** `login`: the school account, whose name and password win over the configuration's `db_user` and `db_pass`. */
+export function renderDesktopEnv(config: WebServerConfig, login?: Partial<DatabaseLoginName>): string {
+  const v = desktopValues(config, login);
   const lines: [string, string][] = [
     ["DB_HOST", "127.0.0.1"],
     ["DB_PORT", v.dbPort ?? "3307"],
@@ -282,8 +287,11 @@ export interface WebServerFilesOptions {
   portalBaseUrl: string;
   /** The configuration store's own: creates the data directory and its `conflicts` folder. */
   ensureDataDir: () => void;
-  /** The profile's database password, read when desktop.env is written; the configuration's `db_pass` when absent or empty. */
-  databasePassword?: () => string;
+  /**
+   * The school database's own account, read when the files are written: the school application
+   * connects with it, never with the server's root account. The configuration's keys when absent.
+   */
+  databaseLogin?: () => DatabaseLoginName;
 }
 
 export interface WebServerFiles {
@@ -312,14 +320,17 @@ export function createWebServerFiles(options: WebServerFilesOptions): WebServerF
     },
     writeDesktopPrepend(config) {
       ensureDataDir();
-      replaceTextFileSync(prependPath, renderDesktopPrepend(config, { portalBaseUrl }));
+      replaceTextFileSync(
+        prependPath,
+        renderDesktopPrepend(config, { portalBaseUrl, databaseUser: options.databaseLogin?.().user }),
+      );
     },
     writeDesktopEnv(config) {
       ensureDataDir();
       // It carries the database password: readable by this account alone.
       replaceTextFileSync(
         join(dataDir, DOT_ENV_FILE),
-        renderDesktopEnv(config, options.databasePassword?.()),
+        renderDesktopEnv(config, options.databaseLogin?.()),
         0o600,
       );
     },

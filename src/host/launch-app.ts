@@ -4,7 +4,7 @@ import type { DesktopConfig } from "../config/types.js";
 import type { PhpService } from "../services/php-service.js";
 import type { AutoSync } from "./auto-sync.js";
 import type { HostLifecycle } from "./host-lifecycle.js";
-import { ERROR_BOX_TITLE, messageOf, WEB_SERVER_FAILED_TEXT } from "./host-texts.js";
+import { DATABASE_FAILED_TEXT, ERROR_BOX_TITLE, messageOf, WEB_SERVER_FAILED_TEXT } from "./host-texts.js";
 import type { ProfileHost } from "./profile-host.js";
 import type { HostWindows } from "./windows.js";
 
@@ -78,6 +78,13 @@ export function createLaunchApp(options: LaunchAppOptions): () => Promise<void> 
       return;
     }
     options.profile.pointConfigAtServer(database.getPort());
+    // An upgrade or a first download may have moved the school to another database since the start.
+    try {
+      await database.ensureSchoolAccount();
+    } catch (error) {
+      await options.lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${messageOf(error)}`);
+      return;
+    }
     const saved = store.loadConfig() ?? config;
     const root = appRoot.getAppRoot();
     store.writeDesktopPrepend(saved);

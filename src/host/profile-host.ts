@@ -151,6 +151,13 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     rootPassword: store,
     onSlowStart: options.onSlowStart,
     sizing: options.databaseSizing,
+    schoolAccount: {
+      login: () => store.schoolLogin(),
+      database: () => {
+        const name = store.loadConfig()?.db_name;
+        return typeof name === "string" && name !== "" ? name : MYSQL_DB;
+      },
+    },
   });
   const session = createWebSession({
     name: SYNC_SESSION_NAME,
@@ -180,10 +187,21 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
           uploads: appRoot.getLocalUploads(),
         },
         progress,
-        { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
+        {
+          store,
+          portal,
+          environment: env,
+          databasePassword: store.getDatabasePassword(),
+          schoolLogin: store.schoolLogin(),
+        },
       ),
     adoptLegacyBaseline: () =>
-      adoptLegacyBaseline({ store, portal, databasePassword: store.getDatabasePassword() }),
+      adoptLegacyBaseline({
+        store,
+        portal,
+        databasePassword: store.getDatabasePassword(),
+        schoolLogin: store.schoolLogin(),
+      }),
     databasePort: () => database.getPort(),
     progress: options.progress,
   });
@@ -195,7 +213,11 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     uploadsRoot: appRoot.getLocalUploads(),
     localWebOrigin: options.localWebOrigin ?? (() => null),
     progress: options.progress,
-    connect: (config) => connect({ ...config, db_pass: store.getDatabasePassword() }),
+    // Record sync reads and writes the school as the school's own account, never as root.
+    connect: (config) => {
+      const login = store.schoolLogin();
+      return connect({ ...config, db_user: login.user, db_pass: login.password });
+    },
   });
 
   /** The database keys as every launch writes them: this server, its account, the configured name. */

@@ -366,7 +366,7 @@ describe("desktop.env", () => {
     expect(readFileSync(join(dataDir, "desktop.env"), "utf8")).toContain("DESKTOP_SCHOOL_ID=9\n");
   });
 
-  it("carries the profile's own password over an empty db_pass, with mode 0600 even over an older file", () => {
+  it("gives the application the school account over the configuration's root, with mode 0600 even over an older file", () => {
     const dataDir = join(tempDir("wsf-env-"), "tavrel-data");
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, "desktop.env.tmp"), "left over", { mode: 0o644 });
@@ -374,12 +374,16 @@ describe("desktop.env", () => {
       dataDir,
       portalBaseUrl: PORTAL_BASE,
       ensureDataDir: () => mkdirSync(join(dataDir, "conflicts"), { recursive: true }),
-      databasePassword: () => "kept-password",
+      databaseLogin: () => ({ user: "desktop_school", password: "kept-password" }),
     });
-    files.writeDesktopEnv({ school_id: 9, db_pass: "" });
+    files.writeDesktopEnv({ school_id: 9, db_user: "root", db_pass: "" });
+    files.writeDesktopPrepend({ school_id: 9, db_user: "root" });
     const env = join(dataDir, "desktop.env");
-    expect(readFileSync(env, "utf8")).toContain("DB_PASS=kept-password\n");
+    expect(readFileSync(env, "utf8")).toContain("DB_USER=desktop_school\nDB_PASS=kept-password\n");
     expect(statSync(env).mode & 0o777).toBe(0o600);
+    const prepend = readFileSync(join(dataDir, "desktop-prepend.php"), "utf8");
+    expect(prepend).toContain("'DB_USER' => 'desktop_school',");
+    expect(prepend).not.toContain("root");
   });
 });
 
