@@ -129,6 +129,9 @@ export interface ProfileHost {
   status(): Promise<ProfileStatus>;
 }
 
+/** The longest one statement of record sync may run: a large school's locked read on an old disk takes a minute or so. */
+const SYNC_STATEMENT_SECONDS = 300;
+
 const failed = (error: unknown): FailureAnswer => ({ success: false, error: messageOf(error) });
 
 /**
@@ -214,9 +217,17 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     localWebOrigin: options.localWebOrigin ?? (() => null),
     progress: options.progress,
     // Record sync reads and writes the school as the school's own account, never as root.
-    connect: (config) => {
+    // Each statement of its work on what the portal sent has the server's own time limit.
+    connect: async (config) => {
       const login = store.schoolLogin();
-      return connect({ ...config, db_user: login.user, db_pass: login.password });
+      const connection = await connect({ ...config, db_user: login.user, db_pass: login.password });
+      try {
+        await connection.query("SET SESSION max_statement_time = ?", [SYNC_STATEMENT_SECONDS]);
+      } catch (error) {
+        connection.destroy();
+        throw error;
+      }
+      return connection;
     },
   });
 

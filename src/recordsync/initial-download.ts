@@ -27,6 +27,7 @@ import {
   schoolIdOf,
 } from "./normal-form.js";
 import { ensureSupport, type IdRange, installRanges } from "./support-schema.js";
+import { checkTableDefinition, DefinitionRefused } from "./table-definition.js";
 import {
   insertTable,
   type LoadWay,
@@ -187,22 +188,31 @@ export function offlineDatabaseName(schoolId: number, ms: number): string {
   return `tavrel_offline_${schoolId}_${ms}`;
 }
 
+/** The refusal of one table's definition: the spec's sentence, the table, the reason and the way on. */
+export function definitionRefusal(table: string, reason: string): Error {
+  return new Error(
+    `${SCHEMA_MESSAGE} The online school's definition of table ${table} was refused: ${reason}. Nothing was set up on this computer; ask the school's administrator to update the online site to the matching Desktop server release, then link again.`,
+  );
+}
+
 /**
  * Checks the portal's CREATE TABLE statements before any runs: each must be for a table the
- * snapshot's metadata lists, name that very table first, and hold no semicolon (one statement).
+ * snapshot's metadata lists and be exactly one plain definition of that very table (see
+ * `checkTableDefinition`); the first that is not is refused by name.
  */
 export function checkSchemaStatements(ddl: unknown, metadata: SchoolMetadata): Array<[string, string]> {
   if (!isMap(ddl)) throw new Error(SCHEMA_MESSAGE);
   const statements: Array<[string, string]> = [];
   for (const [table, statement] of Object.entries(ddl)) {
-    if (
-      !Object.hasOwn(metadata, table) ||
-      !/^[A-Za-z0-9_]+$/.test(table) ||
-      typeof statement !== "string" ||
-      !new RegExp(`^CREATE\\s+TABLE\\s+\`${table}\`[\\s(]`, "i").test(statement) ||
-      statement.includes(";")
-    ) {
-      throw new Error(SCHEMA_MESSAGE);
+    if (!/^[A-Za-z0-9_]+$/.test(table)) throw new Error(SCHEMA_MESSAGE);
+    if (!Object.hasOwn(metadata, table))
+      throw definitionRefusal(table, "the school's data lists no such table");
+    if (typeof statement !== "string") throw definitionRefusal(table, "it is not a statement");
+    try {
+      checkTableDefinition(table, statement);
+    } catch (error) {
+      if (error instanceof DefinitionRefused) throw definitionRefusal(table, error.message);
+      throw error;
     }
     statements.push([table, statement]);
   }
