@@ -200,7 +200,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       dataDir,
       portalBaseUrl: DEFAULT_SYNC_PORTAL_URL,
       ensureDataDir,
-      databaseLogin: () => {
+      databasePassword: getDatabasePassword,
+      schoolLogin: () => {
         ensureDataDir();
         return schoolLogin();
       },

@@ -287,12 +287,18 @@ export interface WebServerFilesOptions {
   portalBaseUrl: string;
   /** The configuration store's own: creates the data directory and its `conflicts` folder. */
   ensureDataDir: () => void;
+  /** The profile's database password, read when desktop.env is written; the configuration's `db_pass` when absent or empty. */
+  databasePassword?: () => string;
   /**
-   * The school database's own account, read when the files are written: the school application
-   * connects with it, never with the server's root account. The configuration's keys when absent.
+   * The school database's own account, read when the files are written. A configuration that
+   * names it (`db_app_user`: the profile's own server, which makes the account at every start)
+   * gives it to the school application, never the server's root account.
    */
-  databaseLogin?: () => DatabaseLoginName;
+  schoolLogin?: () => DatabaseLoginName;
 }
+
+/** The configuration key that says the school application uses the school database's own account. */
+export const APP_USER_KEY = "db_app_user";
 
 export interface WebServerFiles {
   writePhpIni(config: WebServerConfig, appRoot: string, phpPath: string): void;
@@ -303,6 +309,15 @@ export interface WebServerFiles {
 export function createWebServerFiles(options: WebServerFilesOptions): WebServerFiles {
   const { dataDir, portalBaseUrl, ensureDataDir } = options;
   const prependPath = join(dataDir, PREPEND_FILE);
+  /** The account the application connects with: the school's own where the configuration names it. */
+  const login = (config: WebServerConfig): Partial<DatabaseLoginName> | undefined => {
+    const school = options.schoolLogin;
+    if (school && typeof config[APP_USER_KEY] === "string" && config[APP_USER_KEY] !== "") {
+      const own = school();
+      if (own.user === config[APP_USER_KEY]) return own;
+    }
+    return { password: options.databasePassword?.() };
+  };
   return {
     // The ini carries no configuration value and nothing of the app root (the server gets that as
     // its document root); both arguments stay so every writer of the three files is called alike.
@@ -322,17 +337,13 @@ export function createWebServerFiles(options: WebServerFilesOptions): WebServerF
       ensureDataDir();
       replaceTextFileSync(
         prependPath,
-        renderDesktopPrepend(config, { portalBaseUrl, databaseUser: options.databaseLogin?.().user }),
+        renderDesktopPrepend(config, { portalBaseUrl, databaseUser: login(config)?.user }),
       );
     },
     writeDesktopEnv(config) {
       ensureDataDir();
       // It carries the database password: readable by this account alone.
-      replaceTextFileSync(
-        join(dataDir, DOT_ENV_FILE),
-        renderDesktopEnv(config, options.databaseLogin?.()),
-        0o600,
-      );
+      replaceTextFileSync(join(dataDir, DOT_ENV_FILE), renderDesktopEnv(config, login(config)), 0o600);
     },
   };
 }

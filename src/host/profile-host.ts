@@ -2,7 +2,9 @@ import { existsSync, mkdirSync } from "node:fs";
 import { type AppRoot, createAppRoot } from "../config/app-root.js";
 import { type ConfigStore, createConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
+import { SCHOOL_ACCOUNT_USER } from "../config/school-account.js";
 import type { DesktopConfig, PairingStatus } from "../config/types.js";
+import { APP_USER_KEY } from "../config/web-server-files.js";
 import { createSecretProtector } from "../platform/secrets/create-secret-protector.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { createWebSession, type WebSession, type WebSessionNetwork } from "../platform/web-session.js";
@@ -240,6 +242,8 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
       db_host: "127.0.0.1",
       db_port: port,
       db_user: database.getMysqlUser(),
+      // The server makes this account at every start; the school application connects with it.
+      [APP_USER_KEY]: SCHOOL_ACCOUNT_USER,
       // The password itself is kept protected (`db_pass_enc`); a plain copy is never written.
       db_pass: "",
       db_name: typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : MYSQL_DB,

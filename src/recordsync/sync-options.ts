@@ -18,8 +18,10 @@ export interface RecordSyncOptions {
   connect?: (config: DesktopConfig) => Promise<Connection>;
   /** The portal domain whose links in documents are made root-relative; the build's by default. */
   portalDomain?: string;
-  /** How long the drain request may wait; 120 s by default. */
+  /** How long the drain request may wait; 120 s by default, and never past the pause's deadline. */
   drainTimeoutMs?: number;
+  /** The longest the school application stays paused for one sync; 30 s by default. */
+  pauseDeadlineMs?: number;
   /** Told how long each phase of a run took, and whether it ran with the app paused, for measurements. */
   timing?: (phase: SyncPhase, ms: number, paused: boolean) => void;
 }

@@ -171,11 +171,16 @@ describe("configured profile", () => {
 
   it("hands the database password to the school application through desktop.env alone", async () => {
     const dataDir = join(profileDir, "tavrel-data");
-    const password = host.profile.store.getDatabasePassword();
+    const root = host.profile.store.getDatabasePassword();
+    const { user, password } = host.profile.store.schoolLogin();
     expect(password).not.toBe("");
     const env = join(dataDir, "desktop.env");
     expect(statSync(env).mode & 0o777).toBe(0o600);
-    expect(readFileSync(env, "utf8")).toContain(`\nDB_PASS=${password}\n`);
+    // The school's own account, never root.
+    expect(readFileSync(env, "utf8")).toContain(`\nDB_USER=${user}\nDB_PASS=${password}\n`);
+    for (const file of ["config.json", "desktop-prepend.php", "desktop-php.ini", "desktop.env"]) {
+      expect(readFileSync(join(dataDir, file), "utf8"), file).not.toContain(root);
+    }
     for (const file of ["config.json", "desktop-prepend.php", "desktop-php.ini"]) {
       expect(readFileSync(join(dataDir, file), "utf8"), file).not.toContain(password);
     }

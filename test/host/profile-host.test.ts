@@ -105,6 +105,7 @@ describe("start and stop", () => {
       db_host: "127.0.0.1",
       db_port: first.database.getPort(),
       db_user: "root",
+      db_app_user: "desktop_school",
       db_pass: "",
       db_name: "tavrel_desktop",
       school_name: "Kept College",
