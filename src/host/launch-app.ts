@@ -66,6 +66,8 @@ export interface LaunchAppOptions {
   autoSync: Pick<AutoSync, "start">;
   updateCheck: Pick<UpdateCheckTimer, "schedule">;
   lifecycle: Pick<HostLifecycle, "failAndQuit" | "isQuitting">;
+  /** Gives the program's browsers this start's secret of the web server at `origin`, before any window opens it. */
+  admitBrowsers?: (origin: string) => Promise<void>;
 }
 
 /** The setup window without a configuration; otherwise the web server and the main window. */
@@ -103,6 +105,7 @@ export function createLaunchApp(options: LaunchAppOptions): () => Promise<void> 
       await options.lifecycle.failAndQuit(ERROR_BOX_TITLE, `${WEB_SERVER_FAILED_TEXT}\n${messageOf(error)}`);
       return;
     }
+    await options.admitBrowsers?.(`http://127.0.0.1:${webPort}`);
     const windows = options.windows();
     if (options.lifecycle.isQuitting() || !windows) return;
     await windows.openMainWindow(webPort);

@@ -1,8 +1,10 @@
 // The composition root of the desktop host: one process per profile folder. Only Node's own
 // modules, the profile-folder rules and the lock load before the single-instance lock is held;
 // everything else (the browser driver above all) is loaded once this process owns the profile.
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dataDirFor } from "../config/paths.js";
+import { ACCESS_COOKIE } from "../config/web-server-router.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Notices } from "../platform/notices.js";
@@ -172,7 +174,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   });
   const hostLog = fileLog;
 
+  // This start's secret of the local web server: only the program's own browsers and the
+  // program itself hold it, so no other account on the computer reaches the school's pages.
+  const webAccessKey = randomBytes(32).toString("base64url");
   const web = m.createPhpService({
+    accessKey: webAccessKey,
     log: (line, level) => {
       if (level === "error") writeLog(line);
       else hostLog.write(line);
@@ -194,6 +200,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
     secrets: options.secrets,
     localWebOrigin,
+    localWebKey: () => webAccessKey,
     version,
     onSlowStart: (what) => reports.slowStart("database", what),
     mysqlRuntime: options.mysqlRuntime,
@@ -278,6 +285,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     autoSync,
     updateCheck,
     lifecycle,
+    // Every window of the school application and its printing opens in the default session.
+    admitBrowsers: (origin) =>
+      session("default").holdCookies([
+        { name: ACCESS_COOKIE, value: webAccessKey, url: origin, httpOnly: true, sameSite: "Lax" },
+      ]),
   });
 
   // Step 3 (created before the bridge that offers its operations): native printing.

@@ -52,6 +52,8 @@ export interface ProfileHostOptions {
   secrets?: SecretProtector;
   /** `http://127.0.0.1:<port>` of the running local web server, or null (the default) when none runs. */
   localWebOrigin?: () => string | null;
+  /** The local web server's secret of this start (see `PhpServiceOptions.accessKey`). */
+  localWebKey?: () => string | null;
   /** Where progress goes when an operation is given no reporter of its own. */
   progress?: ProgressReporter;
   /** The program's version, which its application payload carries; package.json's by default. */
@@ -217,6 +219,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     dataDir: paths.dataDir,
     uploadsRoot: appRoot.getLocalUploads(),
     localWebOrigin: options.localWebOrigin ?? (() => null),
+    localWebKey: options.localWebKey,
     progress: options.progress,
     // Record sync reads and writes the school as the school's own account, never as root.
     // Each statement of its work on what the portal sent has the server's own time limit.

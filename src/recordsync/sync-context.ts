@@ -81,6 +81,7 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
     dataDir,
     now,
     localWebOrigin: options.localWebOrigin,
+    localWebKey: options.localWebKey,
     drainTimeoutMs: options.drainTimeoutMs,
     deadlineMs: options.pauseDeadlineMs,
     timing: options.timing,

@@ -11,6 +11,8 @@ export interface RecordSyncOptions {
   uploadsRoot: string;
   /** `http://127.0.0.1:<port>` of the running local web server, or null when none runs. */
   localWebOrigin: () => string | null;
+  /** The local web server's secret of this start, which the drain request carries; none when absent. */
+  localWebKey?: () => string | null;
   /** Where progress goes when a run is given no reporter of its own. */
   progress?: SyncProgress;
   now?: () => Date;

@@ -30,6 +30,7 @@ export interface PauseWindowOptions {
   dataDir: string;
   now: () => Date;
   localWebOrigin: () => string | null;
+  localWebKey?: () => string | null;
   drainTimeoutMs?: number;
   /** The pause's overall limit; 30 s by default. */
   deadlineMs?: number;
@@ -83,7 +84,7 @@ export function createPauseWindow(options: PauseWindowOptions): PauseWindow {
         const origin = options.localWebOrigin();
         if (origin) {
           const drainMs = Math.min(options.drainTimeoutMs ?? deadlineMs, deadlineMs);
-          await drainLocalWebServer(origin, drainMs);
+          await drainLocalWebServer(origin, drainMs, options.localWebKey?.() ?? null);
         }
         // A job may have started since the check before the pause.
         if (await resultGenerationRunning(session.connection)) throw new Error(RESULT_GENERATION_MESSAGE);

@@ -92,6 +92,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   private exporting: Promise<void> | null = null;
   private exportAgain = false;
   private lastExport = "";
+  private heldCookies: readonly BrowserCookieInput[] = [];
 
   constructor(options: BrowserSessionOptions) {
     super();
@@ -133,6 +134,20 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   async setResponseHeaderRewrite(rewrite: ResponseHeaderRewrite | null): Promise<void> {
     this.rewrite = rewrite;
     if (this.running) await this.syncRoute(this.running.context);
+  }
+
+  /**
+   * Cookies the browser holds from now on and gets again at every start, without their being
+   * stored anywhere (a secret of this start for the local web server's origin). Replaces the last list.
+   */
+  async holdCookies(cookies: readonly BrowserCookieInput[]): Promise<void> {
+    this.heldCookies = [...cookies];
+    if (this.running) await this.addHeldCookies(this.running.context);
+  }
+
+  private async addHeldCookies(context: BrowserContext): Promise<void> {
+    const list = this.heldCookies.map(toPlaywrightCookie).filter((c) => c !== null);
+    if (list.length > 0) await context.addCookies(list);
   }
 
   /** Hands the browser's cookies to `onCookiesChanged` now (when they changed since the last time). */
@@ -308,6 +323,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       const running: Running = { context, browserCdp, pid };
       context.once("close", () => this.stopped(running));
       await this.importCookies(context);
+      await this.addHeldCookies(context);
       this.running = running;
       this.routeInstalled = false;
       await this.syncRoute(context);
