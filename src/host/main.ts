@@ -151,6 +151,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   const lock = await acquireSingleInstance(profileDir, {
     argv: options.argv,
     platform,
+    runtimeDir: options.env.XDG_RUNTIME_DIR,
     onSecondInstance: () => {
       void windows?.revealWindow().catch((error) => writeLog(`[desktop] ${messageOf(error)}`));
     },

@@ -193,7 +193,7 @@ describe("configured profile", () => {
     // The app root keeps its copy, for the web server's pause and older tools: the school frame reaches it.
     const frame = await schoolFrame(main, port);
     // The school's sign-in page itself, not the refusal, is in the frame.
-    expect(await frame.evaluate(() => document.body.innerText)).not.toContain("open Tavrel Desktop");
+    expect(await frame.evaluate(() => document.body.textContent)).not.toContain("open Tavrel Desktop");
     expect(
       await frame.evaluate(async () => (await fetch("/desktop-shell.html", { cache: "no-store" })).status),
     ).toBe(200);
