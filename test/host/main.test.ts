@@ -228,6 +228,24 @@ describe("configured profile", () => {
     expect(await frame.evaluate(async () => (await fetch("/probe-database.php")).text())).toBe("42");
   });
 
+  it("lets no page of the program's run in the school frame's place", async () => {
+    const main = host.windows.getMainWindow();
+    const frame = await schoolFrame(main, host.webServer.getActivePort());
+    const errors: string[] = [];
+    main?.page.on("pageerror", (error) => errors.push(error.message));
+    const panel = host.pages.url("sync-panel");
+    await frame.evaluate((address) => {
+      location.href = address;
+    }, panel);
+    await waitUntil("the panel's refusal", () => errors.length > 0, { timeoutMs: 10_000 }).catch(
+      () => undefined,
+    );
+    expect(errors).toContain("This page runs only where Tavrel Desktop itself shows it.");
+    await frame
+      .goto(`http://127.0.0.1:${host.webServer.getActivePort()}/school-login.php`)
+      .catch(() => undefined);
+  });
+
   it("a second launch keeps the web server's port and the one main window", async () => {
     const port = host.webServer.getActivePort();
     const main = host.windows.getMainWindow();
