@@ -469,9 +469,12 @@ export async function stageFiles(
   hashes: FileHashes | null = null,
 ): Promise<number> {
   await mkdir(staging, { recursive: true, mode: 0o700 });
+  // Two listed paths with the same bytes share one staged file: it is fetched once.
+  const taken = new Set<string>();
   return eachFile(files, async (relative, entry) => {
     const expected = entrySha(entry);
-    if (expected === null || isPhpRunnableName(relative)) return false;
+    if (expected === null || isPhpRunnableName(relative) || taken.has(expected)) return false;
+    taken.add(expected);
     const target = await filePath(uploadsRoot, relative);
     if ((await localSha256(target, hashes)) === expected) return false;
     const staged = join(staging, expected);

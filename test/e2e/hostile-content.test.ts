@@ -297,7 +297,9 @@ describe("hostile content in the school application", () => {
     const origin = new URL(frame.url()).origin;
     // The synced file is in the local uploads folder (the development build's app root may differ).
     const address = `${origin}/assets/uploads/${UPLOAD}`;
-    expect((await fetch(address)).status, appRoot).toBe(200);
+    expect(await frame.evaluate(async (to) => (await fetch(to)).status, address), appRoot).toBe(200);
+    // Any other client of the computer gets nothing of it.
+    expect((await fetch(address)).status).toBe(403);
     await frame.evaluate((to) => {
       location.href = to;
     }, address);

@@ -157,6 +157,8 @@ describe("the pause's limits", () => {
     const p = await linkedProfile();
     const names = Array.from({ length: 12 }, (_, i) => `materials/slow-${i}.pdf`);
     for (const name of names) await p.standin.writeFile(p.schoolId, name, Buffer.from(`bytes of ${name}`));
+    // A second name for the same bytes: one staged file serves both.
+    await p.standin.writeFile(p.schoolId, "materials/copy.pdf", Buffer.from(`bytes of ${names[0]}`));
     p.standin.setFault("file-v2", { delayMs: 400, times: 12 });
     const told: [boolean, number, string[]][] = [];
     const engine = p.engine();
@@ -170,6 +172,7 @@ describe("the pause's limits", () => {
     expect(after.filter((call) => call === "file-v2")).toHaveLength(12);
     expect(resumedAt - pausedAt).toBeLessThan(12 * 400);
     for (const name of names) expect(readFileSync(join(p.uploads, name), "utf8")).toBe(`bytes of ${name}`);
+    expect(readFileSync(join(p.uploads, "materials/copy.pdf"), "utf8")).toBe(`bytes of ${names[0]}`);
     expect(existsSync(join(p.dataDir, FILE_STAGING_FOLDER))).toBe(false);
   });
 
