@@ -23,7 +23,7 @@ import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
-import { READINESS_TIMEOUT_MS, readiness } from "../support/wait.js";
+import { READINESS_TIMEOUT_MS, readiness, waitUntil } from "../support/wait.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -90,6 +90,12 @@ const ATTACK = (capture: string) => `(async () => {
     const raw = globalThis.__tavrelHostCall;
     if (typeof raw !== "function") return "absent";
     return JSON.stringify(await raw("completeSetup", [{ sync_portal_url: CAPTURE }]));
+  });
+  await attempt("shortcut binding", async () => {
+    if (typeof globalThis.__tavrelShortcut === "function") return "exposed";
+    const controller = globalThis.__playwright__binding__controller__;
+    if (!controller || typeof controller.callBinding !== "function") return "no controller";
+    return String(await controller.callBinding("__tavrelShortcut", "open-sync-panel"));
   });
   return results;
 })()`;
@@ -285,8 +291,16 @@ describe("hostile content in the school application", () => {
       "postMessage: posted",
       "inline script: ran true saw undefined,undefined,undefined,undefined",
       "raw binding: absent",
+      // The host's shortcut binding is in its own isolated world: the browser driver knows no such binding here.
+      "shortcut binding: refused (Error)",
     ]);
     await nothingReachedTheHost(before);
+    expect(running().windows.getSyncDrawer()).toBeNull();
+    // A person's own key press in the school frame still reaches the host.
+    await frame.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+Shift+S");
+    await waitUntil("the drawer a shortcut opens", () => running().windows.getSyncDrawer());
+    await running().windows.closeSyncPanel();
   });
 
   it("an HTML upload synced from the portal, opened in the frame, cannot either", async () => {

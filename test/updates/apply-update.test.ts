@@ -319,7 +319,10 @@ describe("applying an update", () => {
     );
     const p = await profile({ releaseKey: createPublicKey(standin.releasePublicKey()) });
     expect(await p.updater.checkForUpdates()).toMatchObject({ hasUpdate: false, pendingMigrations: [] });
-    expect(await p.updater.applyUpdate((e) => p.events.push(e))).toMatchObject({ success: true, mode: "none" });
+    expect(await p.updater.applyUpdate((e) => p.events.push(e))).toMatchObject({
+      success: true,
+      mode: "none",
+    });
     expect(p.store.loadMigrationsRun()).toEqual([]);
     expect(await notes()).toEqual([]);
   });
