@@ -296,6 +296,12 @@ describe("hostile content in the school application", () => {
     ]);
     await nothingReachedTheHost(before);
     expect(running().windows.getSyncDrawer()).toBeNull();
+    // A pop-up at an address like the host's own new windows' is closed like any other.
+    const opened = page.context().waitForEvent("page", { timeout: 5000 });
+    await frame.evaluate(() => void window.open("about:blank#tavrel-window-2", "_blank", "popup"));
+    const popup = await opened;
+    await popup.waitForEvent("close", { timeout: 5000 }).catch(() => undefined);
+    expect(popup.isClosed()).toBe(true);
     // A person's own key press in the school frame still reaches the host.
     await frame.locator("body").click({ position: { x: 5, y: 5 } });
     await page.keyboard.press("Control+Shift+S");

@@ -93,6 +93,9 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   private exportAgain = false;
   private lastExport = "";
   private heldCookies: readonly BrowserCookieInput[] = [];
+  /** The one-time addresses of the windows being opened now, and the pages that came from them. */
+  private readonly opening = new Set<string>();
+  private readonly ownPages = new WeakSet<Page>();
 
   constructor(options: BrowserSessionOptions) {
     super();
@@ -265,6 +268,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       options,
       screen,
       beforeClose: (win) => this.beforeWindowClose(win),
+      isHostWindow: (candidate) => this.ownPages.has(candidate) || this.opening.has(candidate.url()),
     });
     this.open.add(win);
     win.once("closed", () => this.afterWindowClosed(win));
@@ -349,10 +353,14 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       candidates.find((w) => w.options.opensWindows !== false && !w.isPrinting()) ?? candidates[0];
     if (!opener) throw new Error("The browser has no window to open a new one from.");
     const marker = hostWindowMarker(id);
-    const created = running.context.waitForEvent("page", {
-      predicate: (p) => p.url() === marker,
-      timeout: 15_000,
-    });
+    this.opening.add(marker);
+    const created = running.context
+      .waitForEvent("page", { predicate: (p) => p.url() === marker, timeout: 15_000 })
+      .then((page) => {
+        this.ownPages.add(page);
+        return page;
+      })
+      .finally(() => this.opening.delete(marker));
     // Awaited below only when the pop-up was asked for; a failure before that must not go unheard.
     created.catch(() => {});
     const cdp = await running.context.newCDPSession(opener.page);
