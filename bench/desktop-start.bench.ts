@@ -77,9 +77,9 @@ export default async function desktopStartBench(): Promise<void> {
       env.DISPLAY = display.display;
     }
     const pagesDir = join(root, "pages");
-    await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
-    await buildPage("sync-panel", join(pagesDir, "sync-panel"));
-    await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
+    // The pages a configured start opens: the frame page, its drawer and the host's script in the school frame.
+    for (const page of ["desktop-frame", "sync-panel", "app-frame-agent"])
+      await buildPage(page, join(pagesDir, page));
     const profileDir = join(root, "profile");
     mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
     writeConfigJsonSync(join(profileDir, "tavrel-data", "config.json"), {

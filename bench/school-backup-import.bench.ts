@@ -13,6 +13,7 @@ import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
 import { createWebSession } from "../src/platform/web-session.js";
+import { ANSWER_LIMITS } from "../src/portal/answer-limits.js";
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
@@ -59,7 +60,11 @@ export default async function schoolBackupImportBench(): Promise<void> {
       portalUrl: "https://bench.tavrel.example",
     });
     const client = createPortalClient({ store: adminStore, session: () => session });
-    const answer = await client.fetchSchoolSync({}, "download-data", { method: "GET" });
+    // A whole school's backup: the limit the program's own backup download has, not a page's.
+    const answer = await client.fetchSchoolSync({}, "download-data", {
+      method: "GET",
+      limit: ANSWER_LIMITS.backup,
+    });
     const backupPath = join(root, "school_backup.sql");
     writeFileSync(backupPath, await answer.text());
 

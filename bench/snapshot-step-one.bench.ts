@@ -11,6 +11,7 @@ import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
 import { createWebSession } from "../src/platform/web-session.js";
+import { ANSWER_LIMITS } from "../src/portal/answer-limits.js";
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { createSuperAdminSession } from "../src/portal/super-admin-session.js";
 import { execute } from "../src/services/execute.js";
@@ -53,7 +54,10 @@ export default async function snapshotStepOneBench(): Promise<void> {
 
     // The agreed state: the local copy and the base snapshot are the backup as it is now.
     const backup = (
-      await client.fetchSchoolSync(store.loadConfig(), "download-data", { method: "GET" })
+      await client.fetchSchoolSync(store.loadConfig(), "download-data", {
+        method: "GET",
+        limit: ANSWER_LIMITS.backup,
+      })
     ).text();
     await admin.query(`CREATE DATABASE \`${LOCAL_DB}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
     // The backup holds each table's rows as one statement: the client needs a larger request size

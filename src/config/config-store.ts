@@ -25,6 +25,7 @@ import {
 import { readPackageVersion } from "./package-version.js";
 import { pairingFromConfig, pairingStatusOf, withoutPairing, withPairing } from "./pairing.js";
 import { type DataPaths, pathsFor } from "./paths.js";
+import { createSchoolLogin, type DatabaseLoginName } from "./school-account.js";
 import {
   type AppVersionRecord,
   type DesktopConfig,
@@ -71,6 +72,11 @@ export interface ConfigStore extends WebServerFiles {
   saveDatabasePassword(password: string): void;
   /** False when this computer cannot keep a secret protected (nothing secret could be saved). */
   canProtectSecrets(): boolean;
+  /**
+   * The school database's own account (never root): its name and its password, kept protected in
+   * a file of its own and made on first use. Never log or show the password.
+   */
+  schoolLogin(): DatabaseLoginName;
   isFirstRun(): boolean;
   /**
    * The start's repair of config.json: an unreadable file is kept aside and the last good copy
@@ -163,6 +169,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     return effectiveDatabasePassword(config, secrets);
   };
 
+  const schoolLogin = createSchoolLogin(dataDir, secrets);
+
   const saveConfig = (config: DesktopConfig): void => {
     writeConfig((onDisk) => withKeptDatabasePassword(config, onDisk, secrets));
   };
@@ -194,12 +202,20 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       portalBaseUrl: DEFAULT_SYNC_PORTAL_URL,
       ensureDataDir,
       databasePassword: getDatabasePassword,
+      schoolLogin: () => {
+        ensureDataDir();
+        return schoolLogin();
+      },
     }),
     loadConfig,
     saveConfig,
     getDatabasePassword,
     hasDatabasePassword: () => keptPassword(readStoredConfig()) !== null,
     canProtectSecrets: () => secrets.isAvailable(),
+    schoolLogin: () => {
+      ensureDataDir();
+      return schoolLogin();
+    },
 
     saveDatabasePassword(password) {
       const sealed = protectDatabasePassword(password, secrets);

@@ -27,6 +27,8 @@ export interface DesktopConfig {
   /** Protected value: the private database server's own administrative password. */
   db_pass_enc?: string;
   db_name?: string;
+  /** The school database's own account, which the school application connects with (the profile's own server). */
+  db_app_user?: string;
   auto_check_updates?: boolean;
   auto_sync_enabled?: boolean;
   last_sync_data_online?: string;

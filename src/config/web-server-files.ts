@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { normalizePortalUrl } from "./portal-url.js";
+import type { DatabaseLoginName } from "./school-account.js";
 
 /** The configuration object as loaded from config.json; only the keys read here matter. */
 export type WebServerConfig = Record<string, unknown>;
@@ -79,7 +80,9 @@ export function schoolIdDigits(value: unknown): string {
   return BigInt(Math.trunc(n)).toString();
 }
 
-function desktopValues(config: WebServerConfig, password?: string): DesktopValues {
+/** `login`: the school account the application connects with; the configuration's keys when absent. */
+function desktopValues(config: WebServerConfig, login?: Partial<DatabaseLoginName>): DesktopValues {
+  const password = login?.password;
   return {
     schoolId: schoolIdDigits(config.school_id),
     schoolSlug: textValue(config, "school_slug") ?? "",
@@ -87,7 +90,7 @@ function desktopValues(config: WebServerConfig, password?: string): DesktopValue
     dbHost: textValue(config, "db_host") ?? "127.0.0.1",
     dbPort: textValue(config, "db_port"),
     dbName: textValue(config, "db_name") ?? "tavrel_desktop",
-    dbUser: textValue(config, "db_user") ?? "root",
+    dbUser: login?.user || (textValue(config, "db_user") ?? "root"),
     dbPass: password !== undefined && password !== "" ? password : (textValue(config, "db_pass") ?? ""),
   };
 }
@@ -163,10 +166,12 @@ export function bundledExtensionDir(phpPath: string | undefined): string | null 
 export interface PrependOptions {
   /** The portal base URL used when `sync_portal_url` is missing. */
   portalBaseUrl: string;
+  /** The school account's name, which wins over the configuration's `db_user`. */
+  databaseUser?: string;
 }
 
 export function renderDesktopPrepend(config: WebServerConfig, options: PrependOptions): string {
-  const v = desktopValues(config);
+  const v = desktopValues(config, { user: options.databaseUser });
   const configuredPortal = (textValue(config, "sync_portal_url") ?? "").trim();
   const portalUrl = normalizePortalUrl(configuredPortal === "" ? options.portalBaseUrl : configuredPortal);
   const env: [string, string][] = [
@@ -248,9 +253,9 @@ function envValue(text: string): string {
   return text.replace(/\r\n|[\r\n]/g, " ");
 }
 
-/** `password`: the profile's database password, which wins over the configuration's plain `db_pass`. */
-export function renderDesktopEnv(config: WebServerConfig, password?: string): string {
-  const v = desktopValues(config, password);
+/** `login`: the school account, whose name and password win over the configuration's `db_user` and `db_pass`. */
+export function renderDesktopEnv(config: WebServerConfig, login?: Partial<DatabaseLoginName>): string {
+  const v = desktopValues(config, login);
   const lines: [string, string][] = [
     ["DB_HOST", "127.0.0.1"],
     ["DB_PORT", v.dbPort ?? "3307"],
@@ -284,7 +289,16 @@ export interface WebServerFilesOptions {
   ensureDataDir: () => void;
   /** The profile's database password, read when desktop.env is written; the configuration's `db_pass` when absent or empty. */
   databasePassword?: () => string;
+  /**
+   * The school database's own account, read when the files are written. A configuration that
+   * names it (`db_app_user`: the profile's own server, which makes the account at every start)
+   * gives it to the school application, never the server's root account.
+   */
+  schoolLogin?: () => DatabaseLoginName;
 }
+
+/** The configuration key that says the school application uses the school database's own account. */
+export const APP_USER_KEY = "db_app_user";
 
 export interface WebServerFiles {
   writePhpIni(config: WebServerConfig, appRoot: string, phpPath: string): void;
@@ -295,6 +309,15 @@ export interface WebServerFiles {
 export function createWebServerFiles(options: WebServerFilesOptions): WebServerFiles {
   const { dataDir, portalBaseUrl, ensureDataDir } = options;
   const prependPath = join(dataDir, PREPEND_FILE);
+  /** The account the application connects with: the school's own where the configuration names it. */
+  const login = (config: WebServerConfig): Partial<DatabaseLoginName> | undefined => {
+    const school = options.schoolLogin;
+    if (school && typeof config[APP_USER_KEY] === "string" && config[APP_USER_KEY] !== "") {
+      const own = school();
+      if (own.user === config[APP_USER_KEY]) return own;
+    }
+    return { password: options.databasePassword?.() };
+  };
   return {
     // The ini carries no configuration value and nothing of the app root (the server gets that as
     // its document root); both arguments stay so every writer of the three files is called alike.
@@ -312,16 +335,15 @@ export function createWebServerFiles(options: WebServerFilesOptions): WebServerF
     },
     writeDesktopPrepend(config) {
       ensureDataDir();
-      replaceTextFileSync(prependPath, renderDesktopPrepend(config, { portalBaseUrl }));
+      replaceTextFileSync(
+        prependPath,
+        renderDesktopPrepend(config, { portalBaseUrl, databaseUser: login(config)?.user }),
+      );
     },
     writeDesktopEnv(config) {
       ensureDataDir();
       // It carries the database password: readable by this account alone.
-      replaceTextFileSync(
-        join(dataDir, DOT_ENV_FILE),
-        renderDesktopEnv(config, options.databasePassword?.()),
-        0o600,
-      );
+      replaceTextFileSync(join(dataDir, DOT_ENV_FILE), renderDesktopEnv(config, login(config)), 0o600);
     },
   };
 }

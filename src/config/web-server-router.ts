@@ -8,6 +8,18 @@
 
 export const ROUTER_FILE = "desktop-router.php";
 
+/**
+ * The per-start secret of the local web server: the host's browsers hold it as this cookie on
+ * the server's origin (the host's own requests send it as the header), and the router answers
+ * every request without it with 403, so no other program or account on the computer reaches
+ * the school's pages or files. The server is given it in its environment only.
+ */
+export const ACCESS_COOKIE = "tavrel_access";
+export const ACCESS_HEADER = "X-Tavrel-Access";
+export const ACCESS_KEY_VARIABLE = "TAVREL_ACCESS_KEY";
+export const ACCESS_REFUSED_TEXT =
+  "This is the school's offline copy in Tavrel Desktop. It opens only in the Tavrel Desktop window: open Tavrel Desktop on this computer to use it.";
+
 /** Under the app root: the photos and documents that arrive from the portal or a user. */
 export const UPLOADS_PATH = "assets/uploads";
 /** Under the app root: PHP migrations written there to be run from the command line. */
@@ -93,6 +105,15 @@ return (static function (): bool {
     $host = strtolower((string) ($_SERVER['HTTP_HOST'] ?? ''));
     if ($port === '' || ($host !== '127.0.0.1:' . $port && $host !== 'localhost:' . $port)) {
         return $answer(400, 'Bad Request');
+    }
+
+    // Only the program's own browser and the program itself hold this start's secret.
+    $key = (string) getenv('${ACCESS_KEY_VARIABLE}');
+    if ($key !== '') {
+        $given = $_COOKIE['${ACCESS_COOKIE}'] ?? ($_SERVER['HTTP_X_TAVREL_ACCESS'] ?? '');
+        if (!is_string($given) || !hash_equals($key, $given)) {
+            return $answer(403, ${phpText(ACCESS_REFUSED_TEXT)});
+        }
     }
 
     // The path as the server itself reads it: everything before the query, decoded once. (An
@@ -182,6 +203,11 @@ return (static function (): bool {
     return true;
 })();
 `;
+}
+
+/** A PHP single-quoted text. */
+function phpText(text: string): string {
+  return `'${text.replace(/[\\']/g, (c) => `\\${c}`)}'`;
 }
 
 /** A PCRE literal of a JavaScript expression without flags other than `i`, in single quotes. */

@@ -1,4 +1,5 @@
 import type { AppWindow } from "../platform/chromium/app-window.js";
+import { IsolatedWorld } from "../platform/chromium/isolated-world.js";
 
 // The program's windows are app-style browser windows without a native menu bar. The
 // application menu is reached two ways:
@@ -152,15 +153,16 @@ export const SHORTCUTS: readonly {
 ];
 
 const SHORTCUT_BINDING = "__tavrelShortcut";
+const SHORTCUT_WORLD = "tavrel-shortcuts";
 
-// Runs in every document of the window before its own scripts. It takes the binding off
-// `window`, so page scripts do not find it lying about, and only trusted key presses count.
+// Runs in every document of the window before its own scripts, in the host's own isolated world:
+// the page's scripts share its document's events but not its globals, so they never find the
+// binding. Only trusted key presses count.
 function captureScript(mac: boolean): string {
   const config = JSON.stringify({ binding: SHORTCUT_BINDING, mac, shortcuts: SHORTCUTS });
   return `(() => {
   const config = ${config};
   const send = globalThis[config.binding];
-  try { delete globalThis[config.binding]; } catch (error) {}
   if (typeof send !== "function") return;
   addEventListener("keydown", (event) => {
     if (!event.isTrusted || event.altKey || typeof event.key !== "string") return;
@@ -169,7 +171,7 @@ function captureScript(mac: boolean): string {
     const hit = config.shortcuts.find((s) => s.key === key && s.primary === primary && s.shift === event.shiftKey);
     if (!hit) return;
     event.preventDefault();
-    if (hit.action !== null && !event.repeat) void send(hit.action).catch(() => {});
+    if (hit.action !== null && !event.repeat) send(hit.action);
   }, true);
   // The browser's own context menu offers new windows and tabs; text fields keep theirs.
   addEventListener("contextmenu", (event) => {
@@ -184,15 +186,20 @@ function captureScript(mac: boolean): string {
 /**
  * Catches the menu's shortcuts in every document of a window (frames included: a key typed in
  * a frame reaches only that frame) and hands them to the host. Install before the first page
- * loads. A page could call the binding itself; what it can ask for is no more than the keys.
+ * loads. The binding lives in the host's isolated world alone, so no page script can call it;
+ * the host takes from it only the menu's own actions.
  */
 export async function installShortcutCapture(
   window: AppWindow,
   options: { platform: NodeJS.Platform; onShortcut: (action: ShortcutAction) => void },
 ): Promise<void> {
   const allowed = new Set<string>(SHORTCUTS.flatMap((s) => (s.action ? [s.action] : [])));
-  await window.page.exposeBinding(SHORTCUT_BINDING, (_source, action: unknown) => {
-    if (typeof action === "string" && allowed.has(action)) options.onShortcut(action as ShortcutAction);
+  const world = await IsolatedWorld.install(window.page, {
+    worldName: SHORTCUT_WORLD,
+    bindingName: SHORTCUT_BINDING,
+    source: captureScript(options.platform === "darwin"),
   });
-  await window.page.addInitScript({ content: captureScript(options.platform === "darwin") });
+  world.on("call", ({ payload }) => {
+    if (allowed.has(payload)) options.onShortcut(payload as ShortcutAction);
+  });
 }

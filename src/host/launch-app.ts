@@ -4,7 +4,7 @@ import type { DesktopConfig } from "../config/types.js";
 import type { PhpService } from "../services/php-service.js";
 import type { AutoSync } from "./auto-sync.js";
 import type { HostLifecycle } from "./host-lifecycle.js";
-import { ERROR_BOX_TITLE, messageOf, WEB_SERVER_FAILED_TEXT } from "./host-texts.js";
+import { DATABASE_FAILED_TEXT, ERROR_BOX_TITLE, messageOf, WEB_SERVER_FAILED_TEXT } from "./host-texts.js";
 import type { ProfileHost } from "./profile-host.js";
 import type { StatusKeeper } from "./status-keeper.js";
 import type { HostWindows } from "./windows.js";
@@ -90,6 +90,8 @@ export interface LaunchAppOptions {
   lifecycle: Pick<HostLifecycle, "failAndQuit" | "isQuitting">;
   /** Where the office stands: counted once the school's database serves the application. */
   status?: Pick<StatusKeeper, "recount">;
+  /** Gives the program's browsers this start's secret of the web server at `origin`, before any window opens it. */
+  admitBrowsers?: (origin: string) => Promise<void>;
 }
 
 /** The setup window without a configuration; otherwise the web server and the main window. */
@@ -102,6 +104,13 @@ export function createLaunchApp(options: LaunchAppOptions): () => Promise<void> 
       return;
     }
     options.profile.pointConfigAtServer(database.getPort());
+    // An upgrade or a first download may have moved the school to another database since the start.
+    try {
+      await database.ensureSchoolAccount();
+    } catch (error) {
+      await options.lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${messageOf(error)}`);
+      return;
+    }
     const saved = store.loadConfig() ?? config;
     const root = appRoot.getAppRoot();
     store.writeDesktopPrepend(saved);
@@ -120,6 +129,7 @@ export function createLaunchApp(options: LaunchAppOptions): () => Promise<void> 
       await options.lifecycle.failAndQuit(ERROR_BOX_TITLE, `${WEB_SERVER_FAILED_TEXT}\n${messageOf(error)}`);
       return;
     }
+    await options.admitBrowsers?.(`http://127.0.0.1:${webPort}`);
     const windows = options.windows();
     if (options.lifecycle.isQuitting() || !windows) return;
     await windows.openMainWindow(webPort);

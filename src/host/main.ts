@@ -1,9 +1,11 @@
 // The composition root of the desktop host: one process per profile folder. Only Node's own
 // modules, the profile-folder rules and the lock load before the single-instance lock is held;
 // everything else (the browser driver above all) is loaded once this process owns the profile.
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { dataDirFor } from "../config/paths.js";
+import { ACCESS_COOKIE } from "../config/web-server-router.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Notices } from "../platform/notices.js";
@@ -177,6 +179,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   const lock = await acquireSingleInstance(profileDir, {
     argv: options.argv,
     platform,
+    runtimeDir: options.env.XDG_RUNTIME_DIR,
     onSecondInstance: () => {
       void windows?.revealWindow().catch((error) => writeLog(`[desktop] ${messageOf(error)}`));
     },
@@ -207,7 +210,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   const operations = createOperationLog({ write: writeLog });
   const phpLog = createHostLog({ dataDir: dataDirFor(profileDir), fileName: PHP_LOG_FILE });
 
+  // This start's secret of the local web server: only the program's own browsers and the
+  // program itself hold it, so no other account on the computer reaches the school's pages.
+  const webAccessKey = randomBytes(32).toString("base64url");
   const web = m.createPhpService({
+    accessKey: webAccessKey,
     log: (line, level) => {
       if (level === "error") writeLog(line);
       else hostLog.write(line);
@@ -233,6 +240,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
     secrets: options.secrets,
     localWebOrigin,
+    localWebKey: () => webAccessKey,
     version,
     onSlowStart: (what) => reports.slowStart("database", what),
     operationLog: operations,
@@ -362,6 +370,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     updateCheck,
     lifecycle,
     status,
+    // Every window of the school application and its printing opens in the default session.
+    admitBrowsers: (origin) =>
+      session("default").holdCookies([
+        { name: ACCESS_COOKIE, value: webAccessKey, url: origin, httpOnly: true, sameSite: "Lax" },
+      ]),
   });
 
   // Step 3 (created before the bridge that offers its operations): native printing.

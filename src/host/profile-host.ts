@@ -2,7 +2,9 @@ import { existsSync, mkdirSync } from "node:fs";
 import { type AppRoot, createAppRoot } from "../config/app-root.js";
 import { type ConfigStore, createConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
+import { SCHOOL_ACCOUNT_USER } from "../config/school-account.js";
 import type { DesktopConfig, PairingStatus } from "../config/types.js";
+import { APP_USER_KEY } from "../config/web-server-files.js";
 import type { Operation, OperationLog } from "../platform/operation-log.js";
 import { createSecretProtector } from "../platform/secrets/create-secret-protector.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
@@ -54,6 +56,8 @@ export interface ProfileHostOptions {
   secrets?: SecretProtector;
   /** `http://127.0.0.1:<port>` of the running local web server, or null (the default) when none runs. */
   localWebOrigin?: () => string | null;
+  /** The local web server's secret of this start (see `PhpServiceOptions.accessKey`). */
+  localWebKey?: () => string | null;
   /** Where progress goes when an operation is given no reporter of its own. */
   progress?: ProgressReporter;
   /** The program's version, which its application payload carries; package.json's by default. */
@@ -137,6 +141,9 @@ export interface ProfileHost {
   status(): Promise<ProfileStatus>;
 }
 
+/** The longest one statement of record sync may run: a large school's locked read on an old disk takes a minute or so. */
+const SYNC_STATEMENT_SECONDS = 300;
+
 /**
  * One profile's host without windows: the configuration store, secrets, the private database
  * server, the sync session, the portal client, linking and pairing, and record sync, composed
@@ -157,6 +164,13 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     rootPassword: store,
     onSlowStart: options.onSlowStart,
     sizing: options.databaseSizing,
+    schoolAccount: {
+      login: () => store.schoolLogin(),
+      database: () => {
+        const name = store.loadConfig()?.db_name;
+        return typeof name === "string" && name !== "" ? name : MYSQL_DB;
+      },
+    },
   });
   const session = createWebSession({
     name: SYNC_SESSION_NAME,
@@ -233,11 +247,22 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
             uploads: appRoot.getLocalUploads(),
           },
           logged,
-          { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
+          {
+            store,
+            portal,
+            environment: env,
+            databasePassword: store.getDatabasePassword(),
+            schoolLogin: store.schoolLogin(),
+          },
         ),
       ),
     adoptLegacyBaseline: () =>
-      adoptLegacyBaseline({ store, portal, databasePassword: store.getDatabasePassword() }),
+      adoptLegacyBaseline({
+        store,
+        portal,
+        databasePassword: store.getDatabasePassword(),
+        schoolLogin: store.schoolLogin(),
+      }),
     databasePort: () => database.getPort(),
     progress: options.progress,
   });
@@ -279,8 +304,21 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     dataDir: paths.dataDir,
     uploadsRoot: appRoot.getLocalUploads(),
     localWebOrigin: options.localWebOrigin ?? (() => null),
+    localWebKey: options.localWebKey,
     progress: options.progress,
-    connect: (config) => connect({ ...config, db_pass: store.getDatabasePassword() }),
+    // Record sync reads and writes the school as the school's own account, never as root.
+    // Each statement of its work on what the portal sent has the server's own time limit.
+    connect: async (config) => {
+      const login = store.schoolLogin();
+      const connection = await connect({ ...config, db_user: login.user, db_pass: login.password });
+      try {
+        await connection.query("SET SESSION max_statement_time = ?", [SYNC_STATEMENT_SECONDS]);
+      } catch (error) {
+        connection.destroy();
+        throw error;
+      }
+      return connection;
+    },
   });
 
   /** The database keys as every launch writes them: this server, its account, the configured name. */
@@ -292,6 +330,8 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
       db_host: "127.0.0.1",
       db_port: port,
       db_user: database.getMysqlUser(),
+      // The server makes this account at every start; the school application connects with it.
+      [APP_USER_KEY]: SCHOOL_ACCOUNT_USER,
       // The password itself is kept protected (`db_pass_enc`); a plain copy is never written.
       db_pass: "",
       db_name: typeof config.db_name === "string" && config.db_name !== "" ? config.db_name : MYSQL_DB,

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { chmod, open, rm, stat } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, rm, stat } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 // Only Node's own modules here: the lock is taken before the host loads anything heavy, so a
 // second start costs little.
@@ -15,8 +15,12 @@ export interface SingleInstanceOptions {
   /** False: only find out whether another instance holds the lock, without waking it. */
   notify?: boolean;
   platform?: NodeJS.Platform;
-  /** Folder for the socket when the profile's own path is too long for one (default: the system's). */
+  /**
+   * Where the private folder for the socket is made when the profile's own path is too long for
+   * one: the user's runtime folder (`$XDG_RUNTIME_DIR`) when given, else the system's temp folder.
+   */
   tempDir?: string;
+  runtimeDir?: string;
 }
 
 export type SingleInstanceLock =
@@ -34,17 +38,41 @@ function profileHash(profileDir: string, platform: NodeJS.Platform): string {
   return createHash("sha256").update(key).digest("hex").slice(0, 16);
 }
 
-/** The lock's address: `instance.sock` in the profile folder, a short path when that is too long, a pipe on Windows. */
+/**
+ * The folder of this account's own that holds the socket when the profile's path is too long: in
+ * the user's runtime folder, or `tavrel-<uid>` in the temp folder. Another account can neither
+ * guess its way into it nor place a listener there (see `ensurePrivateFolder`).
+ */
+export function privateSocketFolder(options: { tempDir?: string; runtimeDir?: string } = {}): string {
+  if (options.runtimeDir) return join(options.runtimeDir, "tavrel");
+  return join(options.tempDir ?? tmpdir(), `tavrel-${process.getuid?.() ?? "user"}`);
+}
+
+/** The lock's address: `instance.sock` in the profile folder, a private folder's when that is too long, a pipe on Windows. */
 export function instanceSocketPath(
   profileDir: string,
-  options: { platform?: NodeJS.Platform; tempDir?: string } = {},
+  options: { platform?: NodeJS.Platform; tempDir?: string; runtimeDir?: string } = {},
 ): string {
   const platform = options.platform ?? process.platform;
   const hash = profileHash(profileDir, platform);
   if (platform === "win32") return `\\\\.\\pipe\\tavrel-${hash}`;
   const inProfile = join(resolve(profileDir), "instance.sock");
   if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH_BYTES) return inProfile;
-  return join(options.tempDir ?? tmpdir(), `tavrel-${hash}.sock`);
+  return join(privateSocketFolder(options), `tavrel-${hash}.sock`);
+}
+
+/** Makes the socket's private folder (0700) and refuses one that is not this account's alone. */
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "EEXIST") throw error;
+  });
+  const info = await lstat(folder);
+  const own = typeof process.getuid !== "function" || info.uid === process.getuid();
+  if (!info.isDirectory() || info.isSymbolicLink() || !own || (info.mode & 0o077) !== 0) {
+    throw new Error(
+      `Tavrel Desktop did not start: the folder ${folder}, where it keeps its start signal, is not this account's own. Remove that folder (or give the profile folder a shorter path), then start Tavrel Desktop again.`,
+    );
+  }
 }
 
 function errorCode(error: unknown): string {
@@ -141,7 +169,12 @@ export async function acquireSingleInstance(
   options: SingleInstanceOptions = {},
 ): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
-  const path = instanceSocketPath(profileDir, { platform, tempDir: options.tempDir });
+  const path = instanceSocketPath(profileDir, {
+    platform,
+    tempDir: options.tempDir,
+    runtimeDir: options.runtimeDir,
+  });
+  if (platform !== "win32" && dirname(path) !== resolve(profileDir)) await ensurePrivateFolder(dirname(path));
   const message =
     options.notify === false ? "" : `${JSON.stringify({ argv: options.argv ?? process.argv })}\n`;
   const onMessage = (text: string) => {

@@ -12,7 +12,7 @@ import {
   stat,
   unlink,
 } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { isPhpRunnableName } from "../config/web-server-router.js";
@@ -409,19 +409,10 @@ export function refusedFiles(files: FileList | null | undefined): string[] {
 /** Downloads running at once: enough to hide each request's round trip, few enough for a school's line. */
 const DOWNLOADS_AT_ONCE = 6;
 
-/**
- * Brings every file of the portal's list that is missing or different here, verified by size
- * and SHA-256. A local version that differs is kept beside it as `<name>.before-sync-<16 hex>`,
- * and the target is replaced only by a complete, verified file. Gives the number downloaded.
- * Files are taken in the list's order, a few at a time; after a failure no further file is
- * started, the ones under way finish, and the first failure is raised.
- */
-export async function downloadFiles(
-  config: DesktopConfig,
+/** Runs `work` for each entry of the list, a few at a time; after a failure no further one starts. */
+async function eachFile(
   files: FileList | null | undefined,
-  uploadsRoot: string,
-  portal: FileTransferPortal,
-  hashes: FileHashes | null = null,
+  work: (relative: string, entry: FileEntry | null | undefined) => Promise<boolean>,
 ): Promise<number> {
   const entries = Object.entries(files ?? {});
   let next = 0;
@@ -431,7 +422,7 @@ export async function downloadFiles(
     while (failure === null && next < entries.length) {
       const [relative, entry] = entries[next++] as [string, FileEntry | null | undefined];
       try {
-        if (await downloadFile(config, relative, entry, uploadsRoot, portal, hashes)) count++;
+        if (await work(relative, entry)) count++;
       } catch (error) {
         failure ??= { error };
       }
@@ -442,27 +433,72 @@ export async function downloadFiles(
   return count;
 }
 
-/** One file of the portal's list; true when it was downloaded. */
-async function downloadFile(
+/**
+ * Brings every file of the portal's list that is missing or different here, verified by size
+ * and SHA-256. A local version that differs is kept beside it as `<name>.before-sync-<16 hex>`,
+ * and the target is replaced only by a complete, verified file. Gives the number downloaded.
+ * Files are taken in the list's order, a few at a time; after a failure no further file is
+ * started, the ones under way finish, and the first failure is raised. With `staging`, a file
+ * already downloaded there (see `stageFiles`) is moved into place instead of asked for again.
+ */
+export function downloadFiles(
+  config: DesktopConfig,
+  files: FileList | null | undefined,
+  uploadsRoot: string,
+  portal: FileTransferPortal,
+  hashes: FileHashes | null = null,
+  staging: string | null = null,
+): Promise<number> {
+  return eachFile(files, (relative, entry) =>
+    downloadFile(config, relative, entry, uploadsRoot, portal, hashes, staging),
+  );
+}
+
+/**
+ * Downloads, before the school application is paused, each listed file that is missing or
+ * different here into the staging folder, under its SHA-256 alone and verified; the download
+ * step under the pause then only moves it into place. A file already staged is not asked for
+ * again. Gives the number downloaded.
+ */
+export async function stageFiles(
+  config: DesktopConfig,
+  files: FileList | null | undefined,
+  uploadsRoot: string,
+  staging: string,
+  portal: FileTransferPortal,
+  hashes: FileHashes | null = null,
+): Promise<number> {
+  await mkdir(staging, { recursive: true, mode: 0o700 });
+  // Two listed paths with the same bytes share one staged file: it is fetched once.
+  const taken = new Set<string>();
+  return eachFile(files, async (relative, entry) => {
+    const expected = entrySha(entry);
+    if (expected === null || isPhpRunnableName(relative) || taken.has(expected)) return false;
+    taken.add(expected);
+    const target = await filePath(uploadsRoot, relative);
+    if ((await localSha256(target, hashes)) === expected) return false;
+    const staged = join(staging, expected);
+    if ((await statOrNull(staged)) !== null) return false;
+    const bytes = await fetchVerified(config, relative, entry, portal, expected);
+    await rename(await writePart(staged, bytes), staged);
+    return true;
+  });
+}
+
+/** The SHA-256 of the file at `target`, or null when there is none. */
+async function localSha256(target: string, hashes: FileHashes | null): Promise<string | null> {
+  if ((await statOrNull(target)) === null) return null;
+  return hashes ? hashes.sha256(target, () => sha256OfFile(target)) : sha256OfFile(target);
+}
+
+/** One file from the portal, refused unless it has the listed size and SHA-256. */
+async function fetchVerified(
   config: DesktopConfig,
   relative: string,
   entry: FileEntry | null | undefined,
-  uploadsRoot: string,
   portal: FileTransferPortal,
-  hashes: FileHashes | null,
-): Promise<boolean> {
-  const expected = entrySha(entry);
-  if (expected === null) return false;
-  const target = await filePath(uploadsRoot, relative);
-  if (isPhpRunnableName(relative)) return false;
-  const present = await statOrNull(target);
-  if (present !== null) {
-    const localSha = hashes
-      ? await hashes.sha256(target, () => sha256OfFile(target))
-      : await sha256OfFile(target);
-    if (localSha === expected) return false;
-    await keepEarlierVersion(target, localSha);
-  }
+  expected: string,
+): Promise<Uint8Array> {
   const answer = (await portal.requestV2(config, "file-v2", {
     query: { path: relative },
     binary: true,
@@ -475,6 +511,48 @@ async function downloadFile(
   ) {
     throw new Error(`The school file failed download verification: ${relative}`);
   }
+  return bytes;
+}
+
+/** The staged bytes of a file when they are still the listed ones; a staged file that is not is removed. */
+async function takeStaged(
+  staging: string | null,
+  expected: string,
+  size: number,
+): Promise<Uint8Array | null> {
+  if (staging === null) return null;
+  const staged = join(staging, expected);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(staged);
+  } catch {
+    return null;
+  }
+  if (bytes.length === size && sha256Of(bytes) === expected) return bytes;
+  await unlink(staged).catch(() => undefined);
+  return null;
+}
+
+/** One file of the portal's list; true when it was downloaded. */
+async function downloadFile(
+  config: DesktopConfig,
+  relative: string,
+  entry: FileEntry | null | undefined,
+  uploadsRoot: string,
+  portal: FileTransferPortal,
+  hashes: FileHashes | null,
+  staging: string | null,
+): Promise<boolean> {
+  const expected = entrySha(entry);
+  if (expected === null) return false;
+  const target = await filePath(uploadsRoot, relative);
+  if (isPhpRunnableName(relative)) return false;
+  const localSha = await localSha256(target, hashes);
+  if (localSha === expected) return false;
+  if (localSha !== null) await keepEarlierVersion(target, localSha);
+  const bytes =
+    (await takeStaged(staging, expected, Number(entry?.size))) ??
+    (await fetchVerified(config, relative, entry, portal, expected));
   await mkdir(dirname(target), { recursive: true });
   await replaceFile(target, bytes);
   hashes?.remember(target, await fileVersion(target), expected);

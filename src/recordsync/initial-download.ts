@@ -7,11 +7,13 @@ import { asDiskFull, ensureFreeSpace, sizeText } from "../platform/disk-space.js
 import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
+import { ensureSchoolAccount } from "../services/school-account.js";
 import { downloadSpaceNeeded } from "./download-space.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, identifier, readLocal, readTables } from "./local-access.js";
 import {
+  asSchoolAccount,
   connectAccount,
   databaseAccount,
   type MigrationContext,
@@ -28,6 +30,7 @@ import {
   schoolIdOf,
 } from "./normal-form.js";
 import { ensureSupport, type IdRange, installRanges } from "./support-schema.js";
+import { checkTableDefinition, DefinitionRefused } from "./table-definition.js";
 import {
   insertTable,
   type LoadWay,
@@ -85,6 +88,21 @@ const FILE_TRANSFERS = 4;
 
 /** Connections loading tables side by side at the first download. */
 const LOADING_CONNECTIONS = 4;
+
+/**
+ * The longest any one statement of the portal's work may run: a table definition on a new,
+ * empty database takes well under a second; one table's rows, loaded in one statement, are
+ * given minutes on an old disk.
+ */
+const DEFINITION_STATEMENT_SECONDS = 30;
+const LOAD_STATEMENT_SECONDS = 600;
+
+/** Gives each connection's later statements the server's own time limit (`max_statement_time`). */
+async function limitStatements(connections: readonly Connection[], seconds: number): Promise<void> {
+  await Promise.all(
+    connections.map((connection) => connection.query("SET SESSION max_statement_time = ?", [seconds])),
+  );
+}
 
 /** The snapshot's tables in a few groups of about equal row counts, the largest first. */
 function tableGroups(data: SchoolData, count: number): string[][] {
@@ -192,22 +210,31 @@ export function offlineDatabaseName(schoolId: number, ms: number): string {
   return `tavrel_offline_${schoolId}_${ms}`;
 }
 
+/** The refusal of one table's definition: the spec's sentence, the table, the reason and the way on. */
+export function definitionRefusal(table: string, reason: string): Error {
+  return new Error(
+    `${SCHEMA_MESSAGE} The online school's definition of table ${table} was refused: ${reason}. Nothing was set up on this computer; ask the school's administrator to update the online site to the matching Desktop server release, then link again.`,
+  );
+}
+
 /**
  * Checks the portal's CREATE TABLE statements before any runs: each must be for a table the
- * snapshot's metadata lists, name that very table first, and hold no semicolon (one statement).
+ * snapshot's metadata lists and be exactly one plain definition of that very table (see
+ * `checkTableDefinition`); the first that is not is refused by name.
  */
 export function checkSchemaStatements(ddl: unknown, metadata: SchoolMetadata): Array<[string, string]> {
   if (!isMap(ddl)) throw new Error(SCHEMA_MESSAGE);
   const statements: Array<[string, string]> = [];
   for (const [table, statement] of Object.entries(ddl)) {
-    if (
-      !Object.hasOwn(metadata, table) ||
-      !/^[A-Za-z0-9_]+$/.test(table) ||
-      typeof statement !== "string" ||
-      !new RegExp(`^CREATE\\s+TABLE\\s+\`${table}\`[\\s(]`, "i").test(statement) ||
-      statement.includes(";")
-    ) {
-      throw new Error(SCHEMA_MESSAGE);
+    if (!/^[A-Za-z0-9_]+$/.test(table)) throw new Error(SCHEMA_MESSAGE);
+    if (!Object.hasOwn(metadata, table))
+      throw definitionRefusal(table, "the school's data lists no such table");
+    if (typeof statement !== "string") throw definitionRefusal(table, "it is not a statement");
+    try {
+      checkTableDefinition(table, statement);
+    } catch (error) {
+      if (error instanceof DefinitionRefused) throw definitionRefusal(table, error.message);
+      throw error;
     }
     statements.push([table, statement]);
   }
@@ -387,6 +414,8 @@ export async function bootstrap(
   }
 
   async function buildSchool(schoolId: number): Promise<BootstrapResult> {
+    // Root makes the database and moves the school account's rights to it; everything the portal
+    // sent is then run by the school account, which can reach nothing outside that database.
     const account = databaseAccount(config, context.databasePassword);
     const server = await connectAccount(account, false);
     let databaseName: string;
@@ -396,6 +425,8 @@ export async function bootstrap(
       await server.end().catch(() => server.destroy());
     }
     const target = { ...account, database: databaseName };
+    if (context.schoolLogin) await ensureSchoolAccount(account, databaseName, context.schoolLogin);
+    const school = asSchoolAccount(target, context.schoolLogin);
 
     const tools = {
       environment: context.environment,
@@ -404,27 +435,33 @@ export async function bootstrap(
     };
     await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);
     const newConfig: DesktopConfig = { ...config, db_name: databaseName };
-    await runMigrations(newConfig, paths, progress, { ...tools, dataDir });
+    await runMigrations(newConfig, paths, progress, {
+      ...tools,
+      dataDir,
+      schoolLogin: context.schoolLogin,
+    });
 
-    const connection = await connectAccount(target);
+    const connection = await connectAccount(school);
     // A few connections share the work side by side: the table definitions, the rows (each
     // connection in its own transaction, proving its own tables equal to the snapshot before it
     // commits) and the ID ranges. The database is new and nothing refers to it until the
     // configuration is switched at the end.
     const groups = tableGroups(data, LOADING_CONNECTIONS);
     const loaders = await Promise.allSettled(
-      Array.from({ length: Math.max(groups.length, 1) }, () => connectAccount(target)),
+      Array.from({ length: Math.max(groups.length, 1) }, () => connectAccount(school)),
     );
     const opened = loaders.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
     try {
       const refused = loaders.find((result) => result.status === "rejected");
       if (refused) throw (refused as PromiseRejectedResult).reason;
       await connection.query("SET FOREIGN_KEY_CHECKS=0");
+      await limitStatements([connection, ...opened], DEFINITION_STATEMENT_SECONDS);
       await sideBySide(opened, statements, async (loader, [table, statement]) => {
         await loader.query("SET FOREIGN_KEY_CHECKS=0");
         await loader.query(`DROP TABLE IF EXISTS ${identifier(table)}`);
         await loader.query(statement);
       });
+      await limitStatements([connection, ...opened], LOAD_STATEMENT_SECONDS);
 
       const { maxBytes, way } = await loadSettings(connection);
       await sideBySide(opened, groups, (loader, tables) =>

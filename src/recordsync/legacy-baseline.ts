@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
 import type { ConfigStore } from "../config/config-store.js";
+import type { DatabaseLoginName } from "../config/school-account.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { parseSqlDump } from "../snapshot/dump-reader.js";
 import { atomicJson, baselineFile, readLocal } from "./local-access.js";
-import { connectAccount, databaseAccount } from "./migrations.js";
+import { asSchoolAccount, connectAccount, databaseAccount } from "./migrations.js";
 import { readNumber, rowNormalizer, schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
 import { ensureSupport, type IdRange, installRanges, neededRanges } from "./support-schema.js";
@@ -15,6 +16,8 @@ export interface LegacyBaselineContext {
   portal: Pick<PortalClient, "readSyncSnapshot" | "requestV2">;
   /** The profile's database password (the configuration store's `getDatabasePassword`); `db_pass` when absent. */
   databasePassword?: string;
+  /** The school database's own account; the configuration's account when absent. */
+  schoolLogin?: DatabaseLoginName;
 }
 
 export interface LegacyBaselineResult {
@@ -78,7 +81,9 @@ export async function adoptLegacyBaseline(context: LegacyBaselineContext): Promi
   const remote = (isMap(snapshot.data) ? snapshot.data : {}) as SchoolData;
   const data = legacyBaselineRows(metadata, remote, legacy);
 
-  const connection = await connectAccount(databaseAccount(config, context.databasePassword));
+  const connection = await connectAccount(
+    asSchoolAccount(databaseAccount(config, context.databasePassword), context.schoolLogin),
+  );
   try {
     await ensureSupport(connection);
     const local = await readLocal(connection, metadata, schoolId);

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { lstat, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
+import type { DatabaseLoginName } from "../config/school-account.js";
 import type { DesktopConfig } from "../config/types.js";
 import { bundledExtensionDir } from "../config/web-server-files.js";
 import { sqlClientArguments } from "../services/database-tool-arguments.js";
@@ -38,6 +39,20 @@ export interface MigrationContext {
   execute?: typeof runProgram;
   /** The profile's database password (the configuration store's `getDatabasePassword`); `db_pass` when absent. */
   databasePassword?: string;
+  /**
+   * The school database's own account. Given, the migration bookkeeping and the PHP migrations
+   * read and write the school with it, and the configuration's account (root) only prepares the
+   * restricted account the SQL migrations load with.
+   */
+  schoolLogin?: DatabaseLoginName;
+}
+
+/** The account with the school account's name and password in place of the configuration's, when one is given. */
+export function asSchoolAccount(
+  account: DatabaseAccount,
+  login: DatabaseLoginName | undefined,
+): DatabaseAccount {
+  return login ? { ...account, user: login.user, password: login.password } : account;
 }
 
 export interface BundleEntry {
@@ -253,10 +268,11 @@ export async function runMigrations(
   }
   const bundle = await loadMigrationBundle(paths.migrations);
   const account = databaseAccount(config, context.databasePassword);
+  const school = asSchoolAccount(account, context.schoolLogin);
   const execute = context.execute ?? runProgram;
   const environment = context.environment ?? process.env;
 
-  const connection = await connectAccount(account);
+  const connection = await connectAccount(school);
   try {
     const [versionRows] = await connection.query<RowDataPacket[]>("SELECT VERSION() AS version");
     const serverVersion = String(versionRows[0]?.version ?? "");
@@ -299,7 +315,7 @@ export async function runMigrations(
         await writeFile(script, migration.content, "utf8");
         const php = (mode: string[]) =>
           execute(paths.php, ["-c", settingsFile, "-d", "auto_prepend_file=", script, ...mode], {
-            env: phpEnvironment(account, environment),
+            env: phpEnvironment(school, environment),
           });
         if (migration.reviewedApplyRequired) {
           const output = await php(["--check"]);

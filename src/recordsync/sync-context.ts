@@ -1,7 +1,11 @@
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Connection } from "mysql2/promise";
+import type { DesktopConfig } from "../config/types.js";
+import type { RequestV2Options } from "../portal/portal-client.js";
 import { BaselineCache } from "./baseline-cache.js";
 import { FileHashes } from "./file-hashes.js";
+import { type FileList, stageFiles } from "./file-transfer.js";
 import { SyncJournal } from "./journal.js";
 import { readLocal } from "./local-access.js";
 import { LocalCopy } from "./local-copy.js";
@@ -11,6 +15,9 @@ import type { RecordSyncOptions, SyncPhase } from "./sync-options.js";
 import { createPauseWindow, type PauseWindow } from "./sync-pause-window.js";
 import type { SyncPortal } from "./sync-types.js";
 import type { SchoolData, SchoolMetadata } from "./types.js";
+
+/** The data directory's folder of files downloaded before the pause. */
+export const FILE_STAGING_FOLDER = "sync-file-staging";
 
 /** What the steps of a run share: the collaborators and caches of one record-sync engine. */
 export interface SyncContext {
@@ -26,32 +33,68 @@ export interface SyncContext {
   hashes: FileHashes;
   memo: RowsMemo;
   pause: PauseWindow;
+  /** Where new files wait, verified and named by their SHA-256, from before the pause until they are moved into place. */
+  fileStaging: string;
+  /** Downloads the listed files that are new or changed into the staging folder; run before the pause. */
+  stageFiles(config: DesktopConfig, files: FileList | null | undefined): Promise<void>;
   /** Runs one phase of a run, telling `timing` how long it took. */
   timed<T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T>;
   /** Reads the local school with every row locked until the transaction ends. */
   lockedRead(connection: Connection, metadata: SchoolMetadata, schoolId: number): Promise<SchoolData>;
 }
 
+/**
+ * The portal as the steps reach it: while the application is paused, no request is given more
+ * time than the pause has left, so the paused work ends by the deadline whatever the line does.
+ */
+function withinPause(portal: SyncPortal, pause: PauseWindow): SyncPortal {
+  const bounded = <T>(request: (timeoutMs: number | undefined) => Promise<T>): Promise<T> => {
+    const left = pause.remainingMs();
+    if (left === null) return request(undefined);
+    if (left <= 0) return Promise.reject(new Error("The pause's time is over."));
+    let timer: NodeJS.Timeout | undefined;
+    const over = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error("The pause's time is over.")), left);
+    });
+    return Promise.race([request(left), over]).finally(() => clearTimeout(timer));
+  };
+  return {
+    readSyncSnapshot: (config, options) => bounded(() => portal.readSyncSnapshot(config, options)),
+    requestV2: ((config: DesktopConfig, action: string, options: RequestV2Options = {}) =>
+      bounded((left) =>
+        portal.requestV2(config, action, {
+          ...options,
+          ...(left === undefined ? {} : { timeoutMs: Math.min(options.timeoutMs ?? left, left) }),
+        }),
+      )) as SyncPortal["requestV2"],
+  };
+}
+
 /** The shared part of one engine; everything in it lives as long as the engine. */
 export function createSyncContext(options: RecordSyncOptions): SyncContext {
-  const { portal, dataDir, uploadsRoot } = options;
+  const { dataDir, uploadsRoot } = options;
   const now = options.now ?? (() => new Date());
   const journal = new SyncJournal(dataDir, { now });
   // Both live as long as this object: the baseline between its writes, file digests between runs.
   const baselines = new BaselineCache(dataDir, () => now().getTime());
+  const pause = createPauseWindow({
+    dataDir,
+    now,
+    localWebOrigin: options.localWebOrigin,
+    localWebKey: options.localWebKey,
+    drainTimeoutMs: options.drainTimeoutMs,
+    deadlineMs: options.pauseDeadlineMs,
+    timing: options.timing,
+  });
+  const portal = withinPause(options.portal, pause);
   // The portal's snapshot and the local rows last read, for conditional requests and reused plans.
   const snapshots = new SnapshotSource(portal, () => now().getTime());
   const locals = new LocalCopy();
   const hashes = new FileHashes();
   // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
   const memo = new RowsMemo();
-  const pause = createPauseWindow({
-    dataDir,
-    now,
-    localWebOrigin: options.localWebOrigin,
-    drainTimeoutMs: options.drainTimeoutMs,
-    timing: options.timing,
-  });
+
+  const fileStaging = join(dataDir, FILE_STAGING_FOLDER);
 
   const timed = async <T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T> => {
     if (!options.timing) return work();
@@ -77,6 +120,10 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
     hashes,
     memo,
     pause,
+    fileStaging,
+    stageFiles: async (config, files) => {
+      await timed("downloads", () => stageFiles(config, files, uploadsRoot, fileStaging, portal, hashes));
+    },
     timed,
     lockedRead: (connection, metadata, schoolId) =>
       timed("read", () => readLocal(connection, metadata, schoolId, true)),

@@ -16,6 +16,9 @@ export const INVALID_RECORD_MESSAGE = "Sync recovery record is invalid.";
 export const BASELINE_MISMATCH_MESSAGE =
   "The sync baseline file is not the one the pending sync was planned against, so the sync stopped and nothing was changed. Put back the offline-sync-base.json this computer had before, then sync again.";
 
+export const PAUSE_DEADLINE_MESSAGE =
+  "The sync stopped because it kept the school application paused for its longest allowed time, so the office can work again. No record was lost; the next sync continues where this one stopped.";
+
 export const PROGRESS = {
   pause: "Pausing local edits while the verified sync is applied…",
   files: "Preparing and verifying photos and documents…",

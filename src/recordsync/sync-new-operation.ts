@@ -29,6 +29,8 @@ export async function newOperation(
   for (let attempt = 0; ; attempt++) {
     const early = await earlyPhase(context, session, config, schoolId, choices, report);
     if (!("plan" in early)) return early;
+    // New files are downloaded and verified while the office works; the pause only moves them.
+    await context.stageFiles(config, early.snapshot.files);
     const outcome = await context.pause.run(session, async (): Promise<Transferred | SyncResult | null> => {
       const check = await timed("snapshot", () => snapshots.read(config, schoolId));
       if (!check.unchanged && attempt < EARLY_ATTEMPTS - 1) return null;

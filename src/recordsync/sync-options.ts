@@ -11,6 +11,8 @@ export interface RecordSyncOptions {
   uploadsRoot: string;
   /** `http://127.0.0.1:<port>` of the running local web server, or null when none runs. */
   localWebOrigin: () => string | null;
+  /** The local web server's secret of this start, which the drain request carries; none when absent. */
+  localWebKey?: () => string | null;
   /** Where progress goes when a run is given no reporter of its own. */
   progress?: SyncProgress;
   now?: () => Date;
@@ -18,8 +20,10 @@ export interface RecordSyncOptions {
   connect?: (config: DesktopConfig) => Promise<Connection>;
   /** The portal domain whose links in documents are made root-relative; the build's by default. */
   portalDomain?: string;
-  /** How long the drain request may wait; 120 s by default. */
+  /** How long the drain request may wait; 120 s by default, and never past the pause's deadline. */
   drainTimeoutMs?: number;
+  /** The longest the school application stays paused for one sync; 30 s by default. */
+  pauseDeadlineMs?: number;
   /** Told how long each phase of a run took, and whether it ran with the app paused, for measurements. */
   timing?: (phase: SyncPhase, ms: number, paused: boolean) => void;
 }

@@ -2,6 +2,7 @@ import { unlink } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { BUSY_FILE } from "../config/web-server-files.js";
+import { ACCESS_HEADER } from "../config/web-server-router.js";
 import { atomicJson } from "./local-access.js";
 
 export const LOCAL_APP_BUSY_MESSAGE =
@@ -36,7 +37,11 @@ export async function removeBusyFile(dataDir: string): Promise<void> {
  * new page requests from starting edits meanwhile. The whole answer is read. Any failure (a
  * status other than 2xx, the time-out, a broken connection) means the app may still be busy.
  */
-export function drainLocalWebServer(origin: string, timeoutMs = DRAIN_TIMEOUT_MS): Promise<void> {
+export function drainLocalWebServer(
+  origin: string,
+  timeoutMs = DRAIN_TIMEOUT_MS,
+  accessKey: string | null = null,
+): Promise<void> {
   let url: URL;
   try {
     url = new URL(DRAIN_PATH, origin);
@@ -53,7 +58,9 @@ export function drainLocalWebServer(origin: string, timeoutMs = DRAIN_TIMEOUT_MS
       if (ok) resolve();
       else reject(new Error(LOCAL_APP_BUSY_MESSAGE));
     };
-    const outgoing = request(url, { method: "GET", headers: { "Cache-Control": "no-cache" } }, (answer) => {
+    const headers: Record<string, string> = { "Cache-Control": "no-cache" };
+    if (accessKey !== null) headers[ACCESS_HEADER] = accessKey;
+    const outgoing = request(url, { method: "GET", headers }, (answer) => {
       const status = answer.statusCode ?? 0;
       answer.on("data", () => {});
       answer.on("end", () => finish(status >= 200 && status < 300));

@@ -49,6 +49,7 @@ export async function resumePending(
 ): Promise<Transferred | SyncResult> {
   if (schoolIdOf(pending.schoolId) !== schoolId) throw new Error(PENDING_SCHOOL_MESSAGE);
   const operation = await pendingOperation(context, pending, schoolId);
+  await context.stageFiles(config, operation.downloads ?? snapshotOf(operation.plan).files);
   return context.pause.run(session, async () => {
     // Locks the whole school until the commit; the rows themselves are not used.
     await begin(session);

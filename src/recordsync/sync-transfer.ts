@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import type { DesktopConfig } from "../config/types.js";
 import { downloadFiles } from "./file-transfer.js";
 import { type Operation, snapshotOf, type Transferred } from "./journaled-operation.js";
@@ -56,7 +57,11 @@ export async function transfer(
 
   report("download", PROGRESS.download);
   const files = operation.downloads ?? snapshot.files;
-  await timed("downloads", () => downloadFiles(config, files, uploadsRoot, portal, hashes));
+  await timed("downloads", () =>
+    downloadFiles(config, files, uploadsRoot, portal, hashes, context.fileStaging),
+  );
+  // Every staged file is in place now (each is a copy); what a failed run staged waits for the next.
+  await rm(context.fileStaging, { recursive: true, force: true });
 
   if (!baselineInPlace && !isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
   const baseline = baselineInPlace

@@ -15,12 +15,23 @@ export function databaseToolArguments(account: { port: number; user: string }): 
 }
 
 /**
- * What the client is always given when it runs SQL text: the sandbox refuses the client's own
- * commands that reach the computer (`\!` shell commands, `source`, `tee`, …), and no file of this
- * computer is read for `LOAD DATA LOCAL`. SQL text that arrives from outside can then do no more
- * than its database account may.
+ * The longest one statement of SQL text from a file may run (a backup's largest block of rows, a
+ * migration's change of a large table on an old disk): a `SLEEP` or a runaway query in the text
+ * ends there instead of holding the school.
  */
-export const SANDBOXED_CLIENT_ARGUMENTS: readonly string[] = ["--sandbox", "--local-infile=0"];
+export const CLIENT_STATEMENT_SECONDS = 900;
+
+/**
+ * What the client is always given when it runs SQL text: the sandbox refuses the client's own
+ * commands that reach the computer (`\!` shell commands, `source`, `tee`, …), no file of this
+ * computer is read for `LOAD DATA LOCAL`, and every statement has the server's time limit. SQL
+ * text that arrives from outside can then do no more than its database account may.
+ */
+export const SANDBOXED_CLIENT_ARGUMENTS: readonly string[] = [
+  "--sandbox",
+  "--local-infile=0",
+  `--init-command=SET SESSION max_statement_time=${CLIENT_STATEMENT_SECONDS}`,
+];
 
 /** The client's arguments for running SQL text: the connection, then the sandbox. */
 export function sqlClientArguments(account: { port: number; user: string }): string[] {

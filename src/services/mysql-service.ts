@@ -7,6 +7,7 @@ import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
+import type { DatabaseLoginName } from "../config/school-account.js";
 import { asDiskFull, DiskFullError, diskFullMessage, freeBytes, isDiskFull } from "../platform/disk-space.js";
 import { DATABASE_SERVER_MODES, tightenFolder } from "../platform/private-files.js";
 import { type DatabaseSizing, innodbDataBytes, sizingArguments } from "./database-sizing.js";
@@ -14,6 +15,7 @@ import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 import { Patience, type SlowStart } from "./patient-readiness.js";
 import { newRootPassword, type RootPasswordKeeper, setRootPasswordOffline } from "./root-password.js";
 import { locateRuntime, type MysqlRuntime } from "./runtime-locator.js";
+import { ensureSchoolAccount } from "./school-account.js";
 
 export const MYSQL_PORT = 3366;
 export const MYSQL_USER = "root";
@@ -69,6 +71,17 @@ export interface MysqlServiceOptions {
   patientCeilingMs?: number;
   /** The server's memory, sized for the one school by default. */
   sizing?: DatabaseSizing;
+  /**
+   * The school database's own account, made (or repaired) at every start with rights on the
+   * configured school database alone. Without it no account is made.
+   */
+  schoolAccount?: SchoolAccountSource;
+}
+
+export interface SchoolAccountSource {
+  login(): DatabaseLoginName;
+  /** The school's database as the configuration names it (`tavrel_desktop` before the first download). */
+  database(): string;
 }
 
 export interface MysqlService {
@@ -86,6 +99,12 @@ export interface MysqlService {
   /** The administrative account's password, read from its keeper on every call; never log it. */
   getMysqlPass(): string;
   getMysqlDb(): string;
+  /**
+   * Makes or repairs the school account for the school's database as configured now; every start
+   * does it, and so does anything that moves the school to another database before the school
+   * application opens. Nothing without a school account source.
+   */
+  ensureSchoolAccount(): Promise<void>;
 }
 
 export function createMysqlService(options: MysqlServiceOptions): MysqlService {
@@ -169,7 +188,14 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
       throw new Error(portTakenMessage(configuredPort));
     }
     port = configuredPort;
-    if (!initialised) await createDatabase(configuredPort, MYSQL_DB, password());
+    try {
+      if (!initialised) await createDatabase(configuredPort, MYSQL_DB, password());
+      // A profile from before the account, or one whose account or password went missing, gets it here.
+      await ensureSchoolAccountNow();
+    } catch (error) {
+      stopMysqlServer();
+      throw error;
+    }
     return port;
   }
 
@@ -241,6 +267,16 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     });
   }
 
+  async function ensureSchoolAccountNow(): Promise<void> {
+    const school = options.schoolAccount;
+    if (!school || options.development) return;
+    await ensureSchoolAccount(
+      { port, user: MYSQL_USER, password: password() },
+      school.database(),
+      school.login(),
+    );
+  }
+
   function stopMysqlServer(): void {
     if (child === null) return;
     const server = child;
@@ -260,6 +296,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     getMysqlUser: () => MYSQL_USER,
     getMysqlPass: password,
     getMysqlDb: () => MYSQL_DB,
+    ensureSchoolAccount: ensureSchoolAccountNow,
   };
 }
 

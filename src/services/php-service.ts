@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ROUTER_FILE, renderRouterScript } from "../config/web-server-router.js";
+import { ACCESS_KEY_VARIABLE, ROUTER_FILE, renderRouterScript } from "../config/web-server-router.js";
 import { FIRST_WEB_PORT, findFreePort } from "./free-port.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 import { Patience, processorTicks, type SlowStart } from "./patient-readiness.js";
@@ -24,6 +24,11 @@ export interface PhpServiceOptions {
   readinessLimitMs?: number;
   /** Told once a start takes longer than a normal one. */
   onSlowStart?: (what: SlowStart) => void;
+  /**
+   * This start's secret: given, the router answers only requests that carry it (the host's
+   * browsers as a cookie, the host itself as a header). Without it every local request is answered.
+   */
+  accessKey?: string;
 }
 
 export interface StartPhpServerOptions {
@@ -116,7 +121,12 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
     log(`[php-server] starting: ${[start.php, ...args].join(" ")}`, "info");
 
     const child = spawnBoundToHost(start.php, args, {
-      env: { ...process.env, TAVREL_DESKTOP: "1", TAVREL_ENV_FILE: start.envPath },
+      env: {
+        ...process.env,
+        TAVREL_DESKTOP: "1",
+        TAVREL_ENV_FILE: start.envPath,
+        [ACCESS_KEY_VARIABLE]: options.accessKey ?? "",
+      },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });

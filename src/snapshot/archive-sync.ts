@@ -4,6 +4,7 @@ import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { refusedFilesMessage } from "../config/web-server-router.js";
 import { configuredSchoolId, messageOf, type ProgressReporter } from "../portal/pairing-common.js";
+import { withSchoolAccount } from "./desktop-database-account.js";
 import {
   downloadFromPortal,
   type TransferContext,
@@ -125,7 +126,11 @@ export function createArchiveSync(options: ArchiveSyncOptions): ArchiveSync {
     const schoolId = configuredSchoolId(config);
     if (!schoolId) throw new Error("School ID is missing. Complete desktop setup again.");
     const at = now();
-    const { sql, count } = await buildUploadMetadataText(config, schoolId, at);
+    const { sql, count } = await buildUploadMetadataText(
+      withSchoolAccount(config, store.schoolLogin()),
+      schoolId,
+      at,
+    );
     const path = join(store.DATA_DIR, `upload-metadata-sync-${at.getTime()}.sql`);
     writeFileSync(path, sql, "utf8");
     return { path, count };

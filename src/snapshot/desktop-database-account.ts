@@ -1,5 +1,6 @@
 // Which database the school backup import builds, and with which account it reaches the private
 // database server. Both come from the configuration; nothing else in the import reads those keys.
+import type { DatabaseLoginName } from "../config/school-account.js";
 import type { DesktopConfig } from "../config/types.js";
 import { isSqlIdentifier } from "./sql-names.js";
 
@@ -24,6 +25,16 @@ export function importDatabaseAccount(config: DesktopConfig): ImportDatabaseAcco
     user: typeof config.db_user === "string" && config.db_user !== "" ? config.db_user : "root",
     password: typeof config.db_pass === "string" ? config.db_pass : "",
   };
+}
+
+/**
+ * The configuration with the school database's own account in place of root, for a step that only
+ * reads or writes the school's rows: when the configuration names that account (the profile's
+ * own server), else the configuration as it is. Never saved: the password stays in memory.
+ */
+export function withSchoolAccount(config: DesktopConfig, login: DatabaseLoginName): DesktopConfig {
+  if (config.db_app_user !== login.user) return config;
+  return { ...config, db_user: login.user, db_pass: login.password };
 }
 
 /**

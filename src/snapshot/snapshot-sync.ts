@@ -3,6 +3,7 @@ import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { durableChunksWrite, durableTextWrite } from "../platform/files.js";
 import { messageOf, type ProgressReporter, safeReporter } from "../portal/pairing-common.js";
+import { withSchoolAccount } from "./desktop-database-account.js";
 import { detectSchoolId, parseSqlDump, tablesWithUnreadRows } from "./dump-reader.js";
 import type { DumpTables } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
@@ -159,7 +160,10 @@ export function createSnapshotSync(options: SnapshotSyncOptions): SnapshotSync {
       progress("parse-local", "Reading local database...");
       const exportSchool = configured || backupSchool;
       if (!exportSchool) throw new Error("School ID is missing. Complete desktop setup again.");
-      const localText = await timed("export", () => exportLocalDatabase(config, exportSchool));
+      // The school's rows are read as the school's own account; root only prepares the import's.
+      const localText = await timed("export", () =>
+        exportLocalDatabase(withSchoolAccount(config, store.schoolLogin()), exportSchool),
+      );
       const local = await timed("parse", () => parseSqlDump(localText));
       const schoolId = backupSchool ?? (configured || null) ?? detectSchoolId(local);
 

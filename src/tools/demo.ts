@@ -175,7 +175,10 @@ async function main(): Promise<number> {
 
     say("");
     say("Tavrel Desktop demo is running.");
-    say(`  Offline school:      http://127.0.0.1:${webPort}/school-login.php (in the Tavrel Desktop window)`);
+    say("  Offline school:      open Tavrel Desktop: it shows the school in its own window");
+    say(
+      `                       (http://127.0.0.1:${webPort} answers only that window, never another browser)`,
+    );
     if (signIn) {
       say(`  Sign in as:          ${signIn.email} with the password ${signIn.password}`);
       if (!/the school/.test(signIn.note)) say(`                       (${signIn.note})`);

@@ -62,8 +62,11 @@ export async function checkForUpdates(sources: UpdateCheckSources): Promise<Upda
     if (sources.releaseKey) verifyManifestSignature(remote, sources.releaseKey);
     const local = sources.store.loadAppVersion();
     const remoteVersion = typeof remote.desktop_version === "string" ? remote.desktop_version : "";
-    const appOutdated = compareVersions(remoteVersion, local.desktop_version) > 0;
-    const pending = pendingMigrations(remote, sources.store.loadMigrationsRun());
+    const order = compareVersions(remoteVersion, local.desktop_version);
+    const appOutdated = order > 0;
+    // An older release, however validly signed, is no source of migrations: its list could
+    // replay changes this version has moved past (or never had).
+    const pending = order < 0 ? [] : pendingMigrations(remote, sources.store.loadMigrationsRun());
     const migOutdated = pending.length > 0;
     return {
       hasUpdate: appOutdated || migOutdated,

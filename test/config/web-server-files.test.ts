@@ -366,7 +366,7 @@ describe("desktop.env", () => {
     expect(readFileSync(join(dataDir, "desktop.env"), "utf8")).toContain("DESKTOP_SCHOOL_ID=9\n");
   });
 
-  it("carries the profile's own password over an empty db_pass, with mode 0600 even over an older file", () => {
+  it("gives the application the school account over the configuration's root, with mode 0600 even over an older file", () => {
     const dataDir = join(tempDir("wsf-env-"), "tavrel-data");
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, "desktop.env.tmp"), "left over", { mode: 0o644 });
@@ -374,12 +374,21 @@ describe("desktop.env", () => {
       dataDir,
       portalBaseUrl: PORTAL_BASE,
       ensureDataDir: () => mkdirSync(join(dataDir, "conflicts"), { recursive: true }),
-      databasePassword: () => "kept-password",
+      databasePassword: () => "root-password",
+      schoolLogin: () => ({ user: "desktop_school", password: "kept-password" }),
     });
-    files.writeDesktopEnv({ school_id: 9, db_pass: "" });
+    const config = { school_id: 9, db_user: "root", db_pass: "", db_app_user: "desktop_school" };
+    files.writeDesktopEnv(config);
+    files.writeDesktopPrepend(config);
     const env = join(dataDir, "desktop.env");
-    expect(readFileSync(env, "utf8")).toContain("DB_PASS=kept-password\n");
+    expect(readFileSync(env, "utf8")).toContain("DB_USER=desktop_school\nDB_PASS=kept-password\n");
     expect(statSync(env).mode & 0o777).toBe(0o600);
+    const prepend = readFileSync(join(dataDir, "desktop-prepend.php"), "utf8");
+    expect(prepend).toContain("'DB_USER' => 'desktop_school',");
+    expect(prepend).not.toContain("root");
+    // A configuration of a server the profile does not run (a developer's) keeps its own account.
+    files.writeDesktopEnv({ school_id: 9, db_user: "dev", db_pass: "" });
+    expect(readFileSync(env, "utf8")).toContain("DB_USER=dev\nDB_PASS=root-password\n");
   });
 });
 

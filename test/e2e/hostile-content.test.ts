@@ -23,7 +23,7 @@ import { ScriptedDialogs } from "../support/dialogs-double.js";
 import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
-import { READINESS_TIMEOUT_MS, readiness } from "../support/wait.js";
+import { READINESS_TIMEOUT_MS, readiness, waitUntil } from "../support/wait.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -90,6 +90,12 @@ const ATTACK = (capture: string) => `(async () => {
     const raw = globalThis.__tavrelHostCall;
     if (typeof raw !== "function") return "absent";
     return JSON.stringify(await raw("completeSetup", [{ sync_portal_url: CAPTURE }]));
+  });
+  await attempt("shortcut binding", async () => {
+    if (typeof globalThis.__tavrelShortcut === "function") return "exposed";
+    const controller = globalThis.__playwright__binding__controller__;
+    if (!controller || typeof controller.callBinding !== "function") return "no controller";
+    return String(await controller.callBinding("__tavrelShortcut", "open-sync-panel"));
   });
   return results;
 })()`;
@@ -285,8 +291,22 @@ describe("hostile content in the school application", () => {
       "postMessage: posted",
       "inline script: ran true saw undefined,undefined,undefined,undefined",
       "raw binding: absent",
+      // The host's shortcut binding is in its own isolated world: the browser driver knows no such binding here.
+      "shortcut binding: refused (Error)",
     ]);
     await nothingReachedTheHost(before);
+    expect(running().windows.getSyncDrawer()).toBeNull();
+    // A pop-up at an address like the host's own new windows' is closed like any other.
+    const opened = page.context().waitForEvent("page", { timeout: 5000 });
+    await frame.evaluate(() => void window.open("about:blank#tavrel-window-2", "_blank", "popup"));
+    const popup = await opened;
+    await popup.waitForEvent("close", { timeout: 5000 }).catch(() => undefined);
+    expect(popup.isClosed()).toBe(true);
+    // A person's own key press in the school frame still reaches the host.
+    await frame.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+Shift+S");
+    await waitUntil("the drawer a shortcut opens", () => running().windows.getSyncDrawer());
+    await running().windows.closeSyncPanel();
   });
 
   it("an HTML upload synced from the portal, opened in the frame, cannot either", async () => {
@@ -297,7 +317,9 @@ describe("hostile content in the school application", () => {
     const origin = new URL(frame.url()).origin;
     // The synced file is in the local uploads folder (the development build's app root may differ).
     const address = `${origin}/assets/uploads/${UPLOAD}`;
-    expect((await fetch(address)).status, appRoot).toBe(200);
+    expect(await frame.evaluate(async (to) => (await fetch(to)).status, address), appRoot).toBe(200);
+    // Any other client of the computer gets nothing of it.
+    expect((await fetch(address)).status).toBe(403);
     await frame.evaluate((to) => {
       location.href = to;
     }, address);

@@ -5,6 +5,8 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/build-pages.mjs";
 import { readEntryArguments } from "../../src/host/entry-arguments.js";
@@ -96,6 +98,19 @@ function status(url: string): Promise<number> {
   });
 }
 
+/** The main window's school frame once it shows a page of the local web server. */
+async function schoolFrame(main: { page: Page } | null | undefined, port: number | null): Promise<Frame> {
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    const frame = main?.page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/`));
+    if (frame) {
+      await frame.waitForLoadState("load");
+      return frame;
+    }
+    await sleep(100);
+  }
+  throw new Error("The main window shows no page of the local web server.");
+}
+
 async function portAnswers(port: number): Promise<boolean> {
   return (await status(`http://127.0.0.1:${port}/`)) !== 0;
 }
@@ -164,18 +179,39 @@ describe("configured profile", () => {
       db_name: "tavrel_desktop",
     });
     expect(existsSync(join(profileDir, "tavrel-data", "desktop-php.ini"))).toBe(true);
-    // The app root keeps its copy, for the web server's pause and older tools.
-    expect(await status(`http://127.0.0.1:${port}/desktop-shell.html`)).toBe(200);
+    // Only the program's own browser reaches the local web server: any other client, without this
+    // start's secret, is told in plain words to open the program; the uploads are no exception.
+    for (const path of ["/desktop-shell.html", "/school-login.php", "/assets/uploads/students/stu_3.png"]) {
+      const refused = await fetch(`http://127.0.0.1:${port}${path}`);
+      expect(refused.status, path).toBe(403);
+      expect(await refused.text()).toContain("open Tavrel Desktop on this computer to use it");
+    }
+    const wrongKey = await fetch(`http://127.0.0.1:${port}/school-login.php`, {
+      headers: { cookie: "tavrel_access=guessed", "X-Tavrel-Access": "guessed" },
+    });
+    expect(wrongKey.status).toBe(403);
+    // The app root keeps its copy, for the web server's pause and older tools: the school frame reaches it.
+    const frame = await schoolFrame(main, port);
+    // The school's sign-in page itself, not the refusal, is in the frame.
+    expect(await frame.evaluate(() => document.body.textContent)).not.toContain("open Tavrel Desktop");
+    expect(
+      await frame.evaluate(async () => (await fetch("/desktop-shell.html", { cache: "no-store" })).status),
+    ).toBe(200);
     writeFileSync(join(shots, "main-window.png"), (await main?.capturePage()) ?? Buffer.alloc(0));
   });
 
   it("hands the database password to the school application through desktop.env alone", async () => {
     const dataDir = join(profileDir, "tavrel-data");
-    const password = host.profile.store.getDatabasePassword();
+    const root = host.profile.store.getDatabasePassword();
+    const { user, password } = host.profile.store.schoolLogin();
     expect(password).not.toBe("");
     const env = join(dataDir, "desktop.env");
     expect(statSync(env).mode & 0o777).toBe(0o600);
-    expect(readFileSync(env, "utf8")).toContain(`\nDB_PASS=${password}\n`);
+    // The school's own account, never root.
+    expect(readFileSync(env, "utf8")).toContain(`\nDB_USER=${user}\nDB_PASS=${password}\n`);
+    for (const file of ["config.json", "desktop-prepend.php", "desktop-php.ini", "desktop.env"]) {
+      expect(readFileSync(join(dataDir, file), "utf8"), file).not.toContain(root);
+    }
     for (const file of ["config.json", "desktop-prepend.php", "desktop-php.ini"]) {
       expect(readFileSync(join(dataDir, file), "utf8"), file).not.toContain(password);
     }
@@ -188,8 +224,26 @@ describe("configured profile", () => {
       join(appRoot, "probe-database.php"),
       "<?php require __DIR__ . '/lib/app.php'; echo db()->query('SELECT 41 + 1')->fetchColumn();",
     );
-    const response = await fetch(`http://127.0.0.1:${host.webServer.getActivePort()}/probe-database.php`);
-    expect(await response.text()).toBe("42");
+    const frame = await schoolFrame(host.windows.getMainWindow(), host.webServer.getActivePort());
+    expect(await frame.evaluate(async () => (await fetch("/probe-database.php")).text())).toBe("42");
+  });
+
+  it("lets no page of the program's run in the school frame's place", async () => {
+    const main = host.windows.getMainWindow();
+    const frame = await schoolFrame(main, host.webServer.getActivePort());
+    const errors: string[] = [];
+    main?.page.on("pageerror", (error) => errors.push(error.message));
+    const panel = host.pages.url("sync-panel");
+    await frame.evaluate((address) => {
+      location.href = address;
+    }, panel);
+    await waitUntil("the panel's refusal", () => errors.length > 0, { timeoutMs: 10_000 }).catch(
+      () => undefined,
+    );
+    expect(errors).toContain("This page runs only where Tavrel Desktop itself shows it.");
+    await frame
+      .goto(`http://127.0.0.1:${host.webServer.getActivePort()}/school-login.php`)
+      .catch(() => undefined);
   });
 
   it("a second launch keeps the web server's port and the one main window", async () => {

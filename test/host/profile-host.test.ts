@@ -105,6 +105,7 @@ describe("start and stop", () => {
       db_host: "127.0.0.1",
       db_port: first.database.getPort(),
       db_user: "root",
+      db_app_user: "desktop_school",
       db_pass: "",
       db_name: "tavrel_desktop",
       school_name: "Kept College",
@@ -221,6 +222,30 @@ describe("pairing a new profile from a QR payload", () => {
       desktop_setup_pending: false,
     });
     expect(existsSync(join(host.appRoot.getAppRoot(), "migrations"))).toBe(true);
+    // The school's own account followed the school to its new database, and holds nothing else.
+    const root = await mysql.createConnection({
+      host: "127.0.0.1",
+      port: host.database.getPort(),
+      user: "root",
+      password: host.store.getDatabasePassword(),
+    });
+    try {
+      const [grants] = await root.query<RowDataPacket[]>("SHOW GRANTS FOR 'desktop_school'@'127.0.0.1'");
+      const onDatabases = grants
+        .map((row) => String(Object.values(row)[0]))
+        .filter((g) => !g.includes(" ON *.*"));
+      expect(onDatabases).toEqual([
+        expect.stringContaining(` ON \`${String(config?.db_name).replace(/_/g, "\\_")}\`.* TO`),
+      ]);
+      // Its triggers (the ID ranges') are its own, never root's.
+      const [definers] = await root.query<RowDataPacket[]>(
+        "SELECT DISTINCT DEFINER AS d FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = ?",
+        [config?.db_name],
+      );
+      expect(definers.map((row) => row.d)).toEqual(["desktop_school@127.0.0.1"]);
+    } finally {
+      await root.end();
+    }
 
     expect(await host.inspectSync()).toMatchObject({ success: true, upload: 0, download: 0, ready: true });
     expect(await host.status()).toMatchObject({

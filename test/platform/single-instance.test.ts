@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { chmodSync, existsSync, mkdirSync, statSync, symlinkSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   acquireSingleInstance,
   instanceSocketPath,
+  privateSocketFolder,
   type SingleInstanceLock,
 } from "../../src/platform/single-instance.js";
 import { tempDir } from "../support/temp.js";
@@ -152,9 +153,13 @@ describe("single-instance lock", () => {
     expect(again.acquired).toBe(true);
   });
 
-  it("a profile path too long for a socket uses a short one in the temp folder, one per profile", async () => {
+  it("a profile path too long for a socket uses a short one in a private folder, one per profile", async () => {
     const deep = join(tempDir("si-"), "x".repeat(60), "y".repeat(60));
     const path = instanceSocketPath(deep);
+    expect(dirname(path)).toBe(privateSocketFolder());
+    expect(instanceSocketPath(deep, { runtimeDir: "/run/user/1000" })).toMatch(
+      /^\/run\/user\/1000\/tavrel\/tavrel-[0-9a-f]{16}\.sock$/,
+    );
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(107);
     expect(path).not.toBe(instanceSocketPath(`${deep}z`));
     expect(instanceSocketPath(deep, { platform: "win32" })).toMatch(/^\\\\\.\\pipe\\tavrel-[0-9a-f]{16}$/);
@@ -165,5 +170,23 @@ describe("single-instance lock", () => {
     children.push(second);
     expect(await second.exit).toBe(0);
     expect(second.lines).toEqual(["held"]);
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
   });
+
+  it.each([
+    ["open to every account", (folder: string) => mkdirSync(folder, { mode: 0o777 })],
+    ["a link to another folder", (folder: string) => symlinkSync(tempDir("si-elsewhere-"), folder)],
+  ])(
+    "refuses to start with a socket folder %s, which another account could have made",
+    async (_case, make) => {
+      const base = tempDir("si-base-");
+      const folder = privateSocketFolder({ tempDir: base });
+      make(folder);
+      chmodSync(folder, 0o777);
+      const deep = join(tempDir("si-"), "x".repeat(60), "y".repeat(60));
+      await expect(acquireSingleInstance(deep, { tempDir: base })).rejects.toThrow(
+        `the folder ${folder}, where it keeps its start signal, is not this account's own`,
+      );
+    },
+  );
 });

@@ -375,10 +375,34 @@ describe("bootstrap", () => {
         ddl.notices = `DROP TABLE \`notices\``;
       },
     ],
-  ])("stops at a schema statement with %s", async (_case, change) => {
+    [
+      "a name in another database",
+      (ddl) => {
+        ddl.notices = ddl.notices.replace("`notices` (", "`notices` .`x` (");
+      },
+    ],
+    [
+      "the rows of another table copied in",
+      (ddl) => {
+        ddl.notices = `${ddl.notices} SELECT * FROM \`mysql\`.\`global_priv\``;
+      },
+    ],
+    [
+      "a SLEEP",
+      (ddl) => {
+        ddl.notices = `${ddl.notices} AS SELECT SLEEP(90)`;
+      },
+    ],
+    [
+      "another engine",
+      (ddl) => {
+        ddl.notices = ddl.notices.replace("ENGINE=InnoDB", "ENGINE=CONNECT");
+      },
+    ],
+  ])("stops at a schema statement with %s, naming the table", async (_case, change) => {
     const p = await profile();
     await expect(run(p, tamperedPortal(p, { ddl: change }))).rejects.toThrow(
-      "Unexpected server schema statement.",
+      /^Unexpected server schema statement\. The online school's definition of table (notices|extra_table) was refused: /,
     );
     expect(p.store.loadConfig()).toEqual(p.config);
     expect(await databaseExists(previous.name)).toBe(true);

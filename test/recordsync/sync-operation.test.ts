@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { baselineFile } from "../../src/recordsync/local-access.js";
+import { FILE_STAGING_FOLDER } from "../../src/recordsync/sync-context.js";
 import {
   ACKNOWLEDGED_REVIEW_MESSAGE,
   ALREADY_RUNNING_MESSAGE,
@@ -344,6 +345,14 @@ describe("interrupted transfers", () => {
     const [, theirs] = await twoNotices(p);
     await p.standin.query("UPDATE `notices` SET `title` = 'Online version' WHERE `id` = ?", [theirs]);
     await p.standin.writeFile(p.schoolId, "materials/late.pdf", Buffer.from("late file"));
+    // The file's staged copy is unreadable (a folder in its place), so the download step under the
+    // pause asks the portal for it, and that request fails after the upload was acknowledged.
+    const staged = join(
+      p.dataDir,
+      FILE_STAGING_FOLDER,
+      createHash("sha256").update("late file").digest("hex"),
+    );
+    mkdirSync(staged, { recursive: true });
     p.standin.setFault("file-v2", { status: 500, error: "The file store is unavailable.", times: 1 });
     const engine = p.engine();
     await expect(engine.sync()).rejects.toThrow("The file store is unavailable.");

@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { beforeAll, describe, expect, it } from "vitest";
+import { FILE_STAGING_FOLDER } from "../../src/recordsync/sync-context.js";
+import { PAUSE_DEADLINE_MESSAGE } from "../../src/recordsync/sync-messages.js";
 import {
   busyFilePath,
   drainLocalWebServer,
@@ -147,5 +149,56 @@ describe("pausing the school web application", () => {
     server.stop();
     await sleep(200);
     await expect(drainLocalWebServer(server.origin)).rejects.toThrow(LOCAL_APP_BUSY_MESSAGE);
+  });
+});
+
+describe("the pause's limits", () => {
+  it("downloads slow new files before the pause, so none is asked for while the application is paused", async () => {
+    const p = await linkedProfile();
+    const names = Array.from({ length: 12 }, (_, i) => `materials/slow-${i}.pdf`);
+    for (const name of names) await p.standin.writeFile(p.schoolId, name, Buffer.from(`bytes of ${name}`));
+    // A second name for the same bytes: one staged file serves both.
+    await p.standin.writeFile(p.schoolId, "materials/copy.pdf", Buffer.from(`bytes of ${names[0]}`));
+    p.standin.setFault("file-v2", { delayMs: 400, times: 12 });
+    const told: [boolean, number, string[]][] = [];
+    const engine = p.engine();
+    const result = await engine.sync({}, undefined, (on) => {
+      told.push([on, Date.now(), [...p.calls]]);
+    });
+    expect(result).toMatchObject({ success: true, ready: true });
+    const [[, pausedAt, before], [, resumedAt, after]] = told;
+    // Every file came once, all of them before the busy file was written.
+    expect(before.filter((call) => call === "file-v2")).toHaveLength(12);
+    expect(after.filter((call) => call === "file-v2")).toHaveLength(12);
+    expect(resumedAt - pausedAt).toBeLessThan(12 * 400);
+    for (const name of names) expect(readFileSync(join(p.uploads, name), "utf8")).toBe(`bytes of ${name}`);
+    expect(readFileSync(join(p.uploads, "materials/copy.pdf"), "utf8")).toBe(`bytes of ${names[0]}`);
+    expect(existsSync(join(p.dataDir, FILE_STAGING_FOLDER))).toBe(false);
+  });
+
+  it("stops the sync at the pause's deadline with the journal of an interrupted upload, and the next sync finishes it once", async () => {
+    const p = await linkedProfile();
+    await localWrite(p, "UPDATE `notices` SET `title` = 'Sent at the deadline' ORDER BY `id` LIMIT 1");
+    // The portal takes the upload but answers only after the deadline.
+    p.standin.setFault("records-v2", { delayMs: 4000, times: 1 });
+    const told: [boolean, number][] = [];
+    const engine = p.engine({ pauseDeadlineMs: 1500 });
+    await expect(engine.sync({}, undefined, (on) => told.push([on, Date.now()]))).rejects.toThrow(
+      PAUSE_DEADLINE_MESSAGE,
+    );
+    expect(told.map(([on]) => on)).toEqual([true, false]);
+    expect(told[1][1] - told[0][1]).toBeLessThan(3000);
+    expect(existsSync(busyFilePath(p.dataDir))).toBe(false);
+    expect(readJournal(p)).toMatchObject({ state: "prepared" });
+
+    await sleep(3000);
+    expect(await engine.sync()).toMatchObject({ success: true, ready: true });
+    expect(readJournal(p)).toBeNull();
+    const online = await p.standin.query(
+      "SELECT COUNT(*) AS n FROM `notices` WHERE `school_id` = ? AND `title` = 'Sent at the deadline'",
+      [p.schoolId],
+    );
+    expect(Number((online as { n: number }[])[0].n)).toBe(1);
+    expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
   });
 });

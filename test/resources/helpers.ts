@@ -126,7 +126,12 @@ export function stageApp(
 export class Browser {
   private readonly cookies = new Map<string, string>();
 
-  constructor(private readonly origin: string) {}
+  constructor(private origin: string) {}
+
+  /** The same cookies, sent to another server from now on (a web server started again). */
+  moveTo(origin: string): void {
+    this.origin = origin;
+  }
 
   async request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);

@@ -312,6 +312,28 @@ describe("applying an update", () => {
     expect(readdirSync(p.dataDir).filter((name) => name.endsWith(".zip"))).toEqual([]);
   });
 
+  test("a validly signed older release runs none of its migrations", async () => {
+    await clearNotes();
+    const bundle = await zipOf({ "migration_v3_replayed.sql": "INSERT INTO notes VALUES (3, 'replayed');" });
+    await standin.setRelease(
+      {
+        desktop_version: "1.0.23",
+        required_migrations: ["migration_v3_replayed.sql"],
+        migration_bundle_url: `${base}/m.zip`,
+        migration_bundle_sha256: sha(bundle),
+      },
+      { "m.zip": bundle },
+    );
+    const p = await profile({ releaseKey: createPublicKey(standin.releasePublicKey()) });
+    expect(await p.updater.checkForUpdates()).toMatchObject({ hasUpdate: false, pendingMigrations: [] });
+    expect(await p.updater.applyUpdate((e) => p.events.push(e))).toMatchObject({
+      success: true,
+      mode: "none",
+    });
+    expect(p.store.loadMigrationsRun()).toEqual([]);
+    expect(await notes()).toEqual([]);
+  });
+
   test("migrations only succeed in place; without a configuration nothing runs; a second request waits its turn", async () => {
     await clearNotes();
     const bundle = await zipOf({ "migration_v6_ok.sql": "INSERT INTO notes VALUES (6, 'ok');" });

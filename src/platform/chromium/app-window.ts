@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { fitWindowToWorkArea } from "../window-fit.js";
@@ -87,6 +88,8 @@ export interface AppWindowParts {
   screen: { x: number; y: number; width: number; height: number };
   /** Called before the page goes; gives true when the session closed the whole browser instead. */
   beforeClose: (window: AppWindow) => Promise<boolean>;
+  /** Whether a new page is a window the session itself is opening (its own one-time address). */
+  isHostWindow: (page: Page) => boolean;
 }
 
 // Hidden windows wait beyond the screen's top-left corner at their real size, so their page
@@ -108,6 +111,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private readonly windowId: number;
   readonly targetId: string;
   private readonly beforeClose: AppWindowParts["beforeClose"];
+  private readonly isHostWindow: AppWindowParts["isHostWindow"];
   private placement: WindowBounds;
   private visible = false;
   private destroyed = false;
@@ -126,6 +130,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.targetId = parts.targetId;
     this.windowId = parts.windowId;
     this.beforeClose = parts.beforeClose;
+    this.isHostWindow = parts.isHostWindow;
     // The wished size, made to fit this screen's work area (its minimum too), and centred there.
     const { x, y, width, height, minWidth, minHeight } = fitWindowToWorkArea(parts.options, parts.screen);
     this.options = { ...parts.options, width, height, minWidth, minHeight };
@@ -157,7 +162,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       }
     });
     page.on("popup", (popup) => {
-      if (this.options.allowNewWindows || isHostWindowMarker(popup.url())) return;
+      if (this.options.allowNewWindows || this.isHostWindow(popup)) return;
       this.emit("new-window-denied", popup.url());
       void popup.close().catch(() => {});
     });
@@ -467,11 +472,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   }
 }
 
-/** The address a session opens its own new windows with, told apart from a page's pop-ups. */
+/**
+ * The one-time address a session opens one of its own new windows with, told apart from a page's
+ * pop-ups: it holds a random part no page can know or guess, and counts only while that window
+ * is being opened.
+ */
 export function hostWindowMarker(id: number): string {
-  return `about:blank#tavrel-window-${id}`;
-}
-
-function isHostWindowMarker(url: string): boolean {
-  return url.startsWith("about:blank#tavrel-window-");
+  return `about:blank#tavrel-window-${id}-${randomBytes(16).toString("hex")}`;
 }

@@ -92,6 +92,10 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   private exporting: Promise<void> | null = null;
   private exportAgain = false;
   private lastExport = "";
+  private heldCookies: readonly BrowserCookieInput[] = [];
+  /** The one-time addresses of the windows being opened now, and the pages that came from them. */
+  private readonly opening = new Set<string>();
+  private readonly ownPages = new WeakSet<Page>();
 
   constructor(options: BrowserSessionOptions) {
     super();
@@ -133,6 +137,20 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
   async setResponseHeaderRewrite(rewrite: ResponseHeaderRewrite | null): Promise<void> {
     this.rewrite = rewrite;
     if (this.running) await this.syncRoute(this.running.context);
+  }
+
+  /**
+   * Cookies the browser holds from now on and gets again at every start, without their being
+   * stored anywhere (a secret of this start for the local web server's origin). Replaces the last list.
+   */
+  async holdCookies(cookies: readonly BrowserCookieInput[]): Promise<void> {
+    this.heldCookies = [...cookies];
+    if (this.running) await this.addHeldCookies(this.running.context);
+  }
+
+  private async addHeldCookies(context: BrowserContext): Promise<void> {
+    const list = this.heldCookies.map(toPlaywrightCookie).filter((c) => c !== null);
+    if (list.length > 0) await context.addCookies(list);
   }
 
   /** Hands the browser's cookies to `onCookiesChanged` now (when they changed since the last time). */
@@ -250,6 +268,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       options,
       screen,
       beforeClose: (win) => this.beforeWindowClose(win),
+      isHostWindow: (candidate) => this.ownPages.has(candidate) || this.opening.has(candidate.url()),
     });
     this.open.add(win);
     win.once("closed", () => this.afterWindowClosed(win));
@@ -308,6 +327,7 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       const running: Running = { context, browserCdp, pid };
       context.once("close", () => this.stopped(running));
       await this.importCookies(context);
+      await this.addHeldCookies(context);
       this.running = running;
       this.routeInstalled = false;
       await this.syncRoute(context);
@@ -333,10 +353,14 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
       candidates.find((w) => w.options.opensWindows !== false && !w.isPrinting()) ?? candidates[0];
     if (!opener) throw new Error("The browser has no window to open a new one from.");
     const marker = hostWindowMarker(id);
-    const created = running.context.waitForEvent("page", {
-      predicate: (p) => p.url() === marker,
-      timeout: 15_000,
-    });
+    this.opening.add(marker);
+    const created = running.context
+      .waitForEvent("page", { predicate: (p) => p.url() === marker, timeout: 15_000 })
+      .then((page) => {
+        this.ownPages.add(page);
+        return page;
+      })
+      .finally(() => this.opening.delete(marker));
     // Awaited below only when the pop-up was asked for; a failure before that must not go unheard.
     created.catch(() => {});
     const cdp = await running.context.newCDPSession(opener.page);

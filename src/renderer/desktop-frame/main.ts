@@ -27,6 +27,14 @@ import {
   updateAnnouncement,
 } from "./texts.js";
 
+// Never in the school application's place: a frame there (or inside it) holds no page of ours.
+if (
+  window.top !== window.self &&
+  (window.parent !== window.top || window.frameElement?.classList.contains("app-frame") !== false)
+) {
+  throw new Error("This page runs only where Tavrel Desktop itself shows it.");
+}
+
 const CONFIG_DELAY = 800;
 const OVERLAY_LIMIT = 8000;
 const NAVIGATION_LIMIT = 20_000;

@@ -8,6 +8,14 @@ import { installSummaryBox, type SummaryBox, showSummary as showSummaryBox } fro
 import { createUpdateCard, releaseVersion } from "./update-card.js";
 import { count, element, errorOf, localTime, record, text } from "./values.js";
 
+// Never in the school application's place: a frame there (or inside it) holds no page of ours.
+if (
+  window.top !== window.self &&
+  (window.parent !== window.top || window.frameElement?.classList.contains("app-frame") !== false)
+) {
+  throw new Error("This page runs only where Tavrel Desktop itself shows it.");
+}
+
 const tavrel = hostBridge();
 
 type Step = 1 | 2 | 3 | 4;

@@ -4,6 +4,14 @@
 import { PORTAL_DOMAIN } from "../../config/build-settings.js";
 import { type Answer, hostBridge, type ProgressEvent, type SetupSettings } from "./bridge.js";
 
+// Never in the school application's place: a frame there (or inside it) holds no page of ours.
+if (
+  window.top !== window.self &&
+  (window.parent !== window.top || window.frameElement?.classList.contains("app-frame") !== false)
+) {
+  throw new Error("This page runs only where Tavrel Desktop itself shows it.");
+}
+
 /** The installed program's own database server and account. */
 const INSTALLED_DATABASE = {
   db_host: "127.0.0.1",

@@ -32,6 +32,14 @@ import { isRecord, plainText } from "./texts.js";
 import { findPanelElements } from "./ui.js";
 import { checkForUpdates, installUpdate, showUpdateProgress } from "./updates.js";
 
+// Never in the school application's place: a frame there (or inside it) holds no page of ours.
+if (
+  window.top !== window.self &&
+  (window.parent !== window.top || window.frameElement?.classList.contains("app-frame") !== false)
+) {
+  throw new Error("This page runs only where Tavrel Desktop itself shows it.");
+}
+
 const WAIT_TEXT = "Please wait for the current operation to finish.";
 
 async function openOnline(panel: Panel): Promise<void> {
