@@ -125,7 +125,8 @@ describe("pausing the school web application", () => {
         name: "request in progress beyond the limit",
         origin: withFrame.server.origin,
         timeoutMs: 300,
-        slowMs: 1500,
+        // Long enough to be still running when a slow machine's early phase reaches the pause.
+        slowMs: 5000,
       },
     ];
     for (const { name, origin, timeoutMs, slowMs } of cases) {
