@@ -415,6 +415,7 @@ const DOWNLOADS_AT_ONCE = 6;
  * and the target is replaced only by a complete, verified file. Gives the number downloaded.
  * Files are taken in the list's order, a few at a time; after a failure no further file is
  * started, the ones under way finish, and the first failure is raised.
+ * `onFile` is told of each file that is in place (downloaded or already here).
  */
 export async function downloadFiles(
   config: DesktopConfig,
@@ -422,6 +423,7 @@ export async function downloadFiles(
   uploadsRoot: string,
   portal: FileTransferPortal,
   hashes: FileHashes | null = null,
+  onFile: () => void = () => {},
 ): Promise<number> {
   const entries = Object.entries(files ?? {});
   let next = 0;
@@ -432,6 +434,7 @@ export async function downloadFiles(
       const [relative, entry] = entries[next++] as [string, FileEntry | null | undefined];
       try {
         if (await downloadFile(config, relative, entry, uploadsRoot, portal, hashes)) count++;
+        onFile();
       } catch (error) {
         failure ??= { error };
       }

@@ -5,6 +5,7 @@ import type { DesktopConfig } from "../config/types.js";
 import { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
 import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
+import { type DownloadProgress, downloadProgress } from "./download-progress.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, identifier, readLocal, readTables } from "./local-access.js";
@@ -106,6 +107,7 @@ async function loadGroup(
   metadata: SchoolMetadata,
   maxBytes: number,
   preferred: LoadWay,
+  counter: DownloadProgress,
 ): Promise<void> {
   let way = preferred;
   await connection.query("SET FOREIGN_KEY_CHECKS=0");
@@ -120,6 +122,7 @@ async function loadGroup(
       if (way === "load-data") {
         try {
           await loadTableFromMemory(connection, table, list, rules);
+          counter.rows(list.length);
           continue;
         } catch (error) {
           // A server that does not take LOAD DATA LOCAL refused before it took any row.
@@ -128,6 +131,7 @@ async function loadGroup(
         }
       }
       await insertTable(connection, table, list, rules, maxBytes);
+      counter.rows(list.length);
     }
     const listed = Object.fromEntries(
       tables.filter((table) => Object.hasOwn(metadata, table)).map((table) => [table, metadata[table]]),
@@ -246,13 +250,14 @@ async function downloadSchoolFiles(
   files: FileList | null | undefined,
   uploads: string,
   portal: BootstrapContext["portal"],
+  counter: DownloadProgress,
 ): Promise<number> {
   const shares: FileList[] = Array.from({ length: FILE_TRANSFERS }, () => Object.create(null) as FileList);
   Object.entries(isMap(files) ? files : {}).forEach(([path, entry], index) => {
     shares[index % FILE_TRANSFERS][path] = entry as FileList[string];
   });
   const results = await Promise.allSettled(
-    shares.map((share) => downloadFiles(config, share, uploads, portal)),
+    shares.map((share) => downloadFiles(config, share, uploads, portal, null, () => counter.file())),
   );
   let count = 0;
   for (const result of results) {
@@ -347,7 +352,12 @@ export async function bootstrap(
   // The files download from here on, beside the database work: they go into the uploads folder
   // only, which a failed attempt leaves as it is anyway. The download is waited for where the
   // files come in the order of the steps, and any failure before is raised only once it ended.
-  const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal);
+  const counter = downloadProgress(progress, {
+    records: Object.values(data).reduce((sum, rows) => sum + (Array.isArray(rows) ? rows.length : 0), 0),
+    files: isMap(snapshot.files) ? Object.keys(snapshot.files).length : 0,
+  });
+  counter.report();
+  const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal, counter);
   files.catch(() => undefined);
   let filesAwaited = false;
   try {
@@ -399,7 +409,7 @@ export async function bootstrap(
 
       const { maxBytes, way } = await loadSettings(connection);
       await sideBySide(opened, groups, (loader, tables) =>
-        loadGroup(loader, tables, data, metadata, maxBytes, way),
+        loadGroup(loader, tables, data, metadata, maxBytes, way, counter),
       );
       const schools = await readLocal(connection, { schools: metadata.schools }, schoolId as number);
       verifyCopy({ schools: data.schools ?? [] }, schools, metadata);

@@ -14,7 +14,7 @@ const run = promisify(execFile);
 
 const NOW = Date.parse("2026-12-23T09:00:00Z");
 const LINK_URL = "https://tavrel.example/admin/desktop-link.php#request=0f1e2d3c4b5a69788796a5b4c3d2e1f0";
-const READY = "Your offline school is ready. Close this dialog and open your school.";
+const READY = "Your offline school is ready.";
 
 const CONFIGURED = {
   school_id: 12,
@@ -797,6 +797,140 @@ describe("linking this computer", () => {
     // Outside a link operation, progress reaches the page's line only.
     await scripted.emit("progress", { step: "done", message: "Done." });
     expect(await text(page, "#link-message")).toBe(READY);
+  });
+
+  it("shows the first download's bar, counts and time left, then its one main button, Open school", async () => {
+    const approval = deferred<unknown>();
+    let overviews = 0;
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: () => approval.promise,
+      openApp: () => ({ success: true }),
+      getSyncOverview: () => {
+        overviews += 1;
+        return overviews === 1 ? overview(null, [], false) : overview(CONFIGURED);
+      },
+    });
+    const { page } = scripted;
+    await generated(page);
+    await page.clock.runFor(4000);
+    await expect.poll(() => count(scripted, "pollPairingQr")).toBe(1);
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Computer approved. Preparing your offline school…",
+    });
+    // The answered request's QR and expiry go; the bar runs without a value until counts come.
+    expect(await isHidden(page, "#qr-section")).toBe(true);
+    expect(await isHidden(page, "#download-progress")).toBe(false);
+    expect(await page.locator("#download-bar").evaluate((bar) => (bar as HTMLProgressElement).position)).toBe(
+      -1,
+    );
+    const counts = (records: number, files: number) => ({
+      records: { done: records, total: 12_000 },
+      files: { done: files, total: 40 },
+    });
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Building…",
+      counts: counts(0, 0),
+    } as never);
+    await page.clock.runFor(10_000);
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Building…",
+      counts: counts(6000, 10),
+    } as never);
+    // Half the records and a quarter of the files in 10 s: 37.5 % done, about 17 s left.
+    expect(await page.locator("#download-bar").evaluate((bar) => (bar as HTMLProgressElement).value)).toBe(
+      38,
+    );
+    expect(await text(page, "#download-counts")).toBe("6,000 of 12,000 records · 10 of 40 files");
+    expect(await text(page, "#download-time")).toBe("Less than a minute left");
+    await scripted.emit("progress", { step: "files", message: "Downloading school photos and documents…" });
+    expect(await text(page, "#download-counts")).toBe("6,000 of 12,000 records · 10 of 40 files");
+
+    approval.resolve({
+      success: true,
+      state: "paired",
+      initialDownload: true,
+      message: "Linked.",
+      status: {},
+    });
+    await expect.poll(() => isHidden(page, "#ready-section")).toBe(false);
+    expect(await text(page, "#ready-title")).toBe("Your school is ready");
+    expect(await text(page, "#message")).toBe(READY);
+    for (const gone of ["#download-progress", "#qr-section", "#link-form"])
+      expect(await isHidden(page, gone), gone).toBe(true);
+    // One main button in the dialog, and it has the keyboard.
+    expect(await page.locator("#link-dialog .button.primary:visible").count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("open-school");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => count(scripted, "openApp")).toBe(1);
+  });
+
+  it("offers Finish school download as the main button when the download was cut off", async () => {
+    const broken = "fetch failed: the connection was broken off.";
+    let overviews = 0;
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: async () => {
+        await scripted.emit("progress", {
+          step: "download",
+          message: "Computer approved. Preparing your offline school…",
+        });
+        return { success: false, retryable: false, error: broken };
+      },
+      resumeInitialDownload: async () => {
+        await scripted.emit("progress", { step: "download", message: "Building…" });
+        return { success: false, error: broken };
+      },
+      getSyncOverview: () => {
+        overviews += 1;
+        return overviews === 1
+          ? overview(null, [], false)
+          : overview({ school_id: 12, desktop_setup_pending: true });
+      },
+    });
+    const { page } = scripted;
+    await generated(page);
+    await page.clock.runFor(4000);
+    const interrupted =
+      "This computer is linked, but the school download stopped before it finished; press Finish school download to continue.";
+    await expect.poll(() => text(page, "#link-message")).toBe(interrupted);
+    expect(await isHidden(page, "#link-details")).toBe(false);
+    expect(await text(page, "#link-details-text")).toBe(broken);
+    expect(await isHidden(page, "#download-progress")).toBe(true);
+    const primary = () =>
+      page.locator("#link-dialog .button.primary:visible").evaluateAll((all) => all.map((b) => b.id));
+    expect(await primary()).toEqual(["finish-download"]);
+    // Finishing it from the keyboard: the focus waits on the message line, then comes back.
+    await page.focus("#finish-download");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => count(scripted, "resumeInitialDownload")).toBe(1);
+    await expect.poll(() => text(page, "#link-message")).toBe(interrupted);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("finish-download");
+  });
+
+  it.each([
+    ["declined", "This link was declined in the online app. Generate a new QR code to try again."],
+    ["cancelled", "This link request was withdrawn. Generate a new QR code to try again."],
+    ["expired", "This QR expired. Generate a new code and scan it again."],
+  ])("tells a link that is %s at the portal at once, and asks no more", async (state, message) => {
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: () => ({ success: true, state }),
+    });
+    const { page } = scripted;
+    await generated(page);
+    await page.clock.runFor(4000);
+    await expect.poll(() => text(page, "#link-message")).toBe(message);
+    expect(await isHidden(page, "#qr-section")).toBe(true);
+    await page.clock.runFor(60_000);
+    await settle(page);
+    expect(count(scripted, "pollPairingQr")).toBe(1);
+    // The request is over: closing the dialog withdraws nothing.
+    await page.click("#link-close");
+    expect(methods(scripted)).not.toContain("cancelPairingQr");
   });
 
   it("keeps the download on offer when finishing it fails", async () => {

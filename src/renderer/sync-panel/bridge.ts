@@ -69,6 +69,8 @@ export interface ApplyUpdateAnswer extends Answer {
 export interface ProgressEvent {
   step?: unknown;
   message?: unknown;
+  /** The first download's counts: `records` and `files`, each `done` of `total`. */
+  counts?: unknown;
 }
 
 export interface SyncPanelBridge {
