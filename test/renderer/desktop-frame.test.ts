@@ -650,7 +650,95 @@ describe("sync-status events", () => {
   });
 });
 
+describe("a sync's pause from the keyboard", () => {
+  it("takes the keys out of the school page, says the work is safe in the part that shows, and gives the focus back", async () => {
+    const scripted = await openFrame({}, { width: 1280, height: 720 });
+    const { page } = scripted;
+    await frameReady(page, "/school-login.php");
+    const school = await appFrame(page);
+    await school.click("#text");
+    await page.keyboard.type("Ada");
+    await scripted.emit("syncStatus", { type: "sync-paused", data: true });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("overlay-message");
+    expect(await page.locator("#overlay-detail").isVisible()).toBe(true);
+    expect(await page.locator("#overlay-detail").textContent()).toContain("Your saved work is safe.");
+    await page.keyboard.type("xyz");
+    for (let stop = 0; stop < 6; stop++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).not.toBe("app-frame");
+    }
+    await page.keyboard.type("q");
+    expect(await school.inputValue("#text")).toBe("Ada");
+
+    // The drawer over the right half leaves the notice whole in the left half.
+    await page.evaluate(() => document.documentElement.append(document.createElement("tavrel-child-view")));
+    const box = await page.locator("#overlay-message").boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(640);
+    expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+
+    await page.focus("#overlay-message");
+    await scripted.emit("syncStatus", { type: "sync-paused", data: false });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("app-frame");
+    await page.keyboard.type("!");
+    expect(await school.inputValue("#text")).toBe("Ada!");
+  });
+});
+
 describe("the update banner", () => {
+  it("keeps the school page clear of the banner, and the page's whole height after it is dismissed", async () => {
+    const scripted = await openFrame({}, { width: 1366, height: 768 });
+    const { page } = scripted;
+    await frameReady(page, "/school-login.php");
+    await scripted.emit("syncStatus", { type: "update-available", data: {} });
+    const frameBottom = async () => {
+      const box = await page.locator("#app-frame").boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    };
+    const banner = await page.locator("#update-banner").boundingBox();
+    await expect.poll(frameBottom).toBeLessThanOrEqual(banner?.y ?? 0);
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    await expect.poll(frameBottom).toBe(768);
+    // The focus did not go down with the banner.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("app-frame");
+  });
+
+  it("says a refused update in its opening sentences, the rest of the host's words behind Details, and keeps the keyboard on its button", async () => {
+    const error =
+      "The update to v9.0.0 was not installed: the administrator's password prompt was cancelled. Tavrel Desktop keeps running. " +
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).";
+    let answer!: () => void;
+    const scripted = await openFrame({
+      applyUpdate: () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ success: false, error, detail: "pkexec: Not authorized" });
+        }),
+    });
+    const { page } = scripted;
+    await scripted.emit("syncStatus", { type: "update-available", data: {} });
+    await page.focus("#update-now");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#update-now").textContent()).toBe("Updating…");
+    // The button disabled itself; the focus waits on the banner's words, not on the page.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("update-text");
+    answer();
+    await expect
+      .poll(() => page.locator("#update-text").textContent())
+      .toBe(
+        "Update failed: The update to v9.0.0 was not installed: the administrator's password prompt was cancelled. Tavrel Desktop keeps running.",
+      );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("update-now");
+    const details = page.locator("#update-details");
+    expect(await details.isVisible()).toBe(true);
+    expect(await page.locator("#update-details-text").isVisible()).toBe(false);
+    await details.locator("summary").click();
+    expect(await page.locator("#update-details-text").textContent()).toBe(
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).\npkexec: Not authorized",
+    );
+    // A later message of the banner has no details of its own.
+    await scripted.emit("updateProgress", { step: "verify", message: "Verifying the download…" });
+    expect(await details.isHidden()).toBe(true);
+  });
+
   it.each([
     [
       "a manifest version",

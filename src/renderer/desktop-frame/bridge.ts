@@ -31,6 +31,8 @@ export interface RecordSyncData {
 export interface ApplyUpdateAnswer {
   success?: unknown;
   error?: unknown;
+  /** More of the host's words on a failure (a helper's output, a command), shown behind "Details". */
+  detail?: unknown;
   message?: unknown;
   mode?: unknown;
 }
