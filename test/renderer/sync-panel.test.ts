@@ -485,9 +485,13 @@ describe("reviewing conflicts", () => {
     await page.getByLabel('Choose version for students ["42"]').selectOption("online");
     await page.click("#apply-choices");
     expect(await focused()).toBe('Choose version for guardians ["7"]');
+    expect(await text(page, "#review-message")).toBe('Choose which record to keep for guardians ["7"].');
     await page.getByLabel('Choose version for guardians ["7"]').selectOption("local");
     await page.click("#apply-choices");
     expect(await focused()).toBe("academic-reviewed");
+    expect(await text(page, "#review-message")).toBe(
+      "Tick the box to confirm you reviewed the academic changes.",
+    );
     expect(methods(scripted)).not.toContain("runSync");
     expect(await isOpen(page, "#review-dialog")).toBe(true);
 
@@ -973,7 +977,66 @@ describe("linking this computer", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  it.each([
+    ["#sync-now", "inspectSync", "#message", { success: false, error: "The portal did not answer." }],
+    [
+      "#check-updates",
+      "checkForUpdates",
+      "#update-status",
+      { error: "The release manifest could not be read." },
+    ],
+    [
+      "#install-update",
+      "applyUpdate",
+      "#update-status",
+      { success: false, error: "An update is already running." },
+    ],
+  ])(
+    "a press of %s keeps the focus on the page while it works and gives it back",
+    async (button, method, line, outcome) => {
+      const answer = deferred<unknown>();
+      const { page } = await openPanel({ [method]: () => answer.promise });
+      await page.locator("#install-update").evaluate((b) => {
+        (b as HTMLButtonElement).disabled = false;
+      });
+      await page.focus(button);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.isDisabled(button)).toBe(true);
+      expect(await page.evaluate(() => `#${document.activeElement?.id}`)).toBe(line);
+      answer.resolve(outcome);
+      await expect.poll(() => page.evaluate(() => `#${document.activeElement?.id}`)).toBe(button);
+    },
+  );
+});
+
 describe("Desktop updates", () => {
+  it("says a refused install in its opening sentences and keeps the host's further words behind Details", async () => {
+    const error =
+      "The update to v9.0.0 was not installed: the package manager said the package is broken. Tavrel Desktop keeps running. " +
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).";
+    const { page } = await openPanel({
+      applyUpdate: () => ({
+        success: false,
+        error,
+        detail: "E: Sub-process /usr/bin/dpkg returned an error code (1)",
+      }),
+    });
+    await page.locator("#install-update").evaluate((b) => {
+      (b as HTMLButtonElement).disabled = false;
+    });
+    await page.click("#install-update");
+    await expect
+      .poll(() => text(page, "#update-status"))
+      .toBe(
+        "Update failed: The update to v9.0.0 was not installed: the package manager said the package is broken. Tavrel Desktop keeps running.",
+      );
+    expect(await isHidden(page, "#update-details")).toBe(false);
+    expect(await text(page, "#update-details-text")).toBe(
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).\nE: Sub-process /usr/bin/dpkg returned an error code (1)",
+    );
+  });
+
   it.each([
     [
       { hasUpdate: true, appOutdated: true, migOutdated: true, remote: { desktop_version: "1.0.25" } },

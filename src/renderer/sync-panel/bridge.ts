@@ -64,6 +64,8 @@ export interface UpdateCheck {
 
 export interface ApplyUpdateAnswer extends Answer {
   mode?: unknown;
+  /** More of the host's words on a failure, shown behind "Details". */
+  detail?: unknown;
 }
 
 export interface ProgressEvent {

@@ -88,11 +88,11 @@ export async function generate(panel: Panel, event: SubmitEvent): Promise<void> 
   event.preventDefault();
   if (state.linkBusy) return;
   cancelPoll(panel);
+  showLinkMessage(panel, "Generating a secure Desktop QR…");
   setLinkBusy(panel, true);
   resetDownloadView(panel);
   ui.qrSection.hidden = true;
   state.expiry = 0;
-  showLinkMessage(panel, "Generating a secure Desktop QR…");
   try {
     const answer = await tavrel.createPairingQr({
       label: ui.computerName.value.trim(),
@@ -194,6 +194,7 @@ function schoolReady(panel: Panel): void {
 
 export async function finishDownload(panel: Panel): Promise<void> {
   if (panel.state.linkBusy) return;
+  showLinkMessage(panel, "Finishing the school download…");
   setLinkBusy(panel, true);
   cancelPoll(panel);
   resetDownloadView(panel);

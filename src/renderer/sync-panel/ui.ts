@@ -20,6 +20,9 @@ export function findPanelElements() {
     reviewChanges: element<HTMLButtonElement>("review-changes"),
     activity: element<HTMLUListElement>("activity-list"),
     updateStatus: element("update-status"),
+    updateDetails: element<HTMLDetailsElement>("update-details"),
+    updateDetailsText: element("update-details-text"),
+    reviewMessage: element("review-message"),
     updateProgress: element<HTMLProgressElement>("update-progress"),
     checkUpdates: element<HTMLButtonElement>("check-updates"),
     installUpdate: element<HTMLButtonElement>("install-update"),
@@ -67,7 +70,8 @@ export function showLine(line: HTMLElement, text: string, isError = false): void
 /**
  * Disables controls for a running operation. A control that has the keyboard focus would drop
  * it to the page when disabled, so the focus goes to the status line first; the answer is
- * true when it did, so the caller can hand it on afterwards.
+ * true when it did, so the caller can hand it on afterwards. The line must show text by then
+ * (an empty message line is not laid out and cannot take the focus).
  */
 export function disableKeepingFocus(
   controls: readonly HTMLButtonElement[] | readonly HTMLElement[],
