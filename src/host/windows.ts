@@ -261,7 +261,8 @@ export class HostWindows {
     }
     const createView =
       this.options.createDrawerView ??
-      ((window: AppWindow) => ChildView.create(window, { name: DRAWER_FRAME_NAME, title: "Sync panel", modal: true }));
+      ((window: AppWindow) =>
+        ChildView.create(window, { name: DRAWER_FRAME_NAME, title: "Sync panel", modal: true }));
     const drawer: SyncDrawer = new SyncDrawer({
       window: main,
       createView: () => createView(main),

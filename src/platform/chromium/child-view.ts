@@ -72,7 +72,9 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
   static async create(window: AppWindow, options: ChildViewOptions): Promise<ChildView> {
     if (window.isDestroyed()) throw new Error("The window is closed.");
     const opener = options.modal
-      ? ((await window.page.evaluateHandle(() => document.activeElement)).asElement() as ElementHandle<Element> | null)
+      ? ((
+          await window.page.evaluateHandle(() => document.activeElement)
+        ).asElement() as ElementHandle<Element> | null)
       : null;
     const handle = await window.page.evaluateHandle(
       ({ name, title, sandbox, bounds, modal }) => {
