@@ -31,6 +31,9 @@ const IDENTIFIER = /^[A-Za-z0-9_]+$/;
 
 const COMPATIBILITY_MESSAGE =
   "The saved Desktop database needs a compatibility upgrade. Its files have been preserved. Export and verify a backup before converting the database.";
+/** The server process ended while it was being waited for: there is nothing more to wait for. */
+export const SERVER_STOPPED_MESSAGE = "MySQL stopped before it was ready";
+
 export const PASSWORD_REFUSED_MESSAGE =
   "The Desktop database refused the password kept in this profile's configuration. Its files have been preserved.";
 const NOT_INITIALISED_MESSAGE =
@@ -137,7 +140,10 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
         log(`[mysql-server] last lines of its output:\n${output.tail.trimEnd()}`);
       stopMysqlServer();
       // A server that never came up names its own reason, when its output gave one.
-      if (said !== null && error instanceof Error && error.message.startsWith("MySQL did not start")) {
+      const notStarted =
+        error instanceof Error &&
+        (error.message.startsWith("MySQL did not start") || error.message === SERVER_STOPPED_MESSAGE);
+      if (said !== null && notStarted) {
         throw new Error(`${error.message}\nThe database server said: ${said}`);
       }
       throw error;
@@ -478,7 +484,7 @@ export async function waitForMysql(
       return;
     } catch (error) {
       refused = (error as { code?: string }).code === "ER_ACCESS_DENIED_ERROR";
-      if (refused && options.serverGone?.()) throw new Error(portTakenMessage(port));
+      if (options.serverGone?.()) throw new Error(refused ? portTakenMessage(port) : SERVER_STOPPED_MESSAGE);
       await sleep(500);
     }
   }
