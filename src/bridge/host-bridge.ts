@@ -104,6 +104,8 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
   sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): void | Promise<void>;
   launchApp(): Promise<void>;
   openSyncPanel(): Promise<void>;
+  /** The application menu's page, over the window that asked (its visible menu button). */
+  openAppMenu(window: AppWindow): Promise<void>;
   closeSyncPanel(): Promise<unknown>;
   openPairingAuthWindow(address: string): Promise<void>;
   closePairingAuthWindow(): Promise<void>;
@@ -249,6 +251,13 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
     failure: "swallow",
     handler: async ({ host }) => {
       await host.openSyncPanel();
+      return undefined;
+    },
+  },
+  openAppMenu: {
+    failure: "swallow",
+    handler: async ({ host, window }) => {
+      await host.openAppMenu(window);
       return undefined;
     },
   },

@@ -68,6 +68,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),
     launchApp,
     openSyncPanel: () => hostWindows.openSyncPanel(),
+    openAppMenu: (window) => hostWindows.showMenu(window),
     closeSyncPanel: async () => hostWindows.closeSyncPanel(),
     openPairingAuthWindow: (address) => hostWindows.openPairingAuthWindow(address),
     closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),

@@ -428,7 +428,6 @@ describe("application menu", () => {
       "Reset App Data...",
       "Quit",
       "Reload",
-      "Toggle DevTools",
       "Reset Zoom",
       "Zoom In",
       "Zoom Out",
@@ -437,6 +436,7 @@ describe("application menu", () => {
     ]);
     const dev = rig({ development: true });
     expect(labels(dev.windows)).toContain("Open DevTools (sync)");
+    expect(labels(dev.windows)).toContain("Toggle DevTools");
     const mac = rig({ platform: "darwin" }).windows.buildAppMenu();
     expect(mac.find((i) => i.label === "Open Sync Panel")?.shortcut).toBe("Cmd+Shift+S");
   });
@@ -446,10 +446,11 @@ describe("application menu", () => {
     await r.windows.openMainWindow(8743);
     const [main] = r.sessions.windows;
     await r.windows.runMenuAction("reload");
+    // The developer tools belong to development builds only, F12 included.
     await r.windows.runMenuAction("toggle-devtools");
     await r.windows.runMenuAction("devtools-main");
     await r.windows.runMenuAction("toggle-full-screen");
-    expect([main.reloads, main.devTools, main.fullScreen]).toEqual([1, 1, true]);
+    expect([main.reloads, main.devTools, main.fullScreen]).toEqual([1, 0, true]);
     await r.windows.runMenuAction("quit");
     expect(r.steps.at(-1)).toBe("quit");
   });

@@ -533,7 +533,7 @@ describe("sync-status events", () => {
   let scripted: ScriptedPage;
 
   beforeAll(async () => {
-    scripted = await openFrame({ openSyncPanel: () => undefined });
+    scripted = await openFrame({ openSyncPanel: () => undefined, openAppMenu: () => undefined });
     await frameReady(scripted.page, "/school-login.php");
   });
 
@@ -631,6 +631,11 @@ describe("sync-status events", () => {
     await expect
       .poll(() => scripted.calls.filter((call) => call.method === "openSyncPanel").length)
       .toBe(before + 2);
+  });
+
+  it("opens the application menu from a button anyone can see, not only by F10", async () => {
+    await scripted.page.getByRole("button", { name: "Menu" }).click();
+    await expect.poll(() => scripted.calls.filter((call) => call.method === "openAppMenu").length).toBe(1);
   });
 
   it("covers the school application while a sync pauses it, also across a page load", async () => {

@@ -41,6 +41,7 @@ export interface DesktopFrameBridge {
   getConfig(): Promise<ConfigAnswer | null>;
   openOnlinePrinting(): Promise<unknown>;
   openSyncPanel(): Promise<unknown>;
+  openAppMenu(): Promise<unknown>;
   applyUpdate(): Promise<ApplyUpdateAnswer | null>;
   onSyncStatus(listener: (event: SyncStatusEvent) => void): () => void;
   onUpdateProgress(listener: (event: UpdateProgressEvent) => void): () => void;

@@ -46,6 +46,7 @@ const ui = {
   badge: element<HTMLButtonElement>("sync-badge"),
   onlinePrinting: element<HTMLButtonElement>("online-printing"),
   syncPanel: element<HTMLButtonElement>("sync-panel"),
+  appMenu: element<HTMLButtonElement>("app-menu"),
   stage: element("stage"),
   overlay: element("loading-overlay"),
   overlayMessage: element("overlay-message"),
@@ -363,6 +364,8 @@ function start(): void {
   updateInert();
   window.addEventListener("resize", sizeFrames);
   ui.syncPanel.addEventListener("click", openSyncPanel);
+  // The application menu has a button of its own, not only F10.
+  ui.appMenu.addEventListener("click", () => void bridge?.openAppMenu().catch(() => undefined));
   ui.badge.addEventListener("click", openSyncPanel);
   ui.onlinePrinting.addEventListener("click", openOnlinePrinting);
   ui.updateNow.addEventListener("click", () => void applyUpdate());
