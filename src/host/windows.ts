@@ -81,6 +81,10 @@ export class HostWindows {
       app: options.app,
       dataDir: options.dataDir,
       log: this.log,
+      lastSync: () => {
+        const last = options.getPublicConfig()?.last_sync_data_online;
+        return typeof last === "string" ? last : null;
+      },
       sleep: options.sleep,
       removeDir: options.removeDir,
     });

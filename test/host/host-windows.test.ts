@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PublicConfig } from "../../src/config/types.js";
-import { RESET_DETAIL, RESET_MESSAGE } from "../../src/host/reset-app-data.js";
+import { RESET_DETAIL, RESET_MESSAGE, unsentChangesText } from "../../src/host/reset-app-data.js";
 import type { HostWindowsOptions } from "../../src/host/window-types.js";
 import { HostWindows, MAIN_WINDOW_TITLE, SETUP_WINDOW_TITLE } from "../../src/host/windows.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
@@ -352,6 +352,20 @@ describe("online workspace window", () => {
 });
 
 describe("Reset App Data...", () => {
+  it("names the changes that may not be online yet: those since the last sync, or all on a computer that never synced", async () => {
+    const r = rig({}, ["Cancel", "Cancel"]);
+    await r.windows.resetAppData();
+    r.config.value = { last_sync_data_online: "2026-12-22T15:04:00Z" } as unknown as PublicConfig;
+    await r.windows.resetAppData();
+    const details = r.dialogs.calls.map((call) => (call.kind === "message" ? call.options.detail : ""));
+    expect(details[0]).toMatch(
+      /^This computer has never synced with the online school, so every record entered here is erased with it\. /,
+    );
+    expect(details[1]).toMatch(
+      /^Changes saved on this computer since the last sync \(22 Dec 2026, \d\d:04\) that have not reached the online school are erased too: sync first to keep them\. The app will restart/,
+    );
+  });
+
   function fillDataDir(dataDir: string): void {
     mkdirSync(join(dataDir, "php-app"), { recursive: true });
     writeFileSync(join(dataDir, "config.json"), "{}");
@@ -370,7 +384,7 @@ describe("Reset App Data...", () => {
         type: "warning",
         title: "Reset App Data",
         message: RESET_MESSAGE,
-        detail: RESET_DETAIL,
+        detail: `${unsentChangesText(null)} ${RESET_DETAIL}`,
         buttons: ["Reset Everything", "Cancel"],
         defaultId: 1,
         window: r.windows.getMainWindow(),
