@@ -63,7 +63,10 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     store,
     isPackaged: packaged,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
-    sync: reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+    sync: reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, {
+      answers: true,
+      logFailure: (entry) => store.appendSyncLog(entry),
+    }),
     hasUnsavedInput: async () => (await windows()?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),
     launchApp,

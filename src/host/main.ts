@@ -243,6 +243,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     warm: () => profile.recordSync.warm(),
     runSync: reportingSync((paused) => profile.runSync(null, undefined, paused), sendStatus, {
       answers: false,
+      logFailure: (entry) => store.appendSyncLog(entry),
     }),
     isEditing: async () => (await windows?.isEditing()) ?? false,
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),

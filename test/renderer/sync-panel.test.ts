@@ -108,10 +108,21 @@ describe("opening the panel", () => {
 
   it("shows a linked school: name, portal, link state and the four newest log entries", async () => {
     const log = [
-      { timestamp: "2026-12-22T15:04:00Z", action: "record-sync", status: "success", uploaded: 2 },
+      {
+        timestamp: "2026-12-22T15:04:00Z",
+        action: "record-sync",
+        status: "success",
+        uploaded: 2,
+        downloaded: 1,
+      },
       { timestamp: "2026-12-22T13:00:00Z", action: "initial-school-download", status: "success" },
       { timestamp: "2026-12-21T09:10:00Z", action: "pair-school-code" },
-      { timestamp: "2026-12-20T09:10:00Z", action: "clear-pairing", status: "failed" },
+      {
+        timestamp: "2026-12-20T09:10:00Z",
+        action: "record-sync",
+        status: "failed",
+        error: "The portal could not be reached. Check the connection and sync again.",
+      },
       { timestamp: "2026-12-19T09:10:00Z", action: "oldest-entry", status: "success" },
     ];
     const { page } = await openPanel({ getSyncOverview: () => overview(CONFIGURED, log) });
@@ -125,10 +136,11 @@ describe("opening the panel", () => {
     );
     const entries = await page.locator("#activity-list li").allTextContents();
     expect(entries).toEqual([
-      `${await localDateTime(page, log[0].timestamp)} · record sync · success`,
+      // What moved, and why an attempt failed, beside the entry's own words.
+      `${await localDateTime(page, log[0].timestamp)} · record sync · success · 2 changes sent, 1 change received`,
       `${await localDateTime(page, log[1].timestamp)} · initial school download · success`,
       `${await localDateTime(page, log[2].timestamp)} · pair school code · `,
-      `${await localDateTime(page, log[3].timestamp)} · clear pairing · failed`,
+      `${await localDateTime(page, log[3].timestamp)} · record sync · failed · The portal could not be reached. Check the connection and sync again.`,
     ]);
   });
 

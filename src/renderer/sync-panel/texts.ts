@@ -1,4 +1,5 @@
 // The panel's wording of what the host answers: pure functions of plain data.
+import { failureParts } from "../../config/failure-text.js";
 import type { ConflictRecord } from "./bridge.js";
 
 /** Longest value shown for one side of a differing field. */
@@ -37,13 +38,26 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
-/** One line of the recent activity: "<date> · <action> · <status>". */
-export function logEntryParts(entry: unknown): { date: string; action: string; status: string } {
+/**
+ * One line of the recent activity: "<date> · <action> · <status>", then what moved (a sync's
+ * counts) or why it failed (the first sentence of its error), when the entry says.
+ */
+export function logEntryParts(entry: unknown): {
+  date: string;
+  action: string;
+  status: string;
+  detail: string;
+} {
   const record = isRecord(entry) ? entry : {};
+  const moved: string[] = [];
+  if (isCount(record.uploaded)) moved.push(`${counted(record.uploaded, "change", "changes")} sent`);
+  if (isCount(record.downloaded)) moved.push(`${counted(record.downloaded, "change", "changes")} received`);
+  const error = plainText(record.error);
   return {
     date: localDateTime(record.timestamp) ?? plainText(record.timestamp),
     action: plainText(record.action).replace(/-/g, " "),
     status: plainText(record.status),
+    detail: moved.length > 0 ? moved.join(", ") : error === "" ? "" : failureParts(error).sentence,
   };
 }
 
