@@ -170,7 +170,10 @@ export function badgeTooltip(known: SyncKnowledge): string {
 }
 
 export function reviewTitle(known: SyncKnowledge): string {
-  return SYNC_STATES[known.state].title.replace("<n>", String(known.conflicts));
+  const title = SYNC_STATES[known.state].title;
+  // One record is counted in the singular.
+  if (known.conflicts === 1) return title.replace("<n> records need", "1 record needs");
+  return title.replace("<n>", String(known.conflicts));
 }
 
 /**
@@ -180,7 +183,8 @@ export function reviewTitle(known: SyncKnowledge): string {
 export function countLines(known: SyncKnowledge): { upload: string; download: string } {
   const line = (count: number | null, done: string) => {
     if (count === null) return "Initial download needs verification.";
-    return known.finished ? `${count} record changes ${done}` : `${count} record changes`;
+    const words = `${count} record ${count === 1 ? "change" : "changes"}`;
+    return known.finished ? `${words} ${done}` : words;
   };
   return { upload: line(known.upload, "sent"), download: line(known.download, "received") };
 }

@@ -270,7 +270,7 @@ describe("comparing and syncing", () => {
     await scripted.emit("syncStatus", { type: "record-sync", data: { ...SYNCED, upload: 4, download: 1 } });
     expect(await text(page, "#review-title")).toBe("School is in sync");
     expect(await text(page, "#upload-line")).toBe("4 record changes sent");
-    expect(await text(page, "#download-line")).toBe("1 record changes received");
+    expect(await text(page, "#download-line")).toBe("1 record change received");
     expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
     const error = "fetch failed: the portal's certificate is not trusted by this computer.";
     await scripted.emit("syncStatus", {
@@ -300,7 +300,7 @@ describe("comparing and syncing", () => {
           message: "Both copies changed. Review is required; neither copy was overwritten.",
         },
         "2 records need review",
-        "1 record changes",
+        "1 record change",
         true,
       ],
       [

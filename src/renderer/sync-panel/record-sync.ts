@@ -1,5 +1,5 @@
 // Comparing and syncing records, and showing what the host answered or reported.
-import { countLines, nextSyncState, type RecordSyncReport, reviewTitle } from "../sync-state.js";
+import { countLines, nextSyncState, type RecordSyncReport, reviewTitle, SYNC_STATES } from "../sync-state.js";
 import type { ConflictRecord, ReviewChoices, SyncAnswer } from "./bridge.js";
 import { loadOverview } from "./overview.js";
 import { errorText, failure, type Panel, showMessage } from "./panel.js";
@@ -24,6 +24,11 @@ export function showComparison(panel: Panel, result: SyncAnswer & RecordSyncRepo
   ui.uploadLine.textContent = lines.upload;
   ui.downloadLine.textContent = lines.download;
   ui.reviewTitle.textContent = reviewTitle({ ...known, conflicts: state.conflicts.length });
+  // The sign beside the title says the same as the title: a tick once in sync, else a warning.
+  const tone = state.conflicts.length > 0 ? "review" : SYNC_STATES[known.state].tone;
+  ui.reviewGlyph.textContent = tone === "synced" ? "✓" : "△";
+  ui.reviewGlyph.classList.toggle("warn", tone !== "synced");
+  ui.reviewGlyph.classList.toggle("good", tone === "synced");
   const message = failed ? known.message : plainText(result.message);
   ui.reviewDescription.textContent = message;
   showMessage(panel, message, failed);

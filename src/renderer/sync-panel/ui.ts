@@ -16,6 +16,7 @@ export function findPanelElements() {
     uploadLine: element("upload-line"),
     downloadLine: element("download-line"),
     reviewTitle: element("review-title"),
+    reviewGlyph: element("review-glyph"),
     reviewDescription: element("review-description"),
     reviewChanges: element<HTMLButtonElement>("review-changes"),
     activity: element<HTMLUListElement>("activity-list"),
