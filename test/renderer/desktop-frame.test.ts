@@ -6,6 +6,7 @@ import { seedDemoSchool } from "../../src/tools/demo-school.js";
 import { phpPasswordHash } from "../../src/tools/php-password-hash.js";
 import { loadSqlFile, PHP, SCHEMA_SQL, stageApp } from "../resources/helpers.js";
 import { attachAppFrameAgent } from "../support/app-frame.js";
+import { axeViolations } from "../support/axe.js";
 import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 import { type HostHandler, openScriptedPage, type ScriptedPage, servePage } from "../support/pages.js";
 import { startTestPhp, type TestPhp } from "../support/php.js";
@@ -1081,6 +1082,39 @@ describe("in front of the school application", () => {
 
   afterAll(async () => {
     await db?.drop();
+  });
+
+  it("shows the school application's pages with no accessibility violation", async () => {
+    const scripted = await openScriptedPage(
+      `${php.origin}/school-login.php?slug=demo&demo=admin`,
+      {},
+      {
+        width: 1280,
+        height: 720,
+      },
+    );
+    opened.push(scripted);
+    const { page } = scripted;
+    const found: Record<string, unknown> = {};
+    const check = async (name: string) => {
+      const violations = await axeViolations(page);
+      if (violations.length > 0) found[name] = violations;
+    };
+    await check("sign-in");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForURL(/dashboard\.php/);
+    for (const path of [
+      "dashboard.php",
+      "students.php",
+      "staff.php",
+      "scores.php",
+      "student-edit.php",
+      "print-class.php",
+    ]) {
+      await page.goto(`${php.origin}/${path}`);
+      await check(path);
+    }
+    expect(found).toEqual({});
   });
 
   it.each([
