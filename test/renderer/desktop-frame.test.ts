@@ -1018,9 +1018,9 @@ describe("native printing on the print-by-class page", () => {
     await printProgress(scripted, { id: "another-job", accepted: 9, total: 9, status: "running" });
     expect(await status(page)).toBe("Preparing the Desktop print queue...");
     await printProgress(scripted, { id: request.id, accepted: 0, total: null, status: "running" });
-    expect(await status(page)).toBe("0 of ? results submitted to the printer. running");
+    expect(await status(page)).toBe("0 results submitted to the printer so far. Printing…");
     await printProgress(scripted, { id: request.id, accepted: 50, total: 120, status: "running" });
-    expect(await status(page)).toBe("50 of 120 results submitted to the printer. running");
+    expect(await status(page)).toBe("50 of 120 results submitted to the printer. Printing…");
 
     await stop.click();
     await expect.poll(() => status(page)).toBe("This print queue is not running.");
