@@ -229,6 +229,15 @@ describe("host windows in Chromium", () => {
     expect(labels).toContain("ReloadCtrl+R");
     expect(labels).toContain("Zoom InCtrl+Plus");
     expect(labels).not.toContain("Open DevTools (main)");
+    // The window is sized to its entries: nothing is cut or needs scrolling.
+    const fit = await menu.page.evaluate(() => {
+      const entries = document.getElementById("menu") as HTMLElement;
+      return {
+        width: entries.scrollWidth <= window.innerWidth,
+        height: entries.scrollHeight <= window.innerHeight,
+      };
+    });
+    expect(fit).toEqual({ width: true, height: true });
     await menu.page.click("button[data-action='open-sync-panel']");
     expect(await readUntil(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, y: 42 });
     await readUntil(
