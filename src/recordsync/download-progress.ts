@@ -1,8 +1,11 @@
 import type { ProgressCounts } from "../config/types.js";
 import type { ProgressReporter } from "./migrations.js";
 
-/** How often at most the first download reports its counts (the last count always goes out). */
-const REPORT_EVERY_MS = 250;
+/**
+ * How often at most the first download reports its counts (the last count always goes out):
+ * often enough for a moving bar, seldom enough for a page that lists every message.
+ */
+const REPORT_EVERY_MS = 1000;
 
 export interface DownloadProgress {
   /** Rows of the school that are now in the offline database. */
@@ -21,8 +24,8 @@ export function downloadProgressMessage(counts: Required<ProgressCounts>): strin
 }
 
 /**
- * The first download's counts of records and files, reported as step "download" at most every
- * 250 ms, so that a school of many small tables does not flood the page with events.
+ * The first download's counts of records and files, reported as step "download" at most once a
+ * second, so that a school of many small tables does not flood the page with events.
  */
 export function downloadProgress(
   progress: ProgressReporter,
