@@ -27,10 +27,7 @@ const demoDir = join(projectRoot, ".demo");
 const DEMO_STUDENTS = 200;
 const COMPUTER_NAME = "School office computer";
 
-const LINKED_TEXTS = [
-  "Your offline school is ready.",
-  "Computer linked.",
-];
+const LINKED_TEXTS = ["Your offline school is ready.", "Computer linked."];
 const LINK_LIMIT_MS = 5 * 60_000;
 const WINDOW_LIMIT_MS = 2 * 60_000;
 
