@@ -50,7 +50,9 @@ export async function openMenuWindow(options: MenuWindowOptions): Promise<void> 
           void win
             .close()
             .catch(() => {})
-            .then(() => {
+            .then(async () => {
+              // The keyboard goes back to the window the menu was opened from, not nowhere.
+              if (from && !from.isDestroyed()) await from.focus().catch(() => {});
               if (call.method === "choose" && typeof action === "string")
                 options.choose(action as MenuAction);
             });

@@ -872,6 +872,18 @@ describe("online printing", () => {
     await expect.poll(() => overlay.getAttribute("aria-hidden")).toBe("true");
   });
 
+  it("says on its button that Online Printing needs the internet while the computer is offline", async () => {
+    const scripted = await openFrame({});
+    const { page } = scripted;
+    const tag = page.locator("#printing-offline");
+    expect(await tag.isHidden()).toBe(true);
+    await page.context().setOffline(true);
+    await expect.poll(() => tag.isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Online Printing · needs internet" }).count()).toBe(1);
+    await page.context().setOffline(false);
+    await expect.poll(() => tag.isHidden()).toBe(true);
+  });
+
   it("asks the host to open the online printing window", async () => {
     const scripted = await openFrame({ openOnlinePrinting: () => ({ ok: true }) });
     await frameReady(scripted.page, "/school-login.php");
