@@ -614,9 +614,12 @@ describe("sync-status events", () => {
       [{ success: false, error: "The online copy belongs to another school." }, "Sync needs attention"],
     ];
     const colours: string[] = [];
+    const announced = scripted.page.getByRole("status").filter({ hasText: /^Sync: / });
     for (const [data, text] of steps) {
       await scripted.emit("syncStatus", { type: "record-sync", data });
       expect(await badge.textContent()).toBe(text);
+      // Each new state is told to assistive technology through a live region.
+      expect(await announced.textContent()).toBe(`Sync: ${text}`);
       colours.push(await colour());
     }
     expect(await badge.getAttribute("title")).toBe("The online copy belongs to another school.");
