@@ -247,6 +247,55 @@ describe("host windows in Chromium", () => {
     expect(menu.isDestroyed()).toBe(true);
   });
 
+  it("sizes the menu window to its entries at 200 % zoom too", async () => {
+    const env = display().env;
+    const openMenu = async () => {
+      await windows.showMenu(main());
+      const menu = await readUntil(
+        async () => session.windows().find((w) => w.options.title === "Tavrel Desktop - Menu") ?? null,
+        (w) => w !== null,
+      );
+      if (!menu) throw new Error("the menu did not open");
+      await menu.page.waitForSelector("button[data-action='open-sync-panel']");
+      await readUntil(
+        async () => menu.isVisible(),
+        (shown) => shown,
+      );
+      return menu;
+    };
+    let menu = await openMenu();
+    // The browser's own zoom, as a person sets it with the keyboard (kept for the page's origin).
+    const { stdout } = await run("xdotool", ["search", "--name", "^Tavrel Desktop - Menu$"], { env });
+    const id = stdout.trim().split("\n")[0];
+    await run("xdotool", ["windowfocus", "--sync", id], { env });
+    for (let step = 0; step < 5; step++) await run("xdotool", ["key", "--window", id, "ctrl+plus"], { env });
+    await readUntil(
+      async () => menu.page.evaluate(() => window.devicePixelRatio),
+      (ratio) => ratio >= 2,
+    );
+    await menu.close();
+    menu = await openMenu();
+    const fit = await menu.page.evaluate(() => {
+      const entries = document.getElementById("menu") as HTMLElement;
+      return {
+        zoom: window.devicePixelRatio,
+        width: entries.scrollWidth <= window.innerWidth,
+        height: entries.scrollHeight <= window.innerHeight,
+      };
+    });
+    expect(fit).toEqual({ zoom: 2, width: true, height: true });
+    // The zoom is kept per host: back to 100 % for the windows of the tests after this one.
+    const again = (await run("xdotool", ["search", "--name", "^Tavrel Desktop - Menu$"], { env })).stdout;
+    const menuWindow = again.trim().split("\n")[0];
+    await run("xdotool", ["windowfocus", "--sync", menuWindow], { env });
+    await run("xdotool", ["key", "--window", menuWindow, "ctrl+0"], { env });
+    await readUntil(
+      async () => menu.page.evaluate(() => window.devicePixelRatio),
+      (ratio) => ratio === 1,
+    );
+    await menu.close();
+  });
+
   it("takes keys typed on the keyboard before the browser acts on them", async () => {
     windows.closeSyncPanel();
     await readUntil(drawerRect, (r) => r === null);
