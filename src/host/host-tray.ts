@@ -1,6 +1,13 @@
 // The host's notification-area icon: made once, its menu entries run against the windows.
 import { existsSync } from "node:fs";
-import { TRAY_MENU, TRAY_TOOLTIP, type TrayAction, type TrayFactory, type TrayIcon } from "./tray-menu.js";
+import {
+  TRAY_MENU,
+  TRAY_STATUS_INDEX,
+  TRAY_TOOLTIP,
+  type TrayAction,
+  type TrayFactory,
+  type TrayIcon,
+} from "./tray-menu.js";
 import type { HostLog } from "./window-types.js";
 
 export interface HostTrayOptions {
@@ -17,6 +24,7 @@ export interface HostTrayOptions {
 export class HostTray {
   private icon: TrayIcon | null = null;
   private started = false;
+  private status: string | null = null;
 
   constructor(private readonly options: HostTrayOptions) {}
 
@@ -29,12 +37,27 @@ export class HostTray {
       this.icon = await createTray({
         iconPath: iconPath && existsSync(iconPath) ? iconPath : null,
         tooltip: TRAY_TOOLTIP,
-        items: TRAY_MENU,
+        items:
+          this.status === null
+            ? TRAY_MENU
+            : TRAY_MENU.map((item, index) =>
+                index === TRAY_STATUS_INDEX ? { ...item, label: this.status ?? item.label } : item,
+              ),
         onSelect: (action) => void this.run(action),
         onDoubleClick: () => void this.run("open"),
       });
     } catch (error) {
       log.warn(`[desktop-window] The tray icon could not be created: ${messageOf(error)}`);
+    }
+  }
+
+  /** The status line of the menu, once the icon exists; kept for an icon made later. */
+  setStatus(text: string): void {
+    this.status = text;
+    try {
+      this.icon?.setLabel?.(TRAY_STATUS_INDEX, text);
+    } catch (error) {
+      this.options.log.warn(`[desktop-window] The tray status could not be shown: ${messageOf(error)}`);
     }
   }
 

@@ -24,6 +24,7 @@ import { openPairingWindow, pairingSignInAddress } from "./pairing-window.js";
 import { AppDataReset } from "./reset-app-data.js";
 import { DRAWER_FRAME_NAME, SyncDrawer } from "./sync-drawer.js";
 import type { TrayAction } from "./tray-menu.js";
+import { trayStatusText } from "./tray-menu.js";
 import type {
   AppFrameWatch,
   HostBridgeInstallOptions,
@@ -138,6 +139,8 @@ export class HostWindows {
   /** The sync-status event `{type, data}` to the main window's page or the drawer's page, when open. */
   async sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): Promise<void> {
     const event: SyncStatusEvent = { type, data };
+    // The tray's status line follows every sync the host reports.
+    if (type === "record-sync" && to === "main") this.tray.setStatus(this.trayStatus());
     if (to === "main") await this.sendToMainWindow(SYNC_STATUS_CHANNEL, event);
     else await this.sendToSyncDrawer(SYNC_STATUS_CHANNEL, event);
   }
@@ -365,7 +368,13 @@ export class HostWindows {
   // Tray
 
   /** Creates the tray icon once; a desktop without a tray host simply has none. */
+  private trayStatus(): string {
+    const last = this.options.getPublicConfig()?.last_sync_data_online;
+    return trayStatusText(typeof last === "string" ? last : null);
+  }
+
   async setupTray(): Promise<void> {
+    this.tray.setStatus(this.trayStatus());
     await this.tray.setup();
   }
 

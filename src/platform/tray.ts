@@ -17,6 +17,8 @@ export interface SystemTrayMenuItem<A extends string> {
   label: string;
   action: A | null;
   separator?: boolean;
+  /** A line that only tells (greyed, not chosen); false by default. */
+  informational?: boolean;
 }
 
 export interface SystemTrayRequest<A extends string> {
@@ -34,6 +36,8 @@ export interface SystemTrayIcon {
   readonly pid: number | undefined;
   /** Removes the icon and ends the helper; killed when it does not end in time. */
   destroy(): Promise<void>;
+  /** Gives the menu's item at `index` (of the request's items) new words. */
+  setLabel(index: number, label: string): void;
 }
 
 export type SystemTrayFactory = <A extends string>(
@@ -191,7 +195,7 @@ export function createSystemTrayFactory(options: SystemTrayOptions): SystemTrayF
         title: item.separator ? SEPARATOR_TITLE : item.label,
         tooltip: "",
         checked: false,
-        enabled: true,
+        enabled: item.informational !== true,
         hidden: false,
         __id: id,
       };
@@ -247,6 +251,13 @@ export function createSystemTrayFactory(options: SystemTrayOptions): SystemTrayF
       destroy() {
         destroying ??= endHelper(child, exitTimeoutMs).finally(() => lines.close());
         return destroying;
+      },
+      setLabel(index, label) {
+        const item = menuItems[index];
+        if (!item || destroying || hasEnded(child)) return;
+        item.title = label;
+        // The helper finds the item by its own id (a sequence number of -1 asks it to).
+        child.stdin?.write(`${JSON.stringify({ type: "update-item", item, seq_id: -1 })}\n`);
       },
     };
   };

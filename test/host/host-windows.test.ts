@@ -429,6 +429,25 @@ describe("Reset App Data...", () => {
   });
 });
 
+describe("the tray's status line", () => {
+  it("says when the school last synced, from the start and after every sync the host reports", async () => {
+    const labels: [number, string][] = [];
+    const created: string[][] = [];
+    const r = rig({
+      createTray: ({ items }) => {
+        created.push(items.map((item) => item.label));
+        return { destroy: () => {}, setLabel: (index, label) => void labels.push([index, label]) };
+      },
+    });
+    await r.windows.setupTray();
+    expect(created[0]).toEqual(["Open Tavrel", "Sync Panel", "Not synced yet", "", "Quit"]);
+    r.config.value = { last_sync_data_online: "2026-12-22T15:04:00Z" } as unknown as PublicConfig;
+    await r.windows.sendSyncStatus("record-sync", { success: true, ready: true }, "main");
+    expect(labels.at(-1)?.[0]).toBe(2);
+    expect(labels.at(-1)?.[1]).toMatch(/^Last synced 22 Dec 2026, \d\d:04$/);
+  });
+});
+
 describe("application menu", () => {
   it("lists the development items only in development builds, and online printing only when offered", () => {
     const labels = (w: HostWindows) =>
