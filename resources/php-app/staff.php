@@ -22,7 +22,7 @@ layout_header('Staff', $user, $school, 'staff');
 <div class="filters"><span class="muted"><?= e(count($staff)) ?> staff accounts</span><span class="spacer"></span>
   <a class="btn btn-primary" href="staff-edit.php">Add staff member</a></div>
 <table class="table">
-  <thead><tr><th></th><th>Name</th><th>Role</th><th>Staff no.</th><th>E-mail</th><th>Phone</th><th>Class teacher of</th><th>Status</th><th></th></tr></thead>
+  <thead><tr><th><span class="sr-only">Photo</span></th><th>Name</th><th>Role</th><th>Staff no.</th><th>E-mail</th><th>Phone</th><th>Class teacher of</th><th>Status</th><th><span class="sr-only">Actions</span></th></tr></thead>
   <tbody>
   <?php foreach ($staff as $row): $photo = upload_url($row['profile_photo'], 'staff'); ?>
     <tr>

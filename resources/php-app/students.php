@@ -55,9 +55,11 @@ function page_link(int $page): string
 layout_header('Students', $user, $school, 'students');
 ?>
 <form method="get" action="students.php" class="filters">
-  <label for="q" class="sr-only">Search</label>
+  <label for="q" class="sr-only">Search students</label>
   <input type="search" id="q" name="q" value="<?= e($search) ?>" placeholder="Name or admission number">
+  <label for="class_id" class="sr-only">Class</label>
   <?= select_field('class_id', $classes, $classId ?: null, 'All classes') ?>
+  <label for="status" class="sr-only">Status</label>
   <?= select_field('status', ['active' => 'Active', 'inactive' => 'Inactive', 'graduated' => 'Graduated', 'all' => 'Any status'], $status) ?>
   <button type="submit" class="btn btn-secondary">Filter</button>
   <span class="spacer"></span>
@@ -68,7 +70,7 @@ layout_header('Students', $user, $school, 'students');
   <p class="card muted">No students match.</p>
 <?php else: ?>
 <table class="table">
-  <thead><tr><th></th><th>Admission no.</th><th>Name</th><th>Class</th><th>Gender</th><th>Guardian phone</th><th>Status</th><th></th></tr></thead>
+  <thead><tr><th><span class="sr-only">Photo</span></th><th>Admission no.</th><th>Name</th><th>Class</th><th>Gender</th><th>Guardian phone</th><th>Status</th><th><span class="sr-only">Actions</span></th></tr></thead>
   <tbody>
   <?php foreach ($students as $row): $photo = upload_url($row['profile_photo'], 'students'); ?>
     <tr>

@@ -1,4 +1,5 @@
 import type { ConfigStore } from "../config/config-store.js";
+import type { ProgressCounts } from "../config/types.js";
 import type { AppWindow } from "../platform/chromium/app-window.js";
 import {
   type BridgeCall,
@@ -40,12 +41,26 @@ export const UNSAVED_INPUT_MESSAGE =
   "Save or leave the open form before syncing. Your unsaved input has been preserved.";
 export const NO_SUCH_OPERATION_MESSAGE = "The host bridge has no such operation.";
 
-/** A step word and a message, forwarded to the page that asked. */
-export type ProgressReporter = (step: string, message: string) => void;
+/** A step word and a message, and where the work counts, how far; forwarded to the page that asked. */
+export type ProgressReporter = (step: string, message: string, counts?: ProgressCounts) => void;
 
 export interface ProgressEvent {
   step: string;
   message: string;
+  counts?: ProgressCounts;
+}
+
+/** Only whole counts, none beyond its total, reach a page. */
+export function progressCounts(value: ProgressCounts | undefined): ProgressCounts | undefined {
+  if (!value) return undefined;
+  const counts: ProgressCounts = {};
+  for (const name of ["records", "files"] as const) {
+    const count = value[name];
+    if (!count || !Number.isSafeInteger(count.done) || !Number.isSafeInteger(count.total)) continue;
+    if (count.total < 0 || count.done < 0) continue;
+    counts[name] = { done: Math.min(count.done, count.total), total: count.total };
+  }
+  return counts.records || counts.files ? counts : undefined;
 }
 
 /** Which page a sync-status event goes to: the main window's frame page or the sync drawer's panel. */
@@ -94,6 +109,8 @@ export interface BridgeHost extends PairingOperations, LegacySetupHost {
   sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): void | Promise<void>;
   launchApp(): Promise<void>;
   openSyncPanel(): Promise<void>;
+  /** The application menu's page, over the window that asked (its visible menu button). */
+  openAppMenu(window: AppWindow): Promise<void>;
   closeSyncPanel(): Promise<unknown>;
   openPairingAuthWindow(address: string): Promise<void>;
   closePairingAuthWindow(): Promise<void>;
@@ -264,6 +281,13 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
       return undefined;
     },
   },
+  openAppMenu: {
+    failure: "swallow",
+    handler: async ({ host, window }) => {
+      await host.openAppMenu(window);
+      return undefined;
+    },
+  },
   closeSyncPanel: {
     failure: "raise",
     handler: async ({ host }) => {
@@ -379,10 +403,13 @@ export function createHostBridgeHandler(
     const operation = Object.hasOwn(operations, call.method) ? operations[call.method] : undefined;
     if (!operation) throw new Error(NO_SUCH_OPERATION_MESSAGE);
     const caller: BridgeCaller = { window: call.window, frame: call.frame };
-    const reporter: ProgressReporter = (step, message) => {
+    const reporter: ProgressReporter = (step, message, counts) => {
       // A page that went away, or a failed delivery, must not fail the work that reports.
       try {
-        const sent = options.progress(caller, { step: String(step), message: String(message) });
+        const event: ProgressEvent = { step: String(step), message: String(message) };
+        const checked = progressCounts(counts);
+        if (checked) event.counts = checked;
+        const sent = options.progress(caller, event);
         if (sent) sent.catch(() => {});
       } catch {}
     };

@@ -96,3 +96,9 @@ export interface SyncLogEntry {
   timestamp?: string;
   [key: string]: unknown;
 }
+
+/** How far a long piece of work has come, counted in what a person knows: records and files. */
+export interface ProgressCounts {
+  records?: { done: number; total: number };
+  files?: { done: number; total: number };
+}

@@ -24,7 +24,7 @@ const INDEX_HTML = `<!doctype html>
 const MENU_CSS = `
 :root { color-scheme: light; font: 14px/1.4 system-ui, "Segoe UI", "Noto Sans", sans-serif; color: #1d2b36; }
 body { margin: 0; background: #f4f6f8; }
-main { padding: 10px; display: grid; gap: 10px; }
+main { padding: 10px; display: grid; gap: 10px; width: max-content; min-width: 100%; box-sizing: border-box; }
 section { background: #fff; border: 1px solid #dde3e8; border-radius: 8px; padding: 6px; }
 h2 { margin: 2px 8px 6px; font-size: 12px; font-weight: 600; letter-spacing: .04em; text-transform: uppercase; color: #5b6b78; }
 button, .keys { display: flex; justify-content: space-between; gap: 16px; width: 100%; box-sizing: border-box;

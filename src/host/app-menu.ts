@@ -15,7 +15,7 @@ import { IsolatedWorld } from "../platform/chromium/isolated-world.js";
 // | Tavrel | Reset App Data...      |                          | yes             | confirm, then reset  |
 // | Tavrel | Quit                   | Ctrl+Q                   | yes             | the program          |
 // | View   | Reload                 | Ctrl+R                   | yes             | main window's page   |
-// | View   | Toggle DevTools        | F12                      | yes             | main window's page   |
+// | View   | Toggle DevTools        | F12                      | development     | main window's page   |
 // | View   | Reset Zoom             | Ctrl+0 (browser's own)   | listed, keys    | the focused window   |
 // | View   | Zoom In                | Ctrl+Plus (browser's own)| listed, keys    | the focused window   |
 // | View   | Zoom Out               | Ctrl+Minus (browser's own)| listed, keys   | the focused window   |
@@ -81,7 +81,7 @@ export const APP_MENU: readonly MenuEntry[] = [
   SEPARATOR("Tavrel"),
   { menu: "Tavrel", action: "quit", label: "Quit", shortcut: "Ctrl+Q" },
   { menu: "View", action: "reload", label: "Reload", shortcut: "Ctrl+R" },
-  { menu: "View", action: "toggle-devtools", label: "Toggle DevTools", shortcut: "F12" },
+  { menu: "View", action: "toggle-devtools", label: "Toggle DevTools", shortcut: "F12", development: true },
   SEPARATOR("View"),
   { menu: "View", action: "reset-zoom", label: "Reset Zoom", shortcut: "Ctrl+0", keysOnly: true },
   { menu: "View", action: "zoom-in", label: "Zoom In", shortcut: "Ctrl+Plus", keysOnly: true },

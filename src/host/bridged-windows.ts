@@ -74,7 +74,10 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     isPackaged: packaged,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
     sync: refreshingAfterSync(
-      reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+      reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, {
+        answers: true,
+        logFailure: (entry) => store.appendSyncLog(entry),
+      }),
       () => windows()?.refreshSchoolPage(),
       writeLog,
     ),
@@ -84,6 +87,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     syncConflicts: () => options.status?.heldForChoice() ?? [],
     launchApp,
     openSyncPanel: () => hostWindows.openSyncPanel(),
+    openAppMenu: (window) => hostWindows.showMenu(window),
     closeSyncPanel: async () => hostWindows.closeSyncPanel(),
     openPairingAuthWindow: (address) => hostWindows.openPairingAuthWindow(address),
     closePairingAuthWindow: () => hostWindows.closePairingAuthWindow(),

@@ -1,8 +1,10 @@
 // The updater as the running host uses it: the release check after launch, the bridge's update
 // operations with their progress events, and the bundle upgrade of a packaged build's start-up.
+
 import type { BridgeCaller } from "../bridge/host-bridge.js";
 import { UPDATE_PROGRESS_CHANNEL } from "../bridge/host-bridge.js";
 import type { ConfigStore } from "../config/config-store.js";
+import { failureBoxText } from "../config/failure-text.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { Operation, OperationLog } from "../platform/operation-log.js";
 import { createDispatcher, type WebSessionNetwork } from "../platform/web-session.js";
@@ -118,7 +120,7 @@ export function createHostUpdates(options: HostUpdatesOptions) {
       });
       // The school stays open; the box says what happened and how to install by hand.
       if (!answer.success && answer.command && options.showBox) {
-        void options.showBox(INSTALL_NOT_COMPLETED_TITLE, answer.error).catch(() => {});
+        void options.showBox(INSTALL_NOT_COMPLETED_TITLE, failureBoxText(answer.error)).catch(() => {});
       }
       return answer;
     },

@@ -326,7 +326,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       reportingSync(
         (paused) => operations.run("automatic sync", () => profile.runSync(null, undefined, paused)),
         sendStatus,
-        { answers: false },
+        { answers: false, logFailure: (entry) => store.appendSyncLog(entry) },
       ),
       () => windows?.refreshSchoolPage(),
       (line) => writeLog(line),

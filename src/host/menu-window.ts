@@ -50,7 +50,9 @@ export async function openMenuWindow(options: MenuWindowOptions): Promise<void> 
           void win
             .close()
             .catch(() => {})
-            .then(() => {
+            .then(async () => {
+              // The keyboard goes back to the window the menu was opened from, not nowhere.
+              if (from && !from.isDestroyed()) await from.focus().catch(() => {});
               if (call.method === "choose" && typeof action === "string")
                 options.choose(action as MenuAction);
             });
@@ -67,5 +69,46 @@ export async function openMenuWindow(options: MenuWindowOptions): Promise<void> 
   await win
     .loadURL(pages.url(MENU_PAGE))
     .catch((error) => options.log(error instanceof Error ? error.message : String(error)));
+  await fitToContent(win).catch((error) =>
+    options.log(error instanceof Error ? error.message : String(error)),
+  );
   await win.show();
+}
+
+/**
+ * Sizes the menu window to its entries at the page's zoom, so that no label or shortcut is cut
+ * (at 200 % a fixed window shows half of them), within the screen.
+ */
+async function fitToContent(win: AppWindow): Promise<void> {
+  const measured = await win.evaluate(
+    () =>
+      new Promise<{ width: number; height: number; innerWidth: number; innerHeight: number; zoom: number }>(
+        (resolve) => {
+          const started = Date.now();
+          const measure = () => {
+            const menu = document.getElementById("menu");
+            if (menu && (menu.childElementCount > 0 || Date.now() - started > 2000)) {
+              resolve({
+                width: menu.scrollWidth,
+                height: menu.scrollHeight,
+                innerWidth: window.innerWidth,
+                innerHeight: window.innerHeight,
+                zoom: window.devicePixelRatio || 1,
+              });
+            } else setTimeout(measure, 20);
+          };
+          measure();
+        },
+      ),
+  );
+  const bounds = await win.getBounds();
+  const screen = await win.evaluate(() => ({
+    width: window.screen.availWidth,
+    height: window.screen.availHeight,
+  }));
+  const grow = (content: number, inner: number) => Math.ceil((content - inner) * measured.zoom);
+  await win.setBounds({
+    width: Math.min(screen.width, bounds.width + grow(measured.width, measured.innerWidth)),
+    height: Math.min(screen.height, bounds.height + grow(measured.height, measured.innerHeight)),
+  });
 }

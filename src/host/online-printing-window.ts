@@ -1,7 +1,7 @@
 // The online printing window: the school's print-by-class page on the portal, in the default
 // web session (the one the main window uses), with the print bridge only and confined to the
 // portal page's origin.
-import type { AppWindow } from "../platform/chromium/app-window.js";
+import { type AppWindow, LoadError } from "../platform/chromium/app-window.js";
 import type { InstalledBridge } from "../platform/chromium/bridge.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { isOnOrigin } from "./online-workspace-window.js";
@@ -9,6 +9,19 @@ import type { WindowSession } from "./window-types.js";
 
 export const ONLINE_PRINTING_TITLE = "Tavrel Desktop - Online Printing";
 export const ONLINE_PRINTING_ERROR_TITLE = "Online Printing";
+export const ONLINE_PRINTING_OFFLINE_TEXT =
+  "Online Printing needs the internet, and the school portal could not be reached; check this computer's connection, then press Online Printing again.";
+export const ONLINE_PRINTING_FAILED_TEXT =
+  "The online printing page could not be opened; press Online Printing again, and if it keeps failing ask the school's administrator.";
+
+/** The box's words for a print page that did not load: one sentence, then the details. */
+export function loadFailureText(error: unknown): string {
+  const code = error instanceof LoadError ? error.code : 0;
+  // Chromium's connection and name-resolution failures are -100 to -199; -7 is a time-out.
+  const unreachable = code === -7 || (code <= -100 && code > -200);
+  const details = error instanceof Error ? error.message : String(error);
+  return `${unreachable ? ONLINE_PRINTING_OFFLINE_TEXT : ONLINE_PRINTING_FAILED_TEXT}\n\nDetails: ${details}`;
+}
 
 export interface OnlinePrintingWindowOptions {
   session: () => WindowSession;
@@ -75,9 +88,11 @@ export class OnlinePrintingWindow {
     try {
       await win.loadURL(address);
     } catch (error) {
-      // The box is not waited for: the person reads it while the window is there.
-      const message = error instanceof Error ? error.message : String(error);
-      this.options.dialogs.showErrorBox(ONLINE_PRINTING_ERROR_TITLE, message).catch(() => {});
+      // No window with the browser's own error page: the box says what happened in one
+      // sentence, with the browser's words below it. It is not waited for.
+      await win.close().catch(() => {});
+      this.options.dialogs.showErrorBox(ONLINE_PRINTING_ERROR_TITLE, loadFailureText(error)).catch(() => {});
+      return;
     }
     await win.show();
   }

@@ -11,6 +11,19 @@ export const RESET_TITLE = "Reset App Data";
 export const RESET_MESSAGE =
   "This will erase all local data - database, config, and sync history - and return to the setup wizard.";
 export const RESET_DETAIL = "The app will restart. This cannot be undone.";
+
+/**
+ * What the box says of the changes that may not be online yet: those since the last sync, or,
+ * on a computer that never synced, everything entered here.
+ */
+export function unsentChangesText(lastSync: string | null | undefined): string {
+  const time = typeof lastSync === "string" ? Date.parse(lastSync) : Number.NaN;
+  if (!Number.isFinite(time)) {
+    return "This computer has never synced with the online school, so every record entered here is erased with it.";
+  }
+  const when = new Date(time).toLocaleString("en-GB", { dateStyle: "medium", timeStyle: "short" });
+  return `Changes saved on this computer since the last sync (${when}) that have not reached the online school are erased too: sync first to keep them.`;
+}
 /** The servers are given this long to end before their files are deleted. */
 export const RESET_WAIT_MS = 1500;
 
@@ -20,6 +33,8 @@ export interface AppDataResetOptions {
   /** The data directory `tavrel-data`. */
   dataDir: string;
   log: HostLog;
+  /** The last sync's time (`last_sync_data_online`), for the box's words about unsent changes. */
+  lastSync?: () => string | null | undefined;
   sleep?: (ms: number) => Promise<void>;
   removeDir?: (dir: string) => Promise<void>;
 }
@@ -39,7 +54,7 @@ export class AppDataReset {
       type: "warning",
       title: RESET_TITLE,
       message: RESET_MESSAGE,
-      detail: RESET_DETAIL,
+      detail: `${unsentChangesText(this.options.lastSync?.())} ${RESET_DETAIL}`,
       buttons: ["Reset Everything", "Cancel"],
       defaultId: 1,
       cancelId: 1,

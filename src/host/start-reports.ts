@@ -5,6 +5,9 @@ import type { SlowStart } from "../services/patient-readiness.js";
 
 export const NOTICE_TITLE = "Tavrel Desktop";
 export const START_FAILED_TEXT = "Tavrel Desktop could not start:";
+/** What every start-up error box says first: what happened, that the records are kept, what to do. */
+export const START_FAILED_SENTENCE =
+  "Tavrel Desktop could not start, and the school's records on this computer are kept as they were; start it again, and if it fails again send the log file named below to your support contact.";
 export const SETTINGS_UNREADABLE_TITLE = "Tavrel Desktop settings could not be read";
 
 export const DATABASE_STARTING_TEXT =
@@ -36,7 +39,7 @@ export interface StartReportsOptions {
 
 /** What the person is told while a start is slow, repaired or failed. */
 export interface StartReports {
-  /** The error box's text with the log file named under it. */
+  /** The error box's text: the one sentence, then the failure's own words and the log file under "Details:". */
   boxText(text: string): string;
   /** Tells the person what the start did about an unreadable config.json. */
   configRecovery(outcome: ConfigRecovery): Promise<void>;
@@ -54,7 +57,7 @@ export function createStartReports(options: StartReportsOptions): StartReports {
     });
   };
   return {
-    boxText: (text) => `${text}\n\n${logFileLine(options.logPath)}`,
+    boxText: (text) => `${START_FAILED_SENTENCE}\n\nDetails:\n${text}\n${logFileLine(options.logPath)}`,
 
     async configRecovery(outcome) {
       if (outcome.state === "restored") {

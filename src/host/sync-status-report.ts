@@ -33,7 +33,14 @@ const isFailure = (answer: unknown): boolean =>
 export function reportingSync<A extends unknown[], R>(
   operation: (...args: A) => Promise<R>,
   send: SendSyncStatus,
-  { answers }: { answers: boolean },
+  {
+    answers,
+    logFailure,
+  }: {
+    answers: boolean;
+    /** Keeps a failed attempt in the sync log (runs only: a comparison is retried too often to list). */
+    logFailure?: (entry: { action: string; status: string; error: string }) => void;
+  },
 ): (...args: A) => Promise<R> {
   const tell = async (data: unknown, to: SyncStatusTarget): Promise<void> => {
     try {
@@ -44,6 +51,11 @@ export function reportingSync<A extends unknown[], R>(
   };
   const tellFailure = async (failure: unknown): Promise<void> => {
     const report = failedSyncReport(failure);
+    try {
+      logFailure?.({ action: "record-sync", status: "failed", error: report.error });
+    } catch {
+      // A log that cannot be written must not hide the failure itself.
+    }
     await tell(report, "main");
     await tell(report, "drawer");
   };

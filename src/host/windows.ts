@@ -83,6 +83,10 @@ export class HostWindows {
       app: options.app,
       dataDir: options.dataDir,
       log: this.log,
+      lastSync: () => {
+        const last = options.getPublicConfig()?.last_sync_data_online;
+        return typeof last === "string" ? last : null;
+      },
       sleep: options.sleep,
       removeDir: options.removeDir,
     });
@@ -137,6 +141,7 @@ export class HostWindows {
   async sendSyncStatus(type: string, data: unknown, to: SyncStatusTarget): Promise<void> {
     if (to === "main") this.options.status?.hear(type, data);
     const event: SyncStatusEvent = { type, data };
+    // The tray's status line follows every sync the host reports.
     if (to === "main") await this.sendToMainWindow(SYNC_STATUS_CHANNEL, event);
     else await this.sendToSyncDrawer(SYNC_STATUS_CHANNEL, event);
   }
@@ -280,7 +285,8 @@ export class HostWindows {
     }
     const createView =
       this.options.createDrawerView ??
-      ((window: AppWindow) => ChildView.create(window, { name: DRAWER_FRAME_NAME, title: "Sync panel" }));
+      ((window: AppWindow) =>
+        ChildView.create(window, { name: DRAWER_FRAME_NAME, title: "Sync panel", modal: true }));
     const drawer: SyncDrawer = new SyncDrawer({
       window: main,
       createView: () => createView(main),

@@ -255,7 +255,8 @@ export function createSystemTrayFactory(options: SystemTrayOptions): SystemTrayF
         const item = menuItems[index];
         if (!item || destroying || hasEnded(child) || !child.stdin?.writable) return;
         item.title = label;
-        child.stdin.write(`${JSON.stringify({ type: "update-item", item, seq_id: index })}\n`);
+        // The helper finds the item by its own id (a sequence number of -1 asks it to).
+        child.stdin.write(`${JSON.stringify({ type: "update-item", item, seq_id: -1 })}\n`);
       },
     };
   };

@@ -1,5 +1,5 @@
 import type { ConfigStore } from "../config/config-store.js";
-import type { DesktopConfig, PairingStatus } from "../config/types.js";
+import type { DesktopConfig, PairingStatus, ProgressCounts } from "../config/types.js";
 import type { PortalClient } from "./portal-client.js";
 
 /** A step word and a message for the page that asked for the operation. */
@@ -22,7 +22,7 @@ export type PairingPortal = Pick<
   "fetchWithSession" | "getSchoolSyncApiUrl" | "clearSuperAdminSession"
 >;
 
-export type ProgressReporter = (step: string, message: string) => void;
+export type ProgressReporter = (step: string, message: string, counts?: ProgressCounts) => void;
 
 /** What the first school download answers on success (every field is passed on); it raises on failure. */
 export interface InitialDownloadResult {
@@ -114,9 +114,9 @@ export function messageOf(error: unknown): string {
 
 /** A reporter that a closed window or a failing listener cannot turn into a failed operation. */
 export function safeReporter(progress: ProgressReporter | undefined): ProgressReporter {
-  return (step, message) => {
+  return (step, message, counts) => {
     try {
-      progress?.(step, message);
+      progress?.(step, message, counts);
     } catch {
       // The page that asked may be gone; the work goes on.
     }

@@ -168,7 +168,8 @@ export function registerNativePrinting(providers: NativePrintingProviders): Nati
       );
       const printer = typeof request.printer === "string" ? request.printer : "";
       const printers = await listPrinters();
-      if (!printers.some((entry) => entry.name === printer)) throw new Error(PRINTER_UNAVAILABLE);
+      const chosen = printers.find((entry) => entry.name === printer);
+      if (!chosen) throw new Error(PRINTER_UNAVAILABLE);
       refuseVirtualPrinter(printer);
 
       const { uncertain, resumable } = printHistory(queue.jobs, { url, printer, batchSize });
@@ -180,7 +181,8 @@ export function registerNativePrinting(providers: NativePrintingProviders): Nati
         window: caller.window,
         type: "question",
         title: QUESTION_TITLE,
-        message: `Print this class on ${printer}?`,
+        // The printer as the printer list names it to the person (its label), not its queue name.
+        message: `Print this class on ${chosen.label || printer}?`,
         detail: texts.questionDetail({
           resumableAccepted: resumable ? resumable.accepted : null,
           batchSize,

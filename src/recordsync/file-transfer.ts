@@ -409,10 +409,14 @@ export function refusedFiles(files: FileList | null | undefined): string[] {
 /** Downloads running at once: enough to hide each request's round trip, few enough for a school's line. */
 const DOWNLOADS_AT_ONCE = 6;
 
-/** Runs `work` for each entry of the list, a few at a time; after a failure no further one starts. */
+/**
+ * Runs `work` for each entry of the list, a few at a time; after a failure no further one starts.
+ * `onFile` is told of each entry done (downloaded or already here).
+ */
 async function eachFile(
   files: FileList | null | undefined,
   work: (relative: string, entry: FileEntry | null | undefined) => Promise<boolean>,
+  onFile: () => void = () => {},
 ): Promise<number> {
   const entries = Object.entries(files ?? {});
   let next = 0;
@@ -423,6 +427,7 @@ async function eachFile(
       const [relative, entry] = entries[next++] as [string, FileEntry | null | undefined];
       try {
         if (await work(relative, entry)) count++;
+        onFile();
       } catch (error) {
         failure ??= { error };
       }
@@ -440,6 +445,7 @@ async function eachFile(
  * Files are taken in the list's order, a few at a time; after a failure no further file is
  * started, the ones under way finish, and the first failure is raised. With `staging`, a file
  * already downloaded there (see `stageFiles`) is moved into place instead of asked for again.
+ * `onFile` is told of each file that is in place (downloaded or already here).
  */
 export function downloadFiles(
   config: DesktopConfig,
@@ -448,9 +454,12 @@ export function downloadFiles(
   portal: FileTransferPortal,
   hashes: FileHashes | null = null,
   staging: string | null = null,
+  onFile: () => void = () => {},
 ): Promise<number> {
-  return eachFile(files, (relative, entry) =>
-    downloadFile(config, relative, entry, uploadsRoot, portal, hashes, staging),
+  return eachFile(
+    files,
+    (relative, entry) => downloadFile(config, relative, entry, uploadsRoot, portal, hashes, staging),
+    onFile,
   );
 }
 

@@ -8,6 +8,7 @@ import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { ensureSchoolAccount } from "../services/school-account.js";
+import { type DownloadProgress, downloadProgress } from "./download-progress.js";
 import { downloadSpaceNeeded } from "./download-space.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
@@ -143,6 +144,7 @@ async function loadGroup(
   metadata: SchoolMetadata,
   maxBytes: number,
   preferred: LoadWay,
+  counter: DownloadProgress,
 ): Promise<void> {
   let way = preferred;
   // Id 0 stays 0 and TIMESTAMP values go in and come back in UTC, whatever the server's zone.
@@ -160,6 +162,7 @@ async function loadGroup(
       if (way === "load-data" && !byInsert.has(table)) {
         try {
           await loadTableFromMemory(connection, table, list, rules);
+          counter.rows(list.length);
           continue;
         } catch (error) {
           // A server that does not take LOAD DATA LOCAL refused before it took any row.
@@ -168,6 +171,7 @@ async function loadGroup(
         }
       }
       await insertTable(connection, table, list, rules, maxBytes);
+      counter.rows(list.length);
     }
     const listed = Object.fromEntries(
       tables.filter((table) => Object.hasOwn(metadata, table)).map((table) => [table, metadata[table]]),
@@ -295,13 +299,14 @@ async function downloadSchoolFiles(
   files: FileList | null | undefined,
   uploads: string,
   portal: BootstrapContext["portal"],
+  counter: DownloadProgress,
 ): Promise<number> {
   const shares: FileList[] = Array.from({ length: FILE_TRANSFERS }, () => Object.create(null) as FileList);
   Object.entries(isMap(files) ? files : {}).forEach(([path, entry], index) => {
     shares[index % FILE_TRANSFERS][path] = entry as FileList[string];
   });
   const results = await Promise.allSettled(
-    shares.map((share) => downloadFiles(config, share, uploads, portal)),
+    shares.map((share) => downloadFiles(config, share, uploads, portal, null, null, () => counter.file())),
   );
   let count = 0;
   for (const result of results) {
@@ -403,7 +408,12 @@ export async function bootstrap(
     "the school download",
     context.freeSpace ? context.freeSpace(dataDir) : undefined,
   );
-  const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal);
+  const counter = downloadProgress(progress, {
+    records: Object.values(data).reduce((sum, rows) => sum + (Array.isArray(rows) ? rows.length : 0), 0),
+    files: isMap(snapshot.files) ? Object.keys(snapshot.files).length : 0,
+  });
+  counter.report();
+  const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal, counter);
   files.catch(() => undefined);
   let filesAwaited = false;
   try {
@@ -465,7 +475,7 @@ export async function bootstrap(
 
       const { maxBytes, way } = await loadSettings(connection);
       await sideBySide(opened, groups, (loader, tables) =>
-        loadGroup(loader, tables, data, metadata, maxBytes, way),
+        loadGroup(loader, tables, data, metadata, maxBytes, way, counter),
       );
       const schools = await readLocal(connection, { schools: metadata.schools }, schoolId as number);
       verifyCopy({ schools: data.schools ?? [] }, schools, metadata);

@@ -4,7 +4,7 @@ import { lstat, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DatabaseLoginName } from "../config/school-account.js";
-import type { DesktopConfig } from "../config/types.js";
+import type { DesktopConfig, ProgressCounts } from "../config/types.js";
 import { bundledExtensionDir } from "../config/web-server-files.js";
 import { sqlClientArguments } from "../services/database-tool-arguments.js";
 import { execute as runProgram } from "../services/execute.js";
@@ -12,8 +12,8 @@ import { withImportAccount } from "../services/import-account.js";
 import { MYSQL_PORT, MYSQL_USER } from "../services/mysql-service.js";
 import { atomicJson, connect } from "./local-access.js";
 
-/** A progress report: a step word and a message for the user. */
-export type ProgressReporter = (step: string, message: string) => void;
+/** A progress report: a step word and a message for the user, and where the work counts, how far. */
+export type ProgressReporter = (step: string, message: string, counts?: ProgressCounts) => void;
 
 /** Where the programs and files that build or migrate a school database are. */
 export interface MigrationPaths {

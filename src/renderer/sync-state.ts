@@ -99,7 +99,8 @@ export function nextSyncState(previous: SyncKnowledge | null, report: RecordSync
 export function countLines(known: SyncKnowledge): { upload: string; download: string } {
   const line = (count: number | null, done: string) => {
     if (count === null) return "Counted at the next sync.";
-    return known.finished ? `${count} record changes ${done}` : `${count} record changes`;
+    const words = `${count} record ${count === 1 ? "change" : "changes"}`;
+    return known.finished ? `${words} ${done}` : words;
   };
   return { upload: line(known.upload, "sent"), download: line(known.download, "received") };
 }

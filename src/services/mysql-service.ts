@@ -35,6 +35,8 @@ const IDENTIFIER = /^[A-Za-z0-9_]+$/;
 
 const COMPATIBILITY_MESSAGE =
   "The saved Desktop database needs a compatibility upgrade. Its files have been preserved. Export and verify a backup before converting the database.";
+/** The server process ended while it was being waited for: there is nothing more to wait for. */
+
 export const PASSWORD_REFUSED_MESSAGE =
   "The Desktop database refused the password kept in this profile's configuration. Its files have been preserved.";
 const NOT_INITIALISED_MESSAGE =

@@ -27,10 +27,7 @@ const demoDir = join(projectRoot, ".demo");
 const DEMO_STUDENTS = 200;
 const COMPUTER_NAME = "School office computer";
 
-const LINKED_TEXTS = [
-  "Your offline school is ready. Close this dialog and open your school.",
-  "Computer linked.",
-];
+const LINKED_TEXTS = ["Your offline school is ready.", "Computer linked."];
 const LINK_LIMIT_MS = 5 * 60_000;
 const WINDOW_LIMIT_MS = 2 * 60_000;
 
@@ -246,12 +243,19 @@ async function linkThroughSetupWindow(host: RunningHost, portalOrigin: string, s
   const finish = page.getByRole("button", { name: "Finish school download" });
   let shown = "";
   let finishPresses = 0;
+  let progressShot = false;
   const until = Date.now() + LINK_LIMIT_MS;
   for (;;) {
     const text = ((await message.textContent()) ?? "").trim();
     if (text !== shown && text !== "") say(`[setup window] ${text}`);
     shown = text;
     if (LINKED_TEXTS.includes(text)) break;
+    // The first download's bar, once it counts records and files.
+    if (!progressShot && ((await page.locator("#download-counts").textContent()) ?? "").trim() !== "") {
+      progressShot = true;
+      say(`[setup window] ${((await page.locator("#download-counts").textContent()) ?? "").trim()}`);
+      await screenshot(setup, shotsDir, "1b-first-download-progress.png");
+    }
     const isError = await message.evaluate((line) => line.classList.contains("is-error"));
     if (isError) {
       if ((await finish.isVisible()) && (await finish.isEnabled()) && finishPresses < 3) {

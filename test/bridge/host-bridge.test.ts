@@ -215,6 +215,7 @@ describe("answers of the operations", () => {
     ["openOnlineWorkspace", "openOnlineWorkspace", "raise"],
     ["restartApp", "relaunch", "raise"],
     ["openSyncPanel", "openSyncPanel", "swallow"],
+    ["openAppMenu", "openAppMenu", "swallow"],
     ["completeSetup", "completeSetup", "answer"],
     ["chooseSqlFile", "chooseSqlFile", "raise"],
   ] as const)("a failure of %s (in %s) reaches the page as %s", async (method, broke, mode) => {

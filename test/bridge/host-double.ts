@@ -71,6 +71,7 @@ export function hostDouble(
     "clearPairing",
     "launchApp",
     "openSyncPanel",
+    "openAppMenu",
     "closeSyncPanel",
     "openPairingAuthWindow",
     "closePairingAuthWindow",

@@ -27,7 +27,7 @@ import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 const ROOT = resolve(import.meta.dirname, "../..");
 const ARTEFACTS = join(ROOT, "test-artifacts", "e2e");
 const SCHOOL_NAME = "Hillcrest Office School";
-const READY_TEXT = "Your offline school is ready. Close this dialog and open your school.";
+const READY_TEXT = "Your offline school is ready.";
 const SYNCED_TEXT = "School records, photos and documents are synced.";
 /** Linking includes the whole first download of the school. */
 const LINK_WAIT_MS = 120_000;
@@ -222,9 +222,9 @@ describe("an office person links the computer and syncs, only through the pages"
     const config = running().profile.store.loadConfig();
     expect(config).toMatchObject({ school_id: schoolId, desktop_setup_pending: false });
 
-    await dialog.getByRole("button", { name: "Close" }).click();
-    await dialog.waitFor({ state: "hidden" });
-    await (await visible(page.getByRole("button", { name: "Open offline school" }))).click();
+    // The dialog's one main button now opens the school.
+    await visible(dialog.getByRole("heading", { name: "Your school is ready" }));
+    await (await visible(dialog.getByRole("button", { name: "Open school" }))).click();
 
     await expect.poll(() => running().windows.getMainWindow(), readiness).not.toBeNull();
     main = running().windows.getMainWindow() as AppWindow;
@@ -266,8 +266,8 @@ describe("an office person links the computer and syncs, only through the pages"
     await drawer.getByRole("button", { name: "Sync now" }).click();
     await syncSettled(drawer);
     expect(await messageLine(drawer)).toEqual({ text: SYNCED_TEXT, error: false });
-    expect(await drawer.locator("#upload-line").textContent()).toBe("1 record changes sent");
-    expect(await drawer.locator("#download-line").textContent()).toBe("1 record changes received");
+    expect(await drawer.locator("#upload-line").textContent()).toBe("1 record change sent");
+    expect(await drawer.locator("#download-line").textContent()).toBe("1 record change received");
     // The badge heard of the drawer's sync too.
     await expect.poll(() => main.page.locator("#sync-badge").textContent()).toMatch(/^Synced at \d\d:\d\d$/);
     // The frame page uncovers the school application once the sync has written.

@@ -144,7 +144,7 @@ describe("an office person prints a class from the online printing window", () =
     const box = dialogs.calls.at(-1);
     expect(box).toMatchObject({
       kind: "message",
-      options: { title: "Print School Results", message: "Print this class on Office_Laser?" },
+      options: { title: "Print School Results", message: "Print this class on Office Laser?" },
     });
     // Main window, online printing window, and at most two render windows.
     expect(mostWindows).toBeGreaterThanOrEqual(3);

@@ -113,7 +113,7 @@ describe.skipIf(!canMount)("a full disk", () => {
     expect(boxes).toHaveLength(1);
     const text = (boxes[0] as { text: string }).text;
     expect(text).toMatch(
-      /^Failed to start database:\nThe disk is full: the folder .*tavrel-data.* has only 0 bytes free\./,
+      /\nDetails:\nFailed to start database:\nThe disk is full: the folder .*tavrel-data.* has only 0 bytes free\./,
     );
     expect(text).toMatch(/The database server said: .*Errcode: 28/);
     expect(text).not.toMatch(/did not start within/);
@@ -125,7 +125,7 @@ describe.skipIf(!canMount)("a full disk", () => {
     const boxes = started.dialogs.calls.filter((call) => call.kind === "error");
     expect(boxes).toHaveLength(1);
     expect((boxes[0] as { text: string }).text).toMatch(
-      /^Tavrel Desktop could not start:\nThe disk is full: the folder .*profile.*tavrel-data has only/,
+      /\nDetails:\nTavrel Desktop could not start:\nThe disk is full: the folder .*profile.*tavrel-data has only/,
     );
   }, 60_000);
 });

@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PublicConfig } from "../../src/config/types.js";
-import { RESET_DETAIL, RESET_MESSAGE } from "../../src/host/reset-app-data.js";
+import { RESET_DETAIL, RESET_MESSAGE, unsentChangesText } from "../../src/host/reset-app-data.js";
+import type { StatusView } from "../../src/host/sync-status.js";
+import { TRAY_MENU, TRAY_STATUS_INDEX } from "../../src/host/tray-menu.js";
 import type { HostWindowsOptions } from "../../src/host/window-types.js";
 import { HostWindows, MAIN_WINDOW_TITLE, SETUP_WINDOW_TITLE } from "../../src/host/windows.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
@@ -352,6 +354,20 @@ describe("online workspace window", () => {
 });
 
 describe("Reset App Data...", () => {
+  it("names the changes that may not be online yet: those since the last sync, or all on a computer that never synced", async () => {
+    const r = rig({}, ["Cancel", "Cancel"]);
+    await r.windows.resetAppData();
+    r.config.value = { last_sync_data_online: "2026-12-22T15:04:00Z" } as unknown as PublicConfig;
+    await r.windows.resetAppData();
+    const details = r.dialogs.calls.map((call) => (call.kind === "message" ? call.options.detail : ""));
+    expect(details[0]).toMatch(
+      /^This computer has never synced with the online school, so every record entered here is erased with it\. /,
+    );
+    expect(details[1]).toMatch(
+      /^Changes saved on this computer since the last sync \(22 Dec 2026, \d\d:04\) that have not reached the online school are erased too: sync first to keep them\. The app will restart/,
+    );
+  });
+
   function fillDataDir(dataDir: string): void {
     mkdirSync(join(dataDir, "php-app"), { recursive: true });
     writeFileSync(join(dataDir, "config.json"), "{}");
@@ -370,7 +386,7 @@ describe("Reset App Data...", () => {
         type: "warning",
         title: "Reset App Data",
         message: RESET_MESSAGE,
-        detail: RESET_DETAIL,
+        detail: `${unsentChangesText(null)} ${RESET_DETAIL}`,
         buttons: ["Reset Everything", "Cancel"],
         defaultId: 1,
         window: r.windows.getMainWindow(),
@@ -415,6 +431,23 @@ describe("Reset App Data...", () => {
   });
 });
 
+describe("the tray's status line", () => {
+  it("takes the badge's words of every status view the host publishes", async () => {
+    const labels: [number, string][] = [];
+    const created: string[][] = [];
+    const r = rig({
+      createTray: ({ items }) => {
+        created.push(items.map((item) => item.label));
+        return { destroy: () => {}, setLabel: (index, label) => void labels.push([index, label]) };
+      },
+    });
+    await r.windows.setupTray();
+    expect(created[0]?.[TRAY_STATUS_INDEX]).toBe(TRAY_MENU[TRAY_STATUS_INDEX]?.label);
+    await r.windows.publishStatus({ badge: "Changes waiting · 3" } as unknown as StatusView);
+    expect(labels.at(-1)).toEqual([TRAY_STATUS_INDEX, "Changes waiting · 3"]);
+  });
+});
+
 describe("application menu", () => {
   it("lists the development items only in development builds, and online printing only when offered", () => {
     const labels = (w: HostWindows) =>
@@ -429,7 +462,6 @@ describe("application menu", () => {
       "Reset App Data...",
       "Quit",
       "Reload",
-      "Toggle DevTools",
       "Reset Zoom",
       "Zoom In",
       "Zoom Out",
@@ -438,6 +470,7 @@ describe("application menu", () => {
     ]);
     const dev = rig({ development: true });
     expect(labels(dev.windows)).toContain("Open DevTools (sync)");
+    expect(labels(dev.windows)).toContain("Toggle DevTools");
     const mac = rig({ platform: "darwin" }).windows.buildAppMenu();
     expect(mac.find((i) => i.label === "Open Sync Panel")?.shortcut).toBe("Cmd+Shift+S");
   });
@@ -447,10 +480,11 @@ describe("application menu", () => {
     await r.windows.openMainWindow(8743);
     const [main] = r.sessions.windows;
     await r.windows.runMenuAction("reload");
+    // The developer tools belong to development builds only, F12 included.
     await r.windows.runMenuAction("toggle-devtools");
     await r.windows.runMenuAction("devtools-main");
     await r.windows.runMenuAction("toggle-full-screen");
-    expect([main.reloads, main.devTools, main.fullScreen]).toEqual([1, 1, true]);
+    expect([main.reloads, main.devTools, main.fullScreen]).toEqual([1, 0, true]);
     await r.windows.runMenuAction("quit");
     expect(r.steps.at(-1)).toBe("quit");
   });

@@ -20,7 +20,7 @@ import {
   UPGRADE_FAILED_TITLE,
   WEB_SERVER_FAILED_TEXT,
 } from "../../src/host/main.js";
-import { logFileLine } from "../../src/host/start-reports.js";
+import { logFileLine, START_FAILED_SENTENCE } from "../../src/host/start-reports.js";
 import { MAIN_WINDOW_TITLE } from "../../src/host/windows.js";
 import { writeConfigJsonSync } from "../../src/platform/files.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
@@ -314,7 +314,11 @@ describe("start-up failures", () => {
       expect(dialogs.calls).toHaveLength(1);
       const [box] = dialogs.calls;
       expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
-      expect(box.kind === "error" && box.text.startsWith(`${DATABASE_FAILED_TEXT}\n`)).toBe(true);
+      // One sentence first; the failure's own words under it.
+      expect(
+        box.kind === "error" &&
+          box.text.startsWith(`${START_FAILED_SENTENCE}\n\nDetails:\n${DATABASE_FAILED_TEXT}\n`),
+      ).toBe(true);
       // The box names the log file, which holds the failure and the server's last lines.
       const logPath = join(host.profileDir, "tavrel-data", HOST_LOG_FILE);
       expect(box.kind === "error" && box.text.endsWith(logFileLine(logPath))).toBe(true);
@@ -335,7 +339,10 @@ describe("start-up failures", () => {
     expect(await host.exited).toEqual({ code: 1, relaunch: false });
     const [box] = dialogs.calls;
     expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
-    expect(box.kind === "error" && box.text.startsWith(`${WEB_SERVER_FAILED_TEXT}\n`)).toBe(true);
+    expect(
+      box.kind === "error" &&
+        box.text.startsWith(`${START_FAILED_SENTENCE}\n\nDetails:\n${WEB_SERVER_FAILED_TEXT}\n`),
+    ).toBe(true);
     expect(await tcpOpen(host.profile.database.getPort())).toBe(false);
   });
 });
@@ -356,8 +363,9 @@ describe("a browser that cannot start", () => {
     const [box] = dialogs.calls;
     expect(box).toMatchObject({ kind: "error", title: ERROR_BOX_TITLE });
     const text = box.kind === "error" ? box.text : "";
+    expect(text.startsWith(`${START_FAILED_SENTENCE}\n\nDetails:\n`)).toBe(true);
     expect(text).toMatch(
-      /^Tavrel Desktop could not start:\nThe browser could not be started: .*No usable sandbox!/,
+      /\nTavrel Desktop could not start:\nThe browser could not be started: .*No usable sandbox!/,
     );
     expect(text).toContain(logFileLine(join(host.profileDir, "tavrel-data", HOST_LOG_FILE)));
     expect(await tcpOpen(host.profile.database.getPort())).toBe(false);
@@ -416,7 +424,7 @@ describe("bundle upgrade in a packaged build", () => {
       {
         kind: "error",
         title: UPGRADE_FAILED_TITLE,
-        text: `Migration 7 failed; your records are unchanged.\n\n${logFileLine(join(profileDir, "tavrel-data", HOST_LOG_FILE))}`,
+        text: `${START_FAILED_SENTENCE}\n\nDetails:\nMigration 7 failed; your records are unchanged.\n${logFileLine(join(profileDir, "tavrel-data", HOST_LOG_FILE))}`,
       },
     ]);
     expect(readFileSync(marker, "utf8")).toBe("<?php // the previous bundle");

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HOST_LOG_FILE } from "../../src/host/host-log.js";
 import { startHost } from "../../src/host/main.js";
+import { START_FAILED_SENTENCE } from "../../src/host/start-reports.js";
 import { NO_BROWSER_MESSAGE } from "../../src/platform/chromium/browser-finder.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
@@ -35,7 +36,7 @@ describe("no browser", () => {
       {
         kind: "error",
         title: "Tavrel Desktop",
-        text: `Tavrel Desktop could not start:\n${NO_BROWSER_MESSAGE}\n\nDetails are in the log file ${logPath}`,
+        text: `${START_FAILED_SENTENCE}\n\nDetails:\nTavrel Desktop could not start:\n${NO_BROWSER_MESSAGE}\nDetails are in the log file ${logPath}`,
       },
     ]);
     expect(readFileSync(logPath, "utf8")).toContain(

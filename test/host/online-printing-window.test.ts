@@ -3,8 +3,12 @@
 // "Online Printing" box when its page does not load.
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { OnlinePrintingWindow } from "../../src/host/online-printing-window.js";
-import type { AppWindow, AppWindowOptions } from "../../src/platform/chromium/app-window.js";
+import {
+  ONLINE_PRINTING_FAILED_TEXT,
+  ONLINE_PRINTING_OFFLINE_TEXT,
+  OnlinePrintingWindow,
+} from "../../src/host/online-printing-window.js";
+import { type AppWindow, type AppWindowOptions, LoadError } from "../../src/platform/chromium/app-window.js";
 import type { InstalledBridge } from "../../src/platform/chromium/bridge.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 
@@ -101,14 +105,25 @@ describe("the online printing window", () => {
     expect(created).toHaveLength(2);
   });
 
-  it("shows the loading failure in the Online Printing box and keeps the window", async () => {
-    const { online, created, dialogs } = setup({ loadFailure: new Error("The page could not be loaded.") });
-    await online.open();
-    expect(dialogs.calls).toEqual([
-      { kind: "error", title: "Online Printing", text: "The page could not be loaded." },
-    ]);
-    expect(created[0].steps.at(-1)).toBe("show");
-  });
+  it.each([
+    [-102, ONLINE_PRINTING_OFFLINE_TEXT],
+    [-105, ONLINE_PRINTING_OFFLINE_TEXT],
+    [-7, ONLINE_PRINTING_OFFLINE_TEXT],
+    [-501, ONLINE_PRINTING_FAILED_TEXT],
+  ])(
+    "says in one sentence why a page that failed with %i did not open, the browser's words under it, and shows no error page",
+    async (code, sentence) => {
+      const failure = new LoadError({ url: ADDRESS, code, description: "net::SOME_FAILURE" });
+      const { online, created, dialogs } = setup({ loadFailure: failure });
+      await online.open();
+      expect(dialogs.calls).toEqual([
+        { kind: "error", title: "Online Printing", text: `${sentence}\n\nDetails: ${failure.message}` },
+      ]);
+      expect(created[0].steps).not.toContain("show");
+      expect(created[0].isDestroyed()).toBe(true);
+      expect(online.get()).toBeNull();
+    },
+  );
 
   it("opens nothing when the portal address is refused", async () => {
     const { online, created } = setup({

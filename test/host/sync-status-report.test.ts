@@ -58,6 +58,24 @@ describe("the badge hears of every comparison and sync", () => {
     },
   );
 
+  it("keeps a failed attempt in the sync log, thrown or answered, and nothing for a success", async () => {
+    const logged: unknown[] = [];
+    const logFailure = (entry: unknown) => void logged.push(entry);
+    const { send } = recorder();
+    await reportingSync(async () => ({ success: true }), send, { answers: true, logFailure })();
+    await reportingSync(async () => ({ success: false, error: "The portal refused the changes." }), send, {
+      answers: true,
+      logFailure,
+    })();
+    await reportingSync(() => Promise.reject(refused()), send, { answers: true, logFailure })().catch(
+      () => {},
+    );
+    expect(logged).toEqual([
+      { action: "record-sync", status: "failed", error: "The portal refused the changes." },
+      { action: "record-sync", status: "failed", error: refused().message },
+    ]);
+  });
+
   it("a window that cannot be told does not change the outcome", async () => {
     const failing = () => {
       throw new Error("The window has closed.");

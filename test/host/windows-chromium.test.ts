@@ -229,6 +229,15 @@ describe("host windows in Chromium", () => {
     expect(labels).toContain("ReloadCtrl+R");
     expect(labels).toContain("Zoom InCtrl+Plus");
     expect(labels).not.toContain("Open DevTools (main)");
+    // The window is sized to its entries: nothing is cut or needs scrolling.
+    const fit = await menu.page.evaluate(() => {
+      const entries = document.getElementById("menu") as HTMLElement;
+      return {
+        width: entries.scrollWidth <= window.innerWidth,
+        height: entries.scrollHeight <= window.innerHeight,
+      };
+    });
+    expect(fit).toEqual({ width: true, height: true });
     await menu.page.click("button[data-action='open-sync-panel']");
     expect(await readUntil(drawerRect, (r) => r?.x === 500)).toMatchObject({ x: 500, y: 42 });
     await readUntil(
@@ -236,6 +245,55 @@ describe("host windows in Chromium", () => {
       (gone) => gone,
     );
     expect(menu.isDestroyed()).toBe(true);
+  });
+
+  it("sizes the menu window to its entries at 200 % zoom too", async () => {
+    const env = display().env;
+    const openMenu = async () => {
+      await windows.showMenu(main());
+      const menu = await readUntil(
+        async () => session.windows().find((w) => w.options.title === "Tavrel Desktop - Menu") ?? null,
+        (w) => w !== null,
+      );
+      if (!menu) throw new Error("the menu did not open");
+      await menu.page.waitForSelector("button[data-action='open-sync-panel']");
+      await readUntil(
+        async () => menu.isVisible(),
+        (shown) => shown,
+      );
+      return menu;
+    };
+    let menu = await openMenu();
+    // The browser's own zoom, as a person sets it with the keyboard (kept for the page's origin).
+    const { stdout } = await run("xdotool", ["search", "--name", "^Tavrel Desktop - Menu$"], { env });
+    const id = stdout.trim().split("\n")[0];
+    await run("xdotool", ["windowfocus", "--sync", id], { env });
+    for (let step = 0; step < 5; step++) await run("xdotool", ["key", "--window", id, "ctrl+plus"], { env });
+    await readUntil(
+      async () => menu.page.evaluate(() => window.devicePixelRatio),
+      (ratio) => ratio >= 2,
+    );
+    await menu.close();
+    menu = await openMenu();
+    const fit = await menu.page.evaluate(() => {
+      const entries = document.getElementById("menu") as HTMLElement;
+      return {
+        zoom: window.devicePixelRatio,
+        width: entries.scrollWidth <= window.innerWidth,
+        height: entries.scrollHeight <= window.innerHeight,
+      };
+    });
+    expect(fit).toEqual({ zoom: 2, width: true, height: true });
+    // The zoom is kept per host: back to 100 % for the windows of the tests after this one.
+    const again = (await run("xdotool", ["search", "--name", "^Tavrel Desktop - Menu$"], { env })).stdout;
+    const menuWindow = again.trim().split("\n")[0];
+    await run("xdotool", ["windowfocus", "--sync", menuWindow], { env });
+    await run("xdotool", ["key", "--window", menuWindow, "ctrl+0"], { env });
+    await readUntil(
+      async () => menu.page.evaluate(() => window.devicePixelRatio),
+      (ratio) => ratio === 1,
+    );
+    await menu.close();
   });
 
   it("takes keys typed on the keyboard before the browser acts on them", async () => {

@@ -201,6 +201,22 @@ describe.each([
     );
     await panel.getByText("Linked to this school").waitFor();
     expect(await buttonsReachable(page, panel)).toEqual([]);
+    // With the drawer open the banner stays whole in the half that shows, and no school page lies under it.
+    const drawerBox = (await page.getByRole("dialog", { name: "Sync panel" }).boundingBox()) as Box;
+    await expect
+      .poll(async () => {
+        const box = (await page.locator("#update-banner").boundingBox()) as Box;
+        return box.x + box.width <= drawerBox.x + 0.5;
+      })
+      .toBe(true);
+    for (const button of ["#update-now", "#update-dismiss"]) {
+      const box = (await page.locator(button).boundingBox()) as Box;
+      expect(inside(box, view), button).toBe(true);
+      expect(box.x + box.width, button).toBeLessThanOrEqual(drawerBox.x + 0.5);
+    }
+    const frameBox = (await page.locator("#app-frame").boundingBox()) as Box;
+    const shownBanner = (await page.locator("#update-banner").boundingBox()) as Box;
+    expect(frameBox.y + frameBox.height).toBeLessThanOrEqual(shownBanner.y + 0.5);
     writeFileSync(
       join(SHOTS, `main-window-${screen.width}x${screen.height}.png`),
       encodePng(await captureScreen(display().display)),

@@ -1,9 +1,9 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, copyFileSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TRAY_MENU, type TrayAction } from "../../src/host/tray-menu.js";
+import { TRAY_MENU, TRAY_STATUS_INDEX, type TrayAction } from "../../src/host/tray-menu.js";
 import { createSystemTrayFactory, type SystemTrayIcon, systrayHelperPath } from "../../src/platform/tray.js";
 import { tempDir } from "../support/temp.js";
 import { waitUntil } from "../support/wait.js";
@@ -118,6 +118,8 @@ describe("the tray icon in a tray host", () => {
     tray?.setLabel(0, "Open Tavrel");
     const icon = await waitUntil("the icon in the tray", () => visibleWindow(display, "^systray$"));
     expect(icon.width).toBeGreaterThan(1);
+    // The status line takes new words; the helper goes on and every entry still works.
+    tray?.setLabel(TRAY_STATUS_INDEX, "Last synced 22 Dec 2026, 15:04");
 
     // The entry is picked with the mouse at the menu's top and bottom edges (first and last
     // item whatever the font), and with the keyboard for the one in between.
@@ -210,6 +212,38 @@ describe("the tray icon without a tray host", () => {
     await tray?.destroy();
     expect(isRunning(pid)).toBe(false);
     expect(lines).toEqual([]);
+  });
+
+  it("hands the helper the status line greyed, and its new words as an update of that item", async () => {
+    const dir = tempDir("tray-status-");
+    const heard = join(dir, "heard");
+    const helper = join(dir, "helper");
+    writeFileSync(helper, `#!/bin/sh\necho '{"type":"ready"}'\nexec cat > ${heard}\n`, { mode: 0o755 });
+    const tray = await createSystemTrayFactory({ helperPath: helper, env: {}, log: () => {} })(request);
+    if (!tray) throw new Error("the helper did not start");
+    opened.push(tray);
+    tray.setLabel(TRAY_STATUS_INDEX, "Last synced 22 Dec 2026, 15:04");
+    const lines = await waitUntil("the helper's two lines", async () => {
+      const text = existsSync(heard) ? readFileSync(heard, "utf8") : "";
+      const got = text.split("\n").filter((line) => line !== "");
+      return got.length >= 2 ? got.map((line) => JSON.parse(line)) : null;
+    });
+    expect(lines[0].items[TRAY_STATUS_INDEX]).toMatchObject({
+      title: TRAY_MENU[TRAY_STATUS_INDEX]?.label,
+      enabled: false,
+    });
+    expect(lines[0].items.find((item: { title: string }) => item.title === "Open Tavrel")).toMatchObject({
+      enabled: true,
+    });
+    expect(lines[1]).toEqual({
+      type: "update-item",
+      item: expect.objectContaining({
+        title: "Last synced 22 Dec 2026, 15:04",
+        enabled: false,
+        __id: TRAY_STATUS_INDEX + 1,
+      }),
+      seq_id: -1,
+    });
   });
 
   it("answers null with one log line when the helper cannot show anything", async () => {

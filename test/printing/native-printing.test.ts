@@ -215,7 +215,7 @@ describe("a start request", () => {
       expect.objectContaining({
         window: context.online.window,
         title: "Print School Results",
-        message: "Print this class on Office_Laser?",
+        message: "Print this class on Office Laser?",
         detail:
           "Batches of 50 results will be prepared automatically and submitted in order. Submitted jobs are handled by the system printer queue.",
         buttons: ["Print batches", "Cancel"],

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import mysql, { type RowDataPacket } from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
-import type { DesktopConfig } from "../../src/config/types.js";
+import type { DesktopConfig, ProgressCounts } from "../../src/config/types.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { createWebSession, type WebSession } from "../../src/platform/web-session.js";
 import { createPortalClient, type PortalClient } from "../../src/portal/portal-client.js";
@@ -99,6 +99,8 @@ interface Profile {
   paths: BootstrapPaths;
   context: BootstrapContext;
   steps: string[];
+  /** The counts the download reported, in order. */
+  counts: ProgressCounts[];
 }
 
 /** The database name of the latest attempt. */
@@ -136,6 +138,7 @@ async function profile(overrides: Partial<DesktopConfig> = {}): Promise<Profile>
     portal,
     config,
     steps,
+    counts: [],
     paths: {
       schema: join(RESOURCES, "schema.sql"),
       migrations: join(RESOURCES, "migrations"),
@@ -153,10 +156,11 @@ async function run(p: Profile, portal: BootstrapContext["portal"] = p.portal) {
   clock += 1;
   lastName = offlineDatabaseName(schoolId, clock);
   createdDatabases.add(lastName);
-  return bootstrap(p.config, p.paths, (step, message) => p.steps.push(`${step}: ${message}`), {
-    ...p.context,
-    portal,
-  });
+  const report = (step: string, message: string, counts?: ProgressCounts) => {
+    if (step === "download" && counts) p.counts.push(counts);
+    else p.steps.push(`${step}: ${message}`);
+  };
+  return bootstrap(p.config, p.paths, report, { ...p.context, portal });
 }
 
 /** The portal client with the snapshot or the schema answer changed on the way. */
@@ -246,6 +250,22 @@ describe("bootstrap", () => {
       ),
       "done: School linked and its verified offline copy is ready.",
     ]);
+    // The counts start at nothing, only grow, and end at every record and file of the school.
+    const records = Object.values(expected.data).reduce((sum, rows) => sum + rows.length, 0);
+    const fileCount = Object.keys(expected.files).length;
+    expect(p.counts[0]).toEqual({
+      records: { done: 0, total: records },
+      files: { done: 0, total: fileCount },
+    });
+    expect(p.counts.at(-1)).toEqual({
+      records: { done: records, total: records },
+      files: { done: fileCount, total: fileCount },
+    });
+    for (const [index, counts] of p.counts.entries()) {
+      if (index === 0) continue;
+      expect(counts.records?.done).toBeGreaterThanOrEqual(p.counts[index - 1].records?.done ?? 0);
+      expect(counts.files?.done).toBeGreaterThanOrEqual(p.counts[index - 1].files?.done ?? 0);
+    }
 
     // The database it points to holds the school, equal to the portal's copy in normal form.
     const connection = await mysql.createConnection({

@@ -8,6 +8,7 @@ import { seedDemoSchool } from "../../src/tools/demo-school.js";
 import { phpPasswordHash } from "../../src/tools/php-password-hash.js";
 import { loadSqlFile, PHP, SCHEMA_SQL, stageApp } from "../resources/helpers.js";
 import { attachAppFrameAgent } from "../support/app-frame.js";
+import { axeViolations } from "../support/axe.js";
 import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 import { type HostHandler, openScriptedPage, type ScriptedPage, servePage } from "../support/pages.js";
 import { startTestPhp, type TestPhp } from "../support/php.js";
@@ -612,7 +613,7 @@ describe("sync-status events", () => {
   let scripted: ScriptedPage;
 
   beforeAll(async () => {
-    scripted = await openFrame({ openSyncPanel: () => undefined });
+    scripted = await openFrame({ openSyncPanel: () => undefined, openAppMenu: () => undefined });
     await frameReady(scripted.page, "/school-login.php");
   });
 
@@ -635,6 +636,7 @@ describe("sync-status events", () => {
     expect(await badge.getAttribute("title")).toBe(atStart.detail);
     const colour = () => badge.evaluate((element) => getComputedStyle(element).backgroundColor);
     const colours = [await colour()];
+    const announced = page.page.getByRole("status").filter({ hasText: /^Sync: / });
     for (const view of [
       statusView({ ...facts, offline: true }),
       statusView({ ...facts, conflicts: 2 }),
@@ -643,6 +645,8 @@ describe("sync-status events", () => {
       await page.emit("syncStatus", { type: "status", data: view });
       expect(await badge.textContent()).toBe(view.badge);
       expect(await badge.getAttribute("title")).toBe(view.detail);
+      // Each new state is told to assistive technology through a live region.
+      expect(await announced.textContent()).toBe(`Sync: ${view.badge}`);
       colours.push(await colour());
     }
     // Waiting, offline, a choice and synced each have a colour of their own.
@@ -673,6 +677,11 @@ describe("sync-status events", () => {
       .toBe(before + 2);
   });
 
+  it("opens the application menu from a button anyone can see, not only by F10", async () => {
+    await scripted.page.getByRole("button", { name: "Menu" }).click();
+    await expect.poll(() => scripted.calls.filter((call) => call.method === "openAppMenu").length).toBe(1);
+  });
+
   it("covers the school application while a sync pauses it, also across a page load", async () => {
     const { page } = scripted;
     const overlay = page.locator("#loading-overlay");
@@ -690,7 +699,95 @@ describe("sync-status events", () => {
   });
 });
 
+describe("a sync's pause from the keyboard", () => {
+  it("takes the keys out of the school page, says the work is safe in the part that shows, and gives the focus back", async () => {
+    const scripted = await openFrame({}, { width: 1280, height: 720 });
+    const { page } = scripted;
+    await frameReady(page, "/school-login.php");
+    const school = await appFrame(page);
+    await school.click("#text");
+    await page.keyboard.type("Ada");
+    await scripted.emit("syncStatus", { type: "sync-paused", data: true });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("overlay-message");
+    expect(await page.locator("#overlay-detail").isVisible()).toBe(true);
+    expect(await page.locator("#overlay-detail").textContent()).toContain("Your saved work is safe.");
+    await page.keyboard.type("xyz");
+    for (let stop = 0; stop < 6; stop++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).not.toBe("app-frame");
+    }
+    await page.keyboard.type("q");
+    expect(await school.inputValue("#text")).toBe("Ada");
+
+    // The drawer over the right half leaves the notice whole in the left half.
+    await page.evaluate(() => document.documentElement.append(document.createElement("tavrel-child-view")));
+    const box = await page.locator("#overlay-message").boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(640);
+    expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+
+    await page.focus("#overlay-message");
+    await scripted.emit("syncStatus", { type: "sync-paused", data: false });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("app-frame");
+    await page.keyboard.type("!");
+    expect(await school.inputValue("#text")).toBe("Ada!");
+  });
+});
+
 describe("the update banner", () => {
+  it("keeps the school page clear of the banner, and the page's whole height after it is dismissed", async () => {
+    const scripted = await openFrame({}, { width: 1366, height: 768 });
+    const { page } = scripted;
+    await frameReady(page, "/school-login.php");
+    await scripted.emit("syncStatus", { type: "update-available", data: {} });
+    const frameBottom = async () => {
+      const box = await page.locator("#app-frame").boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    };
+    const banner = await page.locator("#update-banner").boundingBox();
+    await expect.poll(frameBottom).toBeLessThanOrEqual(banner?.y ?? 0);
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    await expect.poll(frameBottom).toBe(768);
+    // The focus did not go down with the banner.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("app-frame");
+  });
+
+  it("says a refused update in its opening sentences, the rest of the host's words behind Details, and keeps the keyboard on its button", async () => {
+    const error =
+      "The update to v9.0.0 was not installed: the administrator's password prompt was cancelled. Tavrel Desktop keeps running. " +
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).";
+    let answer!: () => void;
+    const scripted = await openFrame({
+      applyUpdate: () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ success: false, error, detail: "pkexec: Not authorized" });
+        }),
+    });
+    const { page } = scripted;
+    await scripted.emit("syncStatus", { type: "update-available", data: {} });
+    await page.focus("#update-now");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#update-now").textContent()).toBe("Updating…");
+    // The button disabled itself; the focus waits on the banner's words, not on the page.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("update-text");
+    answer();
+    await expect
+      .poll(() => page.locator("#update-text").textContent())
+      .toBe(
+        "Update failed: The update to v9.0.0 was not installed: the administrator's password prompt was cancelled. Tavrel Desktop keeps running.",
+      );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("update-now");
+    const details = page.locator("#update-details");
+    expect(await details.isVisible()).toBe(true);
+    expect(await page.locator("#update-details-text").isVisible()).toBe(false);
+    await details.locator("summary").click();
+    expect(await page.locator("#update-details-text").textContent()).toBe(
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).\npkexec: Not authorized",
+    );
+    // A later message of the banner has no details of its own.
+    await scripted.emit("updateProgress", { step: "verify", message: "Verifying the download…" });
+    expect(await details.isHidden()).toBe(true);
+  });
+
   it.each([
     [
       "a manifest version",
@@ -816,6 +913,18 @@ describe("online printing", () => {
     expect(await page.locator("#overlay-message i").count()).toBe(0);
     await (await appFrame(page)).evaluate(() => location.reload());
     await expect.poll(() => overlay.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("says on its button that Online Printing needs the internet while the computer is offline", async () => {
+    const scripted = await openFrame({});
+    const { page } = scripted;
+    const tag = page.locator("#printing-offline");
+    expect(await tag.isHidden()).toBe(true);
+    await page.context().setOffline(true);
+    await expect.poll(() => tag.isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Online Printing · needs internet" }).count()).toBe(1);
+    await page.context().setOffline(false);
+    await expect.poll(() => tag.isHidden()).toBe(true);
   });
 
   it("asks the host to open the online printing window", async () => {
@@ -964,9 +1073,9 @@ describe("native printing on the print-by-class page", () => {
     await printProgress(scripted, { id: "another-job", accepted: 9, total: 9, status: "running" });
     expect(await status(page)).toBe("Preparing the Desktop print queue...");
     await printProgress(scripted, { id: request.id, accepted: 0, total: null, status: "running" });
-    expect(await status(page)).toBe("0 of ? results submitted to the printer. running");
+    expect(await status(page)).toBe("0 results submitted to the printer so far. Printing…");
     await printProgress(scripted, { id: request.id, accepted: 50, total: 120, status: "running" });
-    expect(await status(page)).toBe("50 of 120 results submitted to the printer. running");
+    expect(await status(page)).toBe("50 of 120 results submitted to the printer. Printing…");
 
     await stop.click();
     await expect.poll(() => status(page)).toBe("This print queue is not running.");
@@ -1028,6 +1137,39 @@ describe("in front of the school application", () => {
 
   afterAll(async () => {
     await db?.drop();
+  });
+
+  it("shows the school application's pages with no accessibility violation", async () => {
+    const scripted = await openScriptedPage(
+      `${php.origin}/school-login.php?slug=demo&demo=admin`,
+      {},
+      {
+        width: 1280,
+        height: 720,
+      },
+    );
+    opened.push(scripted);
+    const { page } = scripted;
+    const found: Record<string, unknown> = {};
+    const check = async (name: string) => {
+      const violations = await axeViolations(page);
+      if (violations.length > 0) found[name] = violations;
+    };
+    await check("sign-in");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForURL(/dashboard\.php/);
+    for (const path of [
+      "dashboard.php",
+      "students.php",
+      "staff.php",
+      "scores.php",
+      "student-edit.php",
+      "print-class.php",
+    ]) {
+      await page.goto(`${php.origin}/${path}`);
+      await check(path);
+    }
+    expect(found).toEqual({});
   });
 
   it.each([

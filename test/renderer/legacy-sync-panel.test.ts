@@ -184,4 +184,38 @@ describe("the legacy sync panel", () => {
       "Database maintenance applied. Desktop app version is already up to date.",
     );
   });
+
+  it("follows the tab pattern: one tab in the Tab order, arrows, Home and End select and focus", async () => {
+    const { page } = await openPanel({});
+    const state = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>("[role=tab]")).map((tab) => ({
+          id: tab.id,
+          selected: tab.getAttribute("aria-selected"),
+          tabIndex: tab.tabIndex,
+          panelShown: !(document.getElementById(tab.getAttribute("aria-controls") ?? "") as HTMLElement)
+            .hidden,
+          focused: document.activeElement === tab,
+        })),
+      );
+    const selected = async () =>
+      (await state()).filter((tab) => tab.selected === "true" && tab.panelShown && tab.tabIndex === 0);
+    await page.focus("#tab-overview");
+    for (const [key, id] of [
+      ["ArrowRight", "tab-pairing"],
+      ["ArrowRight", "tab-history"],
+      ["ArrowRight", "tab-overview"],
+      ["ArrowLeft", "tab-history"],
+      ["Home", "tab-overview"],
+      ["End", "tab-history"],
+    ]) {
+      await page.keyboard.press(key);
+      const now = await state();
+      expect(await selected(), key).toEqual([expect.objectContaining({ id, focused: true })]);
+      expect(
+        now.filter((tab) => tab.tabIndex === 0),
+        key,
+      ).toHaveLength(1);
+    }
+  });
 });

@@ -171,6 +171,33 @@ describe("the school and database steps", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  it("keeps the focus while saving, ignores a second press, and hands it to the next step's first control", async () => {
+    let saves = 0;
+    let answer!: (value: unknown) => void;
+    const wizard = await openWizard(true, {
+      completeSetup: () => {
+        saves += 1;
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    const { page } = wizard;
+    await page.fill("#school-name", "Hillcrest");
+    await page.fill("#school-slug", "hillcrest");
+    await page.focus("#next-1");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#next-1")).toBe("Saving…");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("next-1");
+    await page.keyboard.press("Enter");
+    answer({ success: true });
+    await expect.poll(() => visiblePanel(page), readiness).toEqual(["panel-3"]);
+    expect(saves).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.closest("section")?.id)).toBe("panel-3");
+  });
+});
+
 describe("the import step", () => {
   async function atImport(handlers: Record<string, HostHandler>): Promise<Wizard> {
     const wizard = await openWizard(true, handlers);

@@ -14,7 +14,7 @@ const run = promisify(execFile);
 
 const NOW = Date.parse("2026-12-23T09:00:00Z");
 const LINK_URL = "https://tavrel.example/admin/desktop-link.php#request=0f1e2d3c4b5a69788796a5b4c3d2e1f0";
-const READY = "Your offline school is ready. Close this dialog and open your school.";
+const READY = "Your offline school is ready.";
 
 const CONFIGURED = {
   school_id: 12,
@@ -136,10 +136,21 @@ describe("opening the panel", () => {
 
   it("shows a linked school: name, portal, link state and the four newest log entries", async () => {
     const log = [
-      { timestamp: "2026-12-22T15:04:00Z", action: "record-sync", status: "success", uploaded: 2 },
+      {
+        timestamp: "2026-12-22T15:04:00Z",
+        action: "record-sync",
+        status: "success",
+        uploaded: 2,
+        downloaded: 1,
+      },
       { timestamp: "2026-12-22T13:00:00Z", action: "initial-school-download", status: "success" },
       { timestamp: "2026-12-21T09:10:00Z", action: "pair-school-code" },
-      { timestamp: "2026-12-20T09:10:00Z", action: "clear-pairing", status: "failed" },
+      {
+        timestamp: "2026-12-20T09:10:00Z",
+        action: "record-sync",
+        status: "failed",
+        error: "The portal could not be reached. Check the connection and sync again.",
+      },
       { timestamp: "2026-12-19T09:10:00Z", action: "oldest-entry", status: "success" },
     ];
     const { page } = await openPanel({ getSyncOverview: () => overview(CONFIGURED, log) });
@@ -153,10 +164,11 @@ describe("opening the panel", () => {
     );
     const entries = await page.locator("#activity-list li").allTextContents();
     expect(entries).toEqual([
-      `${await localDateTime(page, log[0].timestamp)} · record sync · success`,
+      // What moved, and why an attempt failed, beside the entry's own words.
+      `${await localDateTime(page, log[0].timestamp)} · record sync · success · 2 changes sent, 1 change received`,
       `${await localDateTime(page, log[1].timestamp)} · initial school download · success`,
       `${await localDateTime(page, log[2].timestamp)} · pair school code · `,
-      `${await localDateTime(page, log[3].timestamp)} · clear pairing · failed`,
+      `${await localDateTime(page, log[3].timestamp)} · record sync · failed · The portal could not be reached. Check the connection and sync again.`,
     ]);
   });
 
@@ -282,7 +294,7 @@ describe("comparing and syncing", () => {
     expect(await text(page, "#upload-line")).toBe("4 record changes");
     await scripted.emit("syncStatus", { type: "record-sync", data: { ...SYNCED, upload: 4, download: 1 } });
     expect(await text(page, "#upload-line")).toBe("4 record changes sent");
-    expect(await text(page, "#download-line")).toBe("1 record changes received");
+    expect(await text(page, "#download-line")).toBe("1 record change received");
     expect(await text(page, "#message")).toBe("School records, photos and documents are synced.");
     const error = "fetch failed: the portal's certificate is not trusted by this computer.";
     await scripted.emit("syncStatus", {
@@ -365,7 +377,7 @@ describe("comparing and syncing", () => {
           ],
           message: "Both copies changed. Review is required; neither copy was overwritten.",
         },
-        "1 record changes",
+        "1 record change",
         true,
       ],
       [
@@ -578,9 +590,15 @@ describe("reviewing conflicts", () => {
     await page.getByLabel("Choose version for Student: Amara Okafor (ADM/42)").selectOption("online");
     await page.click("#apply-choices");
     expect(await focused()).toBe("Choose version for Guardian: Joseph Mensah");
+    expect(await text(page, "#review-message")).toBe(
+      "Choose which record to keep for Guardian: Joseph Mensah.",
+    );
     await page.getByLabel("Choose version for Guardian: Joseph Mensah").selectOption("local");
     await page.click("#apply-choices");
     expect(await focused()).toBe("academic-reviewed");
+    expect(await text(page, "#review-message")).toBe(
+      "Tick the box to confirm you reviewed the academic changes.",
+    );
     expect(methods(scripted)).not.toContain("runSync");
     expect(await isOpen(page, "#review-dialog")).toBe(true);
 
@@ -894,6 +912,140 @@ describe("linking this computer", () => {
     expect(await text(page, "#link-message")).toBe(READY);
   });
 
+  it("shows the first download's bar, counts and time left, then its one main button, Open school", async () => {
+    const approval = deferred<unknown>();
+    let overviews = 0;
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: () => approval.promise,
+      openApp: () => ({ success: true }),
+      getSyncOverview: () => {
+        overviews += 1;
+        return overviews === 1 ? overview(null, [], false) : overview(CONFIGURED);
+      },
+    });
+    const { page } = scripted;
+    await generated(page);
+    await page.clock.runFor(4000);
+    await expect.poll(() => count(scripted, "pollPairingQr")).toBe(1);
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Computer approved. Preparing your offline school…",
+    });
+    // The answered request's QR and expiry go; the bar runs without a value until counts come.
+    expect(await isHidden(page, "#qr-section")).toBe(true);
+    expect(await isHidden(page, "#download-progress")).toBe(false);
+    expect(await page.locator("#download-bar").evaluate((bar) => (bar as HTMLProgressElement).position)).toBe(
+      -1,
+    );
+    const counts = (records: number, files: number) => ({
+      records: { done: records, total: 12_000 },
+      files: { done: files, total: 40 },
+    });
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Building…",
+      counts: counts(0, 0),
+    } as never);
+    await page.clock.runFor(10_000);
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Building…",
+      counts: counts(6000, 10),
+    } as never);
+    // Half the records and a quarter of the files in 10 s: 37.5 % done, about 17 s left.
+    expect(await page.locator("#download-bar").evaluate((bar) => (bar as HTMLProgressElement).value)).toBe(
+      38,
+    );
+    expect(await text(page, "#download-counts")).toBe("6,000 of 12,000 records · 10 of 40 files");
+    expect(await text(page, "#download-time")).toBe("Less than a minute left");
+    await scripted.emit("progress", { step: "files", message: "Downloading school photos and documents…" });
+    expect(await text(page, "#download-counts")).toBe("6,000 of 12,000 records · 10 of 40 files");
+
+    approval.resolve({
+      success: true,
+      state: "paired",
+      initialDownload: true,
+      message: "Linked.",
+      status: {},
+    });
+    await expect.poll(() => isHidden(page, "#ready-section")).toBe(false);
+    expect(await text(page, "#ready-title")).toBe("Your school is ready");
+    expect(await text(page, "#message")).toBe(READY);
+    for (const gone of ["#download-progress", "#qr-section", "#link-form"])
+      expect(await isHidden(page, gone), gone).toBe(true);
+    // One main button in the dialog, and it has the keyboard.
+    expect(await page.locator("#link-dialog .button.primary:visible").count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("open-school");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => count(scripted, "openApp")).toBe(1);
+  });
+
+  it("offers Finish school download as the main button when the download was cut off", async () => {
+    const broken = "fetch failed: the connection was broken off.";
+    let overviews = 0;
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: async () => {
+        await scripted.emit("progress", {
+          step: "download",
+          message: "Computer approved. Preparing your offline school…",
+        });
+        return { success: false, retryable: false, error: broken };
+      },
+      resumeInitialDownload: async () => {
+        await scripted.emit("progress", { step: "download", message: "Building…" });
+        return { success: false, error: broken };
+      },
+      getSyncOverview: () => {
+        overviews += 1;
+        return overviews === 1
+          ? overview(null, [], false)
+          : overview({ school_id: 12, desktop_setup_pending: true });
+      },
+    });
+    const { page } = scripted;
+    await generated(page);
+    await page.clock.runFor(4000);
+    const interrupted =
+      "This computer is linked, but the school download stopped before it finished; press Finish school download to continue.";
+    await expect.poll(() => text(page, "#link-message")).toBe(interrupted);
+    expect(await isHidden(page, "#link-details")).toBe(false);
+    expect(await text(page, "#link-details-text")).toBe(broken);
+    expect(await isHidden(page, "#download-progress")).toBe(true);
+    const primary = () =>
+      page.locator("#link-dialog .button.primary:visible").evaluateAll((all) => all.map((b) => b.id));
+    expect(await primary()).toEqual(["finish-download"]);
+    // Finishing it from the keyboard: the focus waits on the message line, then comes back.
+    await page.focus("#finish-download");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => count(scripted, "resumeInitialDownload")).toBe(1);
+    await expect.poll(() => text(page, "#link-message")).toBe(interrupted);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("finish-download");
+  });
+
+  it.each([
+    ["declined", "This link was declined in the online app. Generate a new QR code to try again."],
+    ["cancelled", "This link request was withdrawn. Generate a new QR code to try again."],
+    ["expired", "This QR expired. Generate a new code and scan it again."],
+  ])("tells a link that is %s at the portal at once, and asks no more", async (state, message) => {
+    const scripted = await openLinking({
+      createPairingQr: () => pairingRequest(),
+      pollPairingQr: () => ({ success: true, state }),
+    });
+    const { page } = scripted;
+    await generated(page);
+    await page.clock.runFor(4000);
+    await expect.poll(() => text(page, "#link-message")).toBe(message);
+    expect(await isHidden(page, "#qr-section")).toBe(true);
+    await page.clock.runFor(60_000);
+    await settle(page);
+    expect(count(scripted, "pollPairingQr")).toBe(1);
+    // The request is over: closing the dialog withdraws nothing.
+    await page.click("#link-close");
+    expect(methods(scripted)).not.toContain("cancelPairingQr");
+  });
+
   it("keeps the download on offer when finishing it fails", async () => {
     const pending = { school_id: 12, desktop_setup_pending: true };
     const { page } = await openLinking(
@@ -934,7 +1086,66 @@ describe("linking this computer", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  it.each([
+    ["#sync-now", "inspectSync", "#message", { success: false, error: "The portal did not answer." }],
+    [
+      "#check-updates",
+      "checkForUpdates",
+      "#update-status",
+      { error: "The release manifest could not be read." },
+    ],
+    [
+      "#install-update",
+      "applyUpdate",
+      "#update-status",
+      { success: false, error: "An update is already running." },
+    ],
+  ])(
+    "a press of %s keeps the focus on the page while it works and gives it back",
+    async (button, method, line, outcome) => {
+      const answer = deferred<unknown>();
+      const { page } = await openPanel({ [method]: () => answer.promise });
+      await page.locator("#install-update").evaluate((b) => {
+        (b as HTMLButtonElement).disabled = false;
+      });
+      await page.focus(button);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.isDisabled(button)).toBe(true);
+      expect(await page.evaluate(() => `#${document.activeElement?.id}`)).toBe(line);
+      answer.resolve(outcome);
+      await expect.poll(() => page.evaluate(() => `#${document.activeElement?.id}`)).toBe(button);
+    },
+  );
+});
+
 describe("Desktop updates", () => {
+  it("says a refused install in its opening sentences and keeps the host's further words behind Details", async () => {
+    const error =
+      "The update to v9.0.0 was not installed: the package manager said the package is broken. Tavrel Desktop keeps running. " +
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).";
+    const { page } = await openPanel({
+      applyUpdate: () => ({
+        success: false,
+        error,
+        detail: "E: Sub-process /usr/bin/dpkg returned an error code (1)",
+      }),
+    });
+    await page.locator("#install-update").evaluate((b) => {
+      (b as HTMLButtonElement).disabled = false;
+    });
+    await page.click("#install-update");
+    await expect
+      .poll(() => text(page, "#update-status"))
+      .toBe(
+        "Update failed: The update to v9.0.0 was not installed: the package manager said the package is broken. Tavrel Desktop keeps running.",
+      );
+    expect(await isHidden(page, "#update-details")).toBe(false);
+    expect(await text(page, "#update-details-text")).toBe(
+      "To install the update, run this command in a terminal: sudo apt-get install -y /tmp/t/tavrel_9.0.0.deb (the package is kept at /tmp/t/tavrel_9.0.0.deb).\nE: Sub-process /usr/bin/dpkg returned an error code (1)",
+    );
+  });
+
   it.each([
     [
       { hasUpdate: true, appOutdated: true, migOutdated: true, remote: { desktop_version: "1.0.25" } },

@@ -47,7 +47,7 @@ describe("the record sync's states", () => {
       "a comparison with conflicts",
       [comparison(1, 0, { conflicts: [{ table: "students" }, { table: "classes" }] })],
       "review",
-      "1 record changes",
+      "1 record change",
     ],
     ["the portal unreachable at the first try", [unreachable], "unreachable", "Counted at the next sync."],
     [
@@ -108,5 +108,12 @@ describe("the record sync's states", () => {
     // A finished sync's counts are what it moved: nothing it knows of waits afterwards.
     expect(knownAfter(comparison(2, 1), finished(2, 1)).waiting).toEqual({ upload: 0, download: 0 });
     expect(countLines(knownAfter(finished(4, 3))).download).toBe("3 record changes received");
+  });
+
+  it("counts one record in the singular", () => {
+    expect(countLines(knownAfter(finished(1, 1)))).toEqual({
+      upload: "1 record change sent",
+      download: "1 record change received",
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
   MYSQL_DB,
   MYSQL_PORT,
   type MysqlService,
+  SERVER_EXITED_MESSAGE,
   socketPath,
   waitForMysql,
 } from "../../src/services/mysql-service.js";
@@ -196,6 +197,32 @@ describe("readiness", () => {
     expect(mysqlService.isRunning()).toBe(false);
     await mysqlService.waitForExit();
     expect(await query(held, "SELECT 1 AS up", [], password)).toEqual([{ up: 1 }]);
+  });
+
+  it("stops waiting as soon as the server has ended, with the server's own reason", async () => {
+    const tools = tempDir("mysql-aborting-");
+    const server = join(tools, "fake-mariadbd");
+    writeFileSync(
+      server,
+      "#!/bin/sh\necho '2027-01-05  0:00:00 0 [ERROR] InnoDB: Cannot open the data file' >&2\necho '2027-01-05  0:00:00 0 [ERROR] Aborting' >&2\nexit 1\n",
+    );
+    chmodSync(server, 0o755);
+    const mysqlService = createMysqlService({
+      dataDir: tempDir("mysql-aborting-data-"),
+      port: await osFreePort(),
+      development: false,
+      runtime: { ...system, server },
+      log: () => {},
+      // Far beyond the test's own time-out: only the ended process can end the wait in time.
+      readinessLimitMs: 600_000,
+    });
+    started.push(mysqlService);
+    await expect(mysqlService.startMysqlServer()).rejects.toThrow(
+      new Error(
+        `${SERVER_EXITED_MESSAGE.replace(/\.$/, " (exit code 1).")}\nThe database server said: InnoDB: Cannot open the data file`,
+      ),
+    );
+    expect(mysqlService.isRunning()).toBe(false);
   });
 
   it("gives up after the limit with the limit in seconds", async () => {

@@ -17,6 +17,11 @@ export interface ChildViewOptions {
   bounds?: ViewBounds;
   /** The frame's accessible name (its `title`); the name when absent. */
   title?: string;
+  /**
+   * A modal view (the drawer): a dialog named by its title, the rest of the window's page inert
+   * while it is there, and the focus back where it was when it goes.
+   */
+  modal?: boolean;
 }
 
 export interface ChildViewEvents {
@@ -40,6 +45,8 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
   private readonly window: AppWindow;
   private readonly element: ElementHandle<HTMLIFrameElement>;
   readonly frame: Frame;
+  /** A modal view's opener: what had the focus in the window's page when the view came. */
+  private opener: ElementHandle<Element> | null = null;
   private destroyed = false;
   private allowedLoad: string | null = null;
   private readonly onRoute = (route: Route) => this.route(route);
@@ -64,8 +71,13 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
   /** Adds the view to the window's current page (load that page first). */
   static async create(window: AppWindow, options: ChildViewOptions): Promise<ChildView> {
     if (window.isDestroyed()) throw new Error("The window is closed.");
+    const opener = options.modal
+      ? ((
+          await window.page.evaluateHandle(() => document.activeElement)
+        ).asElement() as ElementHandle<Element> | null)
+      : null;
     const handle = await window.page.evaluateHandle(
-      ({ name, title, sandbox, bounds }) => {
+      ({ name, title, sandbox, bounds, modal }) => {
         const host = document.createElement("tavrel-child-view");
         host.style.cssText =
           "all:initial;position:fixed;display:block;z-index:2147483647;margin:0;padding:0;border:0;overflow:hidden;";
@@ -75,6 +87,13 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
         host.style.top = `${b.y}px`;
         host.style.width = `${b.width}px`;
         host.style.height = `${b.height}px`;
+        if (modal) {
+          host.setAttribute("role", "dialog");
+          host.setAttribute("aria-modal", "true");
+          host.setAttribute("aria-label", title);
+          // Nothing behind a modal view takes the focus or the pointer while it is there.
+          document.body.inert = true;
+        }
         const root = host.attachShadow({ mode: "closed" });
         const frame = document.createElement("iframe");
         frame.name = name;
@@ -91,12 +110,14 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
         title: options.title ?? options.name,
         sandbox: CHILD_VIEW_SANDBOX,
         bounds: options.bounds ?? null,
+        modal: options.modal === true,
       },
     );
     const element = handle.asElement() as ElementHandle<HTMLIFrameElement> | null;
     const frame = element ? await element.contentFrame() : null;
     if (!element || !frame) throw new Error("The view could not be added to the window.");
     const view = new ChildView(window, options.name, element, frame);
+    view.opener = opener;
     window.setChildFrame(options.name, frame);
     await window.page.route("**/*", view.onRoute);
     window.page.on("framedetached", view.onFrameDetached);
@@ -177,9 +198,24 @@ export class ChildView extends EventEmitter<ChildViewEvents> {
     if (this.window.isDestroyed()) return;
     await page.unroute("**/*", this.onRoute).catch(() => {});
     await this.element
-      .evaluate((frame) => ((frame.getRootNode() as ShadowRoot).host as HTMLElement).remove())
+      .evaluate((frame) => {
+        const host = (frame.getRootNode() as ShadowRoot).host as HTMLElement;
+        if (host.getAttribute("aria-modal") === "true") document.body.inert = false;
+        host.remove();
+      })
       .catch(() => {});
     await this.element.dispose().catch(() => {});
+    const opener = this.opener;
+    this.opener = null;
+    if (opener) {
+      // Back to what opened the view, when it is still there and can take the focus.
+      await opener
+        .evaluate((element) => {
+          if (element.isConnected && element instanceof HTMLElement && !element.inert) element.focus();
+        })
+        .catch(() => {});
+      await opener.dispose().catch(() => {});
+    }
   }
 
   private gone(): void {

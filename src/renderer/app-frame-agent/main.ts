@@ -68,6 +68,18 @@ function start(): void {
     true,
   );
 
+  // When the frame page takes the keyboard away (a sync's pause) and gives it back, the field
+  // that had it gets it again, so the person types on where they were.
+  let lastFocused: Element | null = null;
+  document.addEventListener("focusout", (event) => {
+    if (event.target instanceof Element) lastFocused = event.target;
+  });
+  window.addEventListener("focus", () => {
+    const before = lastFocused;
+    if (before instanceof HTMLElement && before.isConnected && document.activeElement === document.body)
+      before.focus();
+  });
+
   const bindPrinting = (): void => bindNativePrinting(document, host);
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bindPrinting);
   else bindPrinting();

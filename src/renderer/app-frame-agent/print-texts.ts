@@ -18,12 +18,26 @@ export function physicalPrinters(printers: unknown): { name: string; label: stri
   return offered;
 }
 
+/** A job's state in the office's words. */
+const JOB_STATES: Readonly<Record<string, string>> = {
+  running: "Printing…",
+  complete: "Done.",
+  cancelled: "Stopped.",
+  failed: "Stopped by a failure.",
+  interrupted: "Interrupted; it goes on when Tavrel Desktop starts again.",
+};
+
+/** "50 of 120 results submitted to the printer. Printing…"; before the total is known, the count so far. */
 export function printProgressText(job: PrintJob): string {
   if (typeof job.error === "string" && job.error !== "") return job.error;
   const accepted = typeof job.accepted === "number" ? job.accepted : 0;
-  const total = typeof job.total === "number" ? String(job.total) : "?";
-  const status = typeof job.status === "string" ? job.status : "";
-  return `${accepted} of ${total} results submitted to the printer. ${status}`;
+  const results = accepted === 1 ? "result" : "results";
+  const count =
+    typeof job.total === "number"
+      ? `${accepted} of ${job.total} results submitted to the printer.`
+      : `${accepted} ${results} submitted to the printer so far.`;
+  const status = typeof job.status === "string" ? (JOB_STATES[job.status] ?? "") : "";
+  return status === "" ? count : `${count} ${status}`;
 }
 
 /** A version-4 UUID in its 36-character text form. */

@@ -19,6 +19,8 @@ export interface ConfigAnswer {
 export interface ApplyUpdateAnswer {
   success?: unknown;
   error?: unknown;
+  /** More of the host's words on a failure (a helper's output, a command), shown behind "Details". */
+  detail?: unknown;
   message?: unknown;
   mode?: unknown;
 }
@@ -36,6 +38,7 @@ export interface DesktopFrameBridge {
   getSyncStatus?(): Promise<StatusViewData | null>;
   openOnlinePrinting(): Promise<unknown>;
   openSyncPanel(): Promise<unknown>;
+  openAppMenu(): Promise<unknown>;
   applyUpdate(): Promise<ApplyUpdateAnswer | null>;
   onSyncStatus(listener: (event: SyncStatusEvent) => void): () => void;
   onUpdateProgress(listener: (event: UpdateProgressEvent) => void): () => void;

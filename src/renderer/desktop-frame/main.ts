@@ -6,6 +6,7 @@
 // stays until the next one is ready, and shows the host's sync and update news. It talks to
 // the host only through the bridge, and every text from the host is set as text.
 
+import { failureParts } from "../../config/failure-text.js";
 import {
   type ApplyUpdateAnswer,
   type DesktopFrameBridge,
@@ -53,15 +54,21 @@ const ui = {
   badge: element<HTMLButtonElement>("sync-badge"),
   onlinePrinting: element<HTMLButtonElement>("online-printing"),
   syncPanel: element<HTMLButtonElement>("sync-panel"),
+  appMenu: element<HTMLButtonElement>("app-menu"),
   stage: element("stage"),
   overlay: element("loading-overlay"),
   overlayMessage: element("overlay-message"),
+  overlayDetail: element("overlay-detail"),
+  announcer: element("sync-announcer"),
+  printingOffline: element("printing-offline"),
   navStatus: element("nav-status"),
   recordsBar: element("records-bar"),
   recordsText: element("records-text"),
   recordsReload: element<HTMLButtonElement>("records-reload"),
   banner: element("update-banner"),
   bannerText: element("update-text"),
+  bannerDetails: element<HTMLDetailsElement>("update-details"),
+  bannerDetailsText: element("update-details-text"),
   bannerProgress: element<HTMLProgressElement>("update-progress"),
   updateNow: element<HTMLButtonElement>("update-now"),
   dismiss: element<HTMLButtonElement>("update-dismiss"),
@@ -74,12 +81,16 @@ let frame = element<HTMLIFrameElement>("app-frame");
 let pending: HTMLIFrameElement | null = null;
 // While a record sync writes, nothing but its end uncovers the school application.
 let syncPaused = false;
+// Where the keyboard was when a sync paused the school application; it goes back there after.
+let focusBeforePause: Element | null = null;
 
 // ---------------------------------------------------------------------------------------
 // Frame size, overlay and input
 
 function sizeFrames(): void {
-  const height = `${Math.max(0, window.innerHeight - ui.topBar.offsetHeight)}px`;
+  // The school page ends above the update banner, so none of it lies underneath.
+  const banner = ui.banner.hidden ? 0 : ui.banner.offsetHeight;
+  const height = `${Math.max(0, window.innerHeight - ui.topBar.offsetHeight - banner)}px`;
   frame.style.height = height;
   if (pending) pending.style.height = height;
 }
@@ -252,6 +263,9 @@ function showStatus(data: unknown): void {
   if (typeof data !== "object" || data === null) return;
   const view = data as StatusViewData;
   if (typeof view.badge !== "string" || view.badge === "") return;
+  // A changed badge is told to assistive technology once, not on every equal report.
+  if (view.badge !== ui.badge.textContent || ui.badge.hidden)
+    ui.announcer.textContent = `Sync: ${view.badge}`;
   ui.badge.textContent = view.badge;
   ui.badge.title = typeof view.detail === "string" && view.detail !== "" ? view.detail : view.badge;
   ui.badge.dataset.state = typeof view.tone === "string" && TONES.has(view.tone) ? view.tone : "pending";
@@ -261,28 +275,70 @@ function showStatus(data: unknown): void {
 function onSyncStatus(event: SyncStatusEvent): void {
   if (!event || typeof event !== "object") return;
   if (event.type === "sync-paused") {
-    if (event.data === true) {
-      syncPaused = true;
-      showOverlay(PAUSED_TEXT);
-    } else {
-      syncPaused = false;
-      ui.overlayMessage.textContent = PAUSED_TEXT;
-      hideOverlay();
-    }
+    if (event.data === true) pause();
+    else resume();
   } else if (event.type === "status") {
     showStatus(event.data);
   } else if (event.type === "records-changed") {
     onRecordsChanged(event.data);
   } else if (event.type === "update-available") {
-    ui.bannerText.textContent = updateAnnouncement(event.data);
-    ui.banner.hidden = false;
+    showBannerText(updateAnnouncement(event.data));
+    showBanner();
   }
+}
+
+/**
+ * The pause of a sync's writes takes the keyboard out of the school application: the focus goes
+ * to the notice (the frame is inert, so no key reaches a field there) and comes back after.
+ */
+function pause(): void {
+  if (!syncPaused) focusBeforePause = document.activeElement;
+  syncPaused = true;
+  ui.overlayDetail.hidden = false;
+  showOverlay(PAUSED_TEXT);
+  ui.overlayMessage.focus();
+}
+
+function resume(): void {
+  const wasPaused = syncPaused;
+  syncPaused = false;
+  ui.overlayMessage.textContent = PAUSED_TEXT;
+  ui.overlayDetail.hidden = true;
+  hideOverlay();
+  if (!wasPaused) return;
+  const before = focusBeforePause;
+  focusBeforePause = null;
+  if (document.activeElement !== ui.overlayMessage && document.activeElement !== document.body) return;
+  // A frame that a menu navigation replaced meanwhile hands the focus to the one on screen.
+  const target = before instanceof HTMLIFrameElement && !before.isConnected ? frame : before;
+  if (target instanceof HTMLElement && target.isConnected && !target.inert) target.focus();
+}
+
+/** Keys pressed while paused go nowhere but the top bar's and the banner's own buttons. */
+function dropKeysWhilePaused(event: KeyboardEvent): void {
+  if (!syncPaused || event.key === "Tab") return;
+  const target = event.target;
+  if (target instanceof Node && (ui.topBar.contains(target) || ui.banner.contains(target))) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function showBanner(): void {
+  ui.banner.hidden = false;
+  sizeFrames();
+}
+
+function showBannerText(text: string, details = ""): void {
+  ui.bannerText.textContent = text;
+  ui.bannerDetailsText.textContent = details;
+  ui.bannerDetails.hidden = details === "";
+  if (details === "") ui.bannerDetails.open = false;
 }
 
 function onUpdateProgress(event: UpdateProgressEvent): void {
   if (!event || typeof event !== "object") return;
-  ui.banner.hidden = false;
-  if (typeof event.message === "string") ui.bannerText.textContent = event.message;
+  showBanner();
+  if (typeof event.message === "string") showBannerText(event.message);
   const bar = ui.bannerProgress;
   if (event.step === "download" || event.step === "download-progress") {
     if (typeof event.percent === "number" && Number.isFinite(event.percent)) {
@@ -298,30 +354,39 @@ function onUpdateProgress(event: UpdateProgressEvent): void {
 
 async function applyUpdate(): Promise<void> {
   if (!bridge) return;
+  // The button that has the focus is disabled while it works: the focus waits on the banner's text.
+  const hadFocus = document.activeElement === ui.updateNow || document.activeElement === ui.dismiss;
+  if (hadFocus) ui.bannerText.focus();
   ui.updateNow.disabled = true;
   ui.dismiss.disabled = true;
   ui.updateNow.textContent = "Updating…";
-  ui.bannerText.textContent = "Checking update…";
+  showBannerText("Checking update…");
+  let detail = "";
   try {
     const answer: ApplyUpdateAnswer | null = await bridge.applyUpdate();
     if (answer?.success !== true) {
       const error = typeof answer?.error === "string" && answer.error !== "" ? answer.error : "";
+      detail = typeof answer?.detail === "string" ? answer.detail : "";
       throw new Error(error || "Update failed. Please retry.");
     }
     if (typeof answer.message === "string" && answer.message !== "") {
-      ui.bannerText.textContent = answer.message;
+      showBannerText(answer.message);
     } else if (answer.mode === "installer") {
-      ui.bannerText.textContent = "Installer opened. Complete installation to finish the update.";
+      showBannerText("Installer opened. Complete installation to finish the update.");
     } else {
-      ui.bannerText.textContent = "Update completed.";
+      showBannerText("Update completed.");
     }
   } catch (error) {
-    ui.bannerText.textContent = `Update failed: ${failureText(error)}`;
+    // What happened and what to do in view; the rest of the host's words behind "Details".
+    const { sentence, details } = failureParts(failureText(error), detail);
+    showBannerText(`Update failed: ${sentence}`, details);
   } finally {
     ui.updateNow.disabled = false;
     ui.dismiss.disabled = false;
     ui.updateNow.textContent = "Retry / Update";
     ui.bannerProgress.hidden = true;
+    if (hadFocus && document.activeElement === ui.bannerText) ui.updateNow.focus();
+    sizeFrames();
   }
 }
 
@@ -349,13 +414,28 @@ function start(): void {
   updateInert();
   window.addEventListener("resize", sizeFrames);
   ui.syncPanel.addEventListener("click", openSyncPanel);
+  // The application menu has a button of its own, not only F10.
+  ui.appMenu.addEventListener("click", () => void bridge?.openAppMenu().catch(() => undefined));
   ui.badge.addEventListener("click", openSyncPanel);
   ui.onlinePrinting.addEventListener("click", openOnlinePrinting);
   ui.updateNow.addEventListener("click", () => void applyUpdate());
   ui.recordsReload.addEventListener("click", reloadHeldPage);
   ui.dismiss.addEventListener("click", () => {
     ui.banner.hidden = true;
+    sizeFrames();
+    // The dismissed banner took the focus with it: the school page has it next.
+    frame.focus();
   });
+  new ResizeObserver(sizeFrames).observe(ui.banner);
+  document.addEventListener("keydown", dropKeysWhilePaused, true);
+  // Online Printing needs the internet: the button says so while this computer is offline.
+  const showOnline = () => {
+    ui.printingOffline.hidden = navigator.onLine;
+    ui.onlinePrinting.title = navigator.onLine ? "" : "Online Printing needs the internet.";
+  };
+  window.addEventListener("online", showOnline);
+  window.addEventListener("offline", showOnline);
+  showOnline();
   if (!bridge) {
     // Opened outside the desktop: show the school application all the same.
     setTimeout(loadApp, CONFIG_DELAY);

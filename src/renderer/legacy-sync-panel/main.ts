@@ -124,6 +124,9 @@ function applyButtonRules(): void {
 /** Runs work with the button disabled and showing its working label; then the label given, or the former. */
 async function busy<T>(button: HTMLButtonElement, working: string, work: () => Promise<T>, after?: string) {
   const former = button.textContent ?? "";
+  // The pressed button is disabled while it works: the keyboard waits on the activity log.
+  const hadFocus = document.activeElement === button;
+  if (hadFocus) ui.log.focus();
   state.busy.add(button);
   button.textContent = working;
   applyButtonRules();
@@ -133,6 +136,7 @@ async function busy<T>(button: HTMLButtonElement, working: string, work: () => P
     state.busy.delete(button);
     button.textContent = after ?? former;
     applyButtonRules();
+    if (hadFocus && document.activeElement === ui.log && !button.disabled) button.focus();
   }
 }
 
@@ -337,16 +341,39 @@ const showPairingError = (message: string): void => {
   ui.pairingError.hidden = message === "";
 };
 
+// The tabs follow the tab pattern: one tab in the Tab order (the selected one), the arrow keys,
+// Home and End move between them and select as they go.
+const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>(".tab"));
+
 function selectTab(name: string): void {
-  for (const tab of document.querySelectorAll<HTMLButtonElement>(".tab")) {
+  for (const tab of tabs) {
     const active = tab.dataset.tab === name;
     tab.classList.toggle("active", active);
     tab.setAttribute("aria-selected", String(active));
+    tab.tabIndex = active ? 0 : -1;
     element(`panel-${tab.dataset.tab}`).hidden = !active;
   }
 }
-for (const tab of document.querySelectorAll<HTMLButtonElement>(".tab")) {
+
+const TAB_KEYS: Record<string, (index: number) => number> = {
+  ArrowRight: (index) => (index + 1) % tabs.length,
+  ArrowDown: (index) => (index + 1) % tabs.length,
+  ArrowLeft: (index) => (index - 1 + tabs.length) % tabs.length,
+  ArrowUp: (index) => (index - 1 + tabs.length) % tabs.length,
+  Home: () => 0,
+  End: () => tabs.length - 1,
+};
+
+for (const [index, tab] of tabs.entries()) {
   tab.addEventListener("click", () => selectTab(tab.dataset.tab ?? "overview"));
+  tab.addEventListener("keydown", (event) => {
+    const move = TAB_KEYS[event.key];
+    if (!move) return;
+    event.preventDefault();
+    const next = tabs[move(index)];
+    selectTab(next.dataset.tab ?? "overview");
+    next.focus();
+  });
 }
 
 ui.pairButton.addEventListener("click", () =>

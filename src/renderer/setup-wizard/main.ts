@@ -73,9 +73,19 @@ function errorText(answer: Answer | null | undefined): string {
 /** Panel n alone is shown; among the visible tabs the earlier ones are done and tab n is current. */
 function showStep(step: number): void {
   state.step = step;
+  // A panel that goes away with the keyboard focus hands it to the first control of the next one.
+  const focusLeaves = ui.panels.some(
+    (panel, index) => index + 1 !== step && !panel.hidden && panel.contains(document.activeElement),
+  );
   ui.panels.forEach((panel, index) => {
     panel.hidden = index + 1 !== step;
   });
+  if (focusLeaves) {
+    const next = ui.panels[step - 1]?.querySelector<HTMLElement>(
+      "input:not([type=hidden]):not([disabled]):not([readonly]), button:not([disabled])",
+    );
+    next?.focus();
+  }
   ui.tabs.forEach((tab, index) => {
     const number = index + 1;
     tab.classList.toggle("is-active", number === step);
@@ -87,7 +97,10 @@ function showStep(step: number): void {
 
 /** Asks the host to save the settings; moves to the import step on success. */
 async function save(button: HTMLButtonElement, label: string, settings: SetupSettings): Promise<void> {
-  button.disabled = true;
+  // Busy, not disabled: a disabled button would drop the keyboard focus to the page, and a
+  // second press meanwhile is ignored here instead.
+  if (button.getAttribute("aria-disabled") === "true") return;
+  button.setAttribute("aria-disabled", "true");
   button.textContent = "Saving…";
   try {
     const answer = await tavrel.completeSetup(settings);
@@ -96,7 +109,7 @@ async function save(button: HTMLButtonElement, label: string, settings: SetupSet
   } catch (error) {
     alert(`Error: ${messageOf(error)}`);
   } finally {
-    button.disabled = false;
+    button.removeAttribute("aria-disabled");
     button.textContent = label;
   }
 }
@@ -166,6 +179,9 @@ ui.importButton.addEventListener("click", async () => {
   if (!path) return;
   ui.progress.replaceChildren();
   ui.progress.hidden = false;
+  // The pressed button is disabled while the import runs: the keyboard waits on the progress box.
+  const hadFocus = document.activeElement === ui.importButton;
+  if (hadFocus) ui.progress.focus();
   ui.importButton.disabled = true;
   ui.back3.disabled = true;
   const stop = tavrel.onProgress((event: ProgressEvent) => {
@@ -189,11 +205,13 @@ ui.importButton.addEventListener("click", async () => {
     ui.importButton.hidden = true;
     ui.back3.hidden = true;
     ui.launch.hidden = false;
+    if (hadFocus) ui.launch.focus();
     return;
   }
   progressLine(`Error: ${failure}`, "error");
   ui.importButton.disabled = false;
   ui.back3.disabled = false;
+  if (hadFocus && document.activeElement === ui.progress) ui.importButton.focus();
 });
 
 ui.launch.addEventListener("click", async () => {

@@ -74,11 +74,15 @@ export interface UpdateCheck {
 
 export interface ApplyUpdateAnswer extends Answer {
   mode?: unknown;
+  /** More of the host's words on a failure, shown behind "Details". */
+  detail?: unknown;
 }
 
 export interface ProgressEvent {
   step?: unknown;
   message?: unknown;
+  /** The first download's counts: `records` and `files`, each `done` of `total`. */
+  counts?: unknown;
 }
 
 export interface SyncPanelBridge {

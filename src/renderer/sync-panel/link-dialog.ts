@@ -1,13 +1,30 @@
 // The link dialog: a link request shown as a QR code and a verification code, polled until the
 // portal's administrator approves it, and the first download of the school finished.
+
+import { resetDownloadView, showLinkFailure, showReady } from "./download-view.js";
 import { loadOverview, refreshOverview } from "./overview.js";
-import { errorText, failure, type Panel, showFinishWhenPending, showLinkMessage } from "./panel.js";
+import {
+  errorText,
+  failure,
+  type Panel,
+  showFinishWhenPending,
+  showLinkMessage,
+  showMessage,
+} from "./panel.js";
 import { qrSvg } from "./qr.js";
 import { expiryTime, localTime, plainText } from "./texts.js";
+import { disableKeepingFocus } from "./ui.js";
 
 const POLL_DELAY = 4000;
 const RETRY_DELAY = 5000;
-export const READY_TEXT = "Your offline school is ready. Close this dialog and open your school.";
+export const READY_TEXT = "Your offline school is ready.";
+
+/** What the portal's link answers when the request is over without an approval. */
+const CLOSED_STATES: Readonly<Record<string, string>> = {
+  declined: "This link was declined in the online app. Generate a new QR code to try again.",
+  cancelled: "This link request was withdrawn. Generate a new QR code to try again.",
+  expired: "This QR expired. Generate a new code and scan it again.",
+};
 
 export function cancelPoll({ state }: Panel): void {
   if (state.pollTimer !== null) clearTimeout(state.pollTimer);
@@ -24,14 +41,33 @@ function schedulePoll(panel: Panel, delay: number): void {
 
 function setLinkBusy({ ui, state }: Panel, busy: boolean): void {
   state.linkBusy = busy;
-  for (const control of [ui.portalUrl, ui.computerName, ui.generate, ui.finishDownload, ui.linkClose]) {
-    control.disabled = busy;
+  const controls = [ui.portalUrl, ui.computerName, ui.generate, ui.finishDownload, ui.linkClose];
+  if (busy) {
+    state.focusParked = disableKeepingFocus(controls, ui.linkMessage) || state.focusParked;
+  } else {
+    for (const control of controls) control.disabled = false;
   }
   ui.linkDialog.classList.toggle("is-busy", busy);
+  ui.linkDialog.setAttribute("aria-busy", String(busy));
+  if (!busy && state.focusParked) {
+    state.focusParked = false;
+    // The focus goes on to what the person does next: open the school, finish the download or try again.
+    if (document.activeElement === ui.linkMessage || document.activeElement === document.body) {
+      const next = [ui.openSchool, ui.finishDownload, ui.generate].find(
+        (control) => !control.hidden && control.closest("[hidden]") === null,
+      );
+      next?.focus();
+    }
+  }
 }
 
 export function openLinkDialog({ ui }: Panel): void {
-  if (!ui.linkDialog.open) ui.linkDialog.showModal();
+  if (ui.linkDialog.open) return;
+  if (!ui.readySection.hidden) {
+    ui.readySection.hidden = true;
+    ui.linkForm.hidden = false;
+  }
+  ui.linkDialog.showModal();
 }
 
 /** Withdraws a link request that has not expired yet (a failure to do so is ignored). */
@@ -52,10 +88,11 @@ export async function generate(panel: Panel, event: SubmitEvent): Promise<void> 
   event.preventDefault();
   if (state.linkBusy) return;
   cancelPoll(panel);
+  showLinkMessage(panel, "Generating a secure Desktop QR…");
   setLinkBusy(panel, true);
+  resetDownloadView(panel);
   ui.qrSection.hidden = true;
   state.expiry = 0;
-  showLinkMessage(panel, "Generating a secure Desktop QR…");
   try {
     const answer = await tavrel.createPairingQr({
       label: ui.computerName.value.trim(),
@@ -110,11 +147,20 @@ async function poll(panel: Panel): Promise<void> {
     }
     const linkState = plainText(answer.state);
     if (linkState === "paired") {
-      showLinkMessage(panel, answer.initialDownload === true ? READY_TEXT : "Computer linked.");
       ui.qrSection.hidden = true;
       state.expiry = 0;
       await refreshOverview(panel);
       showFinishWhenPending(panel);
+      if (answer.initialDownload === true) schoolReady(panel);
+      else {
+        ui.downloadProgress.hidden = true;
+        showLinkMessage(panel, "Computer linked.");
+      }
+    } else if (Object.hasOwn(CLOSED_STATES, linkState)) {
+      // Over at the portal: told at once, and nothing more is asked about this request.
+      ui.qrSection.hidden = true;
+      state.expiry = 0;
+      showLinkMessage(panel, CLOSED_STATES[linkState], true);
     } else if (linkState === "processing") {
       showLinkMessage(panel, "Preparing your school…");
       schedulePoll(panel, POLL_DELAY);
@@ -129,26 +175,36 @@ async function poll(panel: Panel): Promise<void> {
 
 /** A link operation that failed: its text, then the overview again (its own failure ignored). */
 async function linkFailed(panel: Panel, text: string): Promise<void> {
-  showLinkMessage(panel, text, true);
   try {
     await loadOverview(panel);
   } catch {
     // The link's own error is what the user needs to see.
   }
+  showLinkFailure(panel, text);
   showFinishWhenPending(panel);
+}
+
+function schoolReady(panel: Panel): void {
+  showLinkMessage(panel, READY_TEXT);
+  showMessage(panel, READY_TEXT);
+  showReady(panel);
+  // The one main button takes the focus once the operation has ended.
+  panel.state.focusParked = true;
 }
 
 export async function finishDownload(panel: Panel): Promise<void> {
   if (panel.state.linkBusy) return;
+  showLinkMessage(panel, "Finishing the school download…");
   setLinkBusy(panel, true);
   cancelPoll(panel);
+  resetDownloadView(panel);
   try {
     const answer = await panel.tavrel.resumeInitialDownload();
     if (answer?.success !== true) throw failure(answer);
-    showLinkMessage(panel, READY_TEXT);
     await refreshOverview(panel);
+    schoolReady(panel);
   } catch (error) {
-    showLinkMessage(panel, errorText(error), true);
+    showLinkFailure(panel, errorText(error));
   } finally {
     setLinkBusy(panel, false);
     showFinishWhenPending(panel);

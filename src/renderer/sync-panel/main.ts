@@ -3,6 +3,7 @@
 // host's; the page asks through the bridge and shows the answers, always as text.
 import { PORTAL_DOMAIN } from "../../config/build-settings.js";
 import { hostBridge, type SyncAnswer } from "./bridge.js";
+import { showDownloadProgress } from "./download-view.js";
 import {
   cancelPoll,
   closeLinkDialog,
@@ -103,6 +104,7 @@ function wire(panel: Panel): void {
     openLinkDialog(panel);
   });
   ui.openOffline.addEventListener("click", () => void openOffline(panel));
+  ui.openSchool.addEventListener("click", () => void openOffline(panel));
   ui.openOnline.addEventListener("click", () => void openOnline(panel));
   ui.closePanel.addEventListener("click", () => closePanel(panel));
   ui.linkClose.addEventListener("click", () => closeLinkDialog(panel));
@@ -125,7 +127,10 @@ function wire(panel: Panel): void {
   tavrel.onProgress((event) => {
     const text = plainText(event?.message);
     showMessage(panel, text);
-    if (state.linkBusy) showLinkMessage(panel, text);
+    if (state.linkBusy) {
+      showLinkMessage(panel, text);
+      showDownloadProgress(panel, event);
+    }
     showStartProgress(panel, event?.message);
   });
   tavrel.onSyncStatus((event) => {

@@ -31,7 +31,7 @@ function showActivity(list: HTMLUListElement, log: unknown[]): void {
     return;
   }
   for (const entry of log.slice(0, 4)) {
-    const { date, action, status } = logEntryParts(entry);
+    const { date, action, status, detail } = logEntryParts(entry);
     const item = document.createElement("li");
     item.className = "activity-entry";
     const parts: [string, string][] = [
@@ -41,6 +41,7 @@ function showActivity(list: HTMLUListElement, log: unknown[]): void {
       ["separator", " · "],
       ["activity-status", status],
     ];
+    if (detail !== "") parts.push(["separator", " · "], ["activity-detail", detail]);
     for (const [name, text] of parts) {
       const part = document.createElement("span");
       part.className = name;

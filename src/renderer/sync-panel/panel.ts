@@ -19,6 +19,10 @@ export interface PanelState {
   updating: boolean;
   checking: boolean;
   drawer: boolean;
+  /** When the first download's work was first reported in this link operation; 0 before. */
+  downloadStarted: number;
+  /** The focus was moved off a control that its operation disabled; it goes on when that ends. */
+  focusParked: boolean;
 }
 
 export interface Panel {
@@ -39,6 +43,8 @@ export function newPanelState(search: string): PanelState {
     syncing: false,
     updating: false,
     checking: false,
+    downloadStarted: 0,
+    focusParked: false,
     drawer: new URLSearchParams(search).get("drawer") === "1",
   };
 }
@@ -71,5 +77,9 @@ export function setupPending(panel: Panel): boolean {
 }
 
 export function showFinishWhenPending(panel: Panel): void {
-  panel.ui.finishDownload.hidden = !setupPending(panel);
+  const pending = setupPending(panel);
+  panel.ui.finishDownload.hidden = !pending;
+  // While the download is pending, finishing it is the dialog's main action.
+  panel.ui.finishDownload.classList.toggle("primary", pending);
+  panel.ui.generate.classList.toggle("primary", !pending);
 }

@@ -5,6 +5,7 @@ import { loadOverview } from "./overview.js";
 import { errorText, failure, type Panel, showMessage } from "./panel.js";
 import { showUnsentLine } from "./status-view.js";
 import { isRecord, plainText } from "./texts.js";
+import { disableKeepingFocus } from "./ui.js";
 
 /**
  * Shows a comparison, a sync result, or a failure the host reported (the automatic sync's,
@@ -54,11 +55,11 @@ export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<voi
   const { tavrel, ui, state } = panel;
   if (state.syncing) return;
   state.syncing = true;
-  ui.syncNow.disabled = true;
-  // Choices made against an older comparison must not be applied while another run is on.
-  ui.reviewChanges.disabled = true;
-  document.body.classList.add("is-syncing");
   showMessage(panel, "Comparing saved records with the online school…");
+  // A person who pressed Sync now keeps the keyboard: it waits on the message line meanwhile.
+  // Choices made against an older comparison must not be applied while another run is on.
+  const parked = disableKeepingFocus([ui.syncNow, ui.reviewChanges], ui.message);
+  document.body.classList.add("is-syncing");
   try {
     let answer: SyncAnswer;
     if (review) {
@@ -85,5 +86,6 @@ export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<voi
     ui.syncNow.disabled = false;
     ui.reviewChanges.disabled = state.conflicts.length === 0;
     document.body.classList.remove("is-syncing");
+    if (parked && document.activeElement === ui.message) ui.syncNow.focus();
   }
 }

@@ -76,6 +76,7 @@ function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
   chooser.id = `chooser-${index}`;
   chooser.dataset.choice = `${table}:${key}`;
   chooser.setAttribute("aria-label", `Choose version for ${conflictHeading(conflict)}`);
+  chooser.dataset.heading = conflictHeading(conflict);
   for (const [value, text] of [
     ["", "Choose which record to keep"],
     ["online", "Keep the online record"],
@@ -89,6 +90,7 @@ function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
 
 export function openReview({ ui, state }: Panel): void {
   ui.conflictList.replaceChildren(...state.conflicts.map(conflictSection));
+  ui.reviewMessage.textContent = "";
   ui.applyChoices.disabled = state.conflicts.some((conflict) => conflict.kind === "id-collision");
   if (!ui.reviewDialog.open) ui.reviewDialog.showModal();
 }
@@ -98,15 +100,22 @@ export function applyChoices(panel: Panel): void {
   if (state.syncing) return;
   const choosers = Array.from(ui.conflictList.querySelectorAll<HTMLSelectElement>("select.chooser"));
   const unset = choosers.find((chooser) => chooser.value === "");
+  for (const chooser of choosers) chooser.toggleAttribute("aria-invalid", chooser === unset);
   if (unset) {
+    // Named, not only focused: the person hears and sees which record still needs a choice.
+    ui.reviewMessage.textContent = `Choose which record to keep for ${unset.dataset.heading ?? "this record"}.`;
+    unset.setAttribute("aria-describedby", "review-message");
     unset.focus();
     return;
   }
   const academic = ui.conflictList.querySelector<HTMLInputElement>("#academic-reviewed");
   if (academic && !academic.checked) {
+    ui.reviewMessage.textContent = "Tick the box to confirm you reviewed the academic changes.";
+    academic.setAttribute("aria-describedby", "review-message");
     academic.focus();
     return;
   }
+  ui.reviewMessage.textContent = "";
   const choices: ReviewChoices["choices"] = {};
   for (const chooser of choosers) {
     choices[chooser.dataset.choice ?? ""] = chooser.value === "local" ? "local" : "online";

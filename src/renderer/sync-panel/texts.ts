@@ -1,4 +1,5 @@
 // The panel's wording of what the host answers: pure functions of plain data.
+import { failureParts } from "../../config/failure-text.js";
 import type { ConflictRecord } from "./bridge.js";
 
 /** Longest value shown for one side of a differing field. */
@@ -37,13 +38,26 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
-/** One line of the recent activity: "<date> · <action> · <status>". */
-export function logEntryParts(entry: unknown): { date: string; action: string; status: string } {
+/**
+ * One line of the recent activity: "<date> · <action> · <status>", then what moved (a sync's
+ * counts) or why it failed (the first sentence of its error), when the entry says.
+ */
+export function logEntryParts(entry: unknown): {
+  date: string;
+  action: string;
+  status: string;
+  detail: string;
+} {
   const record = isRecord(entry) ? entry : {};
+  const moved: string[] = [];
+  if (isCount(record.uploaded)) moved.push(`${counted(record.uploaded, "change", "changes")} sent`);
+  if (isCount(record.downloaded)) moved.push(`${counted(record.downloaded, "change", "changes")} received`);
+  const error = plainText(record.error);
   return {
     date: localDateTime(record.timestamp) ?? plainText(record.timestamp),
     action: plainText(record.action).replace(/-/g, " "),
     status: plainText(record.status),
+    detail: moved.length > 0 ? moved.join(", ") : error === "" ? "" : failureParts(error).sentence,
   };
 }
 
@@ -207,4 +221,66 @@ export function conflictMessage(conflict: ConflictRecord): string {
 /** What support needs to find the record: its table, its key and what happened, one click away. */
 export function supportDetails(conflict: ConflictRecord): string {
   return `${plainText(conflict.table)} · ${plainText(conflict.key)} · ${plainText(conflict.kind)}`;
+}
+
+export interface DownloadCounts {
+  records?: { done: number; total: number };
+  files?: { done: number; total: number };
+}
+
+function countPair(value: unknown): { done: number; total: number } | undefined {
+  if (!isRecord(value) || !isCount(value.done) || !isCount(value.total)) return undefined;
+  if (value.total < 0 || value.done < 0) return undefined;
+  return { done: Math.min(value.done, value.total), total: value.total };
+}
+
+/** The counts of a progress event, when it carries any. */
+export function downloadCounts(value: unknown): DownloadCounts | null {
+  if (!isRecord(value)) return null;
+  const counts: DownloadCounts = {};
+  const records = countPair(value.records);
+  const files = countPair(value.files);
+  if (records) counts.records = records;
+  if (files) counts.files = files;
+  return records || files ? counts : null;
+}
+
+/** How much of the download is done, 0 to 1: records and files count for half each when both are there. */
+export function downloadFraction(counts: DownloadCounts): number {
+  const parts = [counts.records, counts.files].filter((part) => part !== undefined && part.total > 0);
+  if (parts.length === 0) return 1;
+  return parts.reduce((sum, part) => sum + (part?.done ?? 0) / (part?.total ?? 1), 0) / parts.length;
+}
+
+/** "1 record", "2 records": a number and its word. */
+export function counted(count: number, one: string, many: string): string {
+  return `${count.toLocaleString("en")} ${count === 1 ? one : many}`;
+}
+
+/** "2,400 of 12,000 records · 10 of 40 files" */
+export function countsLine(counts: DownloadCounts): string {
+  const parts: string[] = [];
+  if (counts.records)
+    parts.push(
+      `${counts.records.done.toLocaleString("en")} of ${counted(counts.records.total, "record", "records")}`,
+    );
+  if (counts.files && counts.files.total > 0)
+    parts.push(
+      `${counts.files.done.toLocaleString("en")} of ${counted(counts.files.total, "file", "files")}`,
+    );
+  return parts.join(" · ");
+}
+
+/**
+ * The time left from how long the work has taken for the part done so far; nothing until a
+ * few seconds and a twentieth of the work give a fair rate.
+ */
+export function timeLeftText(fraction: number, elapsedMs: number): string {
+  if (fraction >= 1) return "Almost done";
+  if (fraction < 0.05 || elapsedMs < 3000) return "Working out the time left…";
+  const leftMs = (elapsedMs * (1 - fraction)) / fraction;
+  if (leftMs < 60_000) return "Less than a minute left";
+  const minutes = Math.round(leftMs / 60_000);
+  if (minutes < 60) return `About ${counted(minutes, "minute", "minutes")} left`;
+  return `About ${counted(Math.round(minutes / 60), "hour", "hours")} left`;
 }

@@ -30,7 +30,10 @@ describe("child view (the drawer)", () => {
   beforeAll(async () => {
     main = await startServer((req, res) => {
       if (req.url === "/shell") {
-        return html(res, `<body style="margin:0;height:100vh"><div style="height:42px">top bar</div></body>`);
+        return html(
+          res,
+          `<body style="margin:0;height:100vh"><div style="height:42px">top bar <button id="opener">Sync</button></div><input id="field"></body>`,
+        );
       }
       html(res, "<p>main elsewhere</p>");
     });
@@ -133,6 +136,28 @@ describe("child view (the drawer)", () => {
     await view.loadURL(`${pages.origin}/moved`);
     expect(view.frame.url()).toBe(`${pages.origin}/panel?drawer=1`);
     expect(await view.frame.textContent("#text")).toBe("sync panel");
+  });
+
+  it("as a modal view is a named dialog, holds the keyboard while it is there, and gives the focus back", async () => {
+    await win.loadURL(`${main.origin}/shell`);
+    await win.page.focus("#opener");
+    view = await ChildView.create(win, { name: DRAWER, title: "Sync panel", modal: true });
+    await view.setBounds({ x: 500, y: 42, width: 500, height: 658 });
+    await view.loadURL(`${pages.origin}/panel?drawer=1`);
+    const dialog = win.page.getByRole("dialog", { name: "Sync panel" });
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.getAttribute("aria-modal")).toBe("true");
+    // Behind it nothing takes the focus: Tab walks the view's own page only.
+    expect(await win.evaluate("document.body.inert")).toBe(true);
+    await view.focus();
+    for (let stop = 0; stop < 8; stop++) {
+      await win.page.keyboard.press("Tab");
+      expect(await win.evaluate("document.activeElement?.tagName")).toBe("TAVREL-CHILD-VIEW");
+    }
+    await view.destroy();
+    view = null;
+    expect(await win.evaluate("document.body.inert")).toBe(false);
+    expect(await win.evaluate("document.activeElement?.id")).toBe("opener");
   });
 
   it("is destroyed once: by the host, when its window's page is replaced, or with its window", async () => {
