@@ -6,6 +6,7 @@ export { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
 export { createNativeDialogs } from "../platform/dialogs.js";
 export { createDesktopNotices } from "../platform/notices.js";
 export { createPhpService } from "../services/php-service.js";
+export { settleInterruptedImport } from "../snapshot/school-backup-import.js";
 export { createAutoSync } from "./auto-sync.js";
 export { createBridgedWindows } from "./bridged-windows.js";
 export { createBrowserSessions } from "./browser-sessions.js";
