@@ -167,9 +167,18 @@ export async function settleInterruptedImport(
 ): Promise<"switched" | "kept" | null> {
   const { store } = context;
   const path = join(store.DATA_DIR, IMPORT_SWITCH_FILE);
-  if (!existsSync(path)) return null;
-  const record: unknown = JSON.parse(await readFile(path, "utf8"));
   const config = store.loadConfig();
+  if (!existsSync(path)) {
+    // A database an import loaded into before it was stopped holds only a copy of a backup file;
+    // on a full disk its space is wanted back.
+    if (config)
+      await dropLoadedDatabase(
+        administratorOf(context, config),
+        importStagingDatabase(getDesktopDatabaseName(config)),
+      );
+    return null;
+  }
+  const record: unknown = JSON.parse(await readFile(path, "utf8"));
   if (!isImportSwitchRecord(record) || !config) {
     throw new Error(
       `The record of an interrupted import (${path}) cannot be read. Keep it, and the data folder, for support.`,
