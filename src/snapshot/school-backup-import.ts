@@ -142,6 +142,14 @@ function administratorOf(
   };
 }
 
+function allowedDatabaseName(config: DesktopConfig): string | null {
+  try {
+    return getDesktopDatabaseName(config);
+  } catch {
+    return null;
+  }
+}
+
 function isImportSwitchRecord(value: unknown): value is ImportSwitchRecord {
   if (!isRecord(value)) return false;
   const { target, loaded, token, triggers, views, school } = value;
@@ -170,12 +178,10 @@ export async function settleInterruptedImport(
   const config = store.loadConfig();
   if (!existsSync(path)) {
     // A database an import loaded into before it was stopped holds only a copy of a backup file;
-    // on a full disk its space is wanted back.
-    if (config)
-      await dropLoadedDatabase(
-        administratorOf(context, config),
-        importStagingDatabase(getDesktopDatabaseName(config)),
-      );
+    // on a full disk its space is wanted back. (A name that is not allowed was never loaded into.)
+    const name = config ? allowedDatabaseName(config) : null;
+    if (config && name)
+      await dropLoadedDatabase(administratorOf(context, config), importStagingDatabase(name));
     return null;
   }
   const record: unknown = JSON.parse(await readFile(path, "utf8"));
