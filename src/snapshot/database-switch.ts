@@ -197,39 +197,44 @@ async function finishSwitch(
   loaded: string,
   views: readonly string[],
 ) {
-  await connection.query(`DROP TABLE IF EXISTS ${name(target)}.${name(SWITCH_TOKEN_TABLE)}`);
   // The replaced school's views named its tables; the pre-import backup keeps them.
   for (const view of views) await connection.query(`DROP VIEW IF EXISTS ${name(target)}.${name(view)}`);
   await connection.query(`DROP DATABASE IF EXISTS ${name(loaded)}`);
+  // Last: until it goes, the record of the switch says the switch took place.
+  await connection.query(`DROP TABLE IF EXISTS ${name(target)}.${name(SWITCH_TOKEN_TABLE)}`);
+}
+
+/** Whether the token table of `database` holds the token. */
+async function holdsToken(connection: Connection, database: string, token: string): Promise<boolean> {
+  const [found] = await connection.query<RowDataPacket[]>(
+    "SELECT TABLE_SCHEMA AS s FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?",
+    [database, SWITCH_TOKEN_TABLE],
+  );
+  if (found.length === 0) return false;
+  const [rows] = await connection.query<RowDataPacket[]>(
+    `SELECT \`token\` AS t FROM ${name(database)}.${name(SWITCH_TOKEN_TABLE)}`,
+  );
+  return rows.some((row) => String(row.t) === token);
 }
 
 /**
- * Finishes or undoes a switch that a power cut interrupted, from its record: when the token table
- * is in the school's database the switch took place and is finished ("switched"); otherwise the
- * school's database holds the replaced school, whose triggers are put back, and the loaded
- * database goes ("kept").
+ * Finishes or undoes a switch that a power cut interrupted, from its record. The token table is
+ * in the loaded database until the switch, in the school's database after it, and gone once the
+ * switch was finished: in the loaded database the school's database holds the replaced school,
+ * whose triggers are put back, and the loaded database goes ("kept"); otherwise the switch took
+ * place and is finished ("switched").
  */
 export async function settleSwitch(admin: DatabaseLogin, record: SwitchRecord): Promise<"switched" | "kept"> {
   const { target, loaded, token } = record;
   return withAdministrator(admin, async (connection) => {
-    const [found] = await connection.query<RowDataPacket[]>(
-      "SELECT TABLE_SCHEMA AS s FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?",
-      [target, SWITCH_TOKEN_TABLE],
-    );
-    let switched = false;
-    if (found.length > 0) {
-      const [rows] = await connection.query<RowDataPacket[]>(
-        `SELECT \`token\` AS t FROM ${name(target)}.${name(SWITCH_TOKEN_TABLE)}`,
-      );
-      switched = rows.some((row) => String(row.t) === token);
+    if (!(await holdsToken(connection, target, token)) && (await holdsToken(connection, loaded, token))) {
+      // A trigger that cannot be put back does not keep the school from opening; its backup has it.
+      await restoreTriggers(connection, target, record.triggers).catch(() => undefined);
+      await connection.query(`DROP DATABASE IF EXISTS ${name(loaded)}`);
+      return "kept";
     }
-    if (switched) {
-      await finishSwitch(connection, target, loaded, record.views);
-      return "switched";
-    }
-    await restoreTriggers(connection, target, record.triggers);
-    await connection.query(`DROP DATABASE IF EXISTS ${name(loaded)}`);
-    return "kept";
+    await finishSwitch(connection, target, loaded, record.views);
+    return "switched";
   });
 }
 

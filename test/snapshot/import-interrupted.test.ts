@@ -11,8 +11,10 @@ import { fileURLToPath } from "node:url";
 import type { RowDataPacket } from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
+import { durableJsonWrite } from "../../src/platform/files.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
+import { switchDatabase } from "../../src/snapshot/database-switch.js";
 import { generateSqlDump } from "../../src/snapshot/dump-writer.js";
 import type { DumpTables } from "../../src/snapshot/index.js";
 import {
@@ -302,4 +304,25 @@ describe("an import whose program is killed", () => {
     ).toEqual([{ low: 0, n: 20 }]);
     expect(await settleInterruptedImport(p.context)).toBeNull();
   }, 120_000);
+
+  it("before the switch leaves the previous school, and the next start takes away what the import loaded", async () => {
+    const p = await importedSchool();
+    const before = await state(p);
+    const loaded = importStagingDatabase(p.database);
+    await query(`CREATE DATABASE \`${loaded}\``);
+    await query(`CREATE TABLE \`${loaded}\`.\`students\` (\`id\` INT PRIMARY KEY)`);
+    const admin = { port: server.port, user: server.user, password: server.password };
+    // The power goes as soon as the record of the switch is on disk.
+    const cut = switchDatabase(admin, p.database, loaded, async (record) => {
+      await durableJsonWrite(join(p.store.DATA_DIR, IMPORT_SWITCH_FILE), {
+        ...record,
+        school: { school_id: 8 },
+        preImportBackup: null,
+      });
+      throw new Error("power cut");
+    });
+    await expect(cut).rejects.toThrow("power cut");
+    expect(await settleInterruptedImport(p.context)).toBe("kept");
+    expect(await state(p)).toEqual(before);
+  }, 60_000);
 });
