@@ -59,7 +59,10 @@ export default async function schoolBackupImportBench(): Promise<void> {
       portalUrl: "https://bench.tavrel.example",
     });
     const client = createPortalClient({ store: adminStore, session: () => session });
-    const answer = await client.fetchSchoolSync({}, "download-data", { method: "GET" });
+    const answer = await client.fetchSchoolSync({}, "download-data", {
+      method: "GET",
+      limit: { bytes: 1024 * 1024 * 1024, what: "school backup" },
+    });
     const backupPath = join(root, "school_backup.sql");
     writeFileSync(backupPath, await answer.text());
 

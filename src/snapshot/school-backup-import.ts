@@ -5,11 +5,11 @@
 // made the desktop database; the file is kept as the base snapshot of the snapshot sync. A failure
 // at any step leaves the school's database and the configuration as they were.
 import { existsSync, statSync } from "node:fs";
-import { readFile, rename, rm } from "node:fs/promises";
+import { open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
-import { durableChunksWrite, durableJsonWrite } from "../platform/files.js";
+import { durableJsonWrite } from "../platform/files.js";
 import { type DatabaseLogin, withImportAccount } from "../services/import-account.js";
 import { dropLoadedDatabase, type SwitchRecord, settleSwitch, switchDatabase } from "./database-switch.js";
 import {
@@ -257,8 +257,7 @@ export async function importSqlFile(
     // The client reads the backup from this file, which becomes the base snapshot once the import
     // is proven complete.
     staging = `${store.PATHS.baseSnapshot}.importing`;
-    // Durable: after a power cut during the switch, the next start makes it the base snapshot.
-    const writing = durableChunksWrite(staging, [staged]);
+    const writing = writeFile(staging, staged, { mode: 0o600 });
     writing.catch(() => undefined);
     // The school comes from the `schools` rows alone; the whole backup is read while the client
     // loads it. A backup whose school rows name no school is read whole at once.
@@ -339,8 +338,18 @@ export async function importSqlFile(
             ...(school.slug ? { school_slug: school.slug } : {}),
           };
     const switchFile = join(store.DATA_DIR, IMPORT_SWITCH_FILE);
-    const keep = (record: SwitchRecord) =>
-      durableJsonWrite(switchFile, { ...record, school: settings, preImportBackup: backupPath });
+    const stagingFile = staging;
+    const keep = async (record: SwitchRecord) => {
+      // On disk before the record that names it: after a power cut during the switch, the next
+      // start makes it the base snapshot. (The record's write flushes the folder they share.)
+      const handle = await open(stagingFile, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await durableJsonWrite(switchFile, { ...record, school: settings, preImportBackup: backupPath });
+    };
     let switched: Awaited<ReturnType<typeof switchDatabase>>;
     try {
       switched = await switchDatabase(admin, target, loaded, keep);
