@@ -156,10 +156,10 @@ export async function switchDatabase(
     const triggers = await triggersOf(connection, target);
     await keep({ target, loaded, token, triggers, views });
     const putTriggersBack = (on: Connection) => restoreTriggers(on, target, triggers);
-    for (const trigger of triggers) {
-      await connection.query(`DROP TRIGGER IF EXISTS ${name(target)}.${name(trigger.name)}`);
-    }
     try {
+      for (const trigger of triggers) {
+        await connection.query(`DROP TRIGGER IF EXISTS ${name(target)}.${name(trigger.name)}`);
+      }
       if (replaced.length + incoming.length > 0) {
         await connection.query(`RENAME TABLE ${exchange(target, replaced, loaded, incoming)}`);
       }

@@ -366,12 +366,12 @@ export async function importSqlFile(
       try {
         await switched.undo();
       } catch {
-        // The replaced school's tables stay where they wait; they are never dropped unplaced. The
-        // record of the switch stays too: the next start finishes the import from it.
+        // The record of the switch stays: the next start finishes the import of the checked new
+        // school from it (the replaced one is in the pre-import backup).
         loadedDatabase = null;
         staging = null;
         throw new SwitchedError(
-          `The import stopped after the new school was put in place and could not put the previous one back: ${messageOf(error)} The previous school's tables are kept in the database ${loaded}${backupPath ? `, and its backup in ${backupPath}` : ""}. Restart Tavrel Desktop to finish the import of the new school.`,
+          `The import stopped after the new school was put in place and could not put the previous one back: ${messageOf(error)} Restart Tavrel Desktop to finish the import of the new school${backupPath ? `; the previous school is saved in ${backupPath}` : ""}.`,
         );
       }
       try {

@@ -212,6 +212,25 @@ describe("an import that stops half way", () => {
     });
   }, 180_000);
 
+  it("when config.json cannot be written after the switch puts the previous school back", async () => {
+    const p = await importedSchool();
+    const before = await state(p);
+    const { store } = p;
+    const full = Object.assign(Object.create(store), {
+      saveConfig(config: Parameters<ConfigStore["saveConfig"]>[0]) {
+        if (existsSync(join(store.DATA_DIR, IMPORT_SWITCH_FILE)))
+          throw new Error("ENOSPC: no space left on device");
+        store.saveConfig(config);
+      },
+    }) as ConfigStore;
+    const answer = await importSqlFile(
+      { ...p.context, store: full },
+      p.write(backupText(8, "Riverside", 20)),
+    );
+    expect(answer.error).toMatch(/^ENOSPC: no space left on device\. The import stopped/);
+    await expectUnchanged(p, answer, before);
+  }, 60_000);
+
   it("when the loading client is killed leaves the previous school and config.json as they were", async () => {
     const p = await importedSchool();
     const before = await state(p);
