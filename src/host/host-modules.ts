@@ -8,6 +8,7 @@ export { createNativeDialogs } from "../platform/dialogs.js";
 export { createDesktopNotices } from "../platform/notices.js";
 export { JOURNAL_FILE } from "../recordsync/journal.js";
 export { createPhpService } from "../services/php-service.js";
+export { settleInterruptedImport } from "../snapshot/school-backup-import.js";
 export { createAutoSync } from "./auto-sync.js";
 export { createBridgedWindows } from "./bridged-windows.js";
 export { createBrowserSessions } from "./browser-sessions.js";

@@ -431,6 +431,16 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     updates,
     lifecycle,
     launchApp,
+    settleImport: () =>
+      m.settleInterruptedImport({
+        store: profile.store,
+        programs: {
+          client: profile.runtime.mysql.client,
+          dump: profile.runtime.mysql.dump,
+          env: options.env,
+          databasePassword: () => profile.store.getDatabasePassword(),
+        },
+      }),
     log: writeLog,
     operationLog: operations,
   });

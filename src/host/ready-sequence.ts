@@ -53,6 +53,8 @@ export interface ReadySequenceOptions {
   updates: Pick<HostUpdates, "bundleUpgrade" | "cleanUpgradeLeftovers">;
   lifecycle: Pick<HostLifecycle, "failAndQuit">;
   launchApp: () => Promise<void>;
+  /** Finishes or undoes a school backup import a power cut stopped half way. */
+  settleImport?: () => Promise<unknown>;
   log: (line: string) => void;
   /** Where the bundle upgrade is logged from its start to its end. */
   operationLog?: OperationLog;
@@ -159,6 +161,12 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
     } catch (error) {
       await lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${causeOf(error)}`);
       return;
+    }
+    try {
+      await options.settleImport?.();
+    } catch (error) {
+      // The next import tries again; the school opens as it is meanwhile.
+      options.log(`An interrupted import could not be finished: ${messageOf(error)}`);
     }
     // Step 8: first run, the setup window; the panel asks for `openApp` after the download.
     if (firstRun) {

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import mysql, { type Connection, type RowDataPacket } from "mysql2/promise";
+import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { readNumber } from "./normal-form.js";
 import type { Row, SchoolData, SchoolMetadata } from "./types.js";
 
@@ -28,11 +29,12 @@ export function baselineFile(dataDir: string): string {
 /**
  * A connection to the local database server. Always 127.0.0.1, whatever host the configuration
  * names. Dates, date-times, BIGINT, DECIMAL and JSON arrive as the text the server prints, so values
- * compare exactly with what the web application and the portal see.
+ * compare exactly with what the web application and the portal see. Rows are read and written as
+ * every row copy does: id 0 stays 0, and TIMESTAMP values are read and written in UTC.
  */
 export async function connect(config: DatabaseSettings): Promise<Connection> {
   const port = config.db_port === undefined || config.db_port === null ? undefined : Number(config.db_port);
-  return mysql.createConnection({
+  const connection = await mysql.createConnection({
     host: "127.0.0.1",
     port,
     user: config.db_user ?? undefined,
@@ -46,6 +48,13 @@ export async function connect(config: DatabaseSettings): Promise<Connection> {
     charset: "utf8mb4",
     multipleStatements: false,
   });
+  try {
+    await connection.query(ROW_COPY_SESSION);
+  } catch (error) {
+    connection.destroy();
+    throw error;
+  }
+  return connection;
 }
 
 /** A table or column name in backticks; anything but ASCII letters, digits and underscores is refused. */

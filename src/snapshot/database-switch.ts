@@ -1,7 +1,11 @@
 // The last step of the school backup import: the desktop database takes the tables of the
 // database the backup was loaded and checked in, in one RENAME TABLE that the server does whole or
 // not at all. The replaced tables wait in the loading database until the import is complete, so a
-// failure after the switch can still put them back.
+// failure after the switch can still put them back. Before anything of the school's database is
+// touched, the caller keeps a durable record of the switch; a table carrying the record's token
+// moves with the loaded tables, so after a power cut the next start can tell on which side of the
+// switch the school is and finish or undo it (`settleSwitch`).
+import { randomBytes } from "node:crypto";
 import mysql, { type Connection, type RowDataPacket } from "mysql2/promise";
 import type { DatabaseLogin } from "../services/import-account.js";
 import { isSqlIdentifier } from "./sql-names.js";
@@ -12,7 +16,21 @@ export interface DatabaseSwitch {
   finish(): Promise<void>;
 }
 
-interface TriggerDefinition {
+/** The table that travels with the loaded tables and says, by its token, whether the switch happened. */
+export const SWITCH_TOKEN_TABLE = "desktop_import_switch";
+
+/** What the next start needs to finish or undo a switch a power cut interrupted. */
+export interface SwitchRecord {
+  target: string;
+  loaded: string;
+  token: string;
+  /** The replaced school's triggers, set aside during the switch. */
+  triggers: TriggerDefinition[];
+  /** The replaced school's views, dropped once the switch is finished. */
+  views: string[];
+}
+
+export interface TriggerDefinition {
   name: string;
   table: string;
   timing: string;
@@ -121,22 +139,27 @@ export async function switchDatabase(
   admin: DatabaseLogin,
   target: string,
   loaded: string,
+  keep: (record: SwitchRecord) => Promise<void>,
 ): Promise<DatabaseSwitch> {
   return withAdministrator(admin, async (connection) => {
     await connection.query(
       `CREATE DATABASE IF NOT EXISTS ${name(target)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
     );
+    const token = randomBytes(16).toString("hex");
+    await connection.query(
+      `CREATE TABLE ${name(loaded)}.${name(SWITCH_TOKEN_TABLE)} (\`token\` CHAR(32) NOT NULL PRIMARY KEY) ENGINE=InnoDB SELECT ? AS \`token\``,
+      [token],
+    );
     const replaced = await tablesOf(connection, target, "BASE TABLE");
     const views = await tablesOf(connection, target, "VIEW");
     const incoming = await tablesOf(connection, loaded, "BASE TABLE");
     const triggers = await triggersOf(connection, target);
-    const putTriggersBack = async (on: Connection) => {
-      for (const trigger of triggers) await restoreTrigger(on, target, trigger);
-    };
-    for (const trigger of triggers) {
-      await connection.query(`DROP TRIGGER IF EXISTS ${name(target)}.${name(trigger.name)}`);
-    }
+    await keep({ target, loaded, token, triggers, views });
+    const putTriggersBack = (on: Connection) => restoreTriggers(on, target, triggers);
     try {
+      for (const trigger of triggers) {
+        await connection.query(`DROP TRIGGER IF EXISTS ${name(target)}.${name(trigger.name)}`);
+      }
       if (replaced.length + incoming.length > 0) {
         await connection.query(`RENAME TABLE ${exchange(target, replaced, loaded, incoming)}`);
       }
@@ -152,13 +175,66 @@ export async function switchDatabase(
           }
           await putTriggersBack(again);
         }),
-      finish: () =>
-        withAdministrator(admin, async (again) => {
-          // The replaced school's views named its tables; the pre-import backup keeps them.
-          for (const view of views) await again.query(`DROP VIEW IF EXISTS ${name(target)}.${name(view)}`);
-          await again.query(`DROP DATABASE IF EXISTS ${name(loaded)}`);
-        }),
+      finish: () => withAdministrator(admin, (again) => finishSwitch(again, target, loaded, views)),
     };
+  });
+}
+
+/** Puts back those of the replaced school's triggers that are not in place. */
+async function restoreTriggers(
+  connection: Connection,
+  target: string,
+  triggers: readonly TriggerDefinition[],
+) {
+  const present = new Set((await triggersOf(connection, target)).map((trigger) => trigger.name));
+  for (const trigger of triggers)
+    if (!present.has(trigger.name)) await restoreTrigger(connection, target, trigger);
+}
+
+async function finishSwitch(
+  connection: Connection,
+  target: string,
+  loaded: string,
+  views: readonly string[],
+) {
+  // The replaced school's views named its tables; the pre-import backup keeps them.
+  for (const view of views) await connection.query(`DROP VIEW IF EXISTS ${name(target)}.${name(view)}`);
+  await connection.query(`DROP DATABASE IF EXISTS ${name(loaded)}`);
+  // Last: until it goes, the record of the switch says the switch took place.
+  await connection.query(`DROP TABLE IF EXISTS ${name(target)}.${name(SWITCH_TOKEN_TABLE)}`);
+}
+
+/** Whether the token table of `database` holds the token. */
+async function holdsToken(connection: Connection, database: string, token: string): Promise<boolean> {
+  const [found] = await connection.query<RowDataPacket[]>(
+    "SELECT TABLE_SCHEMA AS s FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?",
+    [database, SWITCH_TOKEN_TABLE],
+  );
+  if (found.length === 0) return false;
+  const [rows] = await connection.query<RowDataPacket[]>(
+    `SELECT \`token\` AS t FROM ${name(database)}.${name(SWITCH_TOKEN_TABLE)}`,
+  );
+  return rows.some((row) => String(row.t) === token);
+}
+
+/**
+ * Finishes or undoes a switch that a power cut interrupted, from its record. The token table is
+ * in the loaded database until the switch, in the school's database after it, and gone once the
+ * switch was finished: in the loaded database the school's database holds the replaced school,
+ * whose triggers are put back, and the loaded database goes ("kept"); otherwise the switch took
+ * place and is finished ("switched").
+ */
+export async function settleSwitch(admin: DatabaseLogin, record: SwitchRecord): Promise<"switched" | "kept"> {
+  const { target, loaded, token } = record;
+  return withAdministrator(admin, async (connection) => {
+    if (!(await holdsToken(connection, target, token)) && (await holdsToken(connection, loaded, token))) {
+      // A trigger that cannot be put back does not keep the school from opening; its backup has it.
+      await restoreTriggers(connection, target, record.triggers).catch(() => undefined);
+      await connection.query(`DROP DATABASE IF EXISTS ${name(loaded)}`);
+      return "kept";
+    }
+    await finishSwitch(connection, target, loaded, record.views);
+    return "switched";
   });
 }
 

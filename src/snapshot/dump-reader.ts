@@ -65,7 +65,7 @@ function significantDigits(literal: string): number {
  * (a BIGINT beyond 2^53, a DECIMAL with more than 15 significant digits) stays text, so that
  * writing it back gives the value the backup held rather than a rounded one.
  */
-function numberOrText(literal: string): number | string {
+export function numberOrText(literal: string): number | string {
   const value = Number(literal);
   // An exponent too large for a double (1e400) would otherwise become Infinity.
   if (!Number.isFinite(value)) return literal.endsWith("Infinity") ? value : literal;

@@ -3,6 +3,7 @@ import type { DesktopConfig } from "../config/types.js";
 import { withImportAccount } from "../services/import-account.js";
 import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { DEFAULT_DESKTOP_DATABASE, importDatabaseAccount } from "./desktop-database-account.js";
+import { EXACT_NUMBER_TYPES } from "./dump-numbers.js";
 import type { DumpTables, SchoolIdInput } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
 import { isSqlIdentifier } from "./sql-names.js";
@@ -101,6 +102,24 @@ export async function readPrimaryKeys(config: DesktopConfig): Promise<Map<string
     );
     for (const { t, c } of columns) keys.get(String(t))?.push(String(c));
     return keys;
+  } finally {
+    await connection.end().catch(() => connection.destroy());
+  }
+}
+
+/** The DECIMAL and BIGINT columns of every table of the local database, which the merge reads in one form. */
+export async function readExactNumberColumns(config: DesktopConfig): Promise<Map<string, string[]>> {
+  const connection = await connectLocalDatabase(config);
+  try {
+    const [columns] = await connection.query<RowDataPacket[]>(
+      "SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS type FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() ORDER BY TABLE_NAME, ORDINAL_POSITION",
+    );
+    const found = new Map<string, string[]>();
+    for (const { t, c, type } of columns) {
+      if (!EXACT_NUMBER_TYPES.has(String(type).toLowerCase())) continue;
+      found.set(String(t), [...(found.get(String(t)) ?? []), String(c)]);
+    }
+    return found;
   } finally {
     await connection.end().catch(() => connection.destroy());
   }

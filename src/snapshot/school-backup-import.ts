@@ -4,13 +4,15 @@
 // complete backup of the school it replaces), counted against the backup there, and only then
 // made the desktop database; the file is kept as the base snapshot of the snapshot sync. A failure
 // at any step leaves the school's database and the configuration as they were.
-import { statSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
+import { open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
 import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
+import { durableJsonWrite } from "../platform/files.js";
 import { type DatabaseLogin, withImportAccount } from "../services/import-account.js";
-import { dropLoadedDatabase, switchDatabase } from "./database-switch.js";
+import { dropLoadedDatabase, type SwitchRecord, settleSwitch, switchDatabase } from "./database-switch.js";
 import {
   allowLargeStatements,
   applyDesktopSupportSchema,
@@ -35,6 +37,9 @@ export const FILE_NOT_FOUND_MESSAGE = "SQL file not found.";
 export const SETUP_INCOMPLETE_MESSAGE = "Setup not complete - save settings first.";
 export const NOT_A_BACKUP_MESSAGE =
   "This is not a complete Tavrel per-school backup. Download a fresh SQL backup from Super Admin, then try again.";
+
+/** The durable record of a switch under way, in the data directory, until the import is complete. */
+export const IMPORT_SWITCH_FILE = "import-switch.json";
 
 /** How long the client is given to start before this thread reads the backup's rows. */
 const CLIENT_START_MS = 50;
@@ -125,6 +130,94 @@ export function codeInBackupMessage(definitions: readonly string[]): string {
 
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
+type SchoolSettings = Pick<DesktopConfig, "school_id" | "school_name" | "school_slug">;
+
+/** What the next start needs to finish an import that a power cut stopped during the switch. */
+interface ImportSwitchRecord extends SwitchRecord {
+  /** The settings the configuration takes once the switch is finished. */
+  school: SchoolSettings;
+  preImportBackup: string | null;
+}
+
+function administratorOf(
+  context: Pick<SchoolBackupImportContext, "programs">,
+  config: DesktopConfig,
+): DatabaseLogin {
+  return {
+    ...importDatabaseAccount(config),
+    ...(context.programs.databasePassword ? { password: context.programs.databasePassword() } : {}),
+  };
+}
+
+function allowedDatabaseName(config: DesktopConfig): string | null {
+  try {
+    return getDesktopDatabaseName(config);
+  } catch {
+    return null;
+  }
+}
+
+function isImportSwitchRecord(value: unknown): value is ImportSwitchRecord {
+  if (!isRecord(value)) return false;
+  const { target, loaded, token, triggers, views, school } = value;
+  return (
+    typeof target === "string" &&
+    typeof loaded === "string" &&
+    typeof token === "string" &&
+    Array.isArray(triggers) &&
+    Array.isArray(views) &&
+    isRecord(school)
+  );
+}
+
+/**
+ * Finishes or undoes an import that stopped between the switch of the school's database and the
+ * saving of its settings (a power cut, a kill): the school's database then belongs to the new
+ * school and the configuration takes its settings and base snapshot, or the previous school was
+ * still in place and everything of the import goes. Runs before the school is opened and before
+ * every import; answers what it did, or null when no import was under way.
+ */
+export async function settleInterruptedImport(
+  context: Pick<SchoolBackupImportContext, "store" | "programs">,
+): Promise<"switched" | "kept" | null> {
+  const { store } = context;
+  const path = join(store.DATA_DIR, IMPORT_SWITCH_FILE);
+  const config = store.loadConfig();
+  if (!existsSync(path)) {
+    // A database an import loaded into before it was stopped holds only a copy of a backup file;
+    // on a full disk its space is wanted back. (A name that is not allowed was never loaded into.)
+    const name = config ? allowedDatabaseName(config) : null;
+    if (config && name)
+      await dropLoadedDatabase(administratorOf(context, config), importStagingDatabase(name));
+    return null;
+  }
+  const record: unknown = JSON.parse(await readFile(path, "utf8"));
+  if (!isImportSwitchRecord(record) || !config) {
+    throw new Error(
+      `The record of an interrupted import (${path}) cannot be read. Keep it, and the data folder, for support.`,
+    );
+  }
+  const staging = `${store.PATHS.baseSnapshot}.importing`;
+  const outcome = await settleSwitch(administratorOf(context, config), record);
+  if (outcome === "switched") {
+    store.saveConfig({ ...(store.loadConfig() ?? config), ...record.school });
+    if (existsSync(staging)) await rename(staging, store.PATHS.baseSnapshot);
+  } else {
+    await rm(staging, { force: true });
+  }
+  await rm(path, { force: true });
+  try {
+    store.appendSyncLog({
+      action: "initial-import",
+      status: outcome === "switched" ? "finished-after-restart" : "undone-after-restart",
+      ...(record.preImportBackup ? { preImportBackup: record.preImportBackup } : {}),
+    });
+  } catch {
+    // The log is for reading later.
+  }
+  return outcome;
+}
+
 /** A failure after the school was switched that could not be undone: its sentence says what is where. */
 class SwitchedError extends Error {}
 
@@ -155,6 +248,8 @@ export async function importSqlFile(
     }
   };
   try {
+    // An import a power cut stopped half way is finished or undone before anything else.
+    await settleInterruptedImport(context);
     progress("detect", "Detecting school...");
     // The staged text, the school's database and the replaced one's backup: refused up front.
     ensureFreeSpace(
@@ -202,10 +297,7 @@ export async function importSqlFile(
       now: context.now,
     });
     if (backupPath) progress("schema", `The replaced school database was saved first: ${backupPath}`);
-    admin = {
-      ...importDatabaseAccount(config),
-      ...(programs.databasePassword ? { password: programs.databasePassword() } : {}),
-    };
+    admin = administratorOf(context, config);
     loadedDatabase = loaded;
     await recreateDesktopDatabase(programs, { ...config, db_name: loaded });
 
@@ -251,26 +343,49 @@ export async function importSqlFile(
     if (mismatches.length > 0) throw new Error(verificationFailure(mismatches));
 
     progress("snapshot", "Saving base snapshot...");
-    const switched = await switchDatabase(admin, target, loaded);
-    try {
-      if (schoolId !== null) {
-        store.saveConfig({
-          ...(store.loadConfig() ?? config),
-          school_id: schoolId,
-          ...(school.name ? { school_name: school.name } : {}),
-          ...(school.slug ? { school_slug: school.slug } : {}),
-        });
+    const settings: SchoolSettings =
+      schoolId === null
+        ? {}
+        : {
+            school_id: schoolId,
+            ...(school.name ? { school_name: school.name } : {}),
+            ...(school.slug ? { school_slug: school.slug } : {}),
+          };
+    const switchFile = join(store.DATA_DIR, IMPORT_SWITCH_FILE);
+    const stagingFile = staging;
+    const keep = async (record: SwitchRecord) => {
+      // On disk before the record that names it: after a power cut during the switch, the next
+      // start makes it the base snapshot. (The record's write flushes the folder they share.)
+      const handle = await open(stagingFile, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
       }
+      await durableJsonWrite(switchFile, { ...record, school: settings, preImportBackup: backupPath });
+    };
+    let switched: Awaited<ReturnType<typeof switchDatabase>>;
+    try {
+      switched = await switchDatabase(admin, target, loaded, keep);
+    } catch (error) {
+      // The switch happens whole or not at all: the school is as it was.
+      await rm(switchFile, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    try {
+      if (schoolId !== null) store.saveConfig({ ...(store.loadConfig() ?? config), ...settings });
       await rename(staging, store.PATHS.baseSnapshot);
       staging = null;
     } catch (error) {
       try {
         await switched.undo();
       } catch {
-        // The replaced school's tables stay where they wait; they are never dropped unplaced.
+        // The record of the switch stays: the next start finishes the import of the checked new
+        // school from it (the replaced one is in the pre-import backup).
         loadedDatabase = null;
+        staging = null;
         throw new SwitchedError(
-          `The import stopped after the new school was put in place and could not put the previous one back: ${messageOf(error)} The previous school's tables are kept in the database ${loaded}${backupPath ? `, and its backup in ${backupPath}` : ""}. Do not import again before they are restored.`,
+          `The import stopped after the new school was put in place and could not put the previous one back: ${messageOf(error)} Restart Tavrel Desktop to finish the import of the new school${backupPath ? `; the previous school is saved in ${backupPath}` : ""}.`,
         );
       }
       try {
@@ -278,10 +393,15 @@ export async function importSqlFile(
       } catch {
         // The configuration was not written, so it is still as it was.
       }
+      await rm(switchFile, { force: true }).catch(() => undefined);
       throw error;
     }
     loadedDatabase = null;
-    await switched.finish().catch(() => undefined);
+    // Until the replaced tables are gone, the record stays for the next start to finish with.
+    await switched
+      .finish()
+      .then(() => rm(switchFile, { force: true }))
+      .catch(() => undefined);
 
     log({ status: "success", sqlPath, schoolId });
     progress("done", "Import complete.");

@@ -4,10 +4,16 @@ import type { DesktopConfig } from "../config/types.js";
 import { durableChunksWrite, durableTextWrite } from "../platform/files.js";
 import { messageOf, type ProgressReporter, safeReporter } from "../portal/pairing-common.js";
 import { withSchoolAccount } from "./desktop-database-account.js";
+import { withDumpNumbers } from "./dump-numbers.js";
 import { detectSchoolId, parseSqlDump, tablesWithUnreadRows } from "./dump-reader.js";
 import type { DumpTables } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
-import { applyLocalDatabase, exportLocalDatabase, readPrimaryKeys } from "./local-database.js";
+import {
+  applyLocalDatabase,
+  exportLocalDatabase,
+  readExactNumberColumns,
+  readPrimaryKeys,
+} from "./local-database.js";
 import { downloadFromPortal, type TransferContext, uploadSqlBackup } from "./portal-transfer.js";
 import { isCurrentSchoolBackup } from "./school-backup-text.js";
 import type { MergeConflict, MergeCounters, MergeTotals } from "./three-way-merge.js";
@@ -169,6 +175,9 @@ export function createSnapshotSync(options: SnapshotSyncOptions): SnapshotSync {
 
       progress("merge", "Running 3-way merge...");
       const keys = await readPrimaryKeys(config);
+      // Exact numbers one copy carries as text and another bare compare as the same value.
+      const numbers = await readExactNumberColumns(config);
+      for (const tables of [base, local, remote]) withDumpNumbers(tables, numbers);
       const merge = await timed("merge", () => threeWayMerge(base, local, remote, keys));
       const summary: MergeSummary = { totals: merge.totals, perTable: merge.summary };
 

@@ -93,7 +93,15 @@ function recordingPortal(client: PortalClient, calls: string[]): SyncPortal {
  * A new school on the stand-in, a profile linked to it and the first download done with the
  * real `bootstrap`: local database, files, ID ranges and the first baseline.
  */
-export async function linkedProfile(options: { students?: number } = {}): Promise<Profile> {
+export async function linkedProfile(
+  options: {
+    students?: number;
+    /** The server of the offline school's database; the test run's server by default. */
+    server?: { port: number; user: string; password: string };
+    /** Runs once the school exists on the stand-in, before the first download. */
+    beforeDownload?: (schoolId: number) => Promise<void>;
+  } = {},
+): Promise<Profile> {
   const current = await startWorld();
   const { standin, session } = current;
   const slug = `sync-${process.pid}-${++schools}`;
@@ -111,7 +119,8 @@ export async function linkedProfile(options: { students?: number } = {}): Promis
     packageVersion: "1.4.2",
   });
   store.savePairing({ mode: "school_token", token, portalUrl: `https://${slug}.${standin.domain}` });
-  const info = serverInfo();
+  await options.beforeDownload?.(schoolId);
+  const info = options.server ?? serverInfo();
   const config: DesktopConfig = {
     ...store.loadConfig(),
     school_id: schoolId,

@@ -256,6 +256,26 @@ describe.each<Road>(["token", "page"])("steps 1 and 2 on the %s road", (road) =>
     expect(await localRows(desktop)).toBe(before);
   });
 
+  test("a backup with its exact numbers bare, as the dump tool writes them, changes no row", async () => {
+    const before = await localRows(desktop);
+    const sql = await portal.backupSql();
+    const bare = sql.replace(/'(-?\d+\.\d+)'/g, "$1");
+    expect(bare).not.toBe(sql);
+    portal.standin.setFault(road === "token" ? "download-data" : "super-admin/backups.php", {
+      answer: { body: bare, contentType: "application/sql" },
+      skip: road === "token" ? 0 : 1,
+      times: 1,
+    });
+    const answer = await desktop.sync.syncDataToLocal();
+    // Grading scales and marks are DECIMAL values: none reads as changed on either side.
+    expect(answer).toMatchObject({
+      success: true,
+      conflicts: 0,
+      summary: { totals: { localChanged: 0, remoteChanged: 0, conflicts: 0 } },
+    });
+    expect(await localRows(desktop)).toBe(before);
+  });
+
   test("a backup of another school is refused before anything is stored", async () => {
     const other = [
       "-- ORVANE PER-SCHOOL BACKUP",
