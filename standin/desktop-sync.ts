@@ -2,6 +2,7 @@ import type { PoolConnection, RowDataPacket } from "mysql2/promise";
 import { schoolIdOf } from "../src/recordsync/normal-form.js";
 import { metadataOf, quoteName, readSchoolRows } from "./catalog.js";
 import { isSchoolFilePath, sha256Of } from "./file-store.js";
+import { bytesFile } from "./line.js";
 import { applyUpload, findReceipt } from "./records.js";
 import { reserveIds, takesReservedIds } from "./reservations.js";
 import { installRetiredIds } from "./retired-ids.js";
@@ -224,7 +225,7 @@ const fileAction: ActionHandler = {
           "X-File-SHA256": file.sha256,
           "Cache-Control": "no-store",
         },
-        body: file.bytes,
+        file: bytesFile(file.bytes),
       };
     }
 

@@ -87,3 +87,31 @@ export async function saveBoundedBody(
     throw error;
   }
 }
+
+/**
+ * Streams the body of a fetch answer into the part file `path` from byte `offset` (0: the file is
+ * started again), each piece flushed as it is written; refused past the limit counting the bytes
+ * already there. On a failure the part file stays as far as it got, for the next try to continue.
+ */
+export async function continueBoundedBody(
+  answer: StreamedAnswer,
+  origin: string,
+  limit: AnswerLimit,
+  path: string,
+  offset: number,
+): Promise<number> {
+  const file = await open(path, offset > 0 ? "r+" : "w", 0o600);
+  let total = offset;
+  try {
+    if (offset > 0) await file.truncate(offset);
+    for await (const chunk of answer.body ?? []) {
+      total += chunk.byteLength;
+      if (total > limit.bytes) throw new AnswerTooLargeError(origin, limit);
+      await file.write(chunk, 0, chunk.byteLength, total - chunk.byteLength);
+    }
+    await file.sync();
+    return total;
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+}

@@ -11,8 +11,23 @@ import {
   request as rawRequest,
   FormData as UndiciFormData,
 } from "undici";
-import { type AnswerLimit, AnswerTooLargeError, readBoundedBody, saveBoundedBody } from "./bounded-body.js";
+import {
+  type AnswerLimit,
+  AnswerTooLargeError,
+  continueBoundedBody,
+  readBoundedBody,
+  type StreamedAnswer,
+  saveBoundedBody,
+} from "./bounded-body.js";
+import { createExchangeClock, type ExchangeClock } from "./exchange-limits.js";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
+import {
+  partStart,
+  type RangeAnswer,
+  readPartValidator,
+  removePart,
+  writePartValidator,
+} from "./part-file.js";
 import {
   type BrowserCookie,
   type BrowserCookieInput,
@@ -48,8 +63,15 @@ export interface WebFetchOptions {
   body?: RequestBody;
   /** "follow" by default; "manual" gives the redirect answer itself; "error" fails on one. */
   redirect?: RedirectPolicy;
-  /** Limit for the whole exchange: every hop and the reading of the answer body. */
+  /**
+   * Limit until the answer's headers arrive (every hop); without `silenceMs` and `bytesPerSecond`
+   * it limits the whole exchange, body included, as well.
+   */
   timeoutMs?: number;
+  /** No byte of the answer body for this long ends the exchange. */
+  silenceMs?: number;
+  /** The whole exchange may take `timeoutMs` plus the time its body needs at this rate. */
+  bytesPerSecond?: number;
   /** The largest answer body taken; a larger one fails the exchange as it arrives. */
   limit?: AnswerLimit;
   /**
@@ -57,6 +79,14 @@ export interface WebFetchOptions {
    * answer's `body` is then empty and `savedTo` names the file); other answers are read as usual.
    */
   saveBodyTo?: string;
+  /**
+   * With `saveBodyTo`: the file is a part file that a GET continues with `Range` (and `If-Range`
+   * with the validator of the answer that began it) when it holds bytes; it is kept as far as it
+   * got when the exchange fails. A server that answers 200 instead is read from the start.
+   */
+  resume?: boolean;
+  /** Told of the bytes of the body so far and its whole size when known. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 /** How much of a failed file download's answer is read (its message; a page at most). */
@@ -164,14 +194,23 @@ export function createWebSession(options: WebSessionOptions): WebSession {
   const exchange = async (
     input: string,
     request: WebFetchOptions,
-    signal: AbortSignal | undefined,
+    clock: ExchangeClock | undefined,
   ): Promise<WebResponse> => {
+    const signal = clock?.signal;
     const policy = request.redirect ?? "follow";
     let url = new URL(input);
     let method = (request.method ?? "GET").toUpperCase();
     let body: RequestBody | undefined = request.body;
     const headers = new Headers(request.headers ?? {});
     const callerCookie = headers.get("cookie");
+    const part =
+      request.saveBodyTo !== undefined && request.resume && method === "GET" ? request.saveBodyTo : null;
+    let held = part === null ? 0 : await partStart(part);
+    if (held > 0 && part !== null) {
+      headers.set("range", `bytes=${held}-`);
+      const validator = await readPartValidator(part);
+      if (validator) headers.set("if-range", validator);
+    }
 
     for (let hop = 0; ; hop++) {
       const hopHeaders = new Headers(headers);
@@ -222,9 +261,36 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         continue;
       }
 
+      if (part !== null && held > 0 && answer.status === 416) {
+        // The part cannot be continued (the file changed or shrank): it is fetched whole.
+        await answer.body?.cancel().catch(() => undefined);
+        await removePart(part);
+        headers.delete("range");
+        headers.delete("if-range");
+        held = 0;
+        continue;
+      }
       const ok = answer.status >= 200 && answer.status < 300;
+      const announced = Number(answer.headers.get("content-length"));
+      clock?.answered(
+        Number.isFinite(announced) && answer.headers.get("content-length") !== null ? announced : null,
+      );
+      const counted = countedAnswer(answer, clock, request.onProgress, part === null ? 0 : held, announced);
+      if (ok && part !== null && request.limit) {
+        await savePart(counted, answer, url.origin, request.limit, part, held);
+        return {
+          status: answer.status,
+          ok,
+          url: url.href,
+          redirected: hop > 0,
+          headers: toHeaders(finalHeaders),
+          body: Buffer.alloc(0),
+          savedTo: part,
+          text: () => "",
+        };
+      }
       if (ok && request.saveBodyTo !== undefined && request.limit) {
-        await saveBoundedBody(answer, url.origin, request.limit, request.saveBodyTo);
+        await saveBoundedBody(counted, url.origin, request.limit, request.saveBodyTo);
         return {
           status: answer.status,
           ok,
@@ -242,7 +308,7 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         request.saveBodyTo !== undefined && request.limit && request.limit.bytes > FAILED_DOWNLOAD_BYTES
           ? { ...request.limit, bytes: FAILED_DOWNLOAD_BYTES }
           : request.limit;
-      const bytes = await readBoundedBody(answer, url.origin, limit);
+      const bytes = await readBoundedBody(counted, url.origin, limit);
       return {
         status: answer.status,
         ok: answer.status >= 200 && answer.status < 300,
@@ -260,13 +326,23 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     jar,
 
     async fetch(url, request = {}) {
-      const signal =
+      const clock =
         request.timeoutMs !== undefined && request.timeoutMs > 0
-          ? AbortSignal.timeout(request.timeoutMs)
+          ? createExchangeClock({
+              // Sending a large body takes its time on a slow line before any answer can begin.
+              firstByteMs:
+                request.timeoutMs +
+                (request.bytesPerSecond
+                  ? (requestBodyBytes(request.body) / request.bytesPerSecond) * 1000
+                  : 0),
+              ...(request.silenceMs ? { silenceMs: request.silenceMs } : {}),
+              ...(request.bytesPerSecond ? { bytesPerSecond: request.bytesPerSecond } : {}),
+            })
           : undefined;
       try {
-        return await exchange(url, request, signal);
+        return await exchange(url, request, clock);
       } finally {
+        clock?.done();
         // The answer counts once its cookies are on disk, so a restart right after keeps them.
         await writer.flush();
       }
@@ -350,6 +426,64 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     },
   };
   return session;
+}
+
+/**
+ * The answer with its body counted as it arrives: each piece feeds the exchange's limits and the
+ * caller's progress (from `offset`, the bytes a part file already holds).
+ */
+function countedAnswer(
+  answer: StreamedAnswer & { body: { cancel(): Promise<void> } | null },
+  clock: ExchangeClock | undefined,
+  onProgress: WebFetchOptions["onProgress"],
+  offset: number,
+  announced: number,
+): StreamedAnswer {
+  const source = answer.body;
+  if (source === null || (clock === undefined && onProgress === undefined)) return answer;
+  const whole = Number.isFinite(announced) && announced > 0 ? announced : null;
+  let received = 0;
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of source as AsyncIterable<Uint8Array>) {
+      received += chunk.byteLength;
+      clock?.received(chunk.byteLength);
+      onProgress?.(offset + received, whole === null ? null : offset + whole);
+      yield chunk;
+    }
+  }
+  const body = Object.assign(pieces(), { cancel: () => (source as { cancel(): Promise<void> }).cancel() });
+  return { headers: answer.headers, body, arrayBuffer: () => answer.arrayBuffer() };
+}
+
+/** A successful answer into its part file: continued where a matching 206 starts, else from the start. */
+async function savePart(
+  counted: StreamedAnswer,
+  answer: RangeAnswer,
+  origin: string,
+  limit: AnswerLimit,
+  part: string,
+  held: number,
+): Promise<void> {
+  const offset = answer.status === 206 ? held : 0;
+  if (answer.status === 206) {
+    const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get("content-range") ?? "");
+    if (!range || Number(range[1]) !== held) {
+      await counted.body?.cancel?.().catch(() => undefined);
+      await removePart(part);
+      throw new Error(
+        `The server at ${origin} sent another part of the file than was asked for; it is fetched again from the start.`,
+      );
+    }
+  } else {
+    await writePartValidator(part, answer);
+  }
+  try {
+    await continueBoundedBody(counted, origin, limit, part, offset);
+  } catch (error) {
+    // A refused answer leaves nothing to continue.
+    if (error instanceof AnswerTooLargeError) await removePart(part).catch(() => undefined);
+    throw error;
+  }
 }
 
 // Headers of one connection, not of the request: the client sets its own.
@@ -457,6 +591,19 @@ export function createDispatcher(network: WebSessionNetwork | undefined): Agent 
       );
     },
   });
+}
+
+/** The size of a request body as far as it is known without reading it (0 for none). */
+function requestBodyBytes(body: RequestBody | undefined): number {
+  if (body === undefined) return 0;
+  if (typeof body === "string") return Buffer.byteLength(body);
+  if (body instanceof Uint8Array || body instanceof ArrayBuffer) return body.byteLength;
+  if (body instanceof URLSearchParams) return Buffer.byteLength(body.toString());
+  let total = 0;
+  for (const [, value] of (body as FormData).entries()) {
+    total += typeof value === "string" ? Buffer.byteLength(value) : value.size;
+  }
+  return total;
 }
 
 /**

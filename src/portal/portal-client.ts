@@ -21,7 +21,12 @@ import { looksLikeSuperAdminLoginPage, parseAlert, parseInlineError } from "./ht
 import { explainNetworkError } from "./network-error.js";
 import { type SavedCookie, sanitizeCookieForSave } from "./saved-cookie.js";
 import { readSchoolSyncJson, type SyncAnswer } from "./sync-json.js";
-import { PORTAL_TIMEOUT_MS, RECORD_SYNC_TIMEOUT_MS } from "./timeouts.js";
+import {
+  PORTAL_SILENCE_MS,
+  PORTAL_TIMEOUT_MS,
+  RECORD_SYNC_TIMEOUT_MS,
+  SLOWEST_LINE_BYTES_PER_SECOND,
+} from "./timeouts.js";
 
 export type SchoolTokenPairing = Extract<PairingRecord, { mode: "school_token" }>;
 
@@ -99,6 +104,8 @@ export interface PortalClientOptions {
   portalDomain?: string;
   portalBaseUrl?: string;
   now?: () => Date;
+  /** The body limits of every exchange (silence, slowest line); the defaults of `timeouts.ts`. */
+  lineLimits?: { silenceMs?: number; bytesPerSecond?: number };
 }
 
 const NOT_READY = "Desktop network session is not ready yet.";
@@ -132,6 +139,9 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
         ...request,
         redirect: request.redirect ?? "follow",
         timeoutMs: request.timeoutMs ?? PORTAL_TIMEOUT_MS,
+        silenceMs: request.silenceMs ?? options.lineLimits?.silenceMs ?? PORTAL_SILENCE_MS,
+        bytesPerSecond:
+          request.bytesPerSecond ?? options.lineLimits?.bytesPerSecond ?? SLOWEST_LINE_BYTES_PER_SECOND,
         limit: request.limit ?? ANSWER_LIMITS.page,
       })
       .catch((error: unknown) => Promise.reject(explainNetworkError(error)));

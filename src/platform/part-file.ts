@@ -1,0 +1,58 @@
+// A download's part file and what continues it: the bytes so far, and beside them the validator
+// of the answer that began them (`<part>.validator`), so that a `Range` request is answered with
+// the rest of that same file (`If-Range`) or, when the file changed, with the whole new one.
+
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
+
+/** The status and headers of an answer that may continue a part file. */
+export interface RangeAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+}
+
+const VALIDATOR = /^(?:"[\x21\x23-\x7e]{1,200}"|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
+
+const validatorFile = (part: string): string => `${part}.validator`;
+
+/** The bytes the part file holds (0 when there is none). */
+export async function partStart(part: string): Promise<number> {
+  try {
+    const info = await stat(part);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The validator kept for the part file, or null (a range is then asked for without one). */
+export async function readPartValidator(part: string): Promise<string | null> {
+  try {
+    const text = (await readFile(validatorFile(part), "utf8")).trim();
+    return VALIDATOR.test(text) ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the validator of an answer that starts the part file: a strong entity tag, else the
+ * modification date. A weak tag may not be used with `If-Range`, so none is kept for it.
+ */
+export async function writePartValidator(part: string, answer: RangeAnswer): Promise<void> {
+  const tag = answer.headers.get("etag")?.trim() ?? "";
+  const date = answer.headers.get("last-modified")?.trim() ?? "";
+  const validator = VALIDATOR.test(tag) ? tag : VALIDATOR.test(date) && !tag.startsWith("W/") ? date : null;
+  if (validator === null) await rm(validatorFile(part), { force: true });
+  else await writeFile(validatorFile(part), validator, { mode: 0o600 });
+}
+
+/** Removes the part file and its validator (after it was used, or when it cannot be continued). */
+export async function removePart(part: string): Promise<void> {
+  await rm(part, { force: true });
+  await rm(validatorFile(part), { force: true });
+}
+
+/** Removes only the validator, once the part file has been renamed into place. */
+export async function forgetPartValidator(part: string): Promise<void> {
+  await rm(validatorFile(part), { force: true });
+}
