@@ -175,7 +175,7 @@ export function nextSyncState(previous: SyncKnowledge | null, report: RecordSync
 export function badgeText(known: SyncKnowledge): string {
   const words = SYNC_STATES[known.state].badge;
   const local = known.waiting?.upload ?? 0;
-  if ((known.state === "unreachable" || known.state === "failed") && local > 0) {
+  if ((known.state === "unreachable" || known.state === "slow" || known.state === "failed") && local > 0) {
     return `${words} · ${local === 1 ? "1 change" : `${local} changes`} waiting`;
   }
   return words;
