@@ -24,6 +24,8 @@ export interface LineShape {
   paceBytesPerSecond?: number;
   /** The connection is broken off after this many bytes of the body. */
   cutAfterBytes?: number;
+  /** After this many bytes of the body the line falls silent, the connection kept open. */
+  stallAfterBytes?: number;
   /** `Range` is ignored: the whole file is answered with 200, as a server without ranges does. */
   ignoreRange?: boolean;
 }
@@ -92,7 +94,8 @@ export function sendRangedFile(
 /** The body's pieces at the line's rate, broken off after its cut; unshaped without a shape. */
 export function shapedLine(shape: LineShape | null, response: ServerResponse) {
   const rate = shape?.paceBytesPerSecond;
-  const cut = shape?.cutAfterBytes;
+  const cut = shape?.cutAfterBytes ?? shape?.stallAfterBytes;
+  const stall = shape?.stallAfterBytes !== undefined && shape.cutAfterBytes === undefined;
   return async function* line(source: AsyncIterable<Buffer | string>): AsyncGenerator<Buffer> {
     const began = Date.now();
     let sent = 0;
@@ -108,6 +111,11 @@ export function shapedLine(shape: LineShape | null, response: ServerResponse) {
         at += take;
         sent += take;
         if (cut !== undefined && sent >= cut) {
+          if (stall) {
+            // Silent until the other side gives up and closes.
+            await new Promise((done) => response.once("close", done));
+            return;
+          }
           // Let the bytes so far leave, then drop the connection as a failing line does.
           await sleep(30);
           response.socket?.destroy();

@@ -144,7 +144,11 @@ function send(
   if (coding === null) {
     headers["Content-Length"] = body.length;
     response.writeHead(answer.status, headers);
-    if (shape?.paceBytesPerSecond || shape?.cutAfterBytes !== undefined) {
+    if (
+      shape?.paceBytesPerSecond ||
+      shape?.cutAfterBytes !== undefined ||
+      shape?.stallAfterBytes !== undefined
+    ) {
       pipeline(Readable.from([body]), shapedLine(shape, response), response).catch(() => response.destroy());
     } else response.end(body);
     return;

@@ -2,6 +2,7 @@
 // content coding is undone, so a small compressed answer cannot unpack into a huge one) and the
 // exchange is broken off at the first byte past the limit, before memory grows with it.
 
+import { constants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 
 /** A size limit and what the answer is, for the message. */
@@ -100,7 +101,9 @@ export async function continueBoundedBody(
   path: string,
   offset: number,
 ): Promise<number> {
-  const file = await open(path, offset > 0 ? "r+" : "w", 0o600);
+  // Never through a link: the caller has checked the part file, and this keeps it so.
+  const flags = constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | (offset > 0 ? 0 : constants.O_TRUNC);
+  const file = await open(path, flags, 0o600);
   let total = offset;
   try {
     if (offset > 0) await file.truncate(offset);

@@ -2,7 +2,7 @@
 // of the answer that began them (`<part>.validator`), so that a `Range` request is answered with
 // the rest of that same file (`If-Range`) or, when the file changed, with the whole new one.
 
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, readFile, rm, writeFile } from "node:fs/promises";
 
 /** The status and headers of an answer that may continue a part file. */
 export interface RangeAnswer {
@@ -14,14 +14,22 @@ const VALIDATOR = /^(?:"[\x21\x23-\x7e]{1,200}"|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \
 
 const validatorFile = (part: string): string => `${part}.validator`;
 
-/** The bytes the part file holds (0 when there is none). */
+/**
+ * The bytes the part file holds (0 when there is none). Anything in its place that is not a file
+ * of its own (a link, a second name of another file, a folder) is removed first: a part file may
+ * lie in a folder that others write to, and bytes are written into it.
+ */
 export async function partStart(part: string): Promise<number> {
+  let info: Awaited<ReturnType<typeof lstat>>;
   try {
-    const info = await stat(part);
-    return info.isFile() ? info.size : 0;
+    info = await lstat(part);
   } catch {
     return 0;
   }
+  if (info.isFile() && info.nlink === 1) return info.size;
+  await rm(part, { recursive: true, force: true });
+  await rm(validatorFile(part), { force: true });
+  return 0;
 }
 
 /** The validator kept for the part file, or null (a range is then asked for without one). */
@@ -42,8 +50,9 @@ export async function writePartValidator(part: string, answer: RangeAnswer): Pro
   const tag = answer.headers.get("etag")?.trim() ?? "";
   const date = answer.headers.get("last-modified")?.trim() ?? "";
   const validator = VALIDATOR.test(tag) ? tag : VALIDATOR.test(date) && !tag.startsWith("W/") ? date : null;
-  if (validator === null) await rm(validatorFile(part), { force: true });
-  else await writeFile(validatorFile(part), validator, { mode: 0o600 });
+  await rm(validatorFile(part), { force: true });
+  // Created afresh, never through whatever was in its place.
+  if (validator !== null) await writeFile(validatorFile(part), validator, { mode: 0o600, flag: "wx" });
 }
 
 /** Removes the part file and its validator (after it was used, or when it cannot be continued). */

@@ -470,8 +470,11 @@ async function savePart(
     if (!range || Number(range[1]) !== held) {
       await counted.body?.cancel?.().catch(() => undefined);
       await removePart(part);
-      throw new Error(
-        `The server at ${origin} sent another part of the file than was asked for; it is fetched again from the start.`,
+      throw Object.assign(
+        new Error(
+          `The server at ${origin} sent another part of the file than was asked for; it is fetched again from the start.`,
+        ),
+        { code: "RANGE_MISMATCH" },
       );
     }
   } else {

@@ -40,6 +40,11 @@ export interface RequestV2Options {
   headers?: Readonly<Record<string, string>>;
   /** Replaces the record-sync limit (for tests of a portal that does not answer). */
   timeoutMs?: number;
+  /**
+   * With `binary`: the file goes into this part file, continued where an earlier try left it,
+   * instead of into memory; the answer's `savedTo` names it.
+   */
+  saveTo?: string;
 }
 
 /** A file answer of the desktop-sync service. */
@@ -47,6 +52,8 @@ export interface BinaryAnswer {
   bytes: Buffer;
   /** The `X-File-SHA256` answer header; null when the portal sent none. */
   sha256: string | null;
+  /** The part file that holds the bytes, when the request named one (`bytes` is then empty). */
+  savedTo?: string;
 }
 
 export interface FetchedPage {
@@ -104,8 +111,11 @@ export interface PortalClientOptions {
   portalDomain?: string;
   portalBaseUrl?: string;
   now?: () => Date;
-  /** The body limits of every exchange (silence, slowest line); the defaults of `timeouts.ts`. */
-  lineLimits?: { silenceMs?: number; bytesPerSecond?: number };
+  /**
+   * The limits of every exchange (the record-sync first-byte limit, silence, the slowest line);
+   * the defaults of `timeouts.ts`. Tests scale them down to prove a slow line in seconds.
+   */
+  lineLimits?: { recordSyncMs?: number; silenceMs?: number; bytesPerSecond?: number };
 }
 
 const NOT_READY = "Desktop network session is not ready yet.";
@@ -121,6 +131,8 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     portalDomain: options.portalDomain ?? BUILD_PORTAL.portalDomain,
     portalBaseUrl: options.portalBaseUrl ?? BUILD_PORTAL.portalBaseUrl,
   };
+
+  const recordSyncMs = options.lineLimits?.recordSyncMs ?? RECORD_SYNC_TIMEOUT_MS;
 
   const requireSession = (): WebSession => {
     const session = options.session();
@@ -191,11 +203,18 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
           : JSON.stringify(request.body)
         : undefined,
       redirect: "follow",
-      timeoutMs: request.timeoutMs ?? RECORD_SYNC_TIMEOUT_MS,
+      timeoutMs: request.timeoutMs ?? recordSyncMs,
       limit: request.binary ? ANSWER_LIMITS.file : ANSWER_LIMITS.sync,
+      ...(request.binary && request.saveTo !== undefined && !hasBody
+        ? { saveBodyTo: request.saveTo, resume: true }
+        : {}),
     });
     if (request.binary && answer.ok) {
-      return { bytes: answer.body, sha256: answer.headers.get("x-file-sha256") } satisfies BinaryAnswer;
+      return {
+        bytes: answer.body,
+        sha256: answer.headers.get("x-file-sha256"),
+        ...(answer.savedTo !== undefined ? { savedTo: answer.savedTo } : {}),
+      } satisfies BinaryAnswer;
     }
     return readSchoolSyncJson(answer);
   }
@@ -281,7 +300,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
           "Accept-Encoding": largeAnswerEncodings(),
           ...(ask ? { "If-None-Match": `"${held}"` } : {}),
         },
-        timeoutMs: RECORD_SYNC_TIMEOUT_MS,
+        timeoutMs: recordSyncMs,
         limit: ANSWER_LIMITS.snapshot,
       });
       if (ask && answer.status === 304) return { ok: true, notModified: true };

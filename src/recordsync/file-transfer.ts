@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import {
+  chmod,
   constants,
   copyFile,
   link,
@@ -11,11 +12,14 @@ import {
   rename,
   stat,
   unlink,
+  writeFile,
 } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { isPhpRunnableName } from "../config/web-server-router.js";
+import { forgetPartValidator, partStart, removePart } from "../platform/part-file.js";
+import { NETWORK_RETRIES, type RetryPolicy, withRetries } from "../portal/retry.js";
 import { prepareDocuments, type RowWriter, type StageFile } from "./document-rewrite.js";
 import type { FileHashes } from "./file-hashes.js";
 import { filePath, pathSegments, relativeFile } from "./file-paths.js";
@@ -48,6 +52,8 @@ export interface FileRequestOptions {
   query?: Record<string, string>;
   binary?: boolean;
   headers?: Record<string, string>;
+  /** A download's part file, continued where the last try stopped. */
+  saveTo?: string;
 }
 
 /** The one portal request that file transfer makes (`file-v2`). */
@@ -422,6 +428,7 @@ export async function downloadFiles(
   uploadsRoot: string,
   portal: FileTransferPortal,
   hashes: FileHashes | null = null,
+  retryPolicy: RetryPolicy = NETWORK_RETRIES,
 ): Promise<number> {
   const entries = Object.entries(files ?? {});
   let next = 0;
@@ -431,7 +438,7 @@ export async function downloadFiles(
     while (failure === null && next < entries.length) {
       const [relative, entry] = entries[next++] as [string, FileEntry | null | undefined];
       try {
-        if (await downloadFile(config, relative, entry, uploadsRoot, portal, hashes)) count++;
+        if (await downloadFile(config, relative, entry, uploadsRoot, portal, hashes, retryPolicy)) count++;
       } catch (error) {
         failure ??= { error };
       }
@@ -450,6 +457,7 @@ async function downloadFile(
   uploadsRoot: string,
   portal: FileTransferPortal,
   hashes: FileHashes | null,
+  retryPolicy: RetryPolicy,
 ): Promise<boolean> {
   const expected = entrySha(entry);
   if (expected === null) return false;
@@ -463,22 +471,55 @@ async function downloadFile(
     if (localSha === expected) return false;
     await keepEarlierVersion(target, localSha);
   }
-  const answer = (await portal.requestV2(config, "file-v2", {
-    query: { path: relative },
-    binary: true,
-  })) as { bytes?: unknown } | null;
-  const bytes = answer?.bytes;
-  if (
-    !(bytes instanceof Uint8Array) ||
-    bytes.length !== Number(entry?.size) ||
-    sha256Of(bytes) !== expected
-  ) {
-    throw new Error(`The school file failed download verification: ${relative}`);
-  }
   await mkdir(dirname(target), { recursive: true });
-  await replaceFile(target, bytes);
+  // The bytes arrive in a part file beside the target, kept across drops and restarts and
+  // continued from where they stopped; only a complete file that passes its hash is put in place.
+  const part = `${target}${DOWNLOAD_PART}`;
+  const size = Number(entry?.size);
+  const fetchPart = () =>
+    withRetries(async () => {
+      const answer = (await portal.requestV2(config, "file-v2", {
+        query: { path: relative },
+        binary: true,
+        saveTo: part,
+      })) as { bytes?: unknown; savedTo?: unknown } | null;
+      // A portal that answers in memory: its bytes become the part file.
+      if (answer?.savedTo !== part) {
+        if (!(answer?.bytes instanceof Uint8Array)) throw verificationFailure(relative);
+        await removePart(part);
+        await writeFile(part, answer.bytes, { mode: 0o644, flag: "wx" });
+      }
+    }, retryPolicy);
+  const continued = (await partStart(part)) > 0;
+  await fetchPart();
+  if (!(await partVerifies(part, size, expected))) {
+    await removePart(part);
+    // Bytes kept from an earlier try may belong to an earlier version: the whole file once more.
+    if (!continued) throw verificationFailure(relative);
+    await fetchPart();
+    if (!(await partVerifies(part, size, expected))) {
+      await removePart(part);
+      throw verificationFailure(relative);
+    }
+  }
+  await chmod(part, 0o644);
+  await rename(part, target);
+  await forgetPartValidator(part);
   hashes?.remember(target, await fileVersion(target), expected);
   return true;
+}
+
+/** The suffix of a file download's part file. */
+export const DOWNLOAD_PART = ".sync-part";
+
+function verificationFailure(relative: string): Error {
+  return new Error(`The school file failed download verification: ${relative}`);
+}
+
+/** Whether the part file has the listed size and SHA-256. */
+async function partVerifies(part: string, size: number, sha256: string): Promise<boolean> {
+  const info = await statOrNull(part);
+  return info !== null && info.size === size && (await sha256OfFile(part)) === sha256;
 }
 
 /**

@@ -1,0 +1,131 @@
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
+import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
+import { createWebSession, type WebSession } from "../../src/platform/web-session.js";
+import { createPortalClient, type PortalClient } from "../../src/portal/portal-client.js";
+import type { RetryPolicy } from "../../src/portal/retry.js";
+import { downloadFiles, type FileList } from "../../src/recordsync/file-transfer.js";
+import { type Standin, startStandin } from "../../standin/index.js";
+import { serverInfo } from "../support/mariadb.js";
+import { tempDir } from "../support/temp.js";
+
+// Time on these lines is scaled down forty times: a first-byte limit of 3 s stands for 120 s,
+// a silence of 1.5 s for 60 s, and 1.28 MB/s for a school line of 256 kbit/s.
+const SCALE = 40;
+const LIMITS = { recordSyncMs: 120_000 / SCALE, silenceMs: 60_000 / SCALE, bytesPerSecond: 8_000 * SCALE };
+const LINE_256K = (256_000 / 8) * SCALE;
+const QUICK: RetryPolicy = { tries: 4, firstDelayMs: 20, maxDelayMs: 50 };
+const CONFIG = { desktop_sync_protocol: 2 };
+
+let standin: Standin;
+let store: ConfigStore;
+let session: WebSession;
+let client: PortalClient;
+const photo = randomBytes(4 * 1024 * 1024);
+const PATH = "students/big photo.jpg";
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const list: FileList = { [PATH]: { sha256: sha(photo), size: photo.length } };
+
+beforeAll(async () => {
+  standin = await startStandin({ dataDir: tempDir("standin-"), mysql: serverInfo() });
+  const { schoolId } = await standin.createSchool({
+    slug: "line",
+    name: "Line School",
+    seed: 5,
+    students: 2,
+  });
+  const profile = tempDir("profile-");
+  store = createConfigStore({
+    dataDir: join(profile, "tavrel-data"),
+    secrets: await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") }),
+  });
+  session = createWebSession({
+    name: "tavrel-sync",
+    storeFile: join(profile, "sessions", "tavrel-sync.json"),
+    network: { hostMap: standin.hostMap, extraCa: standin.caCert },
+  });
+  client = createPortalClient({ store, session: () => session, lineLimits: LIMITS });
+  const tenant = "https://line.tavrel.example";
+  const code = await standin.issuePairingCode(schoolId);
+  const answer = await client.fetchWithSession(
+    `${client.getSchoolSyncApiUrl({ sync_portal_url: tenant })}?action=pair`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ school_id: schoolId, pairing_code: code, device_label: "Office PC" }),
+    },
+  );
+  const { pairing } = client.readSchoolSyncJson(answer) as unknown as { pairing: { token: string } };
+  store.savePairing({ mode: "school_token", token: pairing.token, portalUrl: tenant });
+  await client.requestV2({}, "file-v2", {
+    body: photo,
+    query: { path: PATH },
+    headers: { "Content-Type": "application/octet-stream", "X-File-SHA256": sha(photo) },
+  });
+});
+afterEach(() => standin.clearFaults());
+afterAll(async () => {
+  await session?.close();
+  await standin?.stop();
+});
+
+const uploadsRoot = () => tempDir("uploads-");
+const part = (root: string) => join(root, `${PATH}.sync-part`);
+const arrived = (root: string) => readFileSync(join(root, PATH)).equals(photo);
+
+describe("a photo on a slow, dropping line", () => {
+  it("arrives whole at 256 kbit/s although it takes longer than the limit for the answer to begin", async () => {
+    standin.setFault("file-v2", { paceBytesPerSecond: LINE_256K });
+    const root = uploadsRoot();
+    const started = Date.now();
+    expect(await downloadFiles(CONFIG, list, root, client, null, QUICK)).toBe(1);
+    // It really took longer than the old whole-exchange limit.
+    expect(Date.now() - started).toBeGreaterThan(LIMITS.recordSyncMs);
+    expect(arrived(root)).toBe(true);
+    expect(existsSync(part(root))).toBe(false);
+  });
+
+  it("continues after every cut from where the last answer stopped, within one sync and in the next", async () => {
+    // Every answer is cut after 1.5 MB: only a download that continues can ever finish.
+    standin.setFault("file-v2", { cutAfterBytes: 1_500_000 });
+    const root = uploadsRoot();
+    expect(await downloadFiles(CONFIG, list, root, client, null, QUICK)).toBe(1);
+    expect(arrived(root)).toBe(true);
+
+    // A sync that gives up (a single try) keeps its part; the next sync continues it.
+    const later = uploadsRoot();
+    await expect(downloadFiles(CONFIG, list, later, client, null, { ...QUICK, tries: 1 })).rejects.toThrow();
+    expect(statSync(part(later)).size).toBe(1_500_000);
+    expect(existsSync(join(later, PATH))).toBe(false);
+    await expect(downloadFiles(CONFIG, list, later, client, null, { ...QUICK, tries: 1 })).rejects.toThrow();
+    expect(statSync(part(later)).size).toBe(3_000_000);
+    expect(await downloadFiles(CONFIG, list, later, client, null, { ...QUICK, tries: 1 })).toBe(1);
+    expect(arrived(later)).toBe(true);
+  });
+
+  it.each([
+    ["a server that ignores Range answers the whole file, read from the start", { ignoreRange: true }],
+    ["bytes left from another version fail the hash and the whole file is fetched once more", {}],
+  ])("%s", async (_why, fault) => {
+    standin.setFault("file-v2", fault);
+    const root = uploadsRoot();
+    mkdirSync(join(root, "students"), { recursive: true });
+    writeFileSync(part(root), randomBytes(1_000_000));
+    expect(await downloadFiles(CONFIG, list, root, client, null, QUICK)).toBe(1);
+    expect(arrived(root)).toBe(true);
+    expect(existsSync(part(root))).toBe(false);
+  });
+
+  it("a line that stays silent fails the download with the slow portal's words, keeping what arrived", async () => {
+    // A stall: the answer begins and then nothing comes for longer than the silence limit.
+    standin.setFault("file-v2", { stallAfterBytes: 1_000_000 });
+    const root = uploadsRoot();
+    await expect(downloadFiles(CONFIG, list, root, client, null, { ...QUICK, tries: 1 })).rejects.toThrow(
+      "nothing arrived for a minute",
+    );
+    expect(statSync(part(root)).size).toBe(1_000_000);
+  });
+});
