@@ -102,7 +102,8 @@ export async function continueBoundedBody(
   offset: number,
 ): Promise<number> {
   // Never through a link: the caller has checked the part file, and this keeps it so.
-  const flags = constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | (offset > 0 ? 0 : constants.O_TRUNC);
+  const flags =
+    constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | (offset > 0 ? 0 : constants.O_TRUNC);
   const file = await open(path, flags, 0o600);
   let total = offset;
   try {

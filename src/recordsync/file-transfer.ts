@@ -536,8 +536,3 @@ async function keepEarlierVersion(target: string, sha256: string): Promise<void>
     if ((await lstat(copy)).isSymbolicLink()) throw new Error("Linked school files are not supported.");
   }
 }
-
-/** Replaces the target only with a complete file: the part file is renamed over it. */
-async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
-  await rename(await writePart(target, bytes), target);
-}
