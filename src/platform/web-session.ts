@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { promisify } from "node:util";
 import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
@@ -480,13 +482,40 @@ async function savePart(
   } else {
     await writePartValidator(part, answer);
   }
+  let total: number;
   try {
-    await continueBoundedBody(counted, origin, limit, part, offset);
+    total = await continueBoundedBody(counted, origin, limit, part, offset);
   } catch (error) {
     // A refused answer leaves nothing to continue.
     if (error instanceof AnswerTooLargeError) await removePart(part).catch(() => undefined);
     throw error;
   }
+  const whole =
+    answer.status === 206
+      ? Number(/\/(\d+)$/.exec(answer.headers.get("content-range") ?? "")?.[1])
+      : answer.headers.get("content-encoding")
+        ? Number.NaN
+        : Number(answer.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(whole) && total !== whole) {
+    // Kept as far as it got: the next try continues it.
+    throw Object.assign(new Error(`The answer from ${origin} was broken off before its end.`), {
+      code: "UND_ERR_SOCKET",
+    });
+  }
+  const declared = answer.headers.get("x-file-sha256")?.trim().toLowerCase();
+  if (declared && /^[0-9a-f]{64}$/.test(declared) && (await fileSha256(part)) !== declared) {
+    await removePart(part);
+    throw Object.assign(
+      new Error(`The file from ${origin} failed verification; it is fetched again from the start.`),
+      { code: "RANGE_MISMATCH" },
+    );
+  }
+}
+
+async function fileSha256(path: string): Promise<string> {
+  const digest = createHash("sha256");
+  for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
+  return digest.digest("hex");
 }
 
 // Headers of one connection, not of the request: the client sets its own.

@@ -102,6 +102,8 @@ export interface PortalClient {
   makeTempPath(extension: string): string;
   /** A new, empty temporary file of the data directory, for a download streamed into it. */
   reserveTempPath(extension: string): string;
+  /** The data directory's file of this name, for a download's part file that later tries continue. */
+  partPath(name: string): string;
 }
 
 export interface PortalClientOptions {
@@ -377,6 +379,11 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     },
 
     makeTempPath: (extension) => makeTempPath(extension),
+
+    partPath(name) {
+      store.ensureDataDir();
+      return join(store.DATA_DIR, name.replace(/[^A-Za-z0-9._-]/g, "_"));
+    },
 
     reserveTempPath(extension) {
       store.ensureDataDir();
