@@ -6,7 +6,7 @@ import type { AppVersionRecord, DesktopConfig } from "../config/types.js";
 import { expectedReleaseHash, verifyReleaseFile } from "./file-hash.js";
 import { removeInstallersExcept } from "./installer-files.js";
 import { installDebianPackage, type PrivilegeRunner } from "./package-install.js";
-import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
+import { downloadFile, type ReleaseHttp, releasePartFile, type UpdateReporter } from "./release-client.js";
 import {
   installerFileName,
   isSafeFileName,
@@ -102,7 +102,17 @@ export async function prepareInstallerUpdate(
   reporter("backup", "Backing up local data before installer update...");
   await writeBackupCopy(context, "pre-installer-update-backup");
   reporter("download", `Downloading installer v${version}...`);
-  await downloadFile(address, installerPath, reporter, context.http, `Downloading installer v${version}`);
+  await downloadFile(
+    address,
+    installerPath,
+    reporter,
+    context.http,
+    `Downloading installer v${version}`,
+    undefined,
+    {
+      partFile: releasePartFile(context.dataDir, expected),
+    },
+  );
   reporter("verify", "Verifying installer package...");
   await verifyReleaseFile(installerPath, expected, "installer");
   // The newest verified installer supersedes every earlier download.
@@ -132,7 +142,17 @@ export async function applyAppUpdate(
   const address = typeof manifest.package_url === "string" ? manifest.package_url : "";
   if (address === "") throw new Error(NO_PACKAGE_MESSAGE);
   const expected = expectedReleaseHash("package", manifest.package_sha256);
-  await downloadFile(address, zipPath, reporter, context.http, `Downloading app package v${version}`);
+  await downloadFile(
+    address,
+    zipPath,
+    reporter,
+    context.http,
+    `Downloading app package v${version}`,
+    undefined,
+    {
+      partFile: releasePartFile(context.dataDir, expected),
+    },
+  );
   reporter("extract", "Extracting update...");
   try {
     await verifyReleaseFile(zipPath, expected, "package");
