@@ -40,7 +40,7 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
   // Both live as long as this object: the baseline between its writes, file digests between runs.
   const baselines = new BaselineCache(dataDir, () => now().getTime());
   // The portal's snapshot and the local rows last read, for conditional requests and reused plans.
-  const snapshots = new SnapshotSource(portal, () => now().getTime());
+  const snapshots = new SnapshotSource(portal, dataDir);
   const locals = new LocalCopy();
   const hashes = new FileHashes();
   // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
