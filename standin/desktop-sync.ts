@@ -1,6 +1,7 @@
 import type { PoolConnection, RowDataPacket } from "mysql2/promise";
 import { schoolIdOf } from "../src/recordsync/normal-form.js";
 import { metadataOf, quoteName, readSchoolRows } from "./catalog.js";
+import { compressWhole } from "./compression.js";
 import { isSchoolFilePath, sha256Of } from "./file-store.js";
 import { bytesFile } from "./line.js";
 import { applyUpload, findReceipt } from "./records.js";
@@ -126,14 +127,29 @@ const snapshotAction: ActionHandler = {
     if (context.settings.conditionalSnapshots) {
       const asked = request.headers["if-none-match"];
       const revision = await currentRevision(context.db, schoolId);
-      if (typeof asked === "string" && entityTags(asked).includes(revision)) {
+      if (
+        typeof asked === "string" &&
+        entityTags(asked).some((tag) => tag === revision || tag.startsWith(`${revision}-`))
+      ) {
         return { status: 304, headers: { ETag: `"${revision}"`, "Cache-Control": "no-store" } };
       }
     }
     const snapshot = await readSnapshot(context, schoolId);
     const answer = jsonAnswer({ snapshot });
     if (context.settings.conditionalSnapshots && typeof snapshot.revision === "string") {
-      answer.headers = { ...answer.headers, ETag: `"${snapshot.revision}"` };
+      // Compressed whole and answered in ranges, so a snapshot that was cut off continues, and a
+      // large one can come in several parts at once. The tag names the revision and the coding.
+      const text = Buffer.from(String(answer.body), "utf8");
+      const packed = compressWhole(request.headers["accept-encoding"], "application/json", text);
+      const file = bytesFile(packed?.bytes ?? text);
+      return {
+        status: 200,
+        headers: {
+          ...answer.headers,
+          ...(packed ? { "Content-Encoding": packed.name, Vary: "Accept-Encoding" } : {}),
+        },
+        file: { ...file, etag: `"${snapshot.revision}${packed ? `-${packed.name}` : ""}"` },
+      };
     }
     return answer;
   },

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { promisify } from "node:util";
 import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
@@ -8,6 +9,7 @@ import {
   Agent,
   type BodyInit,
   buildConnector,
+  type Dispatcher,
   fetch,
   Headers,
   request as rawRequest,
@@ -221,14 +223,19 @@ export function createWebSession(options: WebSessionOptions): WebSession {
       if (cookie) hopHeaders.set("cookie", cookie);
       else hopHeaders.delete("cookie");
 
-      const answer = await fetch(url.href, {
-        method,
-        headers: hopHeaders,
-        body: clientBody(body),
-        redirect: "manual",
-        dispatcher,
-        signal,
-      });
+      // A part file holds the bytes as they travel (content coding kept), so that a range of a
+      // later answer continues them; it is decoded once whole.
+      const answer =
+        part !== null
+          ? await undecodedExchange(url.href, method, hopHeaders, dispatcher, signal)
+          : await fetch(url.href, {
+              method,
+              headers: hopHeaders,
+              body: clientBody(body),
+              redirect: "manual",
+              dispatcher,
+              signal,
+            });
       const rawHeaders = headerRecord(answer.headers);
       const finalHeaders = hook ? lowerCaseNames(hook(url.href, rawHeaders)) : rawHeaders;
       await storeResponseCookies(url.href, finalHeaders["set-cookie"] ?? []);
@@ -310,7 +317,9 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         request.saveBodyTo !== undefined && request.limit && request.limit.bytes > FAILED_DOWNLOAD_BYTES
           ? { ...request.limit, bytes: FAILED_DOWNLOAD_BYTES }
           : request.limit;
-      const bytes = await readBoundedBody(counted, url.origin, limit);
+      let bytes = await readBoundedBody(counted, url.origin, limit);
+      const coding = part !== null ? answer.headers.get("content-encoding") : null;
+      if (coding) bytes = await decodeContent(bytes, coding, url.origin, limit ?? PASS_THROUGH_LIMIT);
       return {
         status: answer.status,
         ok: answer.status >= 200 && answer.status < 300,
@@ -430,6 +439,59 @@ export function createWebSession(options: WebSessionOptions): WebSession {
   return session;
 }
 
+/** One hop without a body, its answer given as it came (not decoded), in the shape a fetch answer has. */
+async function undecodedExchange(
+  url: string,
+  method: string,
+  headers: Headers,
+  dispatcher: Agent,
+  signal: AbortSignal | undefined,
+) {
+  // Failures in the fetch client's own terms, so that callers and messages read them alike:
+  // the abort's reason as it was given, anything else a "fetch failed" (or "terminated") error.
+  const failure = (error: unknown, words: string): unknown =>
+    signal?.aborted ? signal.reason : new TypeError(words, { cause: error });
+  let raw: Dispatcher.ResponseData;
+  try {
+    raw = await rawRequest(url, { method, headers: Object.fromEntries(headers), dispatcher, signal });
+  } catch (error) {
+    throw failure(error, "fetch failed");
+  }
+  const answerHeaders = new Headers();
+  for (const [name, value] of Object.entries(raw.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) answerHeaders.append(name, one);
+  }
+  const source = raw.body;
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    try {
+      for await (const chunk of source as AsyncIterable<Uint8Array>) yield chunk;
+    } catch (error) {
+      throw failure(error, "terminated");
+    }
+  }
+  const body = Object.assign(pieces(), {
+    cancel: async () => {
+      source.destroy();
+    },
+  });
+  return { status: raw.statusCode, headers: answerHeaders, body, arrayBuffer: () => source.arrayBuffer() };
+}
+
+/**
+ * A part file's bytes without their content coding (as the answer that filled it named it), refused
+ * past the limit once decoded.
+ */
+export async function readDecodedPart(
+  path: string,
+  coding: string | null,
+  origin: string,
+  limit: AnswerLimit,
+): Promise<Buffer> {
+  const bytes = await readFile(path);
+  return coding ? decodeContent(bytes, coding, origin, limit) : bytes;
+}
+
 /**
  * The answer with its body counted as it arrives: each piece feeds the exchange's limits and the
  * caller's progress (from `offset`, the bytes a part file already holds).
@@ -493,9 +555,7 @@ async function savePart(
   const whole =
     answer.status === 206
       ? Number(/\/(\d+)$/.exec(answer.headers.get("content-range") ?? "")?.[1])
-      : answer.headers.get("content-encoding")
-        ? Number.NaN
-        : Number(answer.headers.get("content-length") ?? Number.NaN);
+      : Number(answer.headers.get("content-length") ?? Number.NaN);
   if (Number.isFinite(whole) && total !== whole) {
     // Kept as far as it got: the next try continues it.
     throw Object.assign(new Error(`The answer from ${origin} was broken off before its end.`), {

@@ -3,7 +3,14 @@ import { open, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig, PairingRecord, PairingStatus } from "../config/types.js";
-import type { WebFetchOptions, WebResponse, WebSession } from "../platform/web-session.js";
+import { AnswerTooLargeError } from "../platform/bounded-body.js";
+import { partStart, removePart } from "../platform/part-file.js";
+import {
+  readDecodedPart,
+  type WebFetchOptions,
+  type WebResponse,
+  type WebSession,
+} from "../platform/web-session.js";
 import {
   BUILD_PORTAL,
   getSchoolSyncApiUrl,
@@ -19,6 +26,8 @@ import { largeAnswerEncodings } from "./content-coding.js";
 import { parseFilenameFromDisposition } from "./content-disposition.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseInlineError } from "./html-readers.js";
 import { explainNetworkError } from "./network-error.js";
+import { PortalRequestError } from "./portal-request-error.js";
+import { type RetryPolicy, withRetries } from "./retry.js";
 import { type SavedCookie, sanitizeCookieForSave } from "./saved-cookie.js";
 import { readSchoolSyncJson, type SyncAnswer } from "./sync-json.js";
 import {
@@ -118,6 +127,8 @@ export interface PortalClientOptions {
    * the defaults of `timeouts.ts`. Tests scale them down to prove a slow line in seconds.
    */
   lineLimits?: { recordSyncMs?: number; silenceMs?: number; bytesPerSecond?: number };
+  /** Tries of a read that the line failed (the snapshot); `NETWORK_RETRIES` by default. */
+  retry?: RetryPolicy;
 }
 
 const NOT_READY = "Desktop network session is not ready yet.";
@@ -296,17 +307,39 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
       const held = conditional?.ifNoneMatch;
       // Only a revision that fits a quoted entity tag as it stands is sent; any other is not asked about.
       const ask = typeof held === "string" && /^[\x21\x23-\x7e]{1,128}$/.test(held);
-      const answer = await fetchSchoolSync(config, "snapshot-v2", {
-        method: "GET",
-        headers: {
-          "Accept-Encoding": largeAnswerEncodings(),
-          ...(ask ? { "If-None-Match": `"${held}"` } : {}),
-        },
-        timeoutMs: recordSyncMs,
-        limit: ANSWER_LIMITS.snapshot,
-      });
+      // The snapshot comes into a part file that a later try, or the next run, continues.
+      const part = client.partPath("school-snapshot.part");
+      const fetchInto = () =>
+        withRetries(
+          () =>
+            fetchSchoolSync(config, "snapshot-v2", {
+              method: "GET",
+              headers: {
+                "Accept-Encoding": largeAnswerEncodings(),
+                ...(ask ? { "If-None-Match": `"${held}"` } : {}),
+              },
+              timeoutMs: recordSyncMs,
+              limit: ANSWER_LIMITS.snapshot,
+              saveBodyTo: part,
+              resume: true,
+            }),
+          options.retry,
+        );
+      const continued = (await partStart(part)) > 0;
+      let answer = await fetchInto();
       if (ask && answer.status === 304) return { ok: true, notModified: true };
-      return readSchoolSyncJson(answer);
+      if (answer.savedTo === undefined) return readSchoolSyncJson(answer);
+      let read = await readSavedSnapshot(answer, part);
+      if (read === null && continued) {
+        // Bytes kept from an earlier try did not fit these: the whole snapshot once more.
+        answer = await fetchInto();
+        if (ask && answer.status === 304) return { ok: true, notModified: true };
+        if (answer.savedTo === undefined) return readSchoolSyncJson(answer);
+        read = await readSavedSnapshot(answer, part);
+      }
+      if (read === null)
+        throw new PortalRequestError("The school snapshot could not be read.", answer.status);
+      return read;
     },
 
     exportSyncCookies,
@@ -399,6 +432,36 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     },
   };
   return client;
+}
+
+/**
+ * The snapshot a part file holds, decoded and read, the part then removed; null (the part removed
+ * too) when its bytes cannot be decoded, as when an earlier try's bytes belong to another answer.
+ */
+async function readSavedSnapshot(answer: WebResponse, part: string): Promise<SyncAnswer | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readDecodedPart(
+      part,
+      answer.headers.get("content-encoding"),
+      originOf(answer.url),
+      ANSWER_LIMITS.snapshot,
+    );
+  } catch (error) {
+    await removePart(part);
+    if (error instanceof AnswerTooLargeError) throw error;
+    return null;
+  }
+  await removePart(part);
+  return readSchoolSyncJson({ status: answer.status, url: answer.url, text: () => bytes.toString("utf8") });
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "the portal";
+  }
 }
 
 /** The error for a page where a file was expected: the portal's own words when it gave some. */

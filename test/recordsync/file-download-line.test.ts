@@ -47,7 +47,7 @@ beforeAll(async () => {
     storeFile: join(profile, "sessions", "tavrel-sync.json"),
     network: { hostMap: standin.hostMap, extraCa: standin.caCert },
   });
-  client = createPortalClient({ store, session: () => session, lineLimits: LIMITS });
+  client = createPortalClient({ store, session: () => session, lineLimits: LIMITS, retry: QUICK });
   const tenant = "https://line.tavrel.example";
   const code = await standin.issuePairingCode(schoolId);
   const answer = await client.fetchWithSession(
@@ -127,5 +127,48 @@ describe("a photo on a slow, dropping line", () => {
       "nothing arrived for a minute",
     );
     expect(statSync(part(root)).size).toBe(1_000_000);
+  });
+});
+
+describe("the school snapshot on a dropping line", () => {
+  const snapshotPart = () => join(store.DATA_DIR, "school-snapshot.part");
+
+  it("continues after each cut, within one read and across reads that gave up", async () => {
+    const expected = await client.requestV2({}, "snapshot-v2");
+    standin.setFault("snapshot-v2", { cutAfterBytes: 1024 });
+    const patient = createPortalClient({
+      store,
+      session: () => session,
+      lineLimits: LIMITS,
+      retry: { ...QUICK, tries: 200 },
+    });
+    expect(await patient.readSyncSnapshot({})).toEqual(expected);
+    expect(existsSync(snapshotPart())).toBe(false);
+
+    // Reads that give up at once keep what came; each next read continues it.
+    const giving = createPortalClient({
+      store,
+      session: () => session,
+      lineLimits: LIMITS,
+      retry: { ...QUICK, tries: 1 },
+    });
+    await expect(giving.readSyncSnapshot({})).rejects.toThrow();
+    expect(statSync(snapshotPart()).size).toBe(1024);
+    await expect(giving.readSyncSnapshot({})).rejects.toThrow();
+    expect(statSync(snapshotPart()).size).toBe(2048);
+    standin.clearFaults();
+    expect(await giving.readSyncSnapshot({})).toEqual(expected);
+    expect(existsSync(snapshotPart())).toBe(false);
+  });
+
+  it.each([
+    ["a server that ignores Range", { ignoreRange: true }],
+    ["bytes of another answer, continued by a range", {}],
+  ])("reads the whole snapshot when a part file cannot be continued: %s", async (_why, fault) => {
+    const expected = await client.requestV2({}, "snapshot-v2");
+    standin.setFault("snapshot-v2", fault);
+    writeFileSync(snapshotPart(), randomBytes(700));
+    expect(await client.readSyncSnapshot({})).toEqual(expected);
+    expect(existsSync(snapshotPart())).toBe(false);
   });
 });
