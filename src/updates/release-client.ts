@@ -11,6 +11,18 @@ import {
   writePartValidator,
 } from "../platform/part-file.js";
 import { type RetryPolicy, withRetries } from "../platform/retry.js";
+import {
+  doneBytes,
+  fetchSegments,
+  type RangeRequest,
+  readSegmentPlan,
+  removeSegmentPlan,
+  SEGMENT_BYTES,
+  SEGMENTED_FROM_BYTES,
+  type SegmentPlan,
+  SegmentsChangedError,
+  writeSegmentPlan,
+} from "../platform/segmented-download.js";
 import { formatBytes } from "./release-names.js";
 
 export const MANIFEST_TIMEOUT_MESSAGE = "Update check timed out. Reconnect and retry.";
@@ -213,7 +225,10 @@ export async function downloadFile(
   const partial = options.partFile ?? `${destination}.part`;
   await mkdir(dirname(destination), { recursive: true });
   await rm(destination, { force: true });
-  if (options.partFile === undefined) await removePart(partial);
+  if (options.partFile === undefined) {
+    await removePart(partial);
+    await removeSegmentPlan(partial);
+  }
   const thinner = createProgressThinner(now);
   try {
     await withRetries(
@@ -227,7 +242,10 @@ export async function downloadFile(
   } catch (error) {
     const kept =
       error instanceof Error && RETRIED_MESSAGES.has(error.message) && options.partFile !== undefined;
-    if (!kept) await removePart(partial).catch(() => {});
+    if (!kept) {
+      await removePart(partial).catch(() => {});
+      await removeSegmentPlan(partial).catch(() => {});
+    }
     await rm(destination, { force: true }).catch(() => {});
     throw error;
   }
@@ -245,6 +263,28 @@ async function downloadPart(
   const silence = http.downloadSilenceMs ?? DOWNLOAD_SILENCE_MS;
   const largest = http.downloadBytes ?? DOWNLOAD_BYTES;
   let held = await partStart(partial);
+  const rangeRequest: RangeRequest = async (start, end, validator) => {
+    const piece = await request(url, {
+      method: "GET",
+      dispatcher: http.dispatcher,
+      headers: { range: `bytes=${start}-${end}`, "if-range": validator },
+      headersTimeout: silence,
+      bodyTimeout: silence,
+    });
+    return {
+      status: piece.statusCode,
+      contentRange: headerText(piece, "content-range"),
+      body: piece.body,
+      cancel: () => piece.body.destroy(),
+    };
+  };
+  // A download that went in segments continues in segments.
+  const planned = held > 0 ? await readSegmentPlan(partial) : null;
+  if (planned !== null) {
+    await continueSegments(partial, planned, rangeRequest, reporter, thinner, label);
+    return;
+  }
+  await removeSegmentPlan(partial);
   const headers: Record<string, string> = {};
   if (held > 0) {
     headers.range = `bytes=${held}-`;
@@ -311,13 +351,24 @@ async function downloadPart(
       0o600,
     );
     let downloaded = held;
+    // A large file from a server that answers ranges: this answer brings the segment it is in,
+    // and the rest comes in segments side by side.
+    const validator = await readPartValidator(partial);
+    const split =
+      total - held >= SEGMENTED_FROM_BYTES &&
+      headerText(answer, "accept-ranges") === "bytes" &&
+      validator !== null
+        ? (Math.floor(held / SEGMENT_BYTES) + 1) * SEGMENT_BYTES
+        : null;
     try {
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      for await (const given of answer.body as AsyncIterable<Buffer>) {
+        const chunk = split !== null ? given.subarray(0, Math.max(0, split - downloaded)) : given;
         if (downloaded + chunk.length > largest) throw new Error(DOWNLOAD_TOO_LARGE_MESSAGE);
         await file.write(chunk, 0, chunk.length, downloaded);
         downloaded += chunk.length;
         clock.received(chunk.length);
         report(reporter, thinner, label, downloaded, total);
+        if (split !== null && downloaded >= split) break;
       }
     } catch (error) {
       answer.body.destroy();
@@ -325,6 +376,21 @@ async function downloadPart(
       throw error instanceof Error && error.message === DOWNLOAD_TOO_LARGE_MESSAGE
         ? error
         : downloadError(error);
+    }
+    if (split !== null && validator !== null) {
+      answer.body.destroy();
+      await file.sync();
+      await file.close();
+      file = null;
+      const plan: SegmentPlan = {
+        total,
+        validator,
+        segmentBytes: SEGMENT_BYTES,
+        done: [...Array(split / SEGMENT_BYTES).keys()],
+      };
+      await writeSegmentPlan(partial, plan);
+      await continueSegments(partial, plan, rangeRequest, reporter, thinner, label);
+      return;
     }
     // A body shorter than its announced length is a broken-off answer, whatever the client says.
     if (total > 0 && downloaded < total) throw new Error(DOWNLOAD_INTERRUPTED_MESSAGE);
@@ -338,6 +404,35 @@ async function downloadPart(
     clock.done();
     await file?.close().catch(() => {});
   }
+}
+
+/** The segments a plan lacks, side by side; the plan goes once the file is whole. */
+async function continueSegments(
+  partial: string,
+  plan: SegmentPlan,
+  rangeRequest: RangeRequest,
+  reporter: UpdateReporter,
+  thinner: ReturnType<typeof createProgressThinner>,
+  label: string,
+): Promise<void> {
+  let downloaded = doneBytes(plan);
+  try {
+    await fetchSegments(partial, plan, rangeRequest, {
+      onBytes: (bytes) => {
+        downloaded += bytes;
+        report(reporter, thinner, label, downloaded, plan.total);
+      },
+    });
+  } catch (error) {
+    if (error instanceof SegmentsChangedError) {
+      // The file changed under the download: the next try starts it afresh.
+      await removePart(partial);
+      await removeSegmentPlan(partial);
+      throw new Error(DOWNLOAD_INTERRUPTED_MESSAGE);
+    }
+    throw downloadError(error);
+  }
+  await removeSegmentPlan(partial);
 }
 
 function headerText(answer: Dispatcher.ResponseData, name: string): string | null {

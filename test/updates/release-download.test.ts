@@ -345,4 +345,27 @@ describe("a release download on a dropping line", () => {
     standin.clearFaults();
     expect(readFileSync(target).equals(bytes)).toBe(true);
   });
+
+  test("a large file comes in segments side by side, and a cut segment is all that is fetched again", async () => {
+    const big = randomBytes(12 * 1024 * 1024);
+    const bigSha = createHash("sha256").update(big).digest("hex");
+    await standin.setRelease({ desktop_version: "1.0.27" }, { "big.zip": big });
+    // The first answer brings the first segment; the next one, a segment of its own, is cut.
+    standin.setFault("desktop-releases/big.zip", { skip: 1, cutAfterBytes: 100_000, times: 1 });
+    const dir = tempDir("download-");
+    const partFile = releasePartFile(dir, bigSha);
+    const target = join(dir, "big.zip");
+    const once = { ...http, downloadRetry: { tries: 1, firstDelayMs: 1, maxDelayMs: 1 } };
+    await expect(
+      downloadFile(`${base}/big.zip`, target, () => {}, once, "Downloading", Date.now, { partFile }),
+    ).rejects.toThrow(DOWNLOAD_INTERRUPTED_MESSAGE);
+    const plan = JSON.parse(readFileSync(`${partFile}.segments`, "utf8"));
+    expect(plan).toMatchObject({ total: big.length, segmentBytes: 4 * 1024 * 1024 });
+    expect(plan.done).toContain(0);
+    expect(plan.done.length).toBeLessThan(3);
+
+    await downloadFile(`${base}/big.zip`, target, () => {}, quick(), "Downloading", Date.now, { partFile });
+    expect(readFileSync(target).equals(big)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["big.zip"]);
+  });
 });
