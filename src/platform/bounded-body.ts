@@ -100,6 +100,8 @@ export async function continueBoundedBody(
   limit: AnswerLimit,
   path: string,
   offset: number,
+  /** Reading stops (the rest of the answer broken off) once the file reaches this size. */
+  stopAt?: number,
 ): Promise<number> {
   // Never through a link: the caller has checked the part file, and this keeps it so.
   const flags =
@@ -108,10 +110,13 @@ export async function continueBoundedBody(
   let total = offset;
   try {
     if (offset > 0) await file.truncate(offset);
-    for await (const chunk of answer.body ?? []) {
+    for await (const given of answer.body ?? []) {
+      const chunk = stopAt === undefined ? given : given.subarray(0, Math.max(0, stopAt - total));
       total += chunk.byteLength;
       if (total > limit.bytes) throw new AnswerTooLargeError(origin, limit);
       await file.write(chunk, 0, chunk.byteLength, total - chunk.byteLength);
+      // Leaving the loop cancels the stream, which breaks off the rest of the answer.
+      if (stopAt !== undefined && total >= stopAt) break;
     }
     await file.sync();
     return total;

@@ -13,6 +13,8 @@ export interface SegmentPlan {
   validator: string;
   segmentBytes: number;
   done: number[];
+  /** Headers of the answer that began the download that its reader needs (type, coding, name, hash). */
+  headers?: Record<string, string>;
 }
 
 /** One range answer as the caller's HTTP client gives it. */

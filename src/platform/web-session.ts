@@ -33,6 +33,17 @@ import {
   writePartValidator,
 } from "./part-file.js";
 import {
+  fetchSegments,
+  type RangeRequest,
+  readSegmentPlan,
+  removeSegmentPlan,
+  SEGMENT_BYTES,
+  SEGMENTED_FROM_BYTES,
+  type SegmentPlan,
+  SegmentsChangedError,
+  writeSegmentPlan,
+} from "./segmented-download.js";
+import {
   type BrowserCookie,
   type BrowserCookieInput,
   fromBrowserCookie,
@@ -210,6 +221,45 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     const part =
       request.saveBodyTo !== undefined && request.resume && method === "GET" ? request.saveBodyTo : null;
     let held = part === null ? 0 : await partStart(part);
+    // Bytes a request of this download may be continued with, in segments side by side.
+    const rangeRequest =
+      (address: string): RangeRequest =>
+      async (start, end, validator) => {
+        const asked = new Headers(headers);
+        asked.delete("if-none-match");
+        asked.set("range", `bytes=${start}-${end}`);
+        asked.set("if-range", validator);
+        const cookie = [callerCookie, await jar.getCookieString(address)].filter(Boolean).join("; ");
+        if (cookie) asked.set("cookie", cookie);
+        const piece = await undecodedExchange(address, "GET", asked, dispatcher, signal);
+        return {
+          status: piece.status,
+          contentRange: piece.headers.get("content-range"),
+          body: piece.body,
+          cancel: () => void piece.body.cancel(),
+        };
+      };
+    const segments = (address: string): SegmentSource => ({
+      request: rangeRequest(address),
+      onBytes: (bytes) => clock?.received(bytes),
+    });
+    const plan = part !== null && held > 0 ? await readSegmentPlan(part) : null;
+    if (part !== null && plan !== null) {
+      // A download that went in segments continues in segments, from the address it began at.
+      await continuePlan(part, plan, segments(url.href), url.origin);
+      const kept = new Headers(plan.headers ?? {});
+      return {
+        status: 200,
+        ok: true,
+        url: url.href,
+        redirected: false,
+        headers: kept,
+        body: Buffer.alloc(0),
+        savedTo: part,
+        text: () => "",
+      };
+    }
+    if (part !== null) await removeSegmentPlan(part);
     if (held > 0 && part !== null) {
       headers.set("range", `bytes=${held}-`);
       const validator = await readPartValidator(part);
@@ -286,7 +336,7 @@ export function createWebSession(options: WebSessionOptions): WebSession {
       );
       const counted = countedAnswer(answer, clock, request.onProgress, part === null ? 0 : held, announced);
       if (ok && part !== null && request.limit) {
-        await savePart(counted, answer, url.origin, request.limit, part, held);
+        await savePart(counted, answer, url.origin, request.limit, part, held, segments(url.href));
         return {
           status: answer.status,
           ok,
@@ -520,6 +570,20 @@ function countedAnswer(
 }
 
 /** A successful answer into its part file: continued where a matching 206 starts, else from the start. */
+/** The requests and counting of a download's segments. */
+interface SegmentSource {
+  request: RangeRequest;
+  onBytes(bytes: number): void;
+}
+
+/** Headers a segmented download's reader needs later, kept with its plan. */
+const KEPT_HEADERS = ["content-type", "content-encoding", "content-disposition", "x-file-sha256", "etag"];
+
+/**
+ * A successful answer into its part file: continued where a matching 206 starts, else from the
+ * start. A large file from a server that answers ranges comes in segments side by side after the
+ * segment this answer is in. The whole file is checked against its size and declared hash.
+ */
 async function savePart(
   counted: StreamedAnswer,
   answer: RangeAnswer,
@@ -527,6 +591,7 @@ async function savePart(
   limit: AnswerLimit,
   part: string,
   held: number,
+  segments: SegmentSource,
 ): Promise<void> {
   const offset = answer.status === 206 ? held : 0;
   if (answer.status === 206) {
@@ -534,35 +599,92 @@ async function savePart(
     if (!range || Number(range[1]) !== held) {
       await counted.body?.cancel?.().catch(() => undefined);
       await removePart(part);
-      throw Object.assign(
-        new Error(
-          `The server at ${origin} sent another part of the file than was asked for; it is fetched again from the start.`,
-        ),
-        { code: "RANGE_MISMATCH" },
-      );
+      throw rangeMismatch(origin);
     }
   } else {
     await writePartValidator(part, answer);
-  }
-  let total: number;
-  try {
-    total = await continueBoundedBody(counted, origin, limit, part, offset);
-  } catch (error) {
-    // A refused answer leaves nothing to continue.
-    if (error instanceof AnswerTooLargeError) await removePart(part).catch(() => undefined);
-    throw error;
   }
   const whole =
     answer.status === 206
       ? Number(/\/(\d+)$/.exec(answer.headers.get("content-range") ?? "")?.[1])
       : Number(answer.headers.get("content-length") ?? Number.NaN);
+  const validator = await readPartValidator(part);
+  const split =
+    Number.isFinite(whole) &&
+    whole - offset >= SEGMENTED_FROM_BYTES &&
+    whole <= limit.bytes &&
+    answer.headers.get("accept-ranges") === "bytes" &&
+    validator !== null
+      ? (Math.floor(offset / SEGMENT_BYTES) + 1) * SEGMENT_BYTES
+      : undefined;
+  let total: number;
+  try {
+    total = await continueBoundedBody(counted, origin, limit, part, offset, split);
+  } catch (error) {
+    // A refused answer leaves nothing to continue.
+    if (error instanceof AnswerTooLargeError) await removePart(part).catch(() => undefined);
+    throw error;
+  }
+  if (split !== undefined && validator !== null && total >= split) {
+    const headers: Record<string, string> = {};
+    for (const name of KEPT_HEADERS) {
+      const value = answer.headers.get(name);
+      if (value !== null) headers[name] = value;
+    }
+    const plan: SegmentPlan = {
+      total: whole,
+      validator,
+      segmentBytes: SEGMENT_BYTES,
+      done: [...Array(split / SEGMENT_BYTES).keys()],
+      headers,
+    };
+    await writeSegmentPlan(part, plan);
+    await continuePlan(part, plan, segments, origin);
+    return;
+  }
   if (Number.isFinite(whole) && total !== whole) {
     // Kept as far as it got: the next try continues it.
-    throw Object.assign(new Error(`The answer from ${origin} was broken off before its end.`), {
-      code: "UND_ERR_SOCKET",
-    });
+    throw brokenOff(origin);
   }
-  const declared = answer.headers.get("x-file-sha256")?.trim().toLowerCase();
+  await checkDeclaredHash(part, answer.headers.get("x-file-sha256"), origin);
+}
+
+/** The segments a plan lacks, then the whole file's checks; the plan goes once the file is whole. */
+async function continuePlan(part: string, plan: SegmentPlan, segments: SegmentSource, origin: string) {
+  try {
+    await fetchSegments(part, plan, segments.request, { onBytes: segments.onBytes });
+  } catch (error) {
+    if (!(error instanceof SegmentsChangedError)) throw error;
+    await removePart(part);
+    await removeSegmentPlan(part);
+    throw rangeMismatch(origin);
+  }
+  await removeSegmentPlan(part);
+  if ((await partStart(part)) !== plan.total) {
+    await removePart(part);
+    throw rangeMismatch(origin);
+  }
+  await checkDeclaredHash(part, plan.headers?.["x-file-sha256"] ?? null, origin);
+}
+
+function rangeMismatch(origin: string): Error {
+  return Object.assign(
+    new Error(
+      `The server at ${origin} sent another part of the file than was asked for; it is fetched again from the start.`,
+    ),
+    { code: "RANGE_MISMATCH" },
+  );
+}
+
+function brokenOff(origin: string): Error {
+  return Object.assign(new Error(`The answer from ${origin} was broken off before its end.`), {
+    code: "UND_ERR_SOCKET",
+  });
+}
+
+/** A file whose answer declared its SHA-256 must have it; one that does not is dropped whole. */
+async function checkDeclaredHash(part: string, given: string | null, origin: string): Promise<void> {
+  const declared = given?.trim().toLowerCase();
   if (declared && /^[0-9a-f]{64}$/.test(declared) && (await fileSha256(part)) !== declared) {
     await removePart(part);
     throw Object.assign(

@@ -130,6 +130,32 @@ describe("a photo on a slow, dropping line", () => {
   });
 });
 
+describe("a large photo on a long, lossy line", () => {
+  it("comes in segments side by side, and a cut segment is all that the next sync fetches", async () => {
+    const large = randomBytes(12 * 1024 * 1024);
+    const path = "students/poster.jpg";
+    await client.requestV2({}, "file-v2", {
+      body: large,
+      query: { path },
+      headers: { "Content-Type": "application/octet-stream", "X-File-SHA256": sha(large) },
+    });
+    const entries: FileList = { [path]: { sha256: sha(large), size: large.length } };
+    // The first answer brings the first segment; the next one, a segment of its own, is cut.
+    standin.setFault("file-v2", { skip: 1, cutAfterBytes: 100_000, times: 1 });
+    const root = uploadsRoot();
+    await expect(
+      downloadFiles(CONFIG, entries, root, client, null, { ...QUICK, tries: 1 }),
+    ).rejects.toThrow();
+    const plan = JSON.parse(readFileSync(join(root, `${path}.sync-part.segments`), "utf8"));
+    expect(plan.done).toContain(0);
+    expect(plan.done.length).toBeLessThan(3);
+    expect(await downloadFiles(CONFIG, entries, root, client, null, QUICK)).toBe(1);
+    expect(readFileSync(join(root, path)).equals(large)).toBe(true);
+    expect(existsSync(join(root, `${path}.sync-part.segments`))).toBe(false);
+    expect(existsSync(join(root, `${path}.sync-part`))).toBe(false);
+  });
+});
+
 describe("the school snapshot on a dropping line", () => {
   const snapshotPart = () => join(store.DATA_DIR, "school-snapshot.part");
 
