@@ -569,7 +569,6 @@ function countedAnswer(
   return { headers: answer.headers, body, arrayBuffer: () => answer.arrayBuffer() };
 }
 
-/** A successful answer into its part file: continued where a matching 206 starts, else from the start. */
 /** The requests and counting of a download's segments. */
 interface SegmentSource {
   request: RangeRequest;

@@ -291,6 +291,8 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     }
   };
 
+  let snapshotReads: Promise<void> = Promise.resolve();
+
   const client: PortalClient = {
     getSuperAdminBaseUrl: (config) => getSuperAdminBaseUrl(config, store.getPairing(), portal),
     getSchoolSyncApiUrl: (config) => getSchoolSyncApiUrl(config, store.getPairing(), portal),
@@ -304,42 +306,53 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     requestV2: requestV2 as PortalClient["requestV2"],
 
     async readSyncSnapshot(config, conditional) {
-      const held = conditional?.ifNoneMatch;
-      // Only a revision that fits a quoted entity tag as it stands is sent; any other is not asked about.
-      const ask = typeof held === "string" && /^[\x21\x23-\x7e]{1,128}$/.test(held);
-      // The snapshot comes into a part file that a later try, or the next run, continues.
-      const part = client.partPath("school-snapshot.part");
-      const fetchInto = () =>
-        withRetries(
-          () =>
-            fetchSchoolSync(config, "snapshot-v2", {
-              method: "GET",
-              headers: {
-                "Accept-Encoding": largeAnswerEncodings(),
-                ...(ask ? { "If-None-Match": `"${held}"` } : {}),
-              },
-              timeoutMs: recordSyncMs,
-              limit: ANSWER_LIMITS.snapshot,
-              saveBodyTo: part,
-              resume: true,
-            }),
-          options.retry,
-        );
-      const continued = (await partStart(part)) > 0;
-      let answer = await fetchInto();
-      if (ask && answer.status === 304) return { ok: true, notModified: true };
-      if (answer.savedTo === undefined) return readSchoolSyncJson(answer);
-      let read = await readSavedSnapshot(answer, part);
-      if (read === null && continued) {
-        // Bytes kept from an earlier try did not fit these: the whole snapshot once more.
-        answer = await fetchInto();
+      // One read at a time: the reads share the part file.
+      const turn = snapshotReads;
+      let release = (): void => undefined;
+      snapshotReads = new Promise<void>((done) => {
+        release = done;
+      });
+      await turn;
+      try {
+        const held = conditional?.ifNoneMatch;
+        // Only a revision that fits a quoted entity tag as it stands is sent; any other is not asked about.
+        const ask = typeof held === "string" && /^[\x21\x23-\x7e]{1,128}$/.test(held);
+        // The snapshot comes into a part file that a later try, or the next run, continues.
+        const part = client.partPath("school-snapshot.part");
+        const fetchInto = () =>
+          withRetries(
+            () =>
+              fetchSchoolSync(config, "snapshot-v2", {
+                method: "GET",
+                headers: {
+                  "Accept-Encoding": largeAnswerEncodings(),
+                  ...(ask ? { "If-None-Match": `"${held}"` } : {}),
+                },
+                timeoutMs: recordSyncMs,
+                limit: ANSWER_LIMITS.snapshot,
+                saveBodyTo: part,
+                resume: true,
+              }),
+            options.retry,
+          );
+        const continued = (await partStart(part)) > 0;
+        let answer = await fetchInto();
         if (ask && answer.status === 304) return { ok: true, notModified: true };
         if (answer.savedTo === undefined) return readSchoolSyncJson(answer);
-        read = await readSavedSnapshot(answer, part);
+        let read = await readSavedSnapshot(answer, part);
+        if (read === null && continued) {
+          // Bytes kept from an earlier try did not fit these: the whole snapshot once more.
+          answer = await fetchInto();
+          if (ask && answer.status === 304) return { ok: true, notModified: true };
+          if (answer.savedTo === undefined) return readSchoolSyncJson(answer);
+          read = await readSavedSnapshot(answer, part);
+        }
+        if (read === null)
+          throw new PortalRequestError("The school snapshot could not be read.", answer.status);
+        return read;
+      } finally {
+        release();
       }
-      if (read === null)
-        throw new PortalRequestError("The school snapshot could not be read.", answer.status);
-      return read;
     },
 
     exportSyncCookies,
