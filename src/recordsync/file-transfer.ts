@@ -330,11 +330,14 @@ async function uploadFile(
 ): Promise<void> {
   const bytes = await readFile(await filePath(uploadsRoot, upload.path));
   if (sha256Of(bytes) !== upload.sha256) throw new Error("The prepared local file failed verification.");
-  await portal.requestV2(config, "file-v2", {
-    body: bytes,
-    query: { path: upload.path },
-    headers: { "Content-Type": "application/octet-stream", "X-File-SHA256": upload.sha256 },
-  });
+  // Safe to send again: the name is the content's, so a second copy changes nothing online.
+  await withRetries(() =>
+    portal.requestV2(config, "file-v2", {
+      body: bytes,
+      query: { path: upload.path },
+      headers: { "Content-Type": "application/octet-stream", "X-File-SHA256": upload.sha256 },
+    }),
+  );
 }
 
 /**
