@@ -2,7 +2,8 @@
 // of the answer that began them (`<part>.validator`), so that a `Range` request is answered with
 // the rest of that same file (`If-Range`) or, when the file changed, with the whole new one.
 
-import { lstat, readFile, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, lstat, open, rm, writeFile } from "node:fs/promises";
 
 /** The status and headers of an answer that may continue a part file. */
 export interface RangeAnswer {
@@ -32,14 +33,28 @@ export async function partStart(part: string): Promise<number> {
   return 0;
 }
 
-/** The validator kept for the part file, or null (a range is then asked for without one). */
-export async function readPartValidator(part: string): Promise<string | null> {
+/**
+ * A small file beside a part file as text, or null when it is missing, not a file of its own, or
+ * larger than `most` bytes: such files may lie in a folder that others write to.
+ */
+export async function readSmallFile(path: string, most: number): Promise<string | null> {
+  let handle: FileHandle | null = null;
   try {
-    const text = (await readFile(validatorFile(part), "utf8")).trim();
-    return VALIDATOR.test(text) ? text : null;
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > most) return null;
+    return await handle.readFile("utf8");
   } catch {
     return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
+}
+
+/** The validator kept for the part file, or null (a range is then asked for without one). */
+export async function readPartValidator(part: string): Promise<string | null> {
+  const text = (await readSmallFile(validatorFile(part), 1024))?.trim() ?? null;
+  return text !== null && VALIDATOR.test(text) ? text : null;
 }
 
 /**

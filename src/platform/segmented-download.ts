@@ -5,7 +5,8 @@
 // was cut or killed fetches only the segments it lacks.
 
 import { constants } from "node:fs";
-import { type FileHandle, open, readFile, rm, writeFile } from "node:fs/promises";
+import { type FileHandle, open, rm, writeFile } from "node:fs/promises";
+import { readSmallFile } from "./part-file.js";
 
 /** A download in segments: the file's size, the validator every range is asked with, what is done. */
 export interface SegmentPlan {
@@ -49,19 +50,33 @@ export function segmentCount(plan: SegmentPlan): number {
   return Math.ceil(plan.total / plan.segmentBytes);
 }
 
-/** The plan kept beside a part file, or null when there is none (or it makes no sense). */
+/** The largest file a plan may describe (the largest answer any download takes is 4 GiB). */
+const LARGEST_PLANNED_BYTES = 8 * 1024 * 1024 * 1024;
+
+/**
+ * The plan kept beside a part file, or null when there is none or it is not one this program
+ * wrote (a part file may lie in a folder that others write to, so its size is bounded).
+ */
 export async function readSegmentPlan(part: string): Promise<SegmentPlan | null> {
   try {
-    const plan = JSON.parse(await readFile(planFile(part), "utf8")) as SegmentPlan;
+    const text = await readSmallFile(planFile(part), 64 * 1024);
+    if (text === null) return null;
+    const plan = JSON.parse(text) as SegmentPlan;
     const valid =
       Number.isSafeInteger(plan.total) &&
       plan.total > 0 &&
-      Number.isSafeInteger(plan.segmentBytes) &&
-      plan.segmentBytes > 0 &&
+      plan.total <= LARGEST_PLANNED_BYTES &&
+      plan.segmentBytes === SEGMENT_BYTES &&
       typeof plan.validator === "string" &&
       plan.validator !== "" &&
       Array.isArray(plan.done) &&
-      plan.done.every((index) => Number.isSafeInteger(index) && index >= 0 && index < segmentCount(plan));
+      plan.done.every((index) => Number.isSafeInteger(index) && index >= 0 && index < segmentCount(plan)) &&
+      (plan.headers === undefined ||
+        (typeof plan.headers === "object" &&
+          plan.headers !== null &&
+          Object.values(plan.headers).every(
+            (value) => typeof value === "string" && /^[\x20-\x7e]*$/.test(value),
+          )));
     return valid ? plan : null;
   } catch {
     return null;

@@ -247,17 +247,7 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     if (part !== null && plan !== null) {
       // A download that went in segments continues in segments, from the address it began at.
       await continuePlan(part, plan, segments(url.href), url.origin);
-      const kept = new Headers(plan.headers ?? {});
-      return {
-        status: 200,
-        ok: true,
-        url: url.href,
-        redirected: false,
-        headers: kept,
-        body: Buffer.alloc(0),
-        savedTo: part,
-        text: () => "",
-      };
+      return savedAnswer(200, url.href, false, new Headers(plan.headers ?? {}), part);
     }
     if (part !== null) await removeSegmentPlan(part);
     if (held > 0 && part !== null) {
@@ -337,29 +327,11 @@ export function createWebSession(options: WebSessionOptions): WebSession {
       const counted = countedAnswer(answer, clock, request.onProgress, part === null ? 0 : held, announced);
       if (ok && part !== null && request.limit) {
         await savePart(counted, answer, url.origin, request.limit, part, held, segments(url.href));
-        return {
-          status: answer.status,
-          ok,
-          url: url.href,
-          redirected: hop > 0,
-          headers: toHeaders(finalHeaders),
-          body: Buffer.alloc(0),
-          savedTo: part,
-          text: () => "",
-        };
+        return savedAnswer(answer.status, url.href, hop > 0, toHeaders(finalHeaders), part);
       }
       if (ok && request.saveBodyTo !== undefined && request.limit) {
         await saveBoundedBody(counted, url.origin, request.limit, request.saveBodyTo);
-        return {
-          status: answer.status,
-          ok,
-          url: url.href,
-          redirected: hop > 0,
-          headers: toHeaders(finalHeaders),
-          body: Buffer.alloc(0),
-          savedTo: request.saveBodyTo,
-          text: () => "",
-        };
+        return savedAnswer(answer.status, url.href, hop > 0, toHeaders(finalHeaders), request.saveBodyTo);
       }
       // A file download that was answered with a failure is read only as far as a page may go:
       // its body is the server's words, not the file the ceiling was set for.
@@ -487,6 +459,17 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     },
   };
   return session;
+}
+
+/** A successful answer whose body went into a file. */
+function savedAnswer(
+  status: number,
+  url: string,
+  redirected: boolean,
+  headers: Headers,
+  savedTo: string,
+): WebResponse {
+  return { status, ok: true, url, redirected, headers, body: Buffer.alloc(0), savedTo, text: () => "" };
 }
 
 /** One hop without a body, its answer given as it came (not decoded), in the shape a fetch answer has. */

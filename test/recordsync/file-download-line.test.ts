@@ -2,13 +2,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
-import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
-import { createWebSession, type WebSession } from "../../src/platform/web-session.js";
+import type { ConfigStore } from "../../src/config/config-store.js";
+import type { WebSession } from "../../src/platform/web-session.js";
 import { createPortalClient, type PortalClient } from "../../src/portal/portal-client.js";
 import type { RetryPolicy } from "../../src/portal/retry.js";
 import { downloadFiles, type FileList } from "../../src/recordsync/file-transfer.js";
 import { type Standin, startStandin } from "../../standin/index.js";
+import { type DesktopSide, desktopSide } from "../standin/desktop-side.js";
 import { serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
 
@@ -21,6 +21,7 @@ const QUICK: RetryPolicy = { tries: 4, firstDelayMs: 20, maxDelayMs: 50 };
 const CONFIG = { desktop_sync_protocol: 2 };
 
 let standin: Standin;
+let side: DesktopSide;
 let store: ConfigStore;
 let session: WebSession;
 let client: PortalClient;
@@ -37,29 +38,14 @@ beforeAll(async () => {
     seed: 5,
     students: 2,
   });
-  const profile = tempDir("profile-");
-  store = createConfigStore({
-    dataDir: join(profile, "tavrel-data"),
-    secrets: await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") }),
-  });
-  session = createWebSession({
-    name: "tavrel-sync",
-    storeFile: join(profile, "sessions", "tavrel-sync.json"),
-    network: { hostMap: standin.hostMap, extraCa: standin.caCert },
-  });
+  side = await desktopSide(standin);
+  ({ store, session } = side);
   client = createPortalClient({ store, session: () => session, lineLimits: LIMITS, retry: QUICK });
-  const tenant = "https://line.tavrel.example";
-  const code = await standin.issuePairingCode(schoolId);
-  const answer = await client.fetchWithSession(
-    `${client.getSchoolSyncApiUrl({ sync_portal_url: tenant })}?action=pair`,
-    {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ school_id: schoolId, pairing_code: code, device_label: "Office PC" }),
-    },
-  );
-  const { pairing } = client.readSchoolSyncJson(answer) as unknown as { pairing: { token: string } };
-  store.savePairing({ mode: "school_token", token: pairing.token, portalUrl: tenant });
+  store.savePairing({
+    mode: "school_token",
+    token: await standin.issueSchoolToken(schoolId, "Office PC"),
+    portalUrl: "https://line.tavrel.example",
+  });
   await client.requestV2({}, "file-v2", {
     body: photo,
     query: { path: PATH },
@@ -68,7 +54,7 @@ beforeAll(async () => {
 });
 afterEach(() => standin.clearFaults());
 afterAll(async () => {
-  await session?.close();
+  await side?.close();
   await standin?.stop();
 });
 
@@ -196,5 +182,29 @@ describe("the school snapshot on a dropping line", () => {
     writeFileSync(snapshotPart(), randomBytes(700));
     expect(await client.readSyncSnapshot({})).toEqual(expected);
     expect(existsSync(snapshotPart())).toBe(false);
+  });
+});
+
+describe("what lies beside a part file in the uploads folder", () => {
+  it.each([
+    ["a plan of a huge file in tiny segments", { total: 1e15, validator: '"x"', segmentBytes: 1, done: [] }],
+    [
+      "a plan with headers that are not text",
+      {
+        total: 5_000_000,
+        validator: '"x"',
+        segmentBytes: 4 * 1024 * 1024,
+        done: [0],
+        headers: { "content-type": 7 },
+      },
+    ],
+  ])("is not followed when it is not this program's: %s", async (_why, plan) => {
+    const root = uploadsRoot();
+    mkdirSync(join(root, "students"), { recursive: true });
+    writeFileSync(part(root), randomBytes(1000));
+    writeFileSync(`${part(root)}.segments`, JSON.stringify(plan));
+    expect(await downloadFiles(CONFIG, list, root, client, null, QUICK)).toBe(1);
+    expect(arrived(root)).toBe(true);
+    expect(existsSync(`${part(root)}.segments`)).toBe(false);
   });
 });
