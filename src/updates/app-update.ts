@@ -110,7 +110,7 @@ export async function prepareInstallerUpdate(
     `Downloading installer v${version}`,
     undefined,
     {
-      partFile: releasePartFile(context.dataDir, expected),
+      partFile: await releasePartFile(context.dataDir, expected),
     },
   );
   reporter("verify", "Verifying installer package...");
@@ -150,7 +150,7 @@ export async function applyAppUpdate(
     `Downloading app package v${version}`,
     undefined,
     {
-      partFile: releasePartFile(context.dataDir, expected),
+      partFile: await releasePartFile(context.dataDir, expected),
     },
   );
   reporter("extract", "Extracting update...");

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
-import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { type FileHandle, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { type Dispatcher, request } from "undici";
 import { createExchangeClock } from "../platform/exchange-limits.js";
 import {
@@ -195,9 +195,20 @@ export interface DownloadOptions {
   retry?: RetryPolicy;
 }
 
-/** The part file of the release file with this SHA-256: the same file continues it, another never does. */
-export function releasePartFile(dataDir: string, sha256: string): string {
-  return join(dataDir, `release-${sha256.slice(0, 32)}.part`);
+const RELEASE_PART = /^release-[0-9a-f]{32}\.part(?:\.validator|\.segments)?$/;
+
+/**
+ * The part file of the release file with this SHA-256: the same file continues it, another never
+ * does. The parts of other releases (a download given up for a newer release) are removed.
+ */
+export async function releasePartFile(dataDir: string, sha256: string): Promise<string> {
+  const part = join(dataDir, `release-${sha256.slice(0, 32)}.part`);
+  const names = await readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (RELEASE_PART.test(name) && !name.startsWith(basename(part)))
+      await rm(join(dataDir, name), { force: true });
+  }
+  return part;
 }
 
 /** Four tries over some 20 seconds, continuing each time where the last one stopped. */

@@ -72,7 +72,7 @@ export async function applyMigrations(
   const address = typeof manifest.migration_bundle_url === "string" ? manifest.migration_bundle_url : "";
   const expected = expectedReleaseHash("migrations", manifest.migration_bundle_sha256);
   await downloadFile(address, zipPath, reporter, context.http, "Downloading migration bundle", undefined, {
-    partFile: releasePartFile(context.dataDir, expected),
+    partFile: await releasePartFile(context.dataDir, expected),
   });
   await verifyReleaseFile(zipPath, expected, "migrations");
 

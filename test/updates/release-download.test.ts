@@ -286,7 +286,7 @@ describe("a release download on a dropping line", () => {
   test("continues after the program was killed mid-way, from the bytes its part file kept", async () => {
     await standin.setRelease({ desktop_version: "1.0.26" }, { "setup.deb": bytes });
     const dir = tempDir("download-");
-    const partFile = releasePartFile(dir, sha);
+    const partFile = await releasePartFile(dir, sha);
     // The first try crawls, so that it is surely killed in the middle.
     standin.setFault("desktop-releases/setup.deb", { paceBytesPerSecond: 512 * 1024, times: 1 });
     const child = spawn(
@@ -340,7 +340,7 @@ describe("a release download on a dropping line", () => {
     const dir = tempDir("download-");
     const target = join(dir, "setup.deb");
     await downloadFile(address, target, () => {}, quick(), "Downloading", Date.now, {
-      partFile: releasePartFile(dir, sha),
+      partFile: await releasePartFile(dir, sha),
     });
     standin.clearFaults();
     expect(readFileSync(target).equals(bytes)).toBe(true);
@@ -353,7 +353,7 @@ describe("a release download on a dropping line", () => {
     // The first answer brings the first segment; the next one, a segment of its own, is cut.
     standin.setFault("desktop-releases/big.zip", { skip: 1, cutAfterBytes: 100_000, times: 1 });
     const dir = tempDir("download-");
-    const partFile = releasePartFile(dir, bigSha);
+    const partFile = await releasePartFile(dir, bigSha);
     const target = join(dir, "big.zip");
     const once = { ...http, downloadRetry: { tries: 1, firstDelayMs: 1, maxDelayMs: 1 } };
     await expect(
