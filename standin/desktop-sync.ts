@@ -19,6 +19,7 @@ import {
   StandinError,
   type StandinModule,
   type StandinRequest,
+  type StandinResponse,
 } from "./routes.js";
 import { PAIRING_CODE_PATTERN } from "./tokens.js";
 
@@ -118,12 +119,19 @@ function entityTags(header: string): string[] {
     .map((tag) => (tag.startsWith('"') && tag.endsWith('"') && tag.length >= 2 ? tag.slice(1, -1) : tag));
 }
 
+/** The last snapshot answer sent for each school, by the revision and codings it was made for. */
+const sentSnapshots = new WeakMap<
+  StandinContext,
+  Map<number, { revision: string; accept: string; answer: StandinResponse }>
+>();
+
 const snapshotAction: ActionHandler = {
   methods: ["GET"],
   auth: "school-token",
   async handle(request, context, school) {
     const { schoolId } = requireSchool(school);
     // The revision moves with every write of the school, so an unchanged one means an unchanged snapshot.
+    const accept = String(request.headers["accept-encoding"] ?? "");
     if (context.settings.conditionalSnapshots) {
       const asked = request.headers["if-none-match"];
       const revision = await currentRevision(context.db, schoolId);
@@ -133,6 +141,9 @@ const snapshotAction: ActionHandler = {
       ) {
         return { status: 304, headers: { ETag: `"${revision}"`, "Cache-Control": "no-store" } };
       }
+      const sent = sentSnapshots.get(context)?.get(schoolId);
+      // The ranges of one snapshot come from the same bytes, made once.
+      if (sent && sent.revision === revision && sent.accept === accept) return sent.answer;
     }
     const snapshot = await readSnapshot(context, schoolId);
     const answer = jsonAnswer({ snapshot });
@@ -142,7 +153,7 @@ const snapshotAction: ActionHandler = {
       const text = Buffer.from(String(answer.body), "utf8");
       const packed = compressWhole(request.headers["accept-encoding"], "application/json", text);
       const file = bytesFile(packed?.bytes ?? text);
-      return {
+      const ranged: StandinResponse = {
         status: 200,
         headers: {
           ...answer.headers,
@@ -150,6 +161,10 @@ const snapshotAction: ActionHandler = {
         },
         file: { ...file, etag: `"${snapshot.revision}${packed ? `-${packed.name}` : ""}"` },
       };
+      const bySchool = sentSnapshots.get(context) ?? new Map();
+      bySchool.set(schoolId, { revision: snapshot.revision, accept, answer: ranged });
+      sentSnapshots.set(context, bySchool);
+      return ranged;
     }
     return answer;
   },
