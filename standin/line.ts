@@ -116,9 +116,10 @@ export function shapedLine(shape: LineShape | null, response: ServerResponse) {
             await new Promise((done) => response.once("close", done));
             return;
           }
-          // Let the bytes so far leave, then drop the connection as a failing line does.
-          await sleep(30);
-          response.socket?.destroy();
+          // The bytes so far leave, then the connection closes short of the answer's end, as a
+          // dropped line looks to the other side (a reset could take bytes already sent with it).
+          await sleep(10);
+          response.socket?.end();
           return;
         }
         if (rate) {

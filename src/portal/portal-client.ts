@@ -466,7 +466,13 @@ async function readSavedSnapshot(answer: WebResponse, part: string): Promise<Syn
     return null;
   }
   await removePart(part);
-  return readSchoolSyncJson({ status: answer.status, url: answer.url, text: () => bytes.toString("utf8") });
+  try {
+    return readSchoolSyncJson({ status: answer.status, url: answer.url, text: () => bytes.toString("utf8") });
+  } catch (error) {
+    // A continued part whose text is no answer holds bytes of two answers; a whole one is the portal's word.
+    if (answer.status === 206) return null;
+    throw error;
+  }
 }
 
 function originOf(url: string): string {
