@@ -59,13 +59,14 @@ export async function readPartValidator(part: string): Promise<string | null> {
 
 /**
  * Keeps the validator of an answer that starts the part file: a strong entity tag, else the
- * modification date. A weak tag may not be used with `If-Range`, so none is kept for it.
+ * modification date. A weak tag may not be used with `If-Range`, so none is kept for it, and a
+ * part without a validator is never continued: its bytes may belong to another version.
  */
 export async function writePartValidator(part: string, answer: RangeAnswer): Promise<void> {
+  await rm(validatorFile(part), { force: true });
   const tag = answer.headers.get("etag")?.trim() ?? "";
   const date = answer.headers.get("last-modified")?.trim() ?? "";
   const validator = VALIDATOR.test(tag) ? tag : VALIDATOR.test(date) && !tag.startsWith("W/") ? date : null;
-  await rm(validatorFile(part), { force: true });
   // Created afresh, never through whatever was in its place.
   if (validator !== null) await writeFile(validatorFile(part), validator, { mode: 0o600, flag: "wx" });
 }

@@ -1,5 +1,3 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { promisify } from "node:util";
@@ -249,11 +247,13 @@ export function createWebSession(options: WebSessionOptions): WebSession {
       await continuePlan(part, plan, segments(url.href), url.origin);
       return savedAnswer(200, url.href, false, new Headers(plan.headers ?? {}), part);
     }
-    if (part !== null) await removeSegmentPlan(part);
     if (held > 0 && part !== null) {
-      headers.set("range", `bytes=${held}-`);
+      // Continued only on condition the file is the one the part began with; else read whole.
       const validator = await readPartValidator(part);
-      if (validator) headers.set("if-range", validator);
+      if (validator) {
+        headers.set("range", `bytes=${held}-`);
+        headers.set("if-range", validator);
+      } else held = 0;
     }
 
     for (let hop = 0; ; hop++) {
@@ -584,19 +584,18 @@ async function savePart(
       throw rangeMismatch(origin);
     }
   } else {
+    // Started afresh: whatever an earlier download left beside the part no longer describes it.
+    await removeSegmentPlan(part);
     await writePartValidator(part, answer);
   }
   const whole =
     answer.status === 206
       ? Number(/\/(\d+)$/.exec(answer.headers.get("content-range") ?? "")?.[1])
       : Number(answer.headers.get("content-length") ?? Number.NaN);
-  const validator = await readPartValidator(part);
+  const large = Number.isFinite(whole) && whole - offset >= SEGMENTED_FROM_BYTES;
+  const validator = large ? await readPartValidator(part) : null;
   const split =
-    Number.isFinite(whole) &&
-    whole - offset >= SEGMENTED_FROM_BYTES &&
-    whole <= limit.bytes &&
-    answer.headers.get("accept-ranges") === "bytes" &&
-    validator !== null
+    large && whole <= limit.bytes && answer.headers.get("accept-ranges") === "bytes" && validator !== null
       ? (Math.floor(offset / SEGMENT_BYTES) + 1) * SEGMENT_BYTES
       : undefined;
   let total: number;
@@ -628,7 +627,6 @@ async function savePart(
     // Kept as far as it got: the next try continues it.
     throw brokenOff(origin);
   }
-  await checkDeclaredHash(part, answer.headers.get("x-file-sha256"), origin);
 }
 
 /** The segments a plan lacks, then the whole file's checks; the plan goes once the file is whole. */
@@ -646,7 +644,6 @@ async function continuePlan(part: string, plan: SegmentPlan, segments: SegmentSo
     await removePart(part);
     throw rangeMismatch(origin);
   }
-  await checkDeclaredHash(part, plan.headers?.["x-file-sha256"] ?? null, origin);
 }
 
 function rangeMismatch(origin: string): Error {
@@ -662,24 +659,6 @@ function brokenOff(origin: string): Error {
   return Object.assign(new Error(`The answer from ${origin} was broken off before its end.`), {
     code: "UND_ERR_SOCKET",
   });
-}
-
-/** A file whose answer declared its SHA-256 must have it; one that does not is dropped whole. */
-async function checkDeclaredHash(part: string, given: string | null, origin: string): Promise<void> {
-  const declared = given?.trim().toLowerCase();
-  if (declared && /^[0-9a-f]{64}$/.test(declared) && (await fileSha256(part)) !== declared) {
-    await removePart(part);
-    throw Object.assign(
-      new Error(`The file from ${origin} failed verification; it is fetched again from the start.`),
-      { code: "RANGE_MISMATCH" },
-    );
-  }
-}
-
-async function fileSha256(path: string): Promise<string> {
-  const digest = createHash("sha256");
-  for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-  return digest.digest("hex");
 }
 
 // Headers of one connection, not of the request: the client sets its own.

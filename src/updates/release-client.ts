@@ -298,9 +298,12 @@ async function downloadPart(
   await removeSegmentPlan(partial);
   const headers: Record<string, string> = {};
   if (held > 0) {
-    headers.range = `bytes=${held}-`;
+    // Continued only on condition the file is the one the part began with; else read whole.
     const validator = await readPartValidator(partial);
-    if (validator) headers["if-range"] = validator;
+    if (validator) {
+      headers.range = `bytes=${held}-`;
+      headers["if-range"] = validator;
+    } else held = 0;
   }
   // The whole download has a ceiling too, not only each silence, so a server that trickles a byte
   // now and then ends; it grows with the file's size at the slowest line a school has.

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ConfigStore } from "../../src/config/config-store.js";
 import type { WebSession } from "../../src/platform/web-session.js";
+import { largeAnswerEncodings } from "../../src/portal/content-coding.js";
 import { createPortalClient, type PortalClient } from "../../src/portal/portal-client.js";
 import type { RetryPolicy } from "../../src/portal/retry.js";
 import { downloadFiles, type FileList } from "../../src/recordsync/file-transfer.js";
@@ -96,13 +97,16 @@ describe("a photo on a slow, dropping line", () => {
   });
 
   it.each([
-    ["a server that ignores Range answers the whole file, read from the start", { ignoreRange: true }],
-    ["bytes left from another version fail the hash and the whole file is fetched once more", {}],
-  ])("%s", async (_why, fault) => {
+    ["a server that ignores Range answers the whole file, read from the start", { ignoreRange: true }, true],
+    ["bytes that are not the file's fail the hash, and the whole file is fetched once more", {}, true],
+    ["a part without the validator of its answer is never continued, but read whole", {}, false],
+  ])("%s", async (_why, fault, validator) => {
     standin.setFault("file-v2", fault);
     const root = uploadsRoot();
     mkdirSync(join(root, "students"), { recursive: true });
     writeFileSync(part(root), randomBytes(1_000_000));
+    // The stand-in's entity tag of the photo, as an earlier answer would have left it.
+    if (validator) writeFileSync(`${part(root)}.validator`, `"${sha(photo).slice(0, 32)}"`);
     expect(await downloadFiles(CONFIG, list, root, client, null, QUICK)).toBe(1);
     expect(arrived(root)).toBe(true);
     expect(existsSync(part(root))).toBe(false);
@@ -183,8 +187,13 @@ describe("the school snapshot on a dropping line", () => {
     ["bytes of another answer, continued by a range", {}],
   ])("reads the whole snapshot when a part file cannot be continued: %s", async (_why, fault) => {
     const expected = await client.requestV2({}, "snapshot-v2");
+    // The entity tag an earlier answer of this snapshot would have left beside its part.
+    const earlier = await client.fetchSchoolSync({}, "snapshot-v2", {
+      headers: { "Accept-Encoding": largeAnswerEncodings() },
+    });
     standin.setFault("snapshot-v2", fault);
     writeFileSync(snapshotPart(), randomBytes(700));
+    writeFileSync(`${snapshotPart()}.validator`, String(earlier.headers.get("etag")));
     expect(await client.readSyncSnapshot({})).toEqual(expected);
     expect(existsSync(snapshotPart())).toBe(false);
   });
