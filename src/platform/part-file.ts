@@ -17,7 +17,7 @@ const validatorFile = (part: string): string => `${part}.validator`;
 
 /**
  * The bytes the part file holds (0 when there is none). Anything in its place that is not a file
- * of its own (a link, a second name of another file, a folder) is removed first: a part file may
+ * of its own (a link, a second name of another file) is removed first: a part file may
  * lie in a folder that others write to, and bytes are written into it.
  */
 export async function partStart(part: string): Promise<number> {
@@ -28,7 +28,8 @@ export async function partStart(part: string): Promise<number> {
     return 0;
   }
   if (info.isFile() && info.nlink === 1) return info.size;
-  await rm(part, { recursive: true, force: true });
+  // Never a folder's contents: a folder in its place fails the download with its own error.
+  await rm(part, { force: true });
   await rm(validatorFile(part), { force: true });
   return 0;
 }
@@ -40,7 +41,8 @@ export async function partStart(part: string): Promise<number> {
 export async function readSmallFile(path: string, most: number): Promise<string | null> {
   let handle: FileHandle | null = null;
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Not blocking either: a pipe in its place would otherwise hold the open for ever.
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     const info = await handle.stat();
     if (!info.isFile() || info.size > most) return null;
     return await handle.readFile("utf8");
@@ -51,7 +53,7 @@ export async function readSmallFile(path: string, most: number): Promise<string 
   }
 }
 
-/** The validator kept for the part file, or null (a range is then asked for without one). */
+/** The validator kept for the part file, or null (the part is then read whole, not continued). */
 export async function readPartValidator(part: string): Promise<string | null> {
   const text = (await readSmallFile(validatorFile(part), 1024))?.trim() ?? null;
   return text !== null && VALIDATOR.test(text) ? text : null;

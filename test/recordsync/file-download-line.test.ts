@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -220,5 +221,16 @@ describe("what lies beside a part file in the uploads folder", () => {
     expect(await downloadFiles(CONFIG, list, root, client, null, QUICK)).toBe(1);
     expect(arrived(root)).toBe(true);
     expect(existsSync(`${part(root)}.segments`)).toBe(false);
+  });
+});
+
+describe("a pipe where a part file's validator belongs", () => {
+  it("is not waited on: the photo is read whole", async () => {
+    const root = uploadsRoot();
+    mkdirSync(join(root, "students"), { recursive: true });
+    writeFileSync(part(root), randomBytes(1000));
+    execFileSync("mkfifo", [`${part(root)}.validator`]);
+    expect(await downloadFiles(CONFIG, list, root, client, null, QUICK)).toBe(1);
+    expect(arrived(root)).toBe(true);
   });
 });
