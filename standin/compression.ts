@@ -61,3 +61,34 @@ export function chooseCoding(
   const coding = CODINGS.find((candidate) => accepted.has(candidate.name));
   return coding === undefined ? null : { name: coding.name, compressor: coding.create(size) };
 }
+
+const zstdCompressSync = (zlib as unknown as { zstdCompressSync?: (bytes: Buffer) => Buffer })
+  .zstdCompressSync;
+
+const WHOLE: Readonly<Record<string, (bytes: Buffer) => Buffer>> = {
+  ...(zstdCompressSync ? { zstd: (bytes: Buffer) => zstdCompressSync(bytes) } : {}),
+  br: (bytes) =>
+    zlib.brotliCompressSync(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 2,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes) => zlib.gzipSync(bytes, { level: 2 }),
+};
+
+/**
+ * The answer compressed whole (null: sent as it is), for an answer served in ranges: the same
+ * bytes and coding give the same compressed bytes, so a range of one answer continues another.
+ */
+export function compressWhole(
+  acceptEncoding: string | string[] | undefined,
+  contentType: string,
+  bytes: Buffer,
+): { name: string; bytes: Buffer } | null {
+  const chosen = chooseCoding(acceptEncoding, contentType, bytes.length);
+  if (chosen === null) return null;
+  chosen.compressor.destroy();
+  const whole = WHOLE[chosen.name];
+  return whole ? { name: chosen.name, bytes: whole(bytes) } : null;
+}

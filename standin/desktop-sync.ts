@@ -1,7 +1,9 @@
 import type { PoolConnection, RowDataPacket } from "mysql2/promise";
 import { schoolIdOf } from "../src/recordsync/normal-form.js";
 import { metadataOf, quoteName, readSchoolRows } from "./catalog.js";
+import { compressWhole } from "./compression.js";
 import { isSchoolFilePath, sha256Of } from "./file-store.js";
+import { bytesFile } from "./line.js";
 import { applyUpload, findReceipt } from "./records.js";
 import { reserveIds, takesReservedIds } from "./reservations.js";
 import { installRetiredIds } from "./retired-ids.js";
@@ -17,6 +19,7 @@ import {
   StandinError,
   type StandinModule,
   type StandinRequest,
+  type StandinResponse,
 } from "./routes.js";
 import { PAIRING_CODE_PATTERN } from "./tokens.js";
 
@@ -116,23 +119,52 @@ function entityTags(header: string): string[] {
     .map((tag) => (tag.startsWith('"') && tag.endsWith('"') && tag.length >= 2 ? tag.slice(1, -1) : tag));
 }
 
+/** The last snapshot answer sent for each school, by the revision and codings it was made for. */
+const sentSnapshots = new WeakMap<
+  StandinContext,
+  Map<number, { revision: string; accept: string; answer: StandinResponse }>
+>();
+
 const snapshotAction: ActionHandler = {
   methods: ["GET"],
   auth: "school-token",
   async handle(request, context, school) {
     const { schoolId } = requireSchool(school);
     // The revision moves with every write of the school, so an unchanged one means an unchanged snapshot.
+    const accept = String(request.headers["accept-encoding"] ?? "");
     if (context.settings.conditionalSnapshots) {
       const asked = request.headers["if-none-match"];
       const revision = await currentRevision(context.db, schoolId);
-      if (typeof asked === "string" && entityTags(asked).includes(revision)) {
+      if (
+        typeof asked === "string" &&
+        entityTags(asked).some((tag) => tag === revision || tag.startsWith(`${revision}-`))
+      ) {
         return { status: 304, headers: { ETag: `"${revision}"`, "Cache-Control": "no-store" } };
       }
+      const sent = sentSnapshots.get(context)?.get(schoolId);
+      // The ranges of one snapshot come from the same bytes, made once.
+      if (sent && sent.revision === revision && sent.accept === accept) return sent.answer;
     }
     const snapshot = await readSnapshot(context, schoolId);
     const answer = jsonAnswer({ snapshot });
     if (context.settings.conditionalSnapshots && typeof snapshot.revision === "string") {
-      answer.headers = { ...answer.headers, ETag: `"${snapshot.revision}"` };
+      // Compressed whole and answered in ranges, so a snapshot that was cut off continues, and a
+      // large one can come in several parts at once. The tag names the revision and the coding.
+      const text = Buffer.from(String(answer.body), "utf8");
+      const packed = compressWhole(request.headers["accept-encoding"], "application/json", text);
+      const file = bytesFile(packed?.bytes ?? text);
+      const ranged: StandinResponse = {
+        status: 200,
+        headers: {
+          ...answer.headers,
+          ...(packed ? { "Content-Encoding": packed.name, Vary: "Accept-Encoding" } : {}),
+        },
+        file: { ...file, etag: `"${snapshot.revision}${packed ? `-${packed.name}` : ""}"` },
+      };
+      const bySchool = sentSnapshots.get(context) ?? new Map();
+      bySchool.set(schoolId, { revision: snapshot.revision, accept, answer: ranged });
+      sentSnapshots.set(context, bySchool);
+      return ranged;
     }
     return answer;
   },
@@ -224,7 +256,7 @@ const fileAction: ActionHandler = {
           "X-File-SHA256": file.sha256,
           "Cache-Control": "no-store",
         },
-        body: file.bytes,
+        file: bytesFile(file.bytes),
       };
     }
 

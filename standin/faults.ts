@@ -3,9 +3,12 @@
  * recovery paths can be proven. Applied in this order: wait `delayMs`; then either drop the
  * connection unanswered (`dropBefore`), answer `{ ok: false, error }` with `status` without
  * doing anything, or do the work and drop the connection instead of answering
- * (`dropAfterApply`: a lost acknowledgement).
+ * (`dropAfterApply`: a lost acknowledgement). The answer then goes out through the line the
+ * fault shapes (its rate, its cut, whether it honours `Range`).
  */
-export interface Fault {
+import type { LineShape } from "./line.js";
+
+export interface Fault extends LineShape {
   delayMs?: number;
   status?: number;
   error?: string;

@@ -1,4 +1,5 @@
 import type { RowDataPacket } from "mysql2/promise";
+import { bytesFile } from "./line.js";
 import {
   type ActionHandler,
   type AuthorisedSchool,
@@ -34,7 +35,7 @@ export async function backupDownload(context: StandinContext, schoolId: number):
       "Content-Disposition": attachmentName(backup.filename),
       "Cache-Control": "no-store",
     },
-    body: backup.sql,
+    file: bytesFile(Buffer.from(backup.sql, "utf8")),
   };
 }
 
@@ -51,7 +52,7 @@ export async function archiveDownload(context: StandinContext, schoolId: number)
       "Content-Disposition": attachmentName(`school_${schoolId}_${slug}_uploads.zip`),
       "Cache-Control": "no-store",
     },
-    body: await writeUploadsArchive(context, schoolId),
+    file: bytesFile(await writeUploadsArchive(context, schoolId)),
   };
 }
 

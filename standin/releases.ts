@@ -4,6 +4,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { signManifest } from "../src/updates/release-signature.js";
+import { diskFile } from "./line.js";
 import { failureAnswer, type StandinContext, type StandinModule, type StandinRequest } from "./routes.js";
 
 /**
@@ -162,7 +163,17 @@ async function serve(request: StandinRequest, context: StandinContext) {
   if (entry.redirect) return { status: entry.status ?? 302, headers: { Location: entry.redirect }, body: "" };
   const type = name.endsWith(".zip") ? "application/zip" : "application/octet-stream";
   const path = entry.path ?? join(folder(context), "files", name);
-  const size = (await stat(path)).size;
+  const info = await stat(path);
+  const size = info.size;
+  if (!entry.chunked && entry.breakAfter === undefined && entry.stallAfter === undefined) {
+    // A release file is answered in ranges, so a download that was broken off continues.
+    const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    return {
+      status: 200,
+      headers: { "Content-Type": type, "Cache-Control": "no-store" },
+      file: diskFile(path, size, etag),
+    };
+  }
   return {
     status: 200,
     respond: (response: ServerResponse) => streamFile(response, path, size, type, entry),

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import type { Pool } from "mysql2/promise";
 import type { SchoolCatalog } from "./catalog.js";
 import type { FileStore } from "./file-store.js";
+import type { RangedFile } from "./line.js";
 import type { TokenStore } from "./tokens.js";
 
 /**
@@ -38,6 +39,11 @@ export interface StandinResponse {
   body?: Buffer | string;
   /** Writes the answer itself (a streamed file, a broken-off answer); status, headers and body are then unused. */
   respond?: (response: ServerResponse) => void;
+  /**
+   * A file answer (instead of `body`): sent as it is, never compressed, in the range a request
+   * asks for, with its entity tag.
+   */
+  file?: RangedFile;
 }
 
 export interface Route {

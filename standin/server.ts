@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chooseCoding } from "./compression.js";
 import type { FaultTable } from "./faults.js";
+import { type LineShape, sendRangedFile, shapedLine } from "./line.js";
 import {
   failureAnswer,
   type HostKind,
@@ -111,11 +113,21 @@ export function findRoute(
   return pathSeen ? "method" : null;
 }
 
-function send(response: ServerResponse, answer: StandinResponse, acceptEncoding?: string | string[]): void {
+function send(
+  response: ServerResponse,
+  answer: StandinResponse,
+  request?: IncomingMessage,
+  shape: LineShape | null = null,
+): void {
   if (answer.respond) {
     answer.respond(response);
     return;
   }
+  if (answer.file) {
+    sendRangedFile(response, answer.status, answer.headers ?? {}, answer.file, request?.headers ?? {}, shape);
+    return;
+  }
+  const acceptEncoding = request?.headers["accept-encoding"];
   const body =
     answer.body === undefined
       ? Buffer.alloc(0)
@@ -132,14 +144,20 @@ function send(response: ServerResponse, answer: StandinResponse, acceptEncoding?
   if (coding === null) {
     headers["Content-Length"] = body.length;
     response.writeHead(answer.status, headers);
-    response.end(body);
+    if (
+      shape?.paceBytesPerSecond ||
+      shape?.cutAfterBytes !== undefined ||
+      shape?.stallAfterBytes !== undefined
+    ) {
+      pipeline(Readable.from([body]), shapedLine(shape, response), response).catch(() => response.destroy());
+    } else response.end(body);
     return;
   }
   // Compressed as it goes out, so compressing, sending and the client's decoding overlap.
   headers["Content-Encoding"] = coding.name;
   headers.Vary = "Accept-Encoding";
   response.writeHead(answer.status, headers);
-  pipeline(coding.compressor, response).catch(() => response.destroy());
+  pipeline(coding.compressor, shapedLine(shape, response), response).catch(() => response.destroy());
   coding.compressor.end(body);
 }
 
@@ -222,7 +240,7 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
       incoming.socket.destroy();
       return;
     }
-    send(outgoing, answer, incoming.headers["accept-encoding"]);
+    send(outgoing, answer, incoming, fault);
   }
 
   const server: Server = createServer({ key: options.key, cert: options.cert }, (incoming, outgoing) => {

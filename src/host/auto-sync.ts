@@ -3,8 +3,23 @@ import { join } from "node:path";
 import type { SyncStatusTarget } from "../bridge/host-bridge.js";
 import type { ConfigStore } from "../config/config-store.js";
 import { JOURNAL_FILE } from "../recordsync/journal.js";
+import { failedSyncReport } from "./sync-status-report.js";
 
 export const AUTO_SYNC_PERIOD_MS = 120_000;
+
+/** The longest wait between tries while the portal cannot be reached: 16 minutes. */
+export const AUTO_SYNC_LONGEST_WAIT_MS = 16 * 60_000;
+
+/**
+ * The wait after `failures` ticks in a row that could not reach the portal: the period, then
+ * twice as long each time up to the longest, less a random share of up to a quarter (so the
+ * computers of a school that lost the line together do not come back together).
+ */
+export function autoSyncWait(failures: number, random: () => number = Math.random): number {
+  if (failures <= 0) return 0;
+  const base = Math.min(AUTO_SYNC_LONGEST_WAIT_MS, AUTO_SYNC_PERIOD_MS * 2 ** (failures - 1));
+  return Math.round(base * (1 - random() / 4));
+}
 
 export interface AutoSyncOptions {
   store: Pick<ConfigStore, "loadConfig" | "DATA_DIR">;
@@ -25,6 +40,9 @@ export interface AutoSyncOptions {
   warm?: () => Promise<unknown>;
   setInterval?: (tick: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  /** The clock and random source of the back-off while the portal cannot be reached. */
+  now?: () => number;
+  random?: () => number;
 }
 
 export interface AutoSync {
@@ -35,6 +53,8 @@ export interface AutoSync {
   tick(): Promise<void>;
   /** True while a tick is working. */
   readonly running: boolean;
+  /** Ticks in a row that could not reach the portal (0 once one reaches it). */
+  readonly failures: number;
 }
 
 interface Comparison {
@@ -81,8 +101,13 @@ export function createAutoSync(options: AutoSyncOptions): AutoSync {
   const schedule = options.setInterval ?? ((tick, ms) => setInterval(tick, ms));
   const cancel = options.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout));
   const journalPending = options.journalPending ?? (() => existsSync(join(store.DATA_DIR, JOURNAL_FILE)));
+  const now = options.now ?? (() => Date.now());
+  const random = options.random ?? Math.random;
   let timer: unknown = null;
   let running = false;
+  // While the portal cannot be reached, ticks are skipped until this moment.
+  let failures = 0;
+  let quietUntil = 0;
 
   const warn = (error: unknown): void => log(`[desktop-sync] ${messageOf(error)}`);
 
@@ -122,11 +147,28 @@ export function createAutoSync(options: AutoSyncOptions): AutoSync {
       warn(error);
       return;
     }
+    // A timer tick within the back-off is skipped; the tick after it tries again.
+    if (now() < quietUntil) return;
     running = true;
     try {
       await work();
+      failures = 0;
+      quietUntil = 0;
     } catch (error) {
       warn(error);
+      const report = failedSyncReport(error);
+      if (report.unreachable || report.slow) {
+        failures += 1;
+        // Half a period short of the wait: the timer tick nearest its end is the one that tries.
+        quietUntil = now() + autoSyncWait(failures, random) - AUTO_SYNC_PERIOD_MS / 2;
+        if (failures > 1)
+          log(
+            `[desktop-sync] The portal could not be reached ${failures} times in a row; the next automatic try waits longer.`,
+          );
+      } else {
+        failures = 0;
+        quietUntil = 0;
+      }
     } finally {
       running = false;
     }
@@ -154,6 +196,9 @@ export function createAutoSync(options: AutoSyncOptions): AutoSync {
     tick,
     get running() {
       return running;
+    },
+    get failures() {
+      return failures;
     },
   };
 }

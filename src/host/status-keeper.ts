@@ -21,6 +21,7 @@ export interface StatusKeeperOptions {
 interface Report {
   success?: unknown;
   unreachable?: unknown;
+  slow?: unknown;
   error?: unknown;
   message?: unknown;
   online?: unknown;
@@ -42,6 +43,7 @@ export class StatusKeeper {
   private conflicts = 0;
   private conflictList: unknown[] = [];
   private offline = false;
+  private slow = false;
   private failure: string | null = null;
   private localChanges: number | null = null;
   private onlineChanges = 0;
@@ -60,6 +62,7 @@ export class StatusKeeper {
       syncing: this.syncing,
       conflicts: this.conflicts,
       offline: this.offline,
+      slow: this.slow,
       failure: this.failure,
       localChanges: this.localChanges,
       onlineChanges: this.onlineChanges,
@@ -108,13 +111,15 @@ export class StatusKeeper {
     if (report.success === false) {
       // A failure tells nothing new of what waits or needs a choice.
       this.offline = report.unreachable === true;
-      this.failure = this.offline ? null : text(report.error) || "The record sync failed.";
+      this.slow = !this.offline && report.slow === true;
+      this.failure = this.offline || this.slow ? null : text(report.error) || "The record sync failed.";
     } else {
       const comparison =
         report.online !== undefined ||
         report.writeEnabled !== undefined ||
         report.needsBootstrap !== undefined;
       this.offline = false;
+      this.slow = false;
       this.failure = null;
       this.conflictList = Array.isArray(report.conflicts) ? report.conflicts : [];
       this.conflicts = this.conflictList.length;

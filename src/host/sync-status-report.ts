@@ -1,5 +1,5 @@
 import type { SyncStatusTarget } from "../bridge/host-bridge.js";
-import { namesNetworkCause, networkCause } from "../portal/network-error.js";
+import { isSlowPortal, namesNetworkCause, networkCause } from "../portal/network-error.js";
 
 export type SendSyncStatus = (type: string, data: unknown, to: SyncStatusTarget) => unknown;
 
@@ -8,18 +8,32 @@ export interface FailedSyncReport {
   error: string;
   /** The portal could not be reached: no name, no connection, no trusted certificate, no answer. */
   unreachable: boolean;
+  /** The portal answered, but too slowly for its answer to finish: a slow line, not an absent portal. */
+  slow: boolean;
 }
 
 /** A failed comparison or sync as the pages read it, from an error or a `{success: false, error}` answer. */
 export function failedSyncReport(failure: unknown): FailedSyncReport {
   if (failure instanceof Error) {
     const error = failure.message || "The record sync failed.";
-    return { success: false, error, unreachable: networkCause(failure) !== null || namesNetworkCause(error) };
+    const slow = isSlowPortal(failure);
+    return {
+      success: false,
+      error,
+      unreachable: !slow && (networkCause(failure) !== null || namesNetworkCause(error)),
+      slow,
+    };
   }
   const answer = failure as { error?: unknown; unreachable?: unknown } | null;
   const text = answer?.error;
   const error = typeof text === "string" && text !== "" ? text : "The record sync failed.";
-  return { success: false, error, unreachable: answer?.unreachable === true || namesNetworkCause(error) };
+  const slow = isSlowPortal(error);
+  return {
+    success: false,
+    error,
+    unreachable: !slow && (answer?.unreachable === true || namesNetworkCause(error)),
+    slow,
+  };
 }
 
 const isFailure = (answer: unknown): boolean =>

@@ -8,7 +8,7 @@
 export const STATUS_EVENT = "status";
 
 export type StatusState =
-  "syncing" | "choice" | "offline" | "waiting" | "attention" | "update" | "synced" | "not-synced";
+  "syncing" | "choice" | "offline" | "slow" | "waiting" | "attention" | "update" | "synced" | "not-synced";
 
 /** The badge's colour: green, blue, amber, red. */
 export type StatusTone = "synced" | "pending" | "review" | "attention";
@@ -34,6 +34,8 @@ export interface StatusFacts {
   conflicts: number;
   /** The last attempt could not reach the online school. */
   offline: boolean;
+  /** The last attempt reached the online school, but its answer came too slowly for the line. */
+  slow?: boolean;
   /** The last attempt failed for another reason: its sentence. */
   failure: string | null;
   /** Records changed here and not sent yet; null while not counted. */
@@ -91,6 +93,20 @@ export function statusView(facts: StatusFacts): StatusView {
         unsent > 0
           ? `Offline — ${unsent === 1 ? "1 change is" : `${unsent} changes are`} saved on this computer and will be sent when you are back online`
           : "Offline — your work is saved on this computer and syncs when you are back online",
+    };
+  }
+  if (facts.slow === true) {
+    return {
+      state: "slow",
+      count: unsent,
+      unsent: known,
+      badge: unsent > 0 ? `Portal slow · ${changes(unsent)} waiting` : "Portal slow",
+      tone: "attention",
+      headline: "Online school answering slowly",
+      detail:
+        unsent > 0
+          ? `Your online school answered too slowly on this line — ${unsent === 1 ? "1 change is" : `${unsent} changes are`} saved on this computer and will be sent at the next try`
+          : "Your online school answered too slowly on this line; the next try goes on where this one stopped",
     };
   }
   if (facts.conflicts > 0) {

@@ -2,6 +2,7 @@
 // content coding is undone, so a small compressed answer cannot unpack into a huge one) and the
 // exchange is broken off at the first byte past the limit, before memory grows with it.
 
+import { constants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 
 /** A size limit and what the answer is, for the message. */
@@ -85,5 +86,41 @@ export async function saveBoundedBody(
     await file.close().catch(() => undefined);
     await rm(path, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * Streams the body of a fetch answer into the part file `path` from byte `offset` (0: the file is
+ * started again), each piece flushed as it is written; refused past the limit counting the bytes
+ * already there. On a failure the part file stays as far as it got, for the next try to continue.
+ */
+export async function continueBoundedBody(
+  answer: StreamedAnswer,
+  origin: string,
+  limit: AnswerLimit,
+  path: string,
+  offset: number,
+  /** Reading stops (the rest of the answer broken off) once the file reaches this size. */
+  stopAt?: number,
+): Promise<number> {
+  // Never through a link: the caller has checked the part file, and this keeps it so.
+  const flags =
+    constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | (offset > 0 ? 0 : constants.O_TRUNC);
+  const file = await open(path, flags, 0o600);
+  let total = offset;
+  try {
+    if (offset > 0) await file.truncate(offset);
+    for await (const given of answer.body ?? []) {
+      const chunk = stopAt === undefined ? given : given.subarray(0, Math.max(0, stopAt - total));
+      total += chunk.byteLength;
+      if (total > limit.bytes) throw new AnswerTooLargeError(origin, limit);
+      await file.write(chunk, 0, chunk.byteLength, total - chunk.byteLength);
+      // Leaving the loop cancels the stream, which breaks off the rest of the answer.
+      if (stopAt !== undefined && total >= stopAt) break;
+    }
+    await file.sync();
+    return total;
+  } finally {
+    await file.close().catch(() => undefined);
   }
 }

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { promisify } from "node:util";
 import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
@@ -6,13 +7,40 @@ import {
   Agent,
   type BodyInit,
   buildConnector,
+  type Dispatcher,
   fetch,
   Headers,
   request as rawRequest,
   FormData as UndiciFormData,
 } from "undici";
-import { type AnswerLimit, AnswerTooLargeError, readBoundedBody, saveBoundedBody } from "./bounded-body.js";
+import {
+  type AnswerLimit,
+  AnswerTooLargeError,
+  continueBoundedBody,
+  readBoundedBody,
+  type StreamedAnswer,
+  saveBoundedBody,
+} from "./bounded-body.js";
+import { createExchangeClock, type ExchangeClock } from "./exchange-limits.js";
 import { type HostMap, lookupHostMap, parseHostMap } from "./host-map.js";
+import {
+  partStart,
+  type RangeAnswer,
+  readPartValidator,
+  removePart,
+  writePartValidator,
+} from "./part-file.js";
+import {
+  fetchSegments,
+  type RangeRequest,
+  readSegmentPlan,
+  removeSegmentPlan,
+  SEGMENT_BYTES,
+  SEGMENTED_FROM_BYTES,
+  type SegmentPlan,
+  SegmentsChangedError,
+  writeSegmentPlan,
+} from "./segmented-download.js";
 import {
   type BrowserCookie,
   type BrowserCookieInput,
@@ -48,8 +76,15 @@ export interface WebFetchOptions {
   body?: RequestBody;
   /** "follow" by default; "manual" gives the redirect answer itself; "error" fails on one. */
   redirect?: RedirectPolicy;
-  /** Limit for the whole exchange: every hop and the reading of the answer body. */
+  /**
+   * Limit until the answer's headers arrive (every hop); without `silenceMs` and `bytesPerSecond`
+   * it limits the whole exchange, body included, as well.
+   */
   timeoutMs?: number;
+  /** No byte of the answer body for this long ends the exchange. */
+  silenceMs?: number;
+  /** The whole exchange may take `timeoutMs` plus the time its body needs at this rate. */
+  bytesPerSecond?: number;
   /** The largest answer body taken; a larger one fails the exchange as it arrives. */
   limit?: AnswerLimit;
   /**
@@ -57,6 +92,14 @@ export interface WebFetchOptions {
    * answer's `body` is then empty and `savedTo` names the file); other answers are read as usual.
    */
   saveBodyTo?: string;
+  /**
+   * With `saveBodyTo`: the file is a part file that a GET continues with `Range` (and `If-Range`
+   * with the validator of the answer that began it) when it holds bytes; it is kept as far as it
+   * got when the exchange fails. A server that answers 200 instead is read from the start.
+   */
+  resume?: boolean;
+  /** Told of the bytes of the body so far and its whole size when known. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 /** How much of a failed file download's answer is read (its message; a page at most). */
@@ -164,14 +207,54 @@ export function createWebSession(options: WebSessionOptions): WebSession {
   const exchange = async (
     input: string,
     request: WebFetchOptions,
-    signal: AbortSignal | undefined,
+    clock: ExchangeClock | undefined,
   ): Promise<WebResponse> => {
+    const signal = clock?.signal;
     const policy = request.redirect ?? "follow";
     let url = new URL(input);
     let method = (request.method ?? "GET").toUpperCase();
     let body: RequestBody | undefined = request.body;
     const headers = new Headers(request.headers ?? {});
     const callerCookie = headers.get("cookie");
+    const part =
+      request.saveBodyTo !== undefined && request.resume && method === "GET" ? request.saveBodyTo : null;
+    let held = part === null ? 0 : await partStart(part);
+    // Bytes a request of this download may be continued with, in segments side by side.
+    const rangeRequest =
+      (address: string): RangeRequest =>
+      async (start, end, validator) => {
+        const asked = new Headers(headers);
+        asked.delete("if-none-match");
+        asked.set("range", `bytes=${start}-${end}`);
+        asked.set("if-range", validator);
+        const cookie = [callerCookie, await jar.getCookieString(address)].filter(Boolean).join("; ");
+        if (cookie) asked.set("cookie", cookie);
+        const piece = await undecodedExchange(address, "GET", asked, dispatcher, signal);
+        return {
+          status: piece.status,
+          contentRange: piece.headers.get("content-range"),
+          body: piece.body,
+          cancel: () => void piece.body.cancel(),
+        };
+      };
+    const segments = (address: string): SegmentSource => ({
+      request: rangeRequest(address),
+      onBytes: (bytes) => clock?.received(bytes),
+    });
+    const plan = part !== null && held > 0 ? await readSegmentPlan(part) : null;
+    if (part !== null && plan !== null) {
+      // A download that went in segments continues in segments, from the address it began at.
+      await continuePlan(part, plan, segments(url.href), url.origin);
+      return savedAnswer(200, url.href, false, new Headers(plan.headers ?? {}), part);
+    }
+    if (held > 0 && part !== null) {
+      // Continued only on condition the file is the one the part began with; else read whole.
+      const validator = await readPartValidator(part);
+      if (validator) {
+        headers.set("range", `bytes=${held}-`);
+        headers.set("if-range", validator);
+      } else held = 0;
+    }
 
     for (let hop = 0; ; hop++) {
       const hopHeaders = new Headers(headers);
@@ -180,14 +263,19 @@ export function createWebSession(options: WebSessionOptions): WebSession {
       if (cookie) hopHeaders.set("cookie", cookie);
       else hopHeaders.delete("cookie");
 
-      const answer = await fetch(url.href, {
-        method,
-        headers: hopHeaders,
-        body: clientBody(body),
-        redirect: "manual",
-        dispatcher,
-        signal,
-      });
+      // A part file holds the bytes as they travel (content coding kept), so that a range of a
+      // later answer continues them; it is decoded once whole.
+      const answer =
+        part !== null
+          ? await undecodedExchange(url.href, method, hopHeaders, dispatcher, signal)
+          : await fetch(url.href, {
+              method,
+              headers: hopHeaders,
+              body: clientBody(body),
+              redirect: "manual",
+              dispatcher,
+              signal,
+            });
       const rawHeaders = headerRecord(answer.headers);
       const finalHeaders = hook ? lowerCaseNames(hook(url.href, rawHeaders)) : rawHeaders;
       await storeResponseCookies(url.href, finalHeaders["set-cookie"] ?? []);
@@ -222,19 +310,28 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         continue;
       }
 
+      if (part !== null && held > 0 && answer.status === 416) {
+        // The part cannot be continued (the file changed or shrank): it is fetched whole.
+        await answer.body?.cancel().catch(() => undefined);
+        await removePart(part);
+        headers.delete("range");
+        headers.delete("if-range");
+        held = 0;
+        continue;
+      }
       const ok = answer.status >= 200 && answer.status < 300;
+      const announced = Number(answer.headers.get("content-length"));
+      clock?.answered(
+        Number.isFinite(announced) && answer.headers.get("content-length") !== null ? announced : null,
+      );
+      const counted = countedAnswer(answer, clock, request.onProgress, part === null ? 0 : held, announced);
+      if (ok && part !== null && request.limit) {
+        await savePart(counted, answer, url.origin, request.limit, part, held, segments(url.href));
+        return savedAnswer(answer.status, url.href, hop > 0, toHeaders(finalHeaders), part);
+      }
       if (ok && request.saveBodyTo !== undefined && request.limit) {
-        await saveBoundedBody(answer, url.origin, request.limit, request.saveBodyTo);
-        return {
-          status: answer.status,
-          ok,
-          url: url.href,
-          redirected: hop > 0,
-          headers: toHeaders(finalHeaders),
-          body: Buffer.alloc(0),
-          savedTo: request.saveBodyTo,
-          text: () => "",
-        };
+        await saveBoundedBody(counted, url.origin, request.limit, request.saveBodyTo);
+        return savedAnswer(answer.status, url.href, hop > 0, toHeaders(finalHeaders), request.saveBodyTo);
       }
       // A file download that was answered with a failure is read only as far as a page may go:
       // its body is the server's words, not the file the ceiling was set for.
@@ -242,7 +339,9 @@ export function createWebSession(options: WebSessionOptions): WebSession {
         request.saveBodyTo !== undefined && request.limit && request.limit.bytes > FAILED_DOWNLOAD_BYTES
           ? { ...request.limit, bytes: FAILED_DOWNLOAD_BYTES }
           : request.limit;
-      const bytes = await readBoundedBody(answer, url.origin, limit);
+      let bytes = await readBoundedBody(counted, url.origin, limit);
+      const coding = part !== null ? answer.headers.get("content-encoding") : null;
+      if (coding) bytes = await decodeContent(bytes, coding, url.origin, limit ?? PASS_THROUGH_LIMIT);
       return {
         status: answer.status,
         ok: answer.status >= 200 && answer.status < 300,
@@ -260,13 +359,23 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     jar,
 
     async fetch(url, request = {}) {
-      const signal =
+      const clock =
         request.timeoutMs !== undefined && request.timeoutMs > 0
-          ? AbortSignal.timeout(request.timeoutMs)
+          ? createExchangeClock({
+              // Sending a large body takes its time on a slow line before any answer can begin.
+              firstByteMs:
+                request.timeoutMs +
+                (request.bytesPerSecond
+                  ? (requestBodyBytes(request.body) / request.bytesPerSecond) * 1000
+                  : 0),
+              ...(request.silenceMs ? { silenceMs: request.silenceMs } : {}),
+              ...(request.bytesPerSecond ? { bytesPerSecond: request.bytesPerSecond } : {}),
+            })
           : undefined;
       try {
-        return await exchange(url, request, signal);
+        return await exchange(url, request, clock);
       } finally {
+        clock?.done();
         // The answer counts once its cookies are on disk, so a restart right after keeps them.
         await writer.flush();
       }
@@ -350,6 +459,206 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     },
   };
   return session;
+}
+
+/** A successful answer whose body went into a file. */
+function savedAnswer(
+  status: number,
+  url: string,
+  redirected: boolean,
+  headers: Headers,
+  savedTo: string,
+): WebResponse {
+  return { status, ok: true, url, redirected, headers, body: Buffer.alloc(0), savedTo, text: () => "" };
+}
+
+/** One hop without a body, its answer given as it came (not decoded), in the shape a fetch answer has. */
+async function undecodedExchange(
+  url: string,
+  method: string,
+  headers: Headers,
+  dispatcher: Agent,
+  signal: AbortSignal | undefined,
+) {
+  // Failures in the fetch client's own terms, so that callers and messages read them alike:
+  // the abort's reason as it was given, anything else a "fetch failed" (or "terminated") error.
+  const failure = (error: unknown, words: string): unknown =>
+    signal?.aborted ? signal.reason : new TypeError(words, { cause: error });
+  let raw: Dispatcher.ResponseData;
+  try {
+    raw = await rawRequest(url, { method, headers: Object.fromEntries(headers), dispatcher, signal });
+  } catch (error) {
+    throw failure(error, "fetch failed");
+  }
+  const answerHeaders = new Headers();
+  for (const [name, value] of Object.entries(raw.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) answerHeaders.append(name, one);
+  }
+  const source = raw.body;
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    try {
+      for await (const chunk of source as AsyncIterable<Uint8Array>) yield chunk;
+    } catch (error) {
+      throw failure(error, "terminated");
+    }
+  }
+  const body = Object.assign(pieces(), {
+    cancel: async () => {
+      source.destroy();
+    },
+  });
+  return { status: raw.statusCode, headers: answerHeaders, body, arrayBuffer: () => source.arrayBuffer() };
+}
+
+/**
+ * A part file's bytes without their content coding (as the answer that filled it named it), refused
+ * past the limit once decoded.
+ */
+export async function readDecodedPart(
+  path: string,
+  coding: string | null,
+  origin: string,
+  limit: AnswerLimit,
+): Promise<Buffer> {
+  const bytes = await readFile(path);
+  return coding ? decodeContent(bytes, coding, origin, limit) : bytes;
+}
+
+/**
+ * The answer with its body counted as it arrives: each piece feeds the exchange's limits and the
+ * caller's progress (from `offset`, the bytes a part file already holds).
+ */
+function countedAnswer(
+  answer: StreamedAnswer & { body: { cancel(): Promise<void> } | null },
+  clock: ExchangeClock | undefined,
+  onProgress: WebFetchOptions["onProgress"],
+  offset: number,
+  announced: number,
+): StreamedAnswer {
+  const source = answer.body;
+  if (source === null || (clock === undefined && onProgress === undefined)) return answer;
+  const whole = Number.isFinite(announced) && announced > 0 ? announced : null;
+  let received = 0;
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of source as AsyncIterable<Uint8Array>) {
+      received += chunk.byteLength;
+      clock?.received(chunk.byteLength);
+      onProgress?.(offset + received, whole === null ? null : offset + whole);
+      yield chunk;
+    }
+  }
+  const body = Object.assign(pieces(), { cancel: () => (source as { cancel(): Promise<void> }).cancel() });
+  return { headers: answer.headers, body, arrayBuffer: () => answer.arrayBuffer() };
+}
+
+/** The requests and counting of a download's segments. */
+interface SegmentSource {
+  request: RangeRequest;
+  onBytes(bytes: number): void;
+}
+
+/** Headers a segmented download's reader needs later, kept with its plan. */
+const KEPT_HEADERS = ["content-type", "content-encoding", "content-disposition", "x-file-sha256", "etag"];
+
+/**
+ * A successful answer into its part file: continued where a matching 206 starts, else from the
+ * start. A large file from a server that answers ranges comes in segments side by side after the
+ * segment this answer is in. The whole file is checked against its size and declared hash.
+ */
+async function savePart(
+  counted: StreamedAnswer,
+  answer: RangeAnswer,
+  origin: string,
+  limit: AnswerLimit,
+  part: string,
+  held: number,
+  segments: SegmentSource,
+): Promise<void> {
+  const offset = answer.status === 206 ? held : 0;
+  if (answer.status === 206) {
+    const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get("content-range") ?? "");
+    if (!range || Number(range[1]) !== held) {
+      await counted.body?.cancel?.().catch(() => undefined);
+      await removePart(part);
+      throw rangeMismatch(origin);
+    }
+  } else {
+    // Started afresh: whatever an earlier download left beside the part no longer describes it.
+    await removeSegmentPlan(part);
+    await writePartValidator(part, answer);
+  }
+  const whole =
+    answer.status === 206
+      ? Number(/\/(\d+)$/.exec(answer.headers.get("content-range") ?? "")?.[1])
+      : Number(answer.headers.get("content-length") ?? Number.NaN);
+  const large = Number.isFinite(whole) && whole - offset >= SEGMENTED_FROM_BYTES;
+  const validator = large ? await readPartValidator(part) : null;
+  const split =
+    large && whole <= limit.bytes && answer.headers.get("accept-ranges") === "bytes" && validator !== null
+      ? (Math.floor(offset / SEGMENT_BYTES) + 1) * SEGMENT_BYTES
+      : undefined;
+  let total: number;
+  try {
+    total = await continueBoundedBody(counted, origin, limit, part, offset, split);
+  } catch (error) {
+    // A refused answer leaves nothing to continue.
+    if (error instanceof AnswerTooLargeError) await removePart(part).catch(() => undefined);
+    throw error;
+  }
+  if (split !== undefined && validator !== null && total >= split) {
+    const headers: Record<string, string> = {};
+    for (const name of KEPT_HEADERS) {
+      const value = answer.headers.get(name);
+      if (value !== null) headers[name] = value;
+    }
+    const plan: SegmentPlan = {
+      total: whole,
+      validator,
+      segmentBytes: SEGMENT_BYTES,
+      done: [...Array(split / SEGMENT_BYTES).keys()],
+      headers,
+    };
+    await writeSegmentPlan(part, plan);
+    await continuePlan(part, plan, segments, origin);
+    return;
+  }
+  if (Number.isFinite(whole) && total !== whole) {
+    // Kept as far as it got: the next try continues it.
+    throw brokenOff(origin);
+  }
+}
+
+/** The segments a plan lacks, then the whole file's checks; the plan goes once the file is whole. */
+async function continuePlan(part: string, plan: SegmentPlan, segments: SegmentSource, origin: string) {
+  try {
+    await fetchSegments(part, plan, segments.request, { onBytes: segments.onBytes });
+  } catch (error) {
+    if (!(error instanceof SegmentsChangedError)) throw error;
+    await removePart(part);
+    await removeSegmentPlan(part);
+    throw rangeMismatch(origin);
+  }
+  await removeSegmentPlan(part);
+  if ((await partStart(part)) !== plan.total) {
+    await removePart(part);
+    throw rangeMismatch(origin);
+  }
+}
+
+function rangeMismatch(origin: string): Error {
+  return Object.assign(
+    new Error(
+      `The server at ${origin} sent another part of the file than was asked for; it is fetched again from the start.`,
+    ),
+    { code: "RANGE_MISMATCH" },
+  );
+}
+
+function brokenOff(origin: string): Error {
+  return Object.assign(new Error(`The answer from ${origin} was broken off before its end.`), {
+    code: "UND_ERR_SOCKET",
+  });
 }
 
 // Headers of one connection, not of the request: the client sets its own.
@@ -457,6 +766,19 @@ export function createDispatcher(network: WebSessionNetwork | undefined): Agent 
       );
     },
   });
+}
+
+/** The size of a request body as far as it is known without reading it (0 for none). */
+function requestBodyBytes(body: RequestBody | undefined): number {
+  if (body === undefined) return 0;
+  if (typeof body === "string") return Buffer.byteLength(body);
+  if (body instanceof Uint8Array || body instanceof ArrayBuffer) return body.byteLength;
+  if (body instanceof URLSearchParams) return Buffer.byteLength(body.toString());
+  let total = 0;
+  for (const [, value] of (body as FormData).entries()) {
+    total += typeof value === "string" ? Buffer.byteLength(value) : value.size;
+  }
+  return total;
 }
 
 /**

@@ -39,7 +39,13 @@ const CAUSES: readonly [codes: readonly string[], words: string][] = [
     "the portal did not answer in time",
   ],
   [["ENETUNREACH", "ENETDOWN", "EHOSTUNREACH", "EAI_AGAIN"], "this computer is offline"],
+  // The portal answered, but its answer stopped or crawled: a slow or dropping line, not an absent portal.
+  [["ANSWER_STALLED"], "the portal began to answer, but then nothing arrived for a minute"],
+  [["ANSWER_TOO_SLOW"], "the portal's answer arrived more slowly than 64 kbit/s"],
 ];
+
+/** The causes of a portal that answered, slowly: worded and shown as slow, never as unreachable. */
+const SLOW_CODES = new Set(["ANSWER_STALLED", "ANSWER_TOO_SLOW"]);
 
 const WORDS = new Map(CAUSES.flatMap(([codes, words]) => codes.map((code) => [code, words] as const)));
 
@@ -86,6 +92,14 @@ export function explainNetworkError(error: unknown): unknown {
     error instanceof TypeError ? new TypeError(text, { cause: error }) : new Error(text, { cause: error });
   explained.name = error.name;
   return explained;
+}
+
+/** Whether the failure is a live portal that answered too slowly (its cause, or its words). */
+export function isSlowPortal(error: unknown): boolean {
+  const code = networkCauseCode(error);
+  if (code !== null) return SLOW_CODES.has(code);
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return CAUSES.some(([codes, words]) => codes.some((one) => SLOW_CODES.has(one)) && message.includes(words));
 }
 
 /** Whether a message names one of these causes (an error that has passed on as its text only). */

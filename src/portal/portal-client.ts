@@ -3,7 +3,14 @@ import { open, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig, PairingRecord, PairingStatus } from "../config/types.js";
-import type { WebFetchOptions, WebResponse, WebSession } from "../platform/web-session.js";
+import { AnswerTooLargeError } from "../platform/bounded-body.js";
+import { partStart, removePart } from "../platform/part-file.js";
+import {
+  readDecodedPart,
+  type WebFetchOptions,
+  type WebResponse,
+  type WebSession,
+} from "../platform/web-session.js";
 import {
   BUILD_PORTAL,
   getSchoolSyncApiUrl,
@@ -19,9 +26,16 @@ import { largeAnswerEncodings } from "./content-coding.js";
 import { parseFilenameFromDisposition } from "./content-disposition.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseInlineError } from "./html-readers.js";
 import { explainNetworkError } from "./network-error.js";
+import { PortalRequestError } from "./portal-request-error.js";
+import { type RetryPolicy, withRetries } from "./retry.js";
 import { type SavedCookie, sanitizeCookieForSave } from "./saved-cookie.js";
 import { readSchoolSyncJson, type SyncAnswer } from "./sync-json.js";
-import { PORTAL_TIMEOUT_MS, RECORD_SYNC_TIMEOUT_MS } from "./timeouts.js";
+import {
+  PORTAL_SILENCE_MS,
+  PORTAL_TIMEOUT_MS,
+  RECORD_SYNC_TIMEOUT_MS,
+  SLOWEST_LINE_BYTES_PER_SECOND,
+} from "./timeouts.js";
 
 export type SchoolTokenPairing = Extract<PairingRecord, { mode: "school_token" }>;
 
@@ -35,6 +49,11 @@ export interface RequestV2Options {
   headers?: Readonly<Record<string, string>>;
   /** Replaces the record-sync limit (for tests of a portal that does not answer). */
   timeoutMs?: number;
+  /**
+   * With `binary`: the file goes into this part file, continued where an earlier try left it,
+   * instead of into memory; the answer's `savedTo` names it.
+   */
+  saveTo?: string;
 }
 
 /** A file answer of the desktop-sync service. */
@@ -42,6 +61,8 @@ export interface BinaryAnswer {
   bytes: Buffer;
   /** The `X-File-SHA256` answer header; null when the portal sent none. */
   sha256: string | null;
+  /** The part file that holds the bytes, when the request named one (`bytes` is then empty). */
+  savedTo?: string;
 }
 
 export interface FetchedPage {
@@ -90,6 +111,8 @@ export interface PortalClient {
   makeTempPath(extension: string): string;
   /** A new, empty temporary file of the data directory, for a download streamed into it. */
   reserveTempPath(extension: string): string;
+  /** The data directory's file of this name, for a download's part file that later tries continue. */
+  partPath(name: string): string;
 }
 
 export interface PortalClientOptions {
@@ -99,6 +122,13 @@ export interface PortalClientOptions {
   portalDomain?: string;
   portalBaseUrl?: string;
   now?: () => Date;
+  /**
+   * The limits of every exchange (the record-sync first-byte limit, silence, the slowest line);
+   * the defaults of `timeouts.ts`. Tests scale them down to prove a slow line in seconds.
+   */
+  lineLimits?: { recordSyncMs?: number; silenceMs?: number; bytesPerSecond?: number };
+  /** Tries of a read that the line failed (the snapshot); `NETWORK_RETRIES` by default. */
+  retry?: RetryPolicy;
 }
 
 const NOT_READY = "Desktop network session is not ready yet.";
@@ -114,6 +144,8 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     portalDomain: options.portalDomain ?? BUILD_PORTAL.portalDomain,
     portalBaseUrl: options.portalBaseUrl ?? BUILD_PORTAL.portalBaseUrl,
   };
+
+  const recordSyncMs = options.lineLimits?.recordSyncMs ?? RECORD_SYNC_TIMEOUT_MS;
 
   const requireSession = (): WebSession => {
     const session = options.session();
@@ -132,6 +164,9 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
         ...request,
         redirect: request.redirect ?? "follow",
         timeoutMs: request.timeoutMs ?? PORTAL_TIMEOUT_MS,
+        silenceMs: request.silenceMs ?? options.lineLimits?.silenceMs ?? PORTAL_SILENCE_MS,
+        bytesPerSecond:
+          request.bytesPerSecond ?? options.lineLimits?.bytesPerSecond ?? SLOWEST_LINE_BYTES_PER_SECOND,
         limit: request.limit ?? ANSWER_LIMITS.page,
       })
       .catch((error: unknown) => Promise.reject(explainNetworkError(error)));
@@ -181,11 +216,18 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
           : JSON.stringify(request.body)
         : undefined,
       redirect: "follow",
-      timeoutMs: request.timeoutMs ?? RECORD_SYNC_TIMEOUT_MS,
+      timeoutMs: request.timeoutMs ?? recordSyncMs,
       limit: request.binary ? ANSWER_LIMITS.file : ANSWER_LIMITS.sync,
+      ...(request.binary && request.saveTo !== undefined && !hasBody
+        ? { saveBodyTo: request.saveTo, resume: true }
+        : {}),
     });
     if (request.binary && answer.ok) {
-      return { bytes: answer.body, sha256: answer.headers.get("x-file-sha256") } satisfies BinaryAnswer;
+      return {
+        bytes: answer.body,
+        sha256: answer.headers.get("x-file-sha256"),
+        ...(answer.savedTo !== undefined ? { savedTo: answer.savedTo } : {}),
+      } satisfies BinaryAnswer;
     }
     return readSchoolSyncJson(answer);
   }
@@ -249,6 +291,8 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     }
   };
 
+  let snapshotReads: Promise<void> = Promise.resolve();
+
   const client: PortalClient = {
     getSuperAdminBaseUrl: (config) => getSuperAdminBaseUrl(config, store.getPairing(), portal),
     getSchoolSyncApiUrl: (config) => getSchoolSyncApiUrl(config, store.getPairing(), portal),
@@ -262,20 +306,53 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     requestV2: requestV2 as PortalClient["requestV2"],
 
     async readSyncSnapshot(config, conditional) {
-      const held = conditional?.ifNoneMatch;
-      // Only a revision that fits a quoted entity tag as it stands is sent; any other is not asked about.
-      const ask = typeof held === "string" && /^[\x21\x23-\x7e]{1,128}$/.test(held);
-      const answer = await fetchSchoolSync(config, "snapshot-v2", {
-        method: "GET",
-        headers: {
-          "Accept-Encoding": largeAnswerEncodings(),
-          ...(ask ? { "If-None-Match": `"${held}"` } : {}),
-        },
-        timeoutMs: RECORD_SYNC_TIMEOUT_MS,
-        limit: ANSWER_LIMITS.snapshot,
+      // One read at a time: the reads share the part file.
+      const turn = snapshotReads;
+      let release = (): void => undefined;
+      snapshotReads = new Promise<void>((done) => {
+        release = done;
       });
-      if (ask && answer.status === 304) return { ok: true, notModified: true };
-      return readSchoolSyncJson(answer);
+      await turn;
+      try {
+        const held = conditional?.ifNoneMatch;
+        // Only a revision that fits a quoted entity tag as it stands is sent; any other is not asked about.
+        const ask = typeof held === "string" && /^[\x21\x23-\x7e]{1,128}$/.test(held);
+        // The snapshot comes into a part file that a later try, or the next run, continues.
+        const part = client.partPath("school-snapshot.part");
+        const fetchInto = () =>
+          withRetries(
+            () =>
+              fetchSchoolSync(config, "snapshot-v2", {
+                method: "GET",
+                headers: {
+                  "Accept-Encoding": largeAnswerEncodings(),
+                  ...(ask ? { "If-None-Match": `"${held}"` } : {}),
+                },
+                timeoutMs: recordSyncMs,
+                limit: ANSWER_LIMITS.snapshot,
+                saveBodyTo: part,
+                resume: true,
+              }),
+            options.retry,
+          );
+        const continued = (await partStart(part)) > 0;
+        let answer = await fetchInto();
+        if (ask && answer.status === 304) return { ok: true, notModified: true };
+        if (answer.savedTo === undefined) return readSchoolSyncJson(answer);
+        let read = await readSavedSnapshot(answer, part);
+        if (read === null && continued) {
+          // Bytes kept from an earlier try did not fit these: the whole snapshot once more.
+          answer = await fetchInto();
+          if (ask && answer.status === 304) return { ok: true, notModified: true };
+          if (answer.savedTo === undefined) return readSchoolSyncJson(answer);
+          read = await readSavedSnapshot(answer, part);
+        }
+        if (read === null)
+          throw new PortalRequestError("The school snapshot could not be read.", answer.status);
+        return read;
+      } finally {
+        release();
+      }
     },
 
     exportSyncCookies,
@@ -349,6 +426,11 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
 
     makeTempPath: (extension) => makeTempPath(extension),
 
+    partPath(name) {
+      store.ensureDataDir();
+      return join(store.DATA_DIR, name.replace(/[^A-Za-z0-9._-]/g, "_"));
+    },
+
     reserveTempPath(extension) {
       store.ensureDataDir();
       for (let ms = now().getTime(); ; ms++) {
@@ -363,6 +445,42 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
     },
   };
   return client;
+}
+
+/**
+ * The snapshot a part file holds, decoded and read, the part then removed; null (the part removed
+ * too) when its bytes cannot be decoded, as when an earlier try's bytes belong to another answer.
+ */
+async function readSavedSnapshot(answer: WebResponse, part: string): Promise<SyncAnswer | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readDecodedPart(
+      part,
+      answer.headers.get("content-encoding"),
+      originOf(answer.url),
+      ANSWER_LIMITS.snapshot,
+    );
+  } catch (error) {
+    await removePart(part);
+    if (error instanceof AnswerTooLargeError) throw error;
+    return null;
+  }
+  await removePart(part);
+  try {
+    return readSchoolSyncJson({ status: answer.status, url: answer.url, text: () => bytes.toString("utf8") });
+  } catch (error) {
+    // A continued part whose text is no answer holds bytes of two answers; a whole one is the portal's word.
+    if (answer.status === 206) return null;
+    throw error;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "the portal";
+  }
 }
 
 /** The error for a page where a file was expected: the portal's own words when it gave some. */

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import {
+  chmod,
   constants,
   copyFile,
   link,
@@ -11,11 +12,14 @@ import {
   rename,
   stat,
   unlink,
+  writeFile,
 } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import { isPhpRunnableName } from "../config/web-server-router.js";
+import { forgetPartValidator, partStart, removePart } from "../platform/part-file.js";
+import { NETWORK_RETRIES, type RetryPolicy, withRetries } from "../portal/retry.js";
 import { prepareDocuments, type RowWriter, type StageFile } from "./document-rewrite.js";
 import type { FileHashes } from "./file-hashes.js";
 import { filePath, pathSegments, relativeFile } from "./file-paths.js";
@@ -48,6 +52,8 @@ export interface FileRequestOptions {
   query?: Record<string, string>;
   binary?: boolean;
   headers?: Record<string, string>;
+  /** A download's part file, continued where the last try stopped. */
+  saveTo?: string;
 }
 
 /** The one portal request that file transfer makes (`file-v2`). */
@@ -324,11 +330,14 @@ async function uploadFile(
 ): Promise<void> {
   const bytes = await readFile(await filePath(uploadsRoot, upload.path));
   if (sha256Of(bytes) !== upload.sha256) throw new Error("The prepared local file failed verification.");
-  await portal.requestV2(config, "file-v2", {
-    body: bytes,
-    query: { path: upload.path },
-    headers: { "Content-Type": "application/octet-stream", "X-File-SHA256": upload.sha256 },
-  });
+  // Safe to send again: the name is the content's, so a second copy changes nothing online.
+  await withRetries(() =>
+    portal.requestV2(config, "file-v2", {
+      body: bytes,
+      query: { path: upload.path },
+      headers: { "Content-Type": "application/octet-stream", "X-File-SHA256": upload.sha256 },
+    }),
+  );
 }
 
 /**
@@ -438,14 +447,21 @@ async function eachFile(
   return count;
 }
 
+/** How `downloadFiles` goes about its list. */
+export interface DownloadOptions {
+  /** A file already downloaded there (see `stageFiles`) is moved into place instead of asked for again. */
+  staging?: string | null;
+  /** Told of each file that is in place (downloaded or already here). */
+  onFile?: () => void;
+  retryPolicy?: RetryPolicy;
+}
+
 /**
  * Brings every file of the portal's list that is missing or different here, verified by size
  * and SHA-256. A local version that differs is kept beside it as `<name>.before-sync-<16 hex>`,
  * and the target is replaced only by a complete, verified file. Gives the number downloaded.
  * Files are taken in the list's order, a few at a time; after a failure no further file is
- * started, the ones under way finish, and the first failure is raised. With `staging`, a file
- * already downloaded there (see `stageFiles`) is moved into place instead of asked for again.
- * `onFile` is told of each file that is in place (downloaded or already here).
+ * started, the ones under way finish, and the first failure is raised.
  */
 export function downloadFiles(
   config: DesktopConfig,
@@ -453,12 +469,13 @@ export function downloadFiles(
   uploadsRoot: string,
   portal: FileTransferPortal,
   hashes: FileHashes | null = null,
-  staging: string | null = null,
-  onFile: () => void = () => {},
+  options: DownloadOptions = {},
 ): Promise<number> {
+  const { staging = null, onFile, retryPolicy = NETWORK_RETRIES } = options;
   return eachFile(
     files,
-    (relative, entry) => downloadFile(config, relative, entry, uploadsRoot, portal, hashes, staging),
+    (relative, entry) =>
+      downloadFile(config, relative, entry, uploadsRoot, portal, hashes, staging, retryPolicy),
     onFile,
   );
 }
@@ -467,7 +484,7 @@ export function downloadFiles(
  * Downloads, before the school application is paused, each listed file that is missing or
  * different here into the staging folder, under its SHA-256 alone and verified; the download
  * step under the pause then only moves it into place. A file already staged is not asked for
- * again. Gives the number downloaded.
+ * again, and one cut off part way continues where it stopped. Gives the number downloaded.
  */
 export async function stageFiles(
   config: DesktopConfig,
@@ -476,6 +493,7 @@ export async function stageFiles(
   staging: string,
   portal: FileTransferPortal,
   hashes: FileHashes | null = null,
+  retryPolicy: RetryPolicy = NETWORK_RETRIES,
 ): Promise<number> {
   await mkdir(staging, { recursive: true, mode: 0o700 });
   // Two listed paths with the same bytes share one staged file: it is fetched once.
@@ -488,8 +506,10 @@ export async function stageFiles(
     if ((await localSha256(target, hashes)) === expected) return false;
     const staged = join(staging, expected);
     if ((await statOrNull(staged)) !== null) return false;
-    const bytes = await fetchVerified(config, relative, entry, portal, expected);
-    await rename(await writePart(staged, bytes), staged);
+    const part = `${staged}${DOWNLOAD_PART}`;
+    await fetchIntoPart(config, relative, entry, portal, part, expected, retryPolicy);
+    await rename(part, staged);
+    await forgetPartValidator(part);
     return true;
   });
 }
@@ -500,27 +520,44 @@ async function localSha256(target: string, hashes: FileHashes | null): Promise<s
   return hashes ? hashes.sha256(target, () => sha256OfFile(target)) : sha256OfFile(target);
 }
 
-/** One file from the portal, refused unless it has the listed size and SHA-256. */
-async function fetchVerified(
+/**
+ * One file from the portal into its part file, refused unless it has the listed size and
+ * SHA-256. The part is kept across drops and restarts and continued from where it stopped;
+ * bytes kept from an earlier try that do not verify are fetched whole once more.
+ */
+async function fetchIntoPart(
   config: DesktopConfig,
   relative: string,
   entry: FileEntry | null | undefined,
   portal: FileTransferPortal,
+  part: string,
   expected: string,
-): Promise<Uint8Array> {
-  const answer = (await portal.requestV2(config, "file-v2", {
-    query: { path: relative },
-    binary: true,
-  })) as { bytes?: unknown } | null;
-  const bytes = answer?.bytes;
-  if (
-    !(bytes instanceof Uint8Array) ||
-    bytes.length !== Number(entry?.size) ||
-    sha256Of(bytes) !== expected
-  ) {
-    throw new Error(`The school file failed download verification: ${relative}`);
-  }
-  return bytes;
+  retryPolicy: RetryPolicy,
+): Promise<void> {
+  const size = Number(entry?.size);
+  const fetchPart = () =>
+    withRetries(async () => {
+      const answer = (await portal.requestV2(config, "file-v2", {
+        query: { path: relative },
+        binary: true,
+        saveTo: part,
+      })) as { bytes?: unknown; savedTo?: unknown } | null;
+      // A portal that answers in memory: its bytes become the part file.
+      if (answer?.savedTo !== part) {
+        if (!(answer?.bytes instanceof Uint8Array)) throw verificationFailure(relative);
+        await removePart(part);
+        await writeFile(part, answer.bytes, { mode: 0o644, flag: "wx" });
+      }
+    }, retryPolicy);
+  const continued = (await partStart(part)) > 0;
+  await fetchPart();
+  if (await partVerifies(part, size, expected)) return;
+  await removePart(part);
+  if (!continued) throw verificationFailure(relative);
+  await fetchPart();
+  if (await partVerifies(part, size, expected)) return;
+  await removePart(part);
+  throw verificationFailure(relative);
 }
 
 /** The staged bytes of a file when they are still the listed ones; a staged file that is not is removed. */
@@ -551,6 +588,7 @@ async function downloadFile(
   portal: FileTransferPortal,
   hashes: FileHashes | null,
   staging: string | null,
+  retryPolicy: RetryPolicy,
 ): Promise<boolean> {
   const expected = entrySha(entry);
   if (expected === null) return false;
@@ -559,13 +597,33 @@ async function downloadFile(
   const localSha = await localSha256(target, hashes);
   if (localSha === expected) return false;
   if (localSha !== null) await keepEarlierVersion(target, localSha);
-  const bytes =
-    (await takeStaged(staging, expected, Number(entry?.size))) ??
-    (await fetchVerified(config, relative, entry, portal, expected));
   await mkdir(dirname(target), { recursive: true });
-  await replaceFile(target, bytes);
+  const staged = await takeStaged(staging, expected, Number(entry?.size));
+  if (staged !== null) {
+    // Replaced only by a complete file: the part file is renamed over it.
+    await rename(await writePart(target, staged), target);
+  } else {
+    const part = `${target}${DOWNLOAD_PART}`;
+    await fetchIntoPart(config, relative, entry, portal, part, expected, retryPolicy);
+    await chmod(part, 0o644);
+    await rename(part, target);
+    await forgetPartValidator(part);
+  }
   hashes?.remember(target, await fileVersion(target), expected);
   return true;
+}
+
+/** The suffix of a file download's part file. */
+export const DOWNLOAD_PART = ".sync-part";
+
+function verificationFailure(relative: string): Error {
+  return new Error(`The school file failed download verification: ${relative}`);
+}
+
+/** Whether the part file has the listed size and SHA-256. */
+async function partVerifies(part: string, size: number, sha256: string): Promise<boolean> {
+  const info = await statOrNull(part);
+  return info !== null && info.size === size && (await sha256OfFile(part)) === sha256;
 }
 
 /**
@@ -581,9 +639,4 @@ async function keepEarlierVersion(target: string, sha256: string): Promise<void>
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     if ((await lstat(copy)).isSymbolicLink()) throw new Error("Linked school files are not supported.");
   }
-}
-
-/** Replaces the target only with a complete file: the part file is renamed over it. */
-async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
-  await rename(await writePart(target, bytes), target);
 }

@@ -306,7 +306,9 @@ async function downloadSchoolFiles(
     shares[index % FILE_TRANSFERS][path] = entry as FileList[string];
   });
   const results = await Promise.allSettled(
-    shares.map((share) => downloadFiles(config, share, uploads, portal, null, null, () => counter.file())),
+    shares.map((share) =>
+      downloadFiles(config, share, uploads, portal, null, { onFile: () => counter.file() }),
+    ),
   );
   let count = 0;
   for (const result of results) {

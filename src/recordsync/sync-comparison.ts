@@ -7,8 +7,8 @@ import type { ComparisonResult, SyncStore } from "./sync-types.js";
 /**
  * The comparison of the three copies for one engine. It shares the engine's caches (baseline,
  * snapshot, local rows, row digests) and keeps the last comparison, so an unchanged tick is
- * answered from it. An automatic comparison may take the held snapshot again when the portal
- * confirms its revision; one a person asks for always takes a full snapshot.
+ * answered from it. Every comparison, automatic or asked for, takes the held snapshot again
+ * when the portal confirms its revision.
  */
 export function createComparison(
   context: SyncContext,
@@ -17,7 +17,7 @@ export function createComparison(
 ): (automatic: boolean) => Promise<ComparisonResult> {
   const { portal, dataDir, baselines, memo, snapshots, locals } = context;
   const lastComparison = new LastComparison();
-  return (automatic) =>
+  return (_automatic) =>
     inspectSync({
       store,
       portal,
@@ -25,8 +25,7 @@ export function createComparison(
       connect: open,
       readBaseline: () => baselines.read(),
       memo,
-      readSnapshot: async (config, schoolId) =>
-        (await snapshots.read(config, schoolId, { full: !automatic })).snapshot,
+      readSnapshot: async (config, schoolId) => (await snapshots.read(config, schoolId)).snapshot,
       localCopy: locals,
       lastComparison,
     });

@@ -88,7 +88,7 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
   });
   const portal = withinPause(options.portal, pause);
   // The portal's snapshot and the local rows last read, for conditional requests and reused plans.
-  const snapshots = new SnapshotSource(portal, () => now().getTime());
+  const snapshots = new SnapshotSource(portal, dataDir);
   const locals = new LocalCopy();
   const hashes = new FileHashes();
   // Keys and digests of row lists that cannot change any more, for the plans that meet them again.

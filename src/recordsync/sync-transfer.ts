@@ -58,7 +58,7 @@ export async function transfer(
   report("download", PROGRESS.download);
   const files = operation.downloads ?? snapshot.files;
   await timed("downloads", () =>
-    downloadFiles(config, files, uploadsRoot, portal, hashes, context.fileStaging),
+    downloadFiles(config, files, uploadsRoot, portal, hashes, { staging: context.fileStaging }),
   );
   // Every staged file is in place now (each is a copy); what a failed run staged waits for the next.
   await rm(context.fileStaging, { recursive: true, force: true });

@@ -8,6 +8,8 @@ export interface RecordSyncReport {
   error?: unknown;
   /** On a failure: the portal could not be reached (name, connection, certificate, time). */
   unreachable?: unknown;
+  /** On a failure: the portal answered, too slowly for the line. */
+  slow?: unknown;
   online?: unknown;
   ready?: unknown;
   writeEnabled?: unknown;
@@ -19,7 +21,15 @@ export interface RecordSyncReport {
 }
 
 export type SyncStateName =
-  "review" | "unreachable" | "failed" | "bootstrap" | "update-required" | "waiting" | "synced" | "attention";
+  | "review"
+  | "unreachable"
+  | "slow"
+  | "failed"
+  | "bootstrap"
+  | "update-required"
+  | "waiting"
+  | "synced"
+  | "attention";
 
 /** Changes still to transfer as the last comparison counted them; null when none counted yet. */
 export interface Waiting {
@@ -63,7 +73,7 @@ export function nextSyncState(previous: SyncKnowledge | null, report: RecordSync
   const download = isCount(report.download) ? report.download : null;
   if (report.success === false) {
     return {
-      state: report.unreachable === true ? "unreachable" : "failed",
+      state: report.unreachable === true ? "unreachable" : report.slow === true ? "slow" : "failed",
       conflicts: 0,
       waiting: previous?.waiting ?? null,
       finished: false,

@@ -1,12 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { basename } from "node:path";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
+import { forgetPartValidator } from "../platform/part-file.js";
 import { ANSWER_LIMITS } from "../portal/answer-limits.js";
 import { looksLikeSuperAdminLoginPage, parseAlert, parseCsrfToken } from "../portal/html-readers.js";
 import { configuredSchoolId, type ProgressReporter } from "../portal/pairing-common.js";
 import type { PortalClient, SavedDownload } from "../portal/portal-client.js";
+import { withRetries } from "../portal/retry.js";
 import {
   type SuperAdminSession,
   schoolExistsInBackupsPage,
@@ -18,7 +20,11 @@ import {
  * desktop-sync actions), else through the platform administrator's backup and school pages.
  */
 
-/** Every download and upload of the whole-school exchange is one exchange of at most 15 s. */
+/**
+ * Every download and upload of the whole-school exchange has 15 s for its answer to begin (and
+ * more while a large file is sent first); its body then has the portal client's limits by
+ * silence and by size.
+ */
 export const TRANSFER_TIMEOUT_MS = 15_000;
 
 export interface TransferContext {
@@ -99,14 +105,21 @@ export async function downloadFromPortal(
   async function fetchDownload(target: string): Promise<SavedDownload> {
     if (client.getSchoolTokenPairing()) {
       progress(texts.step, texts.tokenMessage);
-      const answer = await client.fetchSchoolSync(config, texts.action, {
-        method: "GET",
-        timeoutMs: TRANSFER_TIMEOUT_MS,
-        limit: texts.limit,
-        saveBodyTo: target,
-      });
+      // Into a part file of its own that outlives a drop or a restart and is continued with Range.
+      const part = client.partPath(`online-${kind}-${schoolText(config) || "school"}${texts.extension}.part`);
+      const answer = await withRetries(() =>
+        client.fetchSchoolSync(config, texts.action, {
+          method: "GET",
+          timeoutMs: TRANSFER_TIMEOUT_MS,
+          limit: texts.limit,
+          saveBodyTo: part,
+          resume: true,
+        }),
+      );
       if (!answer.ok) client.readSchoolSyncJson(answer);
-      return client.saveBinaryResponse(answer, texts.extension, fallback);
+      await rename(part, target);
+      await forgetPartValidator(part);
+      return client.saveBinaryResponse({ ...answer, savedTo: target }, texts.extension, fallback);
     }
     const page = await context.session.loadSuperAdminBackupsPage(config, progress);
     const schoolId = configuredSchoolId(config);

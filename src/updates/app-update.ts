@@ -6,7 +6,7 @@ import type { AppVersionRecord, DesktopConfig } from "../config/types.js";
 import { expectedReleaseHash, sha256File, verifyReleaseFile } from "./file-hash.js";
 import { removeInstallersExcept } from "./installer-files.js";
 import { installDebianPackage, type PrivilegeRunner } from "./package-install.js";
-import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
+import { downloadFile, type ReleaseHttp, releasePartFile, type UpdateReporter } from "./release-client.js";
 import {
   installerFileName,
   isSafeFileName,
@@ -107,7 +107,17 @@ export async function prepareInstallerUpdate(
     reporter("download", `Using the installer v${version} downloaded before (${basename(kept)})...`);
   } else {
     reporter("download", `Downloading installer v${version}...`);
-    await downloadFile(address, installerPath, reporter, context.http, `Downloading installer v${version}`);
+    await downloadFile(
+      address,
+      installerPath,
+      reporter,
+      context.http,
+      `Downloading installer v${version}`,
+      undefined,
+      {
+        partFile: await releasePartFile(context.dataDir, expected),
+      },
+    );
     reporter("verify", "Verifying installer package...");
     await verifyReleaseFile(installerPath, expected, "installer");
     reporter("verified", "The installer matches the release's SHA-256.");
@@ -160,7 +170,17 @@ export async function applyAppUpdate(
   const address = typeof manifest.package_url === "string" ? manifest.package_url : "";
   if (address === "") throw new Error(NO_PACKAGE_MESSAGE);
   const expected = expectedReleaseHash("package", manifest.package_sha256);
-  await downloadFile(address, zipPath, reporter, context.http, `Downloading app package v${version}`);
+  await downloadFile(
+    address,
+    zipPath,
+    reporter,
+    context.http,
+    `Downloading app package v${version}`,
+    undefined,
+    {
+      partFile: await releasePartFile(context.dataDir, expected),
+    },
+  );
   reporter("extract", "Extracting update...");
   try {
     await verifyReleaseFile(zipPath, expected, "package");

@@ -1,9 +1,29 @@
-import { once } from "node:events";
-import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { constants } from "node:fs";
+import { type FileHandle, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { type Dispatcher, request } from "undici";
 import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
+import { createExchangeClock } from "../platform/exchange-limits.js";
+import {
+  forgetPartValidator,
+  partStart,
+  readPartValidator,
+  removePart,
+  writePartValidator,
+} from "../platform/part-file.js";
+import { type RetryPolicy, withRetries } from "../platform/retry.js";
+import {
+  doneBytes,
+  fetchSegments,
+  type RangeRequest,
+  readSegmentPlan,
+  removeSegmentPlan,
+  SEGMENT_BYTES,
+  SEGMENTED_FROM_BYTES,
+  type SegmentPlan,
+  SegmentsChangedError,
+  writeSegmentPlan,
+} from "../platform/segmented-download.js";
 import { formatBytes } from "./release-names.js";
 
 export const MANIFEST_TIMEOUT_MESSAGE = "Update check timed out. Reconnect and retry.";
@@ -17,12 +37,14 @@ export interface ReleaseHttp {
   dispatcher: Dispatcher;
   /** Silence before the manifest request gives up (8 s). */
   manifestSilenceMs?: number;
-  /** Silence before a download gives up (20 s). */
+  /** Silence before a download's try gives up (60 s). */
   downloadSilenceMs?: number;
   /** The whole update check, however steadily the server trickles (30 s). */
   manifestLimitMs?: number;
-  /** One whole download (30 minutes). */
+  /** One whole try at least (30 minutes), and longer as the file's size needs at 64 kbit/s. */
   downloadLimitMs?: number;
+  /** Tries within one download when the line fails it (four, some 20 seconds apart at most). */
+  downloadRetry?: RetryPolicy;
   /** The largest manifest (1 MiB) and the largest release file (1 GiB). */
   manifestBytes?: number;
   downloadBytes?: number;
@@ -34,10 +56,13 @@ export interface ReleaseHttp {
 const DOWNLOAD_MARGIN_BYTES = 16 * 1024 * 1024;
 
 export const MANIFEST_SILENCE_MS = 8000;
-export const DOWNLOAD_SILENCE_MS = 20_000;
+/** A drop of up to a minute on a school's line is waited out within the same try. */
+export const DOWNLOAD_SILENCE_MS = 60_000;
 export const MANIFEST_LIMIT_MS = 30_000;
 /** A release file of some 50 MB over a slow school line of 1 Mbit/s takes some 7 minutes. */
 export const DOWNLOAD_LIMIT_MS = 30 * 60_000;
+/** The slowest line a download is waited for: 64 kbit/s. */
+const SLOWEST_LINE_BYTES_PER_SECOND = 8_000;
 export const MANIFEST_BYTES = 1024 * 1024;
 /** Installers and bundles are some 50 MB; a release file is never near a gigabyte. */
 export const DOWNLOAD_BYTES = 1024 * 1024 * 1024;
@@ -164,24 +189,45 @@ export function createProgressThinner(now: () => number = Date.now) {
   };
 }
 
-function closeStream(stream: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (stream.closed) {
-      resolve();
-      return;
-    }
-    stream.end((error?: Error | null) => (error ? reject(error) : resolve()));
-  });
+/** Where a release file's bytes wait until they are whole; by default `<destination>.part`. */
+export interface DownloadOptions {
+  /**
+   * A part file that outlives this download: a later download of the same file (a restart, a
+   * retry from the panel) continues it with `Range`. Named by the file's expected hash, so a
+   * part of one release is never continued with the bytes of another.
+   */
+  partFile?: string;
+  /** Tries within this download when the line fails it (4 by default). */
+  retry?: RetryPolicy;
 }
 
-/** Writes a piece, waiting only when the file's buffer is full. */
-async function write(stream: WriteStream, chunk: Buffer): Promise<void> {
-  if (!stream.write(chunk)) await once(stream, "drain");
-}
+const RELEASE_PART = /^release-[0-9a-f]{32}\.part(?:\.validator|\.segments)?$/;
 
 /**
- * Streams a release file to `<destination>.part`, then renames it into place. No redirect is
- * followed; a failure leaves neither the partial file nor the destination behind.
+ * The part file of the release file with this SHA-256: the same file continues it, another never
+ * does. The parts of other releases (a download given up for a newer release) are removed.
+ */
+export async function releasePartFile(dataDir: string, sha256: string): Promise<string> {
+  const part = join(dataDir, `release-${sha256.slice(0, 32)}.part`);
+  const names = await readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (RELEASE_PART.test(name) && !name.startsWith(basename(part)))
+      await rm(join(dataDir, name), { force: true });
+  }
+  return part;
+}
+
+/** Four tries over some 20 seconds, continuing each time where the last one stopped. */
+export const DOWNLOAD_RETRIES: RetryPolicy = { tries: 4, firstDelayMs: 2_000, maxDelayMs: 15_000 };
+
+const RETRIED_MESSAGES = new Set([DOWNLOAD_TIMEOUT_MESSAGE, DOWNLOAD_INTERRUPTED_MESSAGE]);
+
+/**
+ * Streams a release file into its part file, then renames it into place. A part that holds bytes
+ * is continued with `Range` (and `If-Range` with the validator of the answer that began it); a
+ * server that answers 200 instead is read from the start. A drop or a silence is tried again,
+ * continuing; a download that still fails keeps its part for the next one. No redirect is
+ * followed; a refused answer (too large, too slow, a failure status) leaves no part behind.
  */
 export async function downloadFile(
   address: string,
@@ -190,47 +236,130 @@ export async function downloadFile(
   http: ReleaseHttp,
   label = "Downloading",
   now: () => number = Date.now,
+  options: DownloadOptions = {},
 ): Promise<string> {
   const url = httpsUrl(address);
-  const partial = `${destination}.part`;
+  const partial = options.partFile ?? `${destination}.part`;
   await mkdir(dirname(destination), { recursive: true });
-  await rm(partial, { force: true });
   await rm(destination, { force: true });
+  if (options.partFile === undefined) {
+    await removePart(partial);
+    await removeSegmentPlan(partial);
+  }
+  const thinner = createProgressThinner(now);
+  try {
+    await withRetries(
+      () => downloadPart(url, partial, reporter, http, label, thinner),
+      options.retry ?? http.downloadRetry ?? DOWNLOAD_RETRIES,
+      (error) => error instanceof Error && RETRIED_MESSAGES.has(error.message),
+    );
+    await rename(partial, destination);
+    await forgetPartValidator(partial);
+    return destination;
+  } catch (error) {
+    const kept =
+      error instanceof Error && RETRIED_MESSAGES.has(error.message) && options.partFile !== undefined;
+    if (!kept) {
+      await removePart(partial).catch(() => {});
+      await removeSegmentPlan(partial).catch(() => {});
+    }
+    await rm(destination, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** One try: the part file grows from where it stands to the file's end, or fails. */
+async function downloadPart(
+  url: URL,
+  partial: string,
+  reporter: UpdateReporter,
+  http: ReleaseHttp,
+  label: string,
+  thinner: ReturnType<typeof createProgressThinner>,
+): Promise<void> {
   const silence = http.downloadSilenceMs ?? DOWNLOAD_SILENCE_MS;
   const largest = http.downloadBytes ?? DOWNLOAD_BYTES;
-  const output = createWriteStream(partial, { mode: 0o600 });
-  const controller = new AbortController();
-  let fileError: Error | null = null;
-  output.on("error", (error) => {
-    fileError ??= error;
-    controller.abort();
+  let held = await partStart(partial);
+  const rangeRequest: RangeRequest = async (start, end, validator) => {
+    const piece = await request(url, {
+      method: "GET",
+      dispatcher: http.dispatcher,
+      headers: { range: `bytes=${start}-${end}`, "if-range": validator },
+      headersTimeout: silence,
+      bodyTimeout: silence,
+    });
+    return {
+      status: piece.statusCode,
+      contentRange: headerText(piece, "content-range"),
+      body: piece.body,
+      cancel: () => piece.body.destroy(),
+    };
+  };
+  // A download that went in segments continues in segments.
+  const planned = held > 0 ? await readSegmentPlan(partial) : null;
+  if (planned !== null) {
+    await continueSegments(partial, planned, rangeRequest, reporter, thinner, label);
+    return;
+  }
+  await removeSegmentPlan(partial);
+  const headers: Record<string, string> = {};
+  if (held > 0) {
+    // Continued only on condition the file is the one the part began with; else read whole.
+    const validator = await readPartValidator(partial);
+    if (validator) {
+      headers.range = `bytes=${held}-`;
+      headers["if-range"] = validator;
+    } else held = 0;
+  }
+  // The whole download has a ceiling too, not only each silence, so a server that trickles a byte
+  // now and then ends; it grows with the file's size at the slowest line a school has.
+  const clock = createExchangeClock({
+    firstByteMs: http.downloadLimitMs ?? DOWNLOAD_LIMIT_MS,
+    bytesPerSecond: SLOWEST_LINE_BYTES_PER_SECOND,
   });
-  // The whole download has a limit too, not only each silence: a server that trickles a byte now
-  // and then would otherwise hold the update open for ever.
-  const timer = setTimeout(() => {
-    fileError ??= new Error(DOWNLOAD_TOO_SLOW_MESSAGE);
-    controller.abort();
-  }, http.downloadLimitMs ?? DOWNLOAD_LIMIT_MS);
-  timer.unref?.();
+  let file: FileHandle | null = null;
+  let answer: Dispatcher.ResponseData | null = null;
   try {
-    let answer: Dispatcher.ResponseData;
     try {
       answer = await request(url, {
         method: "GET",
         dispatcher: http.dispatcher,
+        headers,
         headersTimeout: silence,
         bodyTimeout: silence,
-        signal: controller.signal,
+        signal: clock.signal,
       });
     } catch (error) {
       throw downloadError(error);
     }
-    if (answer.statusCode !== 200) {
+    if (held > 0 && answer.statusCode === 416) {
+      // The part cannot be continued (the file changed or shrank): the next try starts afresh.
+      await answer.body.dump().catch(() => {});
+      await removePart(partial);
+      throw new Error(DOWNLOAD_INTERRUPTED_MESSAGE);
+    }
+    const ranged = held > 0 && answer.statusCode === 206;
+    if (answer.statusCode !== 200 && !ranged) {
       await answer.body.dump().catch(() => {});
       throw new Error(`HTTP ${answer.statusCode}`);
     }
-    const announced = Number(answer.headers["content-length"]);
-    const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+    let total: number;
+    if (ranged) {
+      const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(answer.headers["content-range"] ?? ""));
+      if (!range || Number(range[1]) !== held) {
+        answer.body.destroy();
+        await removePart(partial);
+        throw new Error(DOWNLOAD_INTERRUPTED_MESSAGE);
+      }
+      total = Number(range[3]);
+    } else {
+      held = 0;
+      const whole = answer;
+      await writePartValidator(partial, { status: 200, headers: { get: (name) => headerText(whole, name) } });
+      const announced = Number(answer.headers["content-length"]);
+      total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+    }
+    clock.answered(total > 0 ? total - held : null);
     if (total > largest) {
       answer.body.destroy();
       throw new Error(DOWNLOAD_TOO_LARGE_MESSAGE);
@@ -239,60 +368,137 @@ export async function downloadFile(
     try {
       if (total > 0)
         ensureFreeSpace(
-          dirname(destination),
-          total + DOWNLOAD_MARGIN_BYTES,
+          dirname(partial),
+          total - held + DOWNLOAD_MARGIN_BYTES,
           "the download",
-          http.freeSpace ? http.freeSpace(dirname(destination)) : undefined,
+          http.freeSpace ? http.freeSpace(dirname(partial)) : undefined,
         );
     } catch (error) {
       answer.body.destroy();
       throw error;
     }
-    const thinner = createProgressThinner(now);
-    let downloaded = 0;
+    // Never through a link in the part file's place (partStart removed any), and each piece kept.
+    file = await open(
+      partial,
+      constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | (held > 0 ? 0 : constants.O_TRUNC),
+      0o600,
+    );
+    let downloaded = held;
+    // A large file from a server that answers ranges: this answer brings the segment it is in,
+    // and the rest comes in segments side by side.
+    const validator = await readPartValidator(partial);
+    const split =
+      total - held >= SEGMENTED_FROM_BYTES &&
+      headerText(answer, "accept-ranges") === "bytes" &&
+      validator !== null
+        ? (Math.floor(held / SEGMENT_BYTES) + 1) * SEGMENT_BYTES
+        : null;
     try {
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      for await (const given of answer.body as AsyncIterable<Buffer>) {
+        const chunk = split !== null ? given.subarray(0, Math.max(0, split - downloaded)) : given;
+        if (downloaded + chunk.length > largest) throw new Error(DOWNLOAD_TOO_LARGE_MESSAGE);
+        await file.write(chunk, 0, chunk.length, downloaded);
         downloaded += chunk.length;
-        if (downloaded > largest) {
-          fileError ??= new Error(DOWNLOAD_TOO_LARGE_MESSAGE);
-          throw fileError;
-        }
-        await write(output, chunk);
-        if (total > 0) {
-          const percent = Math.min(100, Math.floor((downloaded / total) * 100));
-          if (thinner.due(percent)) {
-            reporter(
-              "download-progress",
-              `${label}: ${percent}% (${formatBytes(downloaded)} of ${formatBytes(total)})`,
-              { percent, downloaded, total },
-            );
-          }
-        } else if (thinner.due(null)) {
-          reporter("download-progress", `${label}: ${formatBytes(downloaded)} downloaded`, {
-            downloaded,
-            total: 0,
-          });
-        }
+        clock.received(chunk.length);
+        report(reporter, thinner, label, downloaded, total);
+        if (split !== null && downloaded >= split) break;
       }
     } catch (error) {
       answer.body.destroy();
-      throw fileError ?? downloadError(error);
+      if (clock.signal.aborted) throw new Error(DOWNLOAD_TOO_SLOW_MESSAGE);
+      throw error instanceof Error && error.message === DOWNLOAD_TOO_LARGE_MESSAGE
+        ? error
+        : downloadError(error);
+    }
+    if (split !== null && validator !== null) {
+      answer.body.destroy();
+      await file.sync();
+      await file.close();
+      file = null;
+      const plan: SegmentPlan = {
+        total,
+        validator,
+        segmentBytes: SEGMENT_BYTES,
+        done: [...Array(split / SEGMENT_BYTES).keys()],
+      };
+      await writeSegmentPlan(partial, plan);
+      await continueSegments(partial, plan, rangeRequest, reporter, thinner, label);
+      return;
     }
     // A body shorter than its announced length is a broken-off answer, whatever the client says.
     if (total > 0 && downloaded < total) throw new Error(DOWNLOAD_INTERRUPTED_MESSAGE);
-    await closeStream(output);
-    await rename(partial, destination);
-    return destination;
+    await file.sync();
   } catch (error) {
-    // Decided before the file is closed: writes still queued then fail with an error of their own.
-    const failure = asDiskFull(fileError ?? error, dirname(destination));
-    controller.abort();
-    output.destroy();
-    await rm(partial, { force: true }).catch(() => {});
-    await rm(destination, { force: true }).catch(() => {});
-    throw failure;
+    if (clock.signal.aborted && !(error instanceof Error && error.message === DOWNLOAD_TOO_LARGE_MESSAGE)) {
+      throw new Error(DOWNLOAD_TOO_SLOW_MESSAGE);
+    }
+    throw asDiskFull(error, dirname(partial));
   } finally {
-    clearTimeout(timer);
+    clock.done();
+    await file?.close().catch(() => {});
+  }
+}
+
+/** The segments a plan lacks, side by side; the plan goes once the file is whole. */
+async function continueSegments(
+  partial: string,
+  plan: SegmentPlan,
+  rangeRequest: RangeRequest,
+  reporter: UpdateReporter,
+  thinner: ReturnType<typeof createProgressThinner>,
+  label: string,
+): Promise<void> {
+  let downloaded = doneBytes(plan);
+  try {
+    await fetchSegments(partial, plan, rangeRequest, {
+      onBytes: (bytes) => {
+        downloaded += bytes;
+        report(reporter, thinner, label, downloaded, plan.total);
+      },
+    });
+  } catch (error) {
+    if (error instanceof SegmentsChangedError) {
+      // The file changed under the download: the next try starts it afresh.
+      await removePart(partial);
+      await removeSegmentPlan(partial);
+      throw new Error(DOWNLOAD_INTERRUPTED_MESSAGE);
+    }
+    throw downloadError(error);
+  }
+  await removeSegmentPlan(partial);
+}
+
+function headerText(answer: Dispatcher.ResponseData, name: string): string | null {
+  const value = answer.headers[name];
+  return typeof value === "string" ? value : Array.isArray(value) ? (value[0] ?? null) : null;
+}
+
+/** A progress report, thinned, from the bytes the part file holds. */
+function report(
+  reporter: UpdateReporter,
+  thinner: ReturnType<typeof createProgressThinner>,
+  label: string,
+  downloaded: number,
+  total: number,
+): void {
+  if (total > 0) {
+    const percent = Math.min(100, Math.floor((downloaded / total) * 100));
+    if (thinner.due(percent)) {
+      reporter(
+        "download-progress",
+        `${label}: ${percent}% (${formatBytes(downloaded)} of ${formatBytes(total)})`,
+        {
+          percent,
+          downloaded,
+          total,
+        },
+      );
+    }
+  } else if (thinner.due(null)) {
+    reporter("download-progress", `${label}: ${formatBytes(downloaded)} downloaded`, {
+      downloaded,
+      total: 0,
+    });
   }
 }
 

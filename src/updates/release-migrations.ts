@@ -7,7 +7,7 @@ import { createArchiveTally, RELEASE_ARCHIVE_LIMITS } from "../platform/archive-
 import { updateDatabaseAccount } from "./database-account.js";
 import { expectedReleaseHash, verifyReleaseFile } from "./file-hash.js";
 import { type MigrationClient, runMigrationSqlWithClient } from "./migration-client.js";
-import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
+import { downloadFile, type ReleaseHttp, releasePartFile, type UpdateReporter } from "./release-client.js";
 import type { ReleaseManifest } from "./update-check.js";
 
 export const UNREVIEWED_MIGRATION_MESSAGE =
@@ -71,7 +71,9 @@ export async function applyMigrations(
   const zipPath = join(context.dataDir, `migrations-${(context.now ?? Date.now)()}.zip`);
   const address = typeof manifest.migration_bundle_url === "string" ? manifest.migration_bundle_url : "";
   const expected = expectedReleaseHash("migrations", manifest.migration_bundle_sha256);
-  await downloadFile(address, zipPath, reporter, context.http, "Downloading migration bundle");
+  await downloadFile(address, zipPath, reporter, context.http, "Downloading migration bundle", undefined, {
+    partFile: await releasePartFile(context.dataDir, expected),
+  });
   await verifyReleaseFile(zipPath, expected, "migrations");
 
   const zip = await yauzl.openPromise(zipPath, { autoClose: false });

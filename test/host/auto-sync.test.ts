@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SyncStatusTarget } from "../../src/bridge/host-bridge.js";
 import type { DesktopConfig } from "../../src/config/types.js";
 import type { AppFrameAgent } from "../../src/host/app-frame-agent.js";
-import { AUTO_SYNC_PERIOD_MS, createAutoSync } from "../../src/host/auto-sync.js";
+import {
+  AUTO_SYNC_LONGEST_WAIT_MS,
+  AUTO_SYNC_PERIOD_MS,
+  autoSyncWait,
+  createAutoSync,
+} from "../../src/host/auto-sync.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import type { BrowserSession } from "../../src/platform/chromium/browser-session.js";
 import { JOURNAL_FILE } from "../../src/recordsync/journal.js";
@@ -365,5 +370,66 @@ describe("editing check in the main window's school application", () => {
     await win.page.frameLocator("#app-frame").getByLabel("Name").fill("Ada");
     expect(await agent.isEditing()).toBe(false);
     expect(agent.appDocuments()).toEqual([]);
+  });
+});
+
+describe("automatic record sync on a line that comes and goes", () => {
+  const UNREACHABLE = { success: false, error: "fetch failed: the connection was refused." };
+
+  it("backs off while the portal cannot be reached, up to 16 minutes, and returns to every tick on the first success", async () => {
+    let at = 0;
+    let reachable = false;
+    const calls: string[] = [];
+    const sync = createAutoSync({
+      store: { loadConfig: () => LINKED, DATA_DIR: tempDir("auto-sync-") },
+      inspect: async () => {
+        calls.push(`inspect@${at / AUTO_SYNC_PERIOD_MS}`);
+        return reachable ? { ...READY, upload: 0, download: 0 } : UNREACHABLE;
+      },
+      runSync: async () => SYNCED,
+      isEditing: async () => false,
+      send: () => {},
+      log: () => {},
+      now: () => at,
+      // No random share: the waits are exactly 1, 2, 4, 8 and then 8 periods (16 minutes).
+      random: () => 0,
+    });
+    const ticksAt: number[] = [];
+    for (let period = 0; period <= 40; period++) {
+      at = period * AUTO_SYNC_PERIOD_MS;
+      if (period === 31) reachable = true;
+      const before = calls.length;
+      await sync.tick();
+      if (calls.length > before) ticksAt.push(period);
+    }
+    expect(ticksAt).toEqual([0, 1, 3, 7, 15, 23, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40]);
+    expect(sync.failures).toBe(0);
+  });
+
+  it("does not back off for a failure that is not the line's, and spreads the waits of many computers", async () => {
+    let at = 0;
+    let tries = 0;
+    const sync = createAutoSync({
+      store: { loadConfig: () => LINKED, DATA_DIR: tempDir("auto-sync-") },
+      inspect: async () => {
+        tries++;
+        return { success: false, error: "The online copy belongs to another school." };
+      },
+      runSync: async () => SYNCED,
+      isEditing: async () => false,
+      send: () => {},
+      log: () => {},
+      now: () => at,
+    });
+    for (let period = 0; period < 5; period++) {
+      at = period * AUTO_SYNC_PERIOD_MS;
+      await sync.tick();
+    }
+    expect(tries).toBe(5);
+    expect(sync.failures).toBe(0);
+    // The random share takes up to a quarter off each wait.
+    expect(autoSyncWait(3, () => 0)).toBe(4 * AUTO_SYNC_PERIOD_MS);
+    expect(autoSyncWait(3, () => 0.999)).toBeGreaterThan(3 * AUTO_SYNC_PERIOD_MS);
+    expect(autoSyncWait(30, () => 0)).toBe(AUTO_SYNC_LONGEST_WAIT_MS);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { reportingSync } from "../../src/host/sync-status-report.js";
+import { ExchangeLimitError } from "../../src/platform/exchange-limits.js";
 import { explainNetworkError } from "../../src/portal/network-error.js";
 
 function recorder() {
@@ -28,6 +29,12 @@ describe("the badge hears of every comparison and sync", () => {
 
   it.each([
     ["a thrown error of the network", () => Promise.reject(refused()), true],
+    [
+      "a portal that answered, too slowly",
+      () => Promise.reject(explainNetworkError(new ExchangeLimitError("ANSWER_STALLED", 60_000)) as Error),
+      false,
+      true,
+    ],
     // The profile turns errors into answers: the cause is read from the sentence.
     [
       "an answer carrying that error's sentence",
@@ -41,7 +48,7 @@ describe("the badge hears of every comparison and sync", () => {
     ],
   ])(
     "%s reaches the badge and the drawer, marked unreachable or not",
-    async (_case, operation, unreachable) => {
+    async (_case, operation, unreachable, slow = false) => {
       const { sent, send } = recorder();
       const outcome = await reportingSync(operation, send, { answers: false })().catch(
         (error: unknown) => error,
@@ -50,6 +57,7 @@ describe("the badge hears of every comparison and sync", () => {
         success: false,
         error: outcome instanceof Error ? outcome.message : (outcome as { error: string }).error,
         unreachable,
+        slow,
       };
       expect(sent).toEqual([
         ["record-sync", report, "main"],

@@ -71,6 +71,13 @@ describe("the status table", () => {
       "offline",
     ],
     [
+      "the online school answering too slowly with two changes",
+      { local: 2 },
+      [["record-sync", { success: false, error: "The answer did not arrive in full.", slow: true }]],
+      "Portal slow · 2 changes waiting",
+      "slow",
+    ],
+    [
       "a comparison with two records changed on both sides",
       { local: 0 },
       [["record-sync", comparison(1, 0, [{ table: "students" }, { table: "scores" }])]],

@@ -93,7 +93,11 @@ describe("each fault between the desktop and the stand-in portal names its cause
       network,
     });
     sessions.push(session);
-    return createPortalClient({ store, session: () => session });
+    return createPortalClient({
+      store,
+      session: () => session,
+      retry: { tries: 2, firstDelayMs: 10, maxDelayMs: 10 },
+    });
   };
 
   it.each([

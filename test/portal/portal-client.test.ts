@@ -3,9 +3,11 @@ import { basename, dirname, join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
+import { failedSyncReport } from "../../src/host/sync-status-report.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import type { SecretProtector } from "../../src/platform/secrets/types.js";
 import { createWebSession, type WebSession } from "../../src/platform/web-session.js";
+import { isSlowPortal } from "../../src/portal/network-error.js";
 import { createPortalClient, type PortalClient } from "../../src/portal/portal-client.js";
 import { PortalRequestError } from "../../src/portal/portal-request-error.js";
 import { tempDir } from "../support/temp.js";
@@ -228,6 +230,61 @@ describe("failed answers", () => {
     const error = await failure(client.requestV2({}, "snapshot-v2", { timeoutMs: 300 }));
     expect(error).toMatchObject({ name: "TimeoutError" });
     expect(server.seen).toHaveLength(1);
+  });
+
+  describe("limits by silence and by size", () => {
+    const paced =
+      (pieces: number, pieceBytes: number, everyMs: number, stopAfter = pieces) =>
+      (_req: SeenRequest, res: import("node:http").ServerResponse) => {
+        res.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-length": pieces * pieceBytes,
+        });
+        res.flushHeaders();
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed || sent >= stopAfter) {
+            clearInterval(timer);
+            return;
+          }
+          res.write(Buffer.alloc(pieceBytes, sent));
+          if (++sent === pieces) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, everyMs);
+      };
+    const slowClient = () =>
+      createPortalClient({
+        store,
+        session: () => session,
+        lineLimits: { silenceMs: 400, bytesPerSecond: 20_000 },
+      });
+
+    it("takes a large answer that keeps arriving long past the limit for its first byte", async () => {
+      // 60 KB at 30 KB/s: two seconds against a first-byte limit of 0.3 s (a photo on a slow line, scaled).
+      respond = paced(30, 2048, 66);
+      const answer = await slowClient().requestV2({}, "file-v2", {
+        query: { path: "a" },
+        binary: true,
+        timeoutMs: 300,
+      });
+      expect(answer.bytes.length).toBe(30 * 2048);
+    });
+
+    it.each([
+      ["falls silent in the middle", paced(30, 2048, 20, 10), "nothing arrived for a minute"],
+      // 200 B/s against a slowest line of 20 KB/s: the ceiling of 0.3 s + 1.5 s ends it.
+      ["trickles far below the slowest line", paced(750, 40, 200), "more slowly than 64 kbit/s"],
+    ])("ends an answer that %s, worded as a slow portal", async (_why, handler, words) => {
+      respond = handler;
+      const error = await failure(
+        slowClient().requestV2({}, "file-v2", { query: { path: "a" }, binary: true, timeoutMs: 300 }),
+      );
+      expect((error as Error).message).toContain(words);
+      expect(isSlowPortal(error)).toBe(true);
+      expect(failedSyncReport(error)).toMatchObject({ unreachable: false, slow: true });
+    });
   });
 
   it("passes a network failure through", async () => {

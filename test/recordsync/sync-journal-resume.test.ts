@@ -248,9 +248,15 @@ describe("the conditional snapshot", () => {
     p.calls.length = 0;
     await engine.inspect({ automatic: true });
     await engine.inspect({ automatic: true });
-    // A comparison a person asks for takes a full snapshot.
+    // A comparison a person asks for asks the same question, and so does the next run of the program.
     await engine.inspect();
-    expect(p.calls).toEqual(["snapshot-v2", "snapshot-v2 not modified", "snapshot-v2"]);
+    await p.engine().inspect();
+    expect(p.calls).toEqual([
+      "snapshot-v2",
+      "snapshot-v2 not modified",
+      "snapshot-v2 not modified",
+      "snapshot-v2 not modified",
+    ]);
     const [mine, theirs] = await editBothSides(p);
     p.calls.length = 0;
     expect(await engine.inspect({ automatic: true })).toMatchObject({ upload: 1, download: 1 });

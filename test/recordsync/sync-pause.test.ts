@@ -134,8 +134,11 @@ describe("pausing the school web application", () => {
       p.calls.length = 0;
       const engine = p.engine({ localWebOrigin: () => origin, drainTimeoutMs: timeoutMs });
       await expect(engine.sync(), name).rejects.toThrow(LOCAL_APP_BUSY_MESSAGE);
-      // Only reads came before the pause: the snapshot, and files (none here).
-      expect(p.calls, name).toEqual(["snapshot-v2"]);
+      // Only reads came before the pause: the snapshot (asked for conditionally once one is held), and files (none here).
+      expect(
+        p.calls.map((call) => call.replace(" not modified", "")),
+        name,
+      ).toEqual(["snapshot-v2"]);
       expect(existsSync(busyFilePath(p.dataDir)), name).toBe(false);
       expect(readJournal(p), name).toBeNull();
       expect(engine.busy, name).toBe(false);

@@ -57,6 +57,19 @@ describe("the record sync's states", () => {
       "2 record changes",
     ],
     [
+      "a portal that answered too slowly after two local changes were counted",
+      [
+        comparison(2, 0),
+        {
+          success: false,
+          error: "The answer did not arrive in full: the portal's answer arrived more slowly than 64 kbit/s.",
+          slow: true,
+        },
+      ],
+      "slow",
+      "2 record changes",
+    ],
+    [
       "a failure that is not the network's",
       [finished(3, 1), { success: false, error: "The online copy belongs to another school." }],
       "failed",

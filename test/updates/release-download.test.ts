@@ -1,6 +1,6 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createDispatcher } from "../../src/platform/web-session.js";
@@ -21,7 +21,7 @@ import {
   type ReleaseHttp,
   verifyHashIfPresent,
 } from "../../src/updates/index.js";
-import { createProgressThinner } from "../../src/updates/release-client.js";
+import { createProgressThinner, releasePartFile } from "../../src/updates/release-client.js";
 import { type Standin, startStandin } from "../../standin/index.js";
 import { serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
@@ -298,5 +298,98 @@ describe("a release published from this checkout", () => {
     zip.close();
     expect(names).toContain("index.php");
     expect(names.some((name) => name.startsWith("assets/uploads/"))).toBe(false);
+  });
+});
+
+describe("a release download on a dropping line", () => {
+  const bytes = randomBytes(3 * 1024 * 1024);
+  const sha = createHash("sha256").update(bytes).digest("hex");
+  const address = `${base}/setup.deb`;
+  const quick = () => ({ ...http, downloadRetry: { tries: 4, firstDelayMs: 20, maxDelayMs: 50 } });
+
+  test("continues after the program was killed mid-way, from the bytes its part file kept", async () => {
+    await standin.setRelease({ desktop_version: "1.0.26" }, { "setup.deb": bytes });
+    const dir = tempDir("download-");
+    const partFile = await releasePartFile(dir, sha);
+    // The first try crawls, so that it is surely killed in the middle.
+    standin.setFault("desktop-releases/setup.deb", { paceBytesPerSecond: 512 * 1024, times: 1 });
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "release-download-child.ts"),
+        JSON.stringify({
+          address,
+          destination: join(dir, "first.deb"),
+          partFile,
+          hostMap: standin.hostMap,
+          extraCa: standin.caCert,
+        }),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (text: Buffer) => {
+        const last = Number(text.toString().trim().split("\n").at(-1));
+        if (last >= 1024 * 1024) resolve();
+      });
+      child.once("exit", () => reject(new Error("the download ended before it was killed")));
+    });
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    const kept = statSync(partFile).size;
+    expect(kept).toBeGreaterThanOrEqual(1024 * 1024);
+    expect(kept).toBeLessThan(bytes.length);
+
+    // The next download asks only for the rest: no report ever counts fewer bytes than were kept.
+    const { reports, report } = recorder();
+    const target = join(dir, "setup.deb");
+    await downloadFile(address, target, report, quick(), "Downloading", Date.now, { partFile });
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(Math.min(...reports.map((one) => one.details?.downloaded ?? 0))).toBeGreaterThanOrEqual(kept);
+    expect(existsSync(partFile)).toBe(false);
+    expect(readdirSync(dir)).toEqual(["setup.deb"]);
+  });
+
+  test.each([
+    ["cut every 1 MB, continues each time until it is whole", { cutAfterBytes: 1024 * 1024 }],
+    [
+      "from a server that ignores Range, is read from the start after a cut",
+      { cutAfterBytes: 1024 * 1024, ignoreRange: true, times: 1 },
+    ],
+  ])("a download %s", async (_why, fault) => {
+    await standin.setRelease({ desktop_version: "1.0.26" }, { "setup.deb": bytes });
+    standin.setFault("desktop-releases/setup.deb", fault);
+    const dir = tempDir("download-");
+    const target = join(dir, "setup.deb");
+    await downloadFile(address, target, () => {}, quick(), "Downloading", Date.now, {
+      partFile: await releasePartFile(dir, sha),
+    });
+    standin.clearFaults();
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+  });
+
+  test("a large file comes in segments side by side, and a cut segment is all that is fetched again", async () => {
+    const big = randomBytes(12 * 1024 * 1024);
+    const bigSha = createHash("sha256").update(big).digest("hex");
+    await standin.setRelease({ desktop_version: "1.0.27" }, { "big.zip": big });
+    // The first answer brings the first segment; the next one, a segment of its own, is cut.
+    standin.setFault("desktop-releases/big.zip", { skip: 1, cutAfterBytes: 100_000, times: 1 });
+    const dir = tempDir("download-");
+    const partFile = await releasePartFile(dir, bigSha);
+    const target = join(dir, "big.zip");
+    const once = { ...http, downloadRetry: { tries: 1, firstDelayMs: 1, maxDelayMs: 1 } };
+    await expect(
+      downloadFile(`${base}/big.zip`, target, () => {}, once, "Downloading", Date.now, { partFile }),
+    ).rejects.toThrow(DOWNLOAD_INTERRUPTED_MESSAGE);
+    const plan = JSON.parse(readFileSync(`${partFile}.segments`, "utf8"));
+    expect(plan).toMatchObject({ total: big.length, segmentBytes: 4 * 1024 * 1024 });
+    expect(plan.done).toContain(0);
+    expect(plan.done.length).toBeLessThan(3);
+
+    await downloadFile(`${base}/big.zip`, target, () => {}, quick(), "Downloading", Date.now, { partFile });
+    expect(readFileSync(target).equals(big)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["big.zip"]);
   });
 });
