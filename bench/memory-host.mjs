@@ -9,6 +9,7 @@ import { createInterface } from "node:readline";
 import mysql from "mysql2/promise";
 import { startHost } from "../dist/host/main.js";
 import { DRAWER_FRAME_NAME } from "../dist/host/sync-drawer.js";
+import { cancelIndex } from "../dist/platform/dialogs.js";
 import { writeConfigJsonSync } from "../dist/platform/files.js";
 import { createSecretProtector } from "../dist/platform/secrets/create-secret-protector.js";
 import { createSystemTrayFactory, systrayHelperPath } from "../dist/platform/tray.js";
@@ -48,6 +49,23 @@ writeConfigJsonSync(join(dataDir, "config.json"), {
   auto_check_updates: false,
   auto_sync_enabled: false,
 });
+// Nobody is there to click: an error box ends the run with the host's words, other boxes are
+// answered as dismissed.
+const dialogs = {
+  async showErrorBox(title, text) {
+    process.stderr.write(`The host showed an error box: ${title}: ${text}\n`);
+    process.exit(1);
+  },
+  async showMessageBox(box) {
+    return { response: cancelIndex(box.buttons ?? ["OK"], box.cancelId) };
+  },
+  async showOpenDialog() {
+    return { canceled: true, filePaths: [] };
+  },
+  async showSaveDialog() {
+    return { canceled: true };
+  },
+};
 const trayHelper = options.tray ? systrayHelperPath(process.platform) : null;
 const host = await startHost({
   argv: [],
@@ -58,6 +76,7 @@ const host = await startHost({
   pagesDir: options.pagesDir,
   secrets: await createSecretProtector({ prefer: "local", keyStoreDir: join(options.profileDir, "keys") }),
   databaseSizing: options.databaseSizing,
+  dialogs,
   log: () => {},
   createTray: trayHelper
     ? createSystemTrayFactory({

@@ -13,6 +13,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/tools/virtual-display.js";
+import { type BenchOptions, FULL_RUN } from "./bench-options.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const LIMIT_MB = 500;
@@ -183,7 +184,7 @@ async function runVariant(variant: Variant, env: NodeJS.ProcessEnv, root: string
   }
 }
 
-export default async function memoryBench(): Promise<void> {
+export default async function memoryBench(options: BenchOptions = FULL_RUN): Promise<void> {
   if (!existsSync(join(ROOT, "dist", "host", "main.js"))) {
     throw new Error("The memory benchmark runs the built program: run npm run build first.");
   }
@@ -198,7 +199,8 @@ export default async function memoryBench(): Promise<void> {
     const rows: string[] = [];
     let previous: Measured | null = null;
     let last = { inUse: 0, withWorkspace: 0 };
-    for (const variant of VARIANTS) {
+    // The smoke run starts the program once, with every lever on.
+    for (const variant of options.smoke ? VARIANTS.slice(-1) : VARIANTS) {
       const { inUse, withWorkspace } = await runVariant(variant, env, root);
       const parts = GROUPS.filter((name) => group(inUse, name) > 0)
         .map((name) => `${name} ${group(inUse, name).toFixed(0)}`)

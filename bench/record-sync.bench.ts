@@ -29,6 +29,7 @@ import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../standin/index.js";
+import { type BenchOptions, FULL_RUN, sized } from "./bench-options.js";
 import { rowsPerStudent } from "./school-size.js";
 
 // BENCH_ROWS (comma-separated row counts) narrows the sizes for a quick run while developing.
@@ -198,16 +199,16 @@ async function firstTicks(school: BenchSchool): Promise<string> {
 }
 
 /** Half of the changed records edited here, half on the portal, in one academic table. */
-async function changeRecords(school: BenchSchool, standin: Standin): Promise<void> {
+async function changeRecords(school: BenchSchool, standin: Standin, changed: number): Promise<void> {
   const connection = await connect(school.config);
   try {
     const [rows] = await connection.query<RowDataPacket[]>(
       "SELECT `id` FROM `attendance` ORDER BY `id` LIMIT ?",
-      [CHANGED],
+      [changed],
     );
-    if (rows.length < CHANGED) throw new Error("The benchmark school has too few attendance records.");
+    if (rows.length < changed) throw new Error("The benchmark school has too few attendance records.");
     const ids = rows.map((row) => Number(row.id));
-    const half = CHANGED / 2;
+    const half = Math.floor(changed / 2);
     await connection.query("UPDATE `attendance` SET `remark` = 'Edited offline' WHERE `id` IN (?)", [
       ids.slice(0, half),
     ]);
@@ -220,7 +221,9 @@ async function changeRecords(school: BenchSchool, standin: Standin): Promise<voi
   }
 }
 
-export default async function recordSyncBench(): Promise<void> {
+export default async function recordSyncBench(options: BenchOptions = FULL_RUN): Promise<void> {
+  const sizes = SIZES.map((size) => sized(size, options, 3000));
+  const changedRecords = sized(CHANGED, options, 20);
   const root = mkdtempSync(join(tmpdir(), "bench-record-sync-"));
   const runtime = locateRuntime({ searchPath: process.env.PATH });
   const port = await findOsFreePort();
@@ -234,7 +237,7 @@ export default async function recordSyncBench(): Promise<void> {
     const perStudent = await rowsPerStudent();
     const noChange: Array<{ rows: number; run: Measured }> = [];
     const ratios: string[] = [];
-    for (const [index, size] of SIZES.entries()) {
+    for (const [index, size] of sizes.entries()) {
       const school = await linkedSchool(root, standin, server, Math.round(size / perStudent), index + 1);
       opened.push(school);
       console.log(`school of ${school.rows} rows`);
@@ -262,14 +265,14 @@ export default async function recordSyncBench(): Promise<void> {
       );
       console.log(`  ${await firstTicks(school)}`);
 
-      await changeRecords(school, standin);
+      await changeRecords(school, standin, changedRecords);
       const changed = await school.measure(async () => {
         const result = await school.engine.sync({ academicReviewed: true });
-        if (!("upload" in result) || result.upload + result.download !== CHANGED) {
-          throw new Error(`The changed-records sync did not transfer ${CHANGED} records.`);
+        if (!("upload" in result) || result.upload + result.download !== changedRecords) {
+          throw new Error(`The changed-records sync did not transfer ${changedRecords} records.`);
         }
       });
-      console.log(`  ${describeRun(`${CHANGED} changed records`, changed)}`);
+      console.log(`  ${describeRun(`${changedRecords} changed records`, changed)}`);
       const paused = changed.phases.get("paused") ?? 0;
       console.log(`  ${heldMemory()}`);
       const split = [...changed.underPause.entries()].map(([phase, ms]) => `${phase} ${seconds(ms)}`);
@@ -278,7 +281,7 @@ export default async function recordSyncBench(): Promise<void> {
         `  paused (busy file written to removed): ${seconds(paused)} = ${split.join(", ")}; busy file, drain and other ${seconds(paused - named)}`,
       );
       ratios.push(
-        `ratio, paused sync with ${CHANGED} changes at ${school.rows} rows: ${(paused / floor).toFixed(1)} (goal: at most 4)`,
+        `ratio, paused sync with ${changedRecords} changes at ${school.rows} rows: ${(paused / floor).toFixed(1)} (goal: at most 4)`,
         `ratio, automatic tick with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,
       );
     }

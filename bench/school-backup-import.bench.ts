@@ -13,6 +13,7 @@ import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
 import { createWebSession } from "../src/platform/web-session.js";
+import { ANSWER_LIMITS } from "../src/portal/answer-limits.js";
 import { createPortalClient } from "../src/portal/portal-client.js";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
@@ -22,6 +23,7 @@ import { runMysqlClient } from "../src/snapshot/mysql-client.js";
 import { importSqlFile } from "../src/snapshot/school-backup-import.js";
 import { sanitizeImportedSql } from "../src/snapshot/school-backup-text.js";
 import { startStandin } from "../standin/index.js";
+import { type BenchOptions, FULL_RUN, rounds, sized } from "./bench-options.js";
 import { rowsPerStudent } from "./school-size.js";
 
 const TARGET_ROWS = 300_000;
@@ -30,7 +32,7 @@ const SUPPORT_SCHEMA = fileURLToPath(new URL("../resources/desktop-support-schem
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-export default async function schoolBackupImportBench(): Promise<void> {
+export default async function schoolBackupImportBench(options: BenchOptions = FULL_RUN): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-backup-import-"));
   const runtime = locateRuntime({ searchPath: process.env.PATH });
   const port = await findOsFreePort();
@@ -47,7 +49,10 @@ export default async function schoolBackupImportBench(): Promise<void> {
   });
   const admin = await mysql.createConnection(server);
   try {
-    const created = await standin.createSchool({ ...school, students: Math.round(TARGET_ROWS / perStudent) });
+    const created = await standin.createSchool({
+      ...school,
+      students: Math.round(sized(TARGET_ROWS, options) / perStudent),
+    });
     const rows = Object.values(created.rows).reduce((sum, n) => sum + n, 0);
     const secrets = await createSecretProtector({ prefer: "local", keyStoreDir: join(root, "keys") });
 
@@ -59,7 +64,10 @@ export default async function schoolBackupImportBench(): Promise<void> {
       portalUrl: "https://bench.tavrel.example",
     });
     const client = createPortalClient({ store: adminStore, session: () => session });
-    const answer = await client.fetchSchoolSync({}, "download-data", { method: "GET" });
+    const answer = await client.fetchSchoolSync({}, "download-data", {
+      method: "GET",
+      limit: ANSWER_LIMITS.backup,
+    });
     const backupPath = join(root, "school_backup.sql");
     writeFileSync(backupPath, await answer.text());
 
@@ -110,7 +118,8 @@ export default async function schoolBackupImportBench(): Promise<void> {
     let floor = 0;
     let ours = 0;
     let best = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) {
+    const runs = rounds(ROUNDS, options);
+    for (let round = 0; round < runs; round++) {
       const floorRound = await loadFloor();
       const run = await importIntoEmpty();
       floor += floorRound;
@@ -121,8 +130,8 @@ export default async function schoolBackupImportBench(): Promise<void> {
       }
       console.log(`  round ${round + 1}: floor ${seconds(floorRound)}, ours ${seconds(run.ms)}`);
     }
-    floor /= ROUNDS;
-    ours /= ROUNDS;
+    floor /= runs;
+    ours /= runs;
 
     // Again over the imported school: its complete backup is written before the drop.
     const againStart = performance.now();
