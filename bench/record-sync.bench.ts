@@ -51,12 +51,38 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+/** The heap in use once garbage is collected. */
+function heapHeld(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
 /** What this process holds after a sync: the engines' cached copies and everything else alive. */
 function heldMemory(): string {
   collect();
   const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
-  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
   return `memory held after the sync: heap ${mb(heapUsed)}, buffers ${mb(external + arrayBuffers)}, resident ${mb(rss)} (the engines of the schools so far and the stand-in, all in this process)`;
+}
+
+/**
+ * What the school's engine itself keeps between ticks, after the sync just made and after its
+ * next two automatic ticks (what it holds while the office works on), and how long the first of
+ * those ticks takes. Each figure is the heap with the engine less the heap once it is replaced
+ * by a new one (which holds nothing), both after the portal was asked for its snapshot once more
+ * (the stand-in in this process lets go of what it made for the sync only then).
+ */
+async function engineMemory(school: BenchSchool): Promise<string> {
+  await school.readSnapshot();
+  const afterSync = heapHeld();
+  const firstTick = await school.measure(() => school.engine.inspect({ automatic: true }));
+  await school.engine.inspect({ automatic: true });
+  await school.readSnapshot();
+  const afterTicks = heapHeld();
+  school.engine = school.newEngine();
+  const none = heapHeld();
+  return `the engine's own heap: ${mb(afterSync - none)} after the sync, ${mb(afterTicks - none)} after its next automatic ticks (the first of them ${seconds(firstTick.total)})`;
 }
 
 function describeRun(label: string, run: Measured): string {
@@ -73,11 +99,14 @@ function describeRun(label: string, run: Measured): string {
 interface BenchSchool {
   rows: number;
   close: () => Promise<void>;
+  /** The engine the runs use; replaced to measure what one holds. */
   engine: RecordSync;
   newEngine: () => RecordSync;
   measure: (work: () => Promise<unknown>) => Promise<Measured>;
   config: DesktopConfig;
   schoolId: number;
+  /** Asks the portal for the school's snapshot, as a tick would, and drops the answer. */
+  readSnapshot: () => Promise<unknown>;
   /** Reads the planned tables of the local school once, as the sync does, and gives the time. */
   readOnce: () => Promise<number>;
 }
@@ -182,6 +211,7 @@ async function linkedSchool(
     measure,
     config: linked,
     schoolId: created.schoolId,
+    readSnapshot: () => portal.readSyncSnapshot(linked),
     readOnce,
   };
 }
@@ -275,6 +305,7 @@ export default async function recordSyncBench(options: BenchOptions = FULL_RUN):
       console.log(`  ${describeRun(`${changedRecords} changed records`, changed)}`);
       const paused = changed.phases.get("paused") ?? 0;
       console.log(`  ${heldMemory()}`);
+      console.log(`  ${await engineMemory(school)}`);
       const split = [...changed.underPause.entries()].map(([phase, ms]) => `${phase} ${seconds(ms)}`);
       const named = [...changed.underPause.values()].reduce((sum, ms) => sum + ms, 0);
       console.log(
