@@ -293,8 +293,10 @@ export default async function memoryBench(options: BenchOptions = FULL_RUN): Pro
     };
     const caFile = join(desktop, "portal-ca.pem");
     execFileSync("install", ["-m", "0644", portal.caCertPath, caFile]);
+    const shippedHelper = systrayHelperPath(process.platform);
+    if (shippedHelper === null) throw new Error("This platform has no tray helper.");
     const trayHelper = join(desktop, "tray-helper");
-    execFileSync("install", ["-m", "0755", systrayHelperPath(process.platform), trayHelper]);
+    execFileSync("install", ["-m", "0755", shippedHelper, trayHelper]);
     const mysqlPort = await findOsFreePort();
     const networkArgs = [
       "--host-map",
