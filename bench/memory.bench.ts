@@ -38,7 +38,8 @@ import { startBenchPortal } from "./bench-portal.js";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const GOAL_MB = 450;
 const WORKSPACE_GOAL_MB = 550;
-const TARGET_ROWS = 300_000;
+// BENCH_ROWS sets a smaller school for a quick run while developing.
+const TARGET_ROWS = Number(process.env.BENCH_ROWS ?? 300_000);
 /** Records edited on each side before the host's sync. */
 const EDITS = 500;
 /** The account the program runs as when the benchmark runs as root. */
