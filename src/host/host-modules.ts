@@ -4,6 +4,7 @@ export { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings
 export { readPackageVersion } from "../config/package-version.js";
 export { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
 export { createNativeDialogs } from "../platform/dialogs.js";
+export { createHeapRelease } from "../platform/heap-release.js";
 export { createDesktopNotices } from "../platform/notices.js";
 export { createPhpService } from "../services/php-service.js";
 export { createAutoSync } from "./auto-sync.js";

@@ -198,6 +198,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     onSlowStart: (what) => reports.slowStart("database", what),
     mysqlRuntime: options.mysqlRuntime,
     databaseSizing: options.databaseSizing,
+    releaseMemory: m.createHeapRelease(),
   });
   const { store, appRoot, paths, runtime } = profile;
 

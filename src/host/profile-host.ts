@@ -60,6 +60,8 @@ export interface ProfileHostOptions {
   mysqlRuntime?: Partial<MysqlRuntime>;
   /** The database server's memory: sized for the school by default. */
   databaseSizing?: DatabaseSizing;
+  /** Gives memory back once a sync is done (a full garbage collection); nothing by default. */
+  releaseMemory?: () => void;
 }
 
 /** A refused or failed operation, as the bridge answers it. */
@@ -319,6 +321,10 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
         return await recordSync.sync(choices ?? {}, progress, paused);
       } catch (error) {
         return failed(error);
+      } finally {
+        // What the sync read and planned is garbage now; the collector is asked at once, with
+        // the school application running again, rather than minutes later.
+        options.releaseMemory?.();
       }
     },
 
