@@ -146,14 +146,14 @@ for (const page of ["students.php", "staff.php", "scores.php", "dashboard.php"])
   await frame.waitForLoadState("load");
 }
 await sleep(options.idleMs);
-say({ state: "ready", pid: process.pid, syncMs });
+say({ state: "ready", pid: process.pid, syncMs, usage: process.memoryUsage() });
 
 const lines = createInterface({ input: process.stdin });
 for await (const line of lines) {
   if (line === "workspace") {
     await host.windows.openOnlineWorkspace();
     await sleep(options.settleMs);
-    say({ state: "workspace" });
+    say({ state: "workspace", usage: process.memoryUsage() });
   } else if (line === "stop") {
     break;
   }

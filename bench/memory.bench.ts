@@ -53,6 +53,8 @@ interface Variant {
   tray: boolean;
   /** The part of the program the lever acts on. */
   lever?: Group;
+  /** True when the variant turns a lever on that the installed program leaves off. */
+  adds?: boolean;
 }
 
 const INSTALLED: Variant = { name: "as installed", databaseSizing: "school", arenas: true, tray: true };
@@ -166,9 +168,15 @@ function kindOf(pid: number, hostPid: number): { group: Group; type: string } {
   return { group: "other", type: command };
 }
 
-/** Proportional set size in kB: pages shared between processes are split between them. */
-function pssOf(pid: number): number {
-  return Number(/^Pss:\s+(\d+) kB/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+/**
+ * Proportional set size in kB (pages shared between processes are split between them), and the
+ * private part alone: on a shared machine other programs' browsers share the same library pages
+ * and make the proportional figure smaller than on an office computer running only this one.
+ */
+function memoryOf(pid: number): { pss: number; private: number } {
+  const text = readText(`/proc/${pid}/smaps_rollup`);
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+  return { pss: field("Pss"), private: field("Private_Clean") + field("Private_Dirty") };
 }
 
 interface Measured {
@@ -176,22 +184,27 @@ interface Measured {
   /** Browser processes by type: kB and how many. */
   browser: Map<string, { kb: number; count: number }>;
   processes: number;
+  /** Private memory of all the processes together, in kB. */
+  privateKb: number;
 }
 
 function measure(hostPid: number): Measured {
   const byGroup = new Map<Group, number>();
   const browser = new Map<string, { kb: number; count: number }>();
   const pids = [hostPid, ...descendants(hostPid)];
+  let privateKb = 0;
   for (const pid of pids) {
     const { group, type } = kindOf(pid, hostPid);
-    const kb = pssOf(pid);
+    const memory = memoryOf(pid);
+    const kb = memory.pss;
+    privateKb += memory.private;
     byGroup.set(group, (byGroup.get(group) ?? 0) + kb);
     if (group === "browser") {
       const entry = browser.get(type) ?? { kb: 0, count: 0 };
       browser.set(type, { kb: entry.kb + kb, count: entry.count + 1 });
     }
   }
-  return { byGroup, browser, processes: pids.length };
+  return { byGroup, browser, processes: pids.length, privateKb };
 }
 
 const mb = (kb: number) => kb / 1024;
@@ -206,7 +219,17 @@ function describe(memory: Measured): string[] {
     .sort((a, b) => b[1].kb - a[1].kb)
     .map(([type, { kb, count }]) => `${type} ${mb(kb).toFixed(0)}${count > 1 ? ` (${count})` : ""}`)
     .join(", ");
-  return [`${memory.processes} processes: ${parts}`, `browser by process type: ${browser}`];
+  return [
+    `${memory.processes} processes: ${parts}; private ${mb(memory.privateKb).toFixed(0)}`,
+    `browser by process type: ${browser}`,
+  ];
+}
+
+/** The host's own account of its memory. */
+function hostUsage(usage: NodeJS.MemoryUsage | undefined): string {
+  if (!usage) return "the host gave no account of its memory";
+  const of = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+  return `the host's JavaScript heap ${of(usage.heapUsed)} used of ${of(usage.heapTotal)}, buffers ${of(usage.external + usage.arrayBuffers)}, resident ${of(usage.rss)}`;
 }
 
 /** Lines of JSON from a child, each kept until asked for. */
@@ -374,11 +397,16 @@ export default async function memoryBench(options: BenchOptions = FULL_RUN): Pro
         const pid = Number(ready.pid);
         const inUse = measure(pid);
         child.stdin?.write("workspace\n");
-        await state("workspace");
+        const workspace = await state("workspace");
         const withWorkspace = measure(pid);
         child.stdin?.write("stop\n");
         await state("stopped");
-        return { inUse, withWorkspace, syncMs: Number(ready.syncMs) };
+        return {
+          inUse,
+          withWorkspace,
+          syncMs: Number(ready.syncMs),
+          usage: [ready.usage, workspace.usage] as NodeJS.MemoryUsage[],
+        };
       } finally {
         child.stdin?.end();
         if (child.exitCode === null) child.kill("SIGTERM");
@@ -394,15 +422,21 @@ export default async function memoryBench(options: BenchOptions = FULL_RUN): Pro
     for (const [index, variant] of variants.entries()) {
       const run = await runVariant(variant, index);
       if (variant === INSTALLED) installed = run;
+      const saved = (from: Measured, to: Measured, part: Group) =>
+        (group(from, part) - group(to, part)).toFixed(0);
       const lever =
         installed && variant.lever
-          ? ` (the lever saves ${(group(run.inUse, variant.lever) - group(installed.inUse, variant.lever)).toFixed(0)} MB of the ${variant.lever})`
+          ? variant.adds
+            ? ` (the lever would save ${saved(installed.inUse, run.inUse, variant.lever)} MB of the ${variant.lever})`
+            : ` (the lever saves ${saved(run.inUse, installed.inUse, variant.lever)} MB of the ${variant.lever})`
           : "";
       console.log(
         `${variant.name}: in use ${total(run.inUse).toFixed(0)} MB${lever}; with the online workspace ${total(run.withWorkspace).toFixed(0)} MB (sync with changes both ways in the host: ${(run.syncMs / 1000).toFixed(1)} s)`,
       );
       for (const line of describe(run.inUse)) console.log(`  in use: ${line}`);
+      console.log(`  in use: ${hostUsage(run.usage[0])}`);
       for (const line of describe(run.withWorkspace)) console.log(`  with the workspace: ${line}`);
+      console.log(`  with the workspace: ${hostUsage(run.usage[1])}`);
     }
     if (installed) {
       const inUse = total(installed.inUse);
