@@ -60,7 +60,7 @@ export interface ProfileHostOptions {
   mysqlRuntime?: Partial<MysqlRuntime>;
   /** The database server's memory: sized for the school by default. */
   databaseSizing?: DatabaseSizing;
-  /** Gives memory back once a sync is done (a full garbage collection); nothing by default. */
+  /** Gives memory back once a sync or a comparison is done (a full collection); nothing by default. */
   releaseMemory?: () => void;
 }
 
@@ -139,7 +139,7 @@ const failed = (error: unknown): FailureAnswer => ({ success: false, error: mess
  * once. Its operations answer as the host bridge does, so the bridge is only a table of them.
  */
 export async function createProfileHost(options: ProfileHostOptions): Promise<ProfileHost> {
-  const { env, log } = options;
+  const { env, log, releaseMemory } = options;
   const paths = profilePaths(options.profileDir, options.resourcesDir);
   const located = locateRuntime({ resourcesDir: paths.resourcesDir, searchPath: env.PATH });
   const runtime: Runtime = { ...located, mysql: { ...located.mysql, ...options.mysqlRuntime } };
@@ -313,6 +313,9 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
         return await recordSync.inspect(options);
       } catch (error) {
         return failed(error);
+      } finally {
+        // A comparison reads the whole school as well (every two minutes on its own).
+        releaseMemory?.();
       }
     },
 
@@ -324,7 +327,7 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
       } finally {
         // What the sync read and planned is garbage now; the collector is asked at once, with
         // the school application running again, rather than minutes later.
-        options.releaseMemory?.();
+        releaseMemory?.();
       }
     },
 
