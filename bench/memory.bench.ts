@@ -74,6 +74,7 @@ const VARIANTS: Variant[] = [
     arenas: true,
     tray: false,
     lever: "tray",
+    adds: true,
   },
 ];
 
