@@ -1,4 +1,5 @@
 import { freezeJsonValue } from "./frozen-json.js";
+import { sameRows } from "./same-rows.js";
 import { type HeldCopies, sharedList } from "./shared-lists.js";
 import type { Row, SchoolData } from "./types.js";
 
@@ -32,12 +33,13 @@ export class LocalCopy {
     const data: SchoolData = {};
     let unchanged = earlier !== null && Object.keys(earlier).length === Object.keys(fresh).length;
     for (const [table, rows] of Object.entries(fresh)) {
-      const kept = sharedList(table, rows, [earlier, ...others]);
-      if (earlier !== null && Object.hasOwn(earlier, table) && kept === earlier[table]) {
-        data[table] = kept;
+      const before = earlier !== null && Object.hasOwn(earlier, table) ? earlier[table] : undefined;
+      if (before !== undefined && sameRows(before, rows)) {
+        data[table] = before;
         continue;
       }
       unchanged = false;
+      const kept = sharedList(table, rows, others);
       if (kept !== rows) {
         data[table] = kept;
         continue;
