@@ -40,6 +40,14 @@ describe("copies of the school held once", () => {
     expect(copies.settle(7, school()).unchanged).toBe(true);
   });
 
+  it("a local read of values no JSON holds (bytes) is still the last read when it reads the same", () => {
+    const copies = new LocalCopy(() => [held(school())]);
+    const fresh = () => ({ ...school(), photos: [{ id: 1, bytes: Buffer.from("ab") }] });
+    copies.settle(7, fresh());
+    const again = copies.settle(7, fresh());
+    expect(again.unchanged).toBe(true);
+  });
+
   it("a full snapshot takes the lists the baseline holds; its own tables stay own entries, whatever their names", async () => {
     const baseline = held(school());
     const answer = {
