@@ -40,9 +40,9 @@ describe("copies of the school held once", () => {
     expect(copies.settle(7, school()).unchanged).toBe(true);
   });
 
-  it("a local read of values no JSON holds (bytes) is still the last read when it reads the same", () => {
+  it("a local read of a value JSON cannot hold (-0 of a DOUBLE column) is still the last read when it reads the same", () => {
     const copies = new LocalCopy(() => [held(school())]);
-    const fresh = () => ({ ...school(), photos: [{ id: 1, bytes: Buffer.from("ab") }] });
+    const fresh = () => ({ ...school(), readings: [{ id: 1, value: -0 }] });
     copies.settle(7, fresh());
     const again = copies.settle(7, fresh());
     expect(again.unchanged).toBe(true);
