@@ -19,6 +19,12 @@ import { rowsPerStudent } from "./school-size.js";
 export interface PortalInfo {
   hostMap: string;
   caCert: string;
+  /** The certificate authority's file, for the desktop's `--extra-ca`. */
+  caCertPath: string;
+  /** The school's own portal address. */
+  origin: string;
+  /** The school administrator's sign-in. */
+  adminEmail: string | null;
   databaseName: string;
   schoolId: number;
   token: string;
@@ -33,13 +39,15 @@ export interface BenchPortal {
   server: { host: string; port: number; user: string; password: string };
   service: MysqlService;
   portal: PortalInfo;
+  /** One command to the portal process (see initial-download-portal.ts) and its answer. */
+  ask(command: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Ends the portal process and the database server. */
   stop(): Promise<void>;
 }
 
 export async function startBenchPortal(
   root: string,
-  school: { slug: string; name: string; seed: number },
+  school: { slug: string; name: string; seed: number; passwordHash?: string | null },
   targetRows: number,
 ): Promise<BenchPortal> {
   const runtime = locateRuntime({ searchPath: process.env.PATH });
@@ -72,14 +80,32 @@ export async function startBenchPortal(
   };
   try {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    const [line] = (await Promise.race([
-      once(lines, "line"),
-      exited.then(() => {
-        throw new Error("The benchmark portal stopped before its school was ready.");
-      }),
-    ])) as [string];
-    return { runtime, port, server, service, portal: JSON.parse(line) as PortalInfo, stop };
+    const answers: ((line: string) => void)[] = [];
+    lines.on("line", (line) => answers.shift()?.(line));
+    const nextLine = () =>
+      Promise.race([
+        new Promise<string>((resolve) => answers.push(resolve)),
+        exited.then(() => {
+          throw new Error("The benchmark portal stopped.");
+        }),
+      ]);
+    const portal = JSON.parse(await nextLine()) as PortalInfo;
+    // One command at a time: each answer is the next line.
+    let queue: Promise<unknown> = Promise.resolve();
+    const ask = (command: Record<string, unknown>) => {
+      const asked = queue.then(async () => {
+        const reply = nextLine();
+        child.stdin?.write(`${JSON.stringify(command)}\n`);
+        const answer = JSON.parse(await reply) as Record<string, unknown>;
+        if (typeof answer.error === "string") throw new Error(`The benchmark portal: ${answer.error}`);
+        return answer;
+      });
+      queue = asked.catch(() => undefined);
+      return asked;
+    };
+    return { runtime, port, server, service, portal, ask, stop };
   } catch (error) {
+    child.kill();
     service.stopMysqlServer();
     await service.waitForExit();
     throw error;

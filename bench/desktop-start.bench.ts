@@ -3,12 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { buildPage } from "../scripts/build-pages.mjs";
+import { buildPage, pageNames } from "../scripts/build-pages.mjs";
 import { startHost } from "../src/host/main.js";
 import { writeConfigJsonSync } from "../src/platform/files.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/tools/virtual-display.js";
+import { benchDialogs } from "./bench-dialogs.js";
+import { type BenchOptions, FULL_RUN, rounds } from "./bench-options.js";
 
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const WARM_STARTS = 3;
@@ -67,7 +69,7 @@ function groupOf(command: string): string {
 
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
-export default async function desktopStartBench(): Promise<void> {
+export default async function desktopStartBench(options: BenchOptions = FULL_RUN): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-desktop-start-"));
   let display: VirtualDisplay | null = null;
   try {
@@ -76,10 +78,9 @@ export default async function desktopStartBench(): Promise<void> {
       display = await startVirtualDisplay();
       env.DISPLAY = display.display;
     }
+    // Every page the host shows, built from the sources as `npm run build` builds them.
     const pagesDir = join(root, "pages");
-    // The pages a configured start opens: the frame page, its drawer and the host's script in the school frame.
-    for (const page of ["desktop-frame", "sync-panel", "app-frame-agent"])
-      await buildPage(page, join(pagesDir, page));
+    for (const page of pageNames()) await buildPage(page, join(pagesDir, page));
     const profileDir = join(root, "profile");
     mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
     writeConfigJsonSync(join(profileDir, "tavrel-data", "config.json"), {
@@ -92,6 +93,7 @@ export default async function desktopStartBench(): Promise<void> {
     const secrets = await createSecretProtector({ prefer: "local", keyStoreDir: join(root, "keys") });
     const mysqlPort = await findOsFreePort();
 
+    const dialogs = benchDialogs();
     const startOnce = async (measureMemory: boolean) => {
       const began = performance.now();
       const host = await startHost({
@@ -102,32 +104,42 @@ export default async function desktopStartBench(): Promise<void> {
         resourcesDir: RESOURCES,
         pagesDir,
         secrets,
+        dialogs,
         log: () => {},
       });
-      if (host.status !== "running") throw new Error("The host did not start.");
-      const main = host.windows.getMainWindow();
-      if (!main) throw new Error("The host opened no main window.");
-      await main.page.waitForLoadState("load");
-      const ms = performance.now() - began;
-      let memory: Map<string, number> | null = null;
-      if (measureMemory) {
-        // Let the school application's page and the servers settle first.
-        await new Promise((resolve) => setTimeout(resolve, 3000));
-        memory = new Map([["host", pssOf(process.pid)]]);
-        for (const pid of descendants(process.pid)) {
-          const group = groupOf(commandOf(pid));
-          memory.set(group, (memory.get(group) ?? 0) + pssOf(pid));
-        }
+      if (host.status !== "running") {
+        dialogs.check("while starting");
+        throw new Error("The host did not start.");
       }
-      await host.stop();
-      return { ms, memory };
+      try {
+        dialogs.check("while starting");
+        const main = host.windows.getMainWindow();
+        if (!main) throw new Error("The host opened no main window.");
+        await main.page.waitForLoadState("load");
+        const ms = performance.now() - began;
+        let memory: Map<string, number> | null = null;
+        if (measureMemory) {
+          // Let the school application's page and the servers settle first.
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          memory = new Map([["host", pssOf(process.pid)]]);
+          for (const pid of descendants(process.pid)) {
+            const group = groupOf(commandOf(pid));
+            memory.set(group, (memory.get(group) ?? 0) + pssOf(pid));
+          }
+        }
+        dialogs.check("while running");
+        return { ms, memory };
+      } finally {
+        await host.stop();
+      }
     };
 
     const first = await startOnce(false);
     const warm: number[] = [];
     let memory: Map<string, number> | null = null;
-    for (let i = 0; i < WARM_STARTS; i++) {
-      const run = await startOnce(i === WARM_STARTS - 1);
+    const warmStarts = rounds(WARM_STARTS, options);
+    for (let i = 0; i < warmStarts; i++) {
+      const run = await startOnce(i === warmStarts - 1);
       warm.push(run.ms);
       memory = run.memory ?? memory;
     }

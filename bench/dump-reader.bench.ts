@@ -3,6 +3,7 @@
 import { performance } from "node:perf_hooks";
 import { parseSqlDump } from "../src/snapshot/dump-reader.js";
 import { sqlValue } from "../src/snapshot/dump-writer.js";
+import { type BenchOptions, FULL_RUN, rounds, sized } from "./bench-options.js";
 import { random } from "./random.js";
 
 const TARGET_CHARS = 100 * 1024 * 1024;
@@ -96,7 +97,7 @@ const SHAPES: TableShape[] = [
 ];
 
 /** A dump in the writer's layout: blocks of at most 5000 rows per table until the size is reached. */
-function generateDump(): { sql: string; rows: number } {
+function generateDump(targetChars: number): { sql: string; rows: number } {
   const next = random(20260304);
   const parts: string[] = [
     "-- Tavrel Desktop Merged Backup\n-- Generated: 2026-03-04T05:06:07.089Z\n",
@@ -105,7 +106,7 @@ function generateDump(): { sql: string; rows: number } {
   let size = 0;
   let rows = 0;
   const ids = new Map<string, number>();
-  while (size < TARGET_CHARS) {
+  while (size < targetChars) {
     for (const shape of SHAPES) {
       const columns = shape.columns.map((c) => `\`${c}\``);
       const header = `INSERT INTO \`${shape.name}\` (${columns.join(", ")}) VALUES\n`;
@@ -136,10 +137,10 @@ function scanLines(sql: string): number {
   return sum;
 }
 
-function bestOf3<T>(work: () => T): { seconds: number; result: T } {
+function bestOf3<T>(work: () => T, runs: number): { seconds: number; result: T } {
   let result: T | undefined = work(); // warm-up
   let best = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < runs; run++) {
     // Let the previous result go first, so that each run starts from the same heap.
     result = undefined;
     const started = performance.now();
@@ -149,12 +150,12 @@ function bestOf3<T>(work: () => T): { seconds: number; result: T } {
   return { seconds: best, result: result as T };
 }
 
-export default async function dumpReaderBench(): Promise<void> {
-  const { sql, rows } = generateDump();
+export default async function dumpReaderBench(options: BenchOptions = FULL_RUN): Promise<void> {
+  const { sql, rows } = generateDump(sized(TARGET_CHARS, options));
   const megabytes = Buffer.byteLength(sql, "utf8") / (1024 * 1024);
 
-  const floor = bestOf3(() => scanLines(sql));
-  const parse = bestOf3(() => parseSqlDump(sql));
+  const floor = bestOf3(() => scanLines(sql), rounds(3, options));
+  const parse = bestOf3(() => parseSqlDump(sql), rounds(3, options));
 
   const parsedRows = Object.values(parse.result).reduce((n, list) => n + list.length, 0);
   if (parsedRows !== rows) throw new Error(`The dump reader read ${parsedRows} of ${rows} rows.`);

@@ -18,6 +18,7 @@ import { createPortalClient } from "../src/portal/portal-client.js";
 import { bootstrap } from "../src/recordsync/initial-download.js";
 import { execute } from "../src/services/execute.js";
 import { MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
+import { type BenchOptions, FULL_RUN, sized } from "./bench-options.js";
 import { type PortalInfo, startBenchPortal } from "./bench-portal.js";
 
 // BENCH_ROWS sets a smaller school for a quick run while developing.
@@ -71,9 +72,13 @@ function snapshotOnTheWire(
   });
 }
 
-export default async function initialDownloadBench(): Promise<void> {
+export default async function initialDownloadBench(options: BenchOptions = FULL_RUN): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-initial-download-"));
-  const bench = await startBenchPortal(root, { slug: "bench", name: "Bench College", seed: 2 }, TARGET_ROWS);
+  const bench = await startBenchPortal(
+    root,
+    { slug: "bench", name: "Bench College", seed: 2 },
+    sized(TARGET_ROWS, options),
+  );
   const { runtime, port, server, portal: portalInfo } = bench;
   let session: WebSession | null = null;
   const admin = await mysql.createConnection({ ...server, multipleStatements: false });

@@ -19,6 +19,7 @@ import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysq
 import { startStandin } from "../standin/index.js";
 import { printSchool, signInToPrintPage } from "../test/printing/print-office.js";
 import { pdfPages, startCups } from "../test/support/cups.js";
+import { type BenchOptions, FULL_RUN, rounds } from "./bench-options.js";
 
 const STUDENTS = 500;
 const BATCH = 100;
@@ -26,7 +27,7 @@ const ROUNDS = 5;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-export default async function nativePrintBench(): Promise<void> {
+export default async function nativePrintBench(options: BenchOptions = FULL_RUN): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-native-print-"));
   const port = await findOsFreePort();
   const mysql = createMysqlService({ dataDir: join(root, "mysql"), port });
@@ -40,7 +41,7 @@ export default async function nativePrintBench(): Promise<void> {
   let browser: BrowserSession | null = null;
   try {
     const printer = await cups.addPrinter("Bench_Laser");
-    const school = await printSchool(standin, "bench-print", STUDENTS);
+    const school = await printSchool(standin, "bench-print", options.smoke ? 2 * BATCH : STUDENTS);
     const trust = await trustInBrowsers(standin.caCert, join(root, "trust"), { platform: process.platform });
     const rules = parseHostMap(standin.hostMap).map(
       (entry) => `MAP ${entry.wildcard ? "*." : ""}${entry.name} ${entry.address}:${entry.port}`,
@@ -111,11 +112,13 @@ export default async function nativePrintBench(): Promise<void> {
     };
 
     // Warm both paths once, then keep the best of each over the rounds.
-    await floorRun();
-    await queueRun();
+    if (!options.smoke) {
+      await floorRun();
+      await queueRun();
+    }
     let floor = Number.POSITIVE_INFINITY;
     let ours = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds(ROUNDS, options); round++) {
       floor = Math.min(floor, await floorRun());
       ours = Math.min(ours, await queueRun());
     }

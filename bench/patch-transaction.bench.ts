@@ -12,6 +12,7 @@ import { applyRecordPatches } from "../src/recordsync/patch-transaction.js";
 import type { RecordPatch, Row, SchoolMetadata } from "../src/recordsync/types.js";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
+import { type BenchOptions, FULL_RUN, rounds } from "./bench-options.js";
 
 const ROWS = 5000;
 const ROUNDS = 3;
@@ -112,7 +113,7 @@ async function floor(connection: Connection, round: number): Promise<number> {
   });
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = FULL_RUN): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrel-bench-patch-"));
   const port = await findOsFreePort();
   const service = createMysqlService({ dataDir, port, development: false });
@@ -133,7 +134,7 @@ export default async function run(): Promise<void> {
       let round = 0;
       let bestOurs = Number.POSITIVE_INFINITY;
       let bestFloor = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < ROUNDS; i++) {
+      for (let i = 0; i < rounds(ROUNDS, options); i++) {
         bestFloor = Math.min(bestFloor, await floor(connection, round));
         round++;
         bestOurs = Math.min(bestOurs, await ours(connection, round));

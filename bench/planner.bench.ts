@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import { planSync } from "../src/recordsync/planner.js";
 import { RowTextWriter, rowDigest } from "../src/recordsync/row-text.js";
 import type { Row, SchoolData, SchoolMetadata, TableMetadata } from "../src/recordsync/types.js";
+import { type BenchOptions, FULL_RUN, rounds, sized } from "./bench-options.js";
 import { random } from "./random.js";
 
 const SCHOOL = 7;
@@ -137,12 +138,13 @@ const SHAPES: Shape[] = [
 ];
 
 /** One copy of the school: every table generated afresh, as a copy read from its own source would be. */
-function generate(): SchoolData {
+function generate(options: BenchOptions): SchoolData {
   const data: SchoolData = {};
   for (const s of SHAPES) {
     const next = random(s.name.length * 7919);
-    const rows: Row[] = new Array(s.rows);
-    for (let i = 0; i < s.rows; i++) rows[i] = s.row(i + 1, next);
+    const count = sized(s.rows, options);
+    const rows: Row[] = new Array(count);
+    for (let i = 0; i < count; i++) rows[i] = s.row(i + 1, next);
     data[s.name] = rows;
   }
   return data;
@@ -152,10 +154,10 @@ function generate(): SchoolData {
  * A few thousand edits, inserts and deletes spread over the tables. Each side works on its own
  * rows (local on even ids, the portal on odd ones) so that no record changes on both sides.
  */
-function change(copy: SchoolData, seed: number, parity: number, firstNewId: number): void {
+function change(copy: SchoolData, seed: number, parity: number, firstNewId: number, edits: number): void {
   const next = random(seed);
   const tables = SHAPES.filter((s) => s.rows > 1000 && !s.name.startsWith("desktop_"));
-  for (let n = 0; n < EDITS_PER_SIDE; n++) {
+  for (let n = 0; n < edits; n++) {
     const s = pick(tables, next);
     const rows = copy[s.name];
     let at = int(rows.length, next);
@@ -193,10 +195,10 @@ function floor(copies: SchoolData[], metadata: SchoolMetadata): number {
   return checksum;
 }
 
-function best(run: () => unknown): number {
+function best(run: () => unknown, runs: number): number {
   run();
   let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < runs; i++) {
     const start = performance.now();
     run();
     fastest = Math.min(fastest, performance.now() - start);
@@ -205,30 +207,35 @@ function best(run: () => unknown): number {
 }
 
 /** The generated school: metadata and the three copies. */
-export function school(): {
+export function school(options: BenchOptions = FULL_RUN): {
   metadata: SchoolMetadata;
   base: SchoolData;
   local: SchoolData;
   remote: SchoolData;
 } {
   const metadata: SchoolMetadata = Object.fromEntries(SHAPES.map((s) => [s.name, s.metadata]));
-  const base = generate();
-  const local = generate();
-  const remote = generate();
-  change(local, 11, 0, 2_000_000);
-  change(remote, 23, 1, 3_000_000);
+  const base = generate(options);
+  const local = generate(options);
+  const remote = generate(options);
+  const edits = sized(EDITS_PER_SIDE, options);
+  change(local, 11, 0, 2_000_000, edits);
+  change(remote, 23, 1, 3_000_000, edits);
   return { metadata, base, local, remote };
 }
 
-export default async function (): Promise<void> {
-  const { metadata, base, local, remote } = school();
+export default async function (options: BenchOptions = FULL_RUN): Promise<void> {
+  const { metadata, base, local, remote } = school(options);
   const rows = [base, local, remote].map(countRows);
 
   const plan = planSync(base, local, remote, metadata, SCHOOL, { academicReviewed: true });
   if (!plan.ready) throw new Error("The generated school should plan without conflicts.");
 
-  const floorMs = best(() => floor([base, local, remote], metadata));
-  const plannerMs = best(() => planSync(base, local, remote, metadata, SCHOOL, { academicReviewed: true }));
+  const runs = rounds(3, options);
+  const floorMs = best(() => floor([base, local, remote], metadata), runs);
+  const plannerMs = best(
+    () => planSync(base, local, remote, metadata, SCHOOL, { academicReviewed: true }),
+    runs,
+  );
   console.log(
     `rows per copy: ${rows.join(" / ")}; upload ${plan.upload.length}, download ${plan.download.length} patches`,
   );

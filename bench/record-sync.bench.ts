@@ -3,10 +3,11 @@
 // the time split between snapshot transfer, reading local rows, planning, applying and the rest.
 // Prints how the no-change sync grows with the school, and against the floor (reading the planned
 // tables of the local school once through the program's own connection, measured in the same run)
-// the time the school application is paused by a sync with changes and the time of an automatic
-// tick's comparison (`inspect`) with nothing changed. One private MariaDB server, started by our
-// own service code, holds the stand-in portal's database and every offline copy; the stand-in
-// answers over HTTPS in this process.
+// the time of an automatic tick's comparison (`inspect`) with nothing changed; and the time the
+// school application is paused by a sync with changes against the pause's own floor (that read,
+// the portal's apply of the same uploaded records, one durable write of them). One private
+// MariaDB server, started by our own service code, holds the stand-in portal's database and
+// every offline copy; the stand-in answers over HTTPS in this process.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +15,10 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { RowDataPacket } from "mysql2/promise";
+import mysql, { type RowDataPacket } from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
 import type { DesktopConfig } from "../src/config/types.js";
+import { durableChunksWrite } from "../src/platform/files.js";
 import { createSecretProtector } from "../src/platform/secrets/create-secret-protector.js";
 import { createWebSession } from "../src/platform/web-session.js";
 import { createPortalClient } from "../src/portal/portal-client.js";
@@ -29,6 +31,7 @@ import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
 import { type Standin, startStandin } from "../standin/index.js";
+import { type BenchOptions, FULL_RUN, sized } from "./bench-options.js";
 import { rowsPerStudent } from "./school-size.js";
 
 // BENCH_ROWS (comma-separated row counts) narrows the sizes for a quick run while developing.
@@ -50,12 +53,38 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+/** The heap in use once garbage is collected. */
+function heapHeld(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
 /** What this process holds after a sync: the engines' cached copies and everything else alive. */
 function heldMemory(): string {
   collect();
   const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
-  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
   return `memory held after the sync: heap ${mb(heapUsed)}, buffers ${mb(external + arrayBuffers)}, resident ${mb(rss)} (the engines of the schools so far and the stand-in, all in this process)`;
+}
+
+/**
+ * What the school's engine itself keeps between ticks, after the sync just made and after its
+ * next two automatic ticks (what it holds while the office works on), and how long the first of
+ * those ticks takes. Each figure is the heap with the engine less the heap once it is replaced
+ * by a new one (which holds nothing), both after the portal was asked for its snapshot once more
+ * (the stand-in in this process lets go of what it made for the sync only then).
+ */
+async function engineMemory(school: BenchSchool): Promise<string> {
+  await school.readSnapshot();
+  const afterSync = heapHeld();
+  const firstTick = await school.measure(() => school.engine.inspect({ automatic: true }));
+  await school.engine.inspect({ automatic: true });
+  await school.readSnapshot();
+  const afterTicks = heapHeld();
+  school.engine = school.newEngine();
+  const none = heapHeld();
+  return `the engine's own heap: ${mb(afterSync - none)} after the sync, ${mb(afterTicks - none)} after its next automatic ticks (the first of them ${seconds(firstTick.total)})`;
 }
 
 function describeRun(label: string, run: Measured): string {
@@ -72,11 +101,14 @@ function describeRun(label: string, run: Measured): string {
 interface BenchSchool {
   rows: number;
   close: () => Promise<void>;
+  /** The engine the runs use; replaced to measure what one holds. */
   engine: RecordSync;
   newEngine: () => RecordSync;
   measure: (work: () => Promise<unknown>) => Promise<Measured>;
   config: DesktopConfig;
   schoolId: number;
+  /** Asks the portal for the school's snapshot, as a tick would, and drops the answer. */
+  readSnapshot: () => Promise<unknown>;
   /** Reads the planned tables of the local school once, as the sync does, and gives the time. */
   readOnce: () => Promise<number>;
 }
@@ -181,6 +213,7 @@ async function linkedSchool(
     measure,
     config: linked,
     schoolId: created.schoolId,
+    readSnapshot: () => portal.readSyncSnapshot(linked),
     readOnce,
   };
 }
@@ -197,17 +230,20 @@ async function firstTicks(school: BenchSchool): Promise<string> {
   return `first tick after launch: ${seconds(cold.total)} cold; ${seconds(firstTick.total)} after the warm-up (${seconds(warming.total)}, in the background)`;
 }
 
-/** Half of the changed records edited here, half on the portal, in one academic table. */
-async function changeRecords(school: BenchSchool, standin: Standin): Promise<void> {
+/**
+ * Half of the changed records edited here, half on the portal, in one academic table; answers
+ * the ids of those edited here.
+ */
+async function changeRecords(school: BenchSchool, standin: Standin, changed: number): Promise<number[]> {
   const connection = await connect(school.config);
   try {
     const [rows] = await connection.query<RowDataPacket[]>(
       "SELECT `id` FROM `attendance` ORDER BY `id` LIMIT ?",
-      [CHANGED],
+      [changed],
     );
-    if (rows.length < CHANGED) throw new Error("The benchmark school has too few attendance records.");
+    if (rows.length < changed) throw new Error("The benchmark school has too few attendance records.");
     const ids = rows.map((row) => Number(row.id));
-    const half = CHANGED / 2;
+    const half = Math.floor(changed / 2);
     await connection.query("UPDATE `attendance` SET `remark` = 'Edited offline' WHERE `id` IN (?)", [
       ids.slice(0, half),
     ]);
@@ -215,12 +251,64 @@ async function changeRecords(school: BenchSchool, standin: Standin): Promise<voi
       "UPDATE `attendance` SET `remark` = 'Edited online' WHERE `school_id` = ? AND `id` IN (?)",
       [school.schoolId, ids.slice(half)],
     );
+    return ids.slice(0, half);
   } finally {
     await connection.end();
   }
 }
 
-export default async function recordSyncBench(): Promise<void> {
+/**
+ * What no pause can do without, measured after the sync (the better of two each): the locked
+ * read of the planned tables, the portal's own apply of the records this computer uploaded (the
+ * same rows updated by plain UPDATE statements in one transaction on the portal's database), and
+ * one durable write of those rows.
+ */
+async function pauseFloor(
+  school: BenchSchool,
+  portal: { host: string; port: number; user: string; password: string; database: string },
+  uploaded: number[],
+  file: string,
+): Promise<{ read: number; apply: number; write: number }> {
+  const read = Math.min(await school.readOnce(), await school.readOnce());
+  const local = await connect(school.config);
+  const online = await mysql.createConnection(portal);
+  try {
+    const [rows] = await local.query<RowDataPacket[]>("SELECT * FROM `attendance` WHERE `id` IN (?)", [
+      uploaded,
+    ]);
+    const bytes = Buffer.from(JSON.stringify(rows), "utf8");
+    const apply = async (round: number) => {
+      const began = performance.now();
+      await online.beginTransaction();
+      for (const id of uploaded) {
+        await online.execute("UPDATE `attendance` SET `remark` = ? WHERE `school_id` = ? AND `id` = ?", [
+          `Floor edit ${round}`,
+          school.schoolId,
+          id,
+        ]);
+      }
+      await online.commit();
+      return performance.now() - began;
+    };
+    const write = async () => {
+      const began = performance.now();
+      await durableChunksWrite(file, [bytes]);
+      return performance.now() - began;
+    };
+    return {
+      read,
+      apply: Math.min(await apply(1), await apply(2)),
+      write: Math.min(await write(), await write()),
+    };
+  } finally {
+    await local.end();
+    await online.end();
+  }
+}
+
+export default async function recordSyncBench(options: BenchOptions = FULL_RUN): Promise<void> {
+  const sizes = SIZES.map((size) => sized(size, options, 3000));
+  const changedRecords = sized(CHANGED, options, 20);
   const root = mkdtempSync(join(tmpdir(), "bench-record-sync-"));
   const runtime = locateRuntime({ searchPath: process.env.PATH });
   const port = await findOsFreePort();
@@ -234,7 +322,7 @@ export default async function recordSyncBench(): Promise<void> {
     const perStudent = await rowsPerStudent();
     const noChange: Array<{ rows: number; run: Measured }> = [];
     const ratios: string[] = [];
-    for (const [index, size] of SIZES.entries()) {
+    for (const [index, size] of sizes.entries()) {
       const school = await linkedSchool(root, standin, server, Math.round(size / perStudent), index + 1);
       opened.push(school);
       console.log(`school of ${school.rows} rows`);
@@ -270,25 +358,36 @@ export default async function recordSyncBench(): Promise<void> {
         `  local change count after a save (nothing changed): ${seconds(counted)} (${(counted / floor).toFixed(1)} × the read floor)`,
       );
 
-      await changeRecords(school, standin);
+      const uploaded = await changeRecords(school, standin, changedRecords);
       const countedChanged = await school.measure(countChanges);
       console.log(`  local change count with records changed here: ${seconds(countedChanged.total)}`);
       const changed = await school.measure(async () => {
         const result = await school.engine.sync({ academicReviewed: true });
-        if (!("upload" in result) || result.upload + result.download !== CHANGED) {
-          throw new Error(`The changed-records sync did not transfer ${CHANGED} records.`);
+        if (!("upload" in result) || result.upload + result.download !== changedRecords) {
+          throw new Error(`The changed-records sync did not transfer ${changedRecords} records.`);
         }
       });
-      console.log(`  ${describeRun(`${CHANGED} changed records`, changed)}`);
+      console.log(`  ${describeRun(`${changedRecords} changed records`, changed)}`);
       const paused = changed.phases.get("paused") ?? 0;
       console.log(`  ${heldMemory()}`);
+      console.log(`  ${await engineMemory(school)}`);
+      const honest = await pauseFloor(
+        school,
+        { ...server, database: standin.databaseName },
+        uploaded,
+        join(root, `floor-write-${index}.json`),
+      );
+      const pauseFloorMs = honest.read + honest.apply + honest.write;
+      console.log(
+        `  pause floor: ${seconds(pauseFloorMs)} = locked read ${seconds(honest.read)}, the portal's apply of the ${uploaded.length} uploaded records ${seconds(honest.apply)}, one durable write of them ${seconds(honest.write)}`,
+      );
       const split = [...changed.underPause.entries()].map(([phase, ms]) => `${phase} ${seconds(ms)}`);
       const named = [...changed.underPause.values()].reduce((sum, ms) => sum + ms, 0);
       console.log(
         `  paused (busy file written to removed): ${seconds(paused)} = ${split.join(", ")}; busy file, drain and other ${seconds(paused - named)}`,
       );
       ratios.push(
-        `ratio, paused sync with ${CHANGED} changes at ${school.rows} rows: ${(paused / floor).toFixed(1)} (goal: at most 4)`,
+        `ratio, paused sync with ${changedRecords} changes at ${school.rows} rows: ${(paused / pauseFloorMs).toFixed(1)} of the pause floor (goal: at most 4); ${(paused / floor).toFixed(1)} of the read alone`,
         `ratio, automatic tick with nothing changed at ${school.rows} rows: ${(inspect / floor).toFixed(1)} (goal: at most 3)`,
       );
     }

@@ -17,6 +17,7 @@ import { createDispatcher } from "../src/platform/web-session.js";
 import { findOsFreePort } from "../src/services/free-port.js";
 import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { downloadFile } from "../src/updates/index.js";
+import { type BenchOptions, FULL_RUN, rounds, sized } from "./bench-options.js";
 
 const SIZE = 300 * 1024 * 1024;
 v8.setFlagsFromString("--expose-gc");
@@ -37,14 +38,15 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
   );
 }
 
-export default async function downloadBench(): Promise<void> {
+export default async function downloadBench(options: BenchOptions = FULL_RUN): Promise<void> {
+  const size = sized(SIZE, options);
   const root = mkdtempSync(join(tmpdir(), "bench-download-"));
   const port = await findOsFreePort();
   const service = createMysqlService({ dataDir: join(root, "mysql"), port, log: () => {} });
   await service.startMysqlServer();
   try {
     const file = join(root, "release.bin");
-    await writeRandomFile(file, SIZE);
+    await writeRandomFile(file, size);
     const server = spawn(
       process.execPath,
       [
@@ -73,7 +75,7 @@ export default async function downloadBench(): Promise<void> {
     let growth = 0;
     let rssGrowth = 0;
     // Two rounds each, alternating, the better of each counts: the machine is shared.
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < rounds(2, options); round++) {
       const curlStart = performance.now();
       await run("curl", [
         "-sS",
@@ -101,7 +103,7 @@ export default async function downloadBench(): Promise<void> {
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
       rssGrowth = Math.max(rssGrowth, peak - baseline);
-      if (statSync(oursTarget).size !== SIZE) throw new Error("The download is incomplete.");
+      if (statSync(oursTarget).size !== size) throw new Error("The download is incomplete.");
       rmSync(oursTarget, { force: true });
     }
 
@@ -128,7 +130,7 @@ export default async function downloadBench(): Promise<void> {
     console.log(`  curl:         ${seconds(curlMs)}`);
     console.log(`  downloadFile: ${seconds(oursMs)}`);
     console.log(
-      `ratio, downloadFile / curl of 300 MB: ${(oursMs / curlMs).toFixed(2)} (goal: <= ${TIME_GOAL})`,
+      `ratio, downloadFile / curl of ${(size / 1024 / 1024).toFixed(0)} MB: ${(oursMs / curlMs).toFixed(2)} (goal: <= ${TIME_GOAL})`,
     );
     console.log(
       `  resident set growth, garbage not yet collected included: ${(rssGrowth / 1024 / 1024).toFixed(1)} MB`,

@@ -23,6 +23,7 @@ import { runMysqlClient } from "../src/snapshot/mysql-client.js";
 import { importSqlFile } from "../src/snapshot/school-backup-import.js";
 import { sanitizeImportedSql } from "../src/snapshot/school-backup-text.js";
 import { startStandin } from "../standin/index.js";
+import { type BenchOptions, FULL_RUN, rounds, sized } from "./bench-options.js";
 import { rowsPerStudent } from "./school-size.js";
 
 const TARGET_ROWS = 300_000;
@@ -31,7 +32,7 @@ const SUPPORT_SCHEMA = fileURLToPath(new URL("../resources/desktop-support-schem
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-export default async function schoolBackupImportBench(): Promise<void> {
+export default async function schoolBackupImportBench(options: BenchOptions = FULL_RUN): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-backup-import-"));
   const runtime = locateRuntime({ searchPath: process.env.PATH });
   const port = await findOsFreePort();
@@ -48,7 +49,10 @@ export default async function schoolBackupImportBench(): Promise<void> {
   });
   const admin = await mysql.createConnection(server);
   try {
-    const created = await standin.createSchool({ ...school, students: Math.round(TARGET_ROWS / perStudent) });
+    const created = await standin.createSchool({
+      ...school,
+      students: Math.round(sized(TARGET_ROWS, options) / perStudent),
+    });
     const rows = Object.values(created.rows).reduce((sum, n) => sum + n, 0);
     const secrets = await createSecretProtector({ prefer: "local", keyStoreDir: join(root, "keys") });
 
@@ -115,7 +119,8 @@ export default async function schoolBackupImportBench(): Promise<void> {
     let floor = 0;
     let ours = 0;
     let best = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) {
+    const runs = rounds(ROUNDS, options);
+    for (let round = 0; round < runs; round++) {
       const floorRound = await loadFloor();
       const run = await importIntoEmpty();
       floor += floorRound;
@@ -126,8 +131,8 @@ export default async function schoolBackupImportBench(): Promise<void> {
       }
       console.log(`  round ${round + 1}: floor ${seconds(floorRound)}, ours ${seconds(run.ms)}`);
     }
-    floor /= ROUNDS;
-    ours /= ROUNDS;
+    floor /= runs;
+    ours /= runs;
 
     // Again over the imported school: its complete backup is written before the drop.
     const againStart = performance.now();

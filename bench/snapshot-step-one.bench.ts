@@ -17,6 +17,7 @@ import { createSuperAdminSession } from "../src/portal/super-admin-session.js";
 import { execute } from "../src/services/execute.js";
 import { MYSQL_PASS, MYSQL_USER } from "../src/services/mysql-service.js";
 import { createSnapshotSync, type StepOnePhase } from "../src/snapshot/snapshot-sync.js";
+import { type BenchOptions, FULL_RUN, sized } from "./bench-options.js";
 import { startBenchPortal } from "./bench-portal.js";
 
 const TARGET_ROWS = 300_000;
@@ -25,9 +26,13 @@ const LOCAL_DB = "bench_snapshot_local";
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-export default async function snapshotStepOneBench(): Promise<void> {
+export default async function snapshotStepOneBench(options: BenchOptions = FULL_RUN): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-snapshot-step-one-"));
-  const bench = await startBenchPortal(root, { slug: "bench", name: "Bench College", seed: 3 }, TARGET_ROWS);
+  const bench = await startBenchPortal(
+    root,
+    { slug: "bench", name: "Bench College", seed: 3 },
+    sized(TARGET_ROWS, options),
+  );
   const { runtime, port, server, portal } = bench;
   const admin = await mysql.createConnection({ ...server, multipleStatements: false });
   const session = { current: null as ReturnType<typeof createWebSession> | null };
@@ -85,13 +90,14 @@ export default async function snapshotStepOneBench(): Promise<void> {
     store.writeBaseSnapshot(backup);
 
     // A few thousand changes on each side, on different rows.
+    const changes = sized(CHANGES_PER_SIDE, options);
     const onlineDb = `\`${portal.databaseName}\``;
     await admin.query(
-      `UPDATE ${onlineDb}.\`scores\` SET \`updated_at\` = '2026-12-01 10:00:00' WHERE \`school_id\` = ? ORDER BY \`id\` LIMIT ${CHANGES_PER_SIDE}`,
+      `UPDATE ${onlineDb}.\`scores\` SET \`updated_at\` = '2026-12-01 10:00:00' WHERE \`school_id\` = ? ORDER BY \`id\` LIMIT ${changes}`,
       [portal.schoolId],
     );
     await admin.query(
-      `UPDATE \`${LOCAL_DB}\`.\`scores\` SET \`updated_at\` = '2026-12-02 10:00:00' WHERE \`school_id\` = ? ORDER BY \`id\` DESC LIMIT ${CHANGES_PER_SIDE}`,
+      `UPDATE \`${LOCAL_DB}\`.\`scores\` SET \`updated_at\` = '2026-12-02 10:00:00' WHERE \`school_id\` = ? ORDER BY \`id\` DESC LIMIT ${changes}`,
       [portal.schoolId],
     );
 

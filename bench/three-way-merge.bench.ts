@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { DumpRow, DumpTables } from "../src/snapshot/dump-types.js";
 import { rowFingerprint, threeWayMerge } from "../src/snapshot/three-way-merge.js";
+import { type BenchOptions, FULL_RUN, rounds, sized } from "./bench-options.js";
 import { random } from "./random.js";
 
 const SCHOOL = 7;
@@ -15,16 +16,18 @@ const ROWS: Record<string, number> = {
 };
 const CHANGES_PER_SIDE = 2_000;
 
-function baseSchool(next: () => number): DumpTables {
+function baseSchool(next: () => number, options: BenchOptions): DumpTables {
   const stamp = (id: number) => `2026-0${1 + (id % 9)}-1${id % 10} 08:${String(id % 60).padStart(2, "0")}:00`;
   const tables: DumpTables = {};
-  for (const [table, count] of Object.entries(ROWS)) {
+  const students = sized(ROWS.students, options);
+  for (const [table, full] of Object.entries(ROWS)) {
+    const count = sized(full, options);
     const rows: DumpRow[] = [];
     for (let id = 1; id <= count; id++) {
       rows.push({
         id,
         school_id: SCHOOL,
-        student_id: 1 + Math.floor(next() * ROWS.students),
+        student_id: 1 + Math.floor(next() * students),
         name: `Row ${id} of ${table}`,
         score: Math.round(next() * 1000) / 10,
         remark: next() < 0.3 ? null : "Good work; keep it up",
@@ -40,9 +43,9 @@ const copy = (tables: DumpTables): DumpTables =>
   Object.fromEntries(Object.entries(tables).map(([t, rows]) => [t, rows.map((row) => ({ ...row }))]));
 
 /** A side's edits: changed rows, a few deleted and a few new ones, spread over the tables. */
-function edit(tables: DumpTables, next: () => number, side: string): void {
+function edit(tables: DumpTables, next: () => number, side: string, changes: number): void {
   const names = Object.keys(tables);
-  for (let i = 0; i < CHANGES_PER_SIDE; i++) {
+  for (let i = 0; i < changes; i++) {
     const rows = tables[names[Math.floor(next() * names.length)]];
     const at = Math.floor(next() * rows.length);
     const kind = next();
@@ -53,7 +56,7 @@ function edit(tables: DumpTables, next: () => number, side: string): void {
   }
 }
 
-function best(work: () => void, runs = 5): number {
+function best(work: () => void, runs: number): number {
   let fastest = Number.POSITIVE_INFINITY;
   for (let run = 0; run < runs; run++) {
     const start = performance.now();
@@ -63,13 +66,15 @@ function best(work: () => void, runs = 5): number {
   return fastest / 1000;
 }
 
-export default async function main(): Promise<void> {
+export default async function main(options: BenchOptions = FULL_RUN): Promise<void> {
   const next = random(61);
-  const base = baseSchool(next);
+  const base = baseSchool(next, options);
   const local = copy(base);
   const remote = copy(base);
-  edit(local, next, "local");
-  edit(remote, next, "remote");
+  const changes = sized(CHANGES_PER_SIDE, options);
+  edit(local, next, "local", changes);
+  edit(remote, next, "remote", changes);
+  const runs = rounds(5, options);
   const rows = [base, local, remote].reduce(
     (n, side) => n + Object.values(side).reduce((m, list) => m + list.length, 0),
     0,
@@ -85,11 +90,11 @@ export default async function main(): Promise<void> {
         }
       }
     }
-  });
+  }, runs);
   let totals = threeWayMerge(base, local, remote).totals;
   const merge = best(() => {
     totals = threeWayMerge(base, local, remote).totals;
-  });
+  }, runs);
   // The floor's fingerprint is the one the merge documents.
   const sample = base.students[0];
   const columns = Object.keys(sample).sort();

@@ -17,6 +17,7 @@ import { createMysqlService, MYSQL_PASS, MYSQL_USER } from "../src/services/mysq
 import { locateRuntime } from "../src/services/runtime-locator.js";
 import { upgrade } from "../src/updates/index.js";
 import { startStandin } from "../standin/index.js";
+import { type BenchOptions, FULL_RUN, rounds, sized } from "./bench-options.js";
 import { rowsPerStudent } from "./school-size.js";
 
 const TARGET_ROWS = 300_000;
@@ -24,7 +25,7 @@ const GOAL = 1.3;
 const RESOURCES = fileURLToPath(new URL("../resources/", import.meta.url));
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-export default async function upgradeBench(): Promise<void> {
+export default async function upgradeBench(options: BenchOptions = FULL_RUN): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-upgrade-"));
   const runtime = locateRuntime({ searchPath: process.env.PATH });
   const port = await findOsFreePort();
@@ -51,7 +52,7 @@ export default async function upgradeBench(): Promise<void> {
       slug: "bench",
       name: "Bench College",
       seed: 3,
-      students: Math.round(TARGET_ROWS / perStudent),
+      students: Math.round(sized(TARGET_ROWS, options) / perStudent),
     });
     await standin.stop();
     const rows = Object.values(created.rows).reduce((sum, n) => sum + n, 0);
@@ -127,7 +128,7 @@ export default async function upgradeBench(): Promise<void> {
     // flush that slow whatever runs next, and the machine is shared.
     let floorMs = Number.POSITIVE_INFINITY;
     let best: { ms: number; steps: [string, number][] } = { ms: Number.POSITIVE_INFINITY, steps: [] };
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < rounds(2, options); round++) {
       const run = await ours();
       if (run.ms < best.ms) best = run;
       floorMs = Math.min(floorMs, await floor(round));

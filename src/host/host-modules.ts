@@ -5,6 +5,7 @@ export { readPackageVersion } from "../config/package-version.js";
 export { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
 export { BROWSERS_SEARCHED } from "../platform/chromium/browser-finder.js";
 export { createNativeDialogs } from "../platform/dialogs.js";
+export { createHeapRelease } from "../platform/heap-release.js";
 export { createDesktopNotices } from "../platform/notices.js";
 export { JOURNAL_FILE } from "../recordsync/journal.js";
 export { createPhpService } from "../services/php-service.js";

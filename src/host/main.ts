@@ -246,6 +246,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     operationLog: operations,
     mysqlRuntime: options.mysqlRuntime,
     databaseSizing: options.databaseSizing,
+    releaseMemory: m.createHeapRelease(),
   });
   const { store, appRoot, paths, runtime } = profile;
 

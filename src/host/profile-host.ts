@@ -70,6 +70,8 @@ export interface ProfileHostOptions {
   databaseSizing?: DatabaseSizing;
   /** Where the first download is logged from its start to its end. */
   operationLog?: OperationLog;
+  /** Gives memory back once a sync or a comparison is done (a full collection); nothing by default. */
+  releaseMemory?: () => void;
 }
 
 /** A refused or failed operation, as the bridge answers it. */
@@ -150,7 +152,7 @@ const SYNC_STATEMENT_SECONDS = 300;
  * once. Its operations answer as the host bridge does, so the bridge is only a table of them.
  */
 export async function createProfileHost(options: ProfileHostOptions): Promise<ProfileHost> {
-  const { env, log } = options;
+  const { env, log, releaseMemory } = options;
   const paths = profilePaths(options.profileDir, options.resourcesDir);
   const located = locateRuntime({ resourcesDir: paths.resourcesDir, searchPath: env.PATH });
   const runtime: Runtime = { ...located, mysql: { ...located.mysql, ...options.mysqlRuntime } };
@@ -436,6 +438,9 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
         return await withNames(await recordSync.inspect(options));
       } catch (error) {
         return failedSyncReport(error);
+      } finally {
+        // A comparison reads the whole school as well (every two minutes on its own).
+        releaseMemory?.();
       }
     },
 
@@ -444,6 +449,10 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
         return await withNames(await recordSync.sync(choices ?? {}, progress, paused));
       } catch (error) {
         return failedSyncReport(error);
+      } finally {
+        // What the sync read and planned is garbage now; the collector is asked at once, with
+        // the school application running again, rather than minutes later.
+        releaseMemory?.();
       }
     },
 

@@ -1,8 +1,10 @@
 import { fileVersion } from "./file-version.js";
 import { freezeJsonValue } from "./frozen-json.js";
 import { baselineFile } from "./local-access.js";
+import { type HeldCopies, sharedCopy } from "./shared-lists.js";
 import { type HashedBaseline, readHashedBaseline } from "./sync-sources.js";
 import type { SyncBaseline } from "./sync-types.js";
+import type { SchoolData } from "./types.js";
 
 /**
  * The sync baseline of one data directory, read from its file and kept in memory (frozen), with
@@ -10,6 +12,8 @@ import type { SyncBaseline } from "./sync-types.js";
  * written as. A school's baseline runs to a hundred megabytes of JSON; the automatic tick and
  * every sync would otherwise parse it again. Any change of the file (another writer, a restore)
  * makes the next read parse it afresh. A damaged file is kept aside by the read that meets it.
+ * A table that reads as the engine's other copies hold it (the last snapshot, the last local
+ * read) is kept as their list, once.
  */
 export class BaselineCache {
   private held: { version: string; hashed: HashedBaseline } | null = null;
@@ -17,7 +21,20 @@ export class BaselineCache {
   constructor(
     private readonly dataDir: string,
     private readonly now: () => number = () => Date.now(),
+    private readonly others: HeldCopies = () => [],
   ) {}
+
+  /** The rows of the baseline held, or null. */
+  heldData(): SchoolData | null {
+    return this.held?.hashed.baseline.data ?? null;
+  }
+
+  /** The baseline with its tables shared with the other copies held. */
+  private shared(baseline: SyncBaseline): SyncBaseline {
+    if (!isMapOfLists(baseline.data)) return baseline;
+    const data = sharedCopy(baseline.data, this.others());
+    return data === baseline.data ? baseline : { ...baseline, data };
+  }
 
   /** The baseline, or null when this computer has none yet. */
   async read(): Promise<SyncBaseline | null> {
@@ -33,9 +50,10 @@ export class BaselineCache {
     const held = this.held;
     if (version !== null && held !== null && held.version === version) return held.hashed;
     this.held = null;
-    const hashed = await readHashedBaseline(this.dataDir, { keepDamagedAt: this.now });
-    if (hashed !== null && version !== null && freezeJsonValue(hashed.baseline))
-      this.held = { version, hashed };
+    const read = await readHashedBaseline(this.dataDir, { keepDamagedAt: this.now });
+    if (read === null || version === null) return read;
+    const hashed = { ...read, baseline: this.shared(read.baseline) };
+    if (freezeJsonValue(hashed.baseline)) this.held = { version, hashed };
     return hashed;
   }
 
@@ -46,11 +64,17 @@ export class BaselineCache {
   async written(baseline: SyncBaseline, sha256: string): Promise<void> {
     this.held = null;
     const version = await fileVersion(baselineFile(this.dataDir));
-    if (version !== null && freezeJsonValue(baseline)) this.held = { version, hashed: { baseline, sha256 } };
+    const kept = this.shared(baseline);
+    if (version !== null && freezeJsonValue(kept))
+      this.held = { version, hashed: { baseline: kept, sha256 } };
   }
 
   /** Forgets the baseline held, so that the next read parses the file. */
   forget(): void {
     this.held = null;
   }
+}
+
+function isMapOfLists(value: unknown): value is SchoolData {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -25,6 +25,8 @@ function freeze(value: unknown, inList: boolean): boolean {
     case "number":
       return Number.isFinite(value) && !Object.is(value, -0);
     case "object": {
+      // Frozen whole before (a list another copy shares): nothing in it can have changed.
+      if (deeplyFrozen.has(value)) return true;
       if (Array.isArray(value)) {
         for (const item of value) if (!freeze(item, true)) return false;
         Object.freeze(value);

@@ -1,5 +1,6 @@
 import { freezeJsonValue } from "./frozen-json.js";
 import { sameRows } from "./same-rows.js";
+import { type HeldCopies, sharedList } from "./shared-lists.js";
 import type { Row, SchoolData } from "./types.js";
 
 export interface SettledCopy {
@@ -13,13 +14,22 @@ export interface SettledCopy {
  * The last local read of one school, kept deep-frozen table by table. A fresh read is answered
  * with the lists held for the tables whose rows read exactly the same (value by value), so the
  * planner's memo hashes only the tables that changed; the fresh rows themselves stay the caller's
- * (a sync still rewrites file references in them).
+ * (a sync still rewrites file references in them). A table that reads as the engine's other
+ * copies hold it (the baseline, the last snapshot) is answered with their list, kept once.
  */
 export class LocalCopy {
   private held: { schoolId: number; data: SchoolData } | null = null;
 
+  constructor(private readonly others: HeldCopies = () => []) {}
+
+  /** The rows held, or null. */
+  heldData(): SchoolData | null {
+    return this.held?.data ?? null;
+  }
+
   settle(schoolId: number, fresh: SchoolData): SettledCopy {
     const earlier = this.held !== null && this.held.schoolId === schoolId ? this.held.data : null;
+    const others = this.others();
     const data: SchoolData = {};
     let unchanged = earlier !== null && Object.keys(earlier).length === Object.keys(fresh).length;
     for (const [table, rows] of Object.entries(fresh)) {
@@ -29,6 +39,11 @@ export class LocalCopy {
         continue;
       }
       unchanged = false;
+      const kept = sharedList(table, rows, others);
+      if (kept !== rows) {
+        data[table] = kept;
+        continue;
+      }
       const copy: Row[] = rows.map((row) => ({ ...row }));
       freezeJsonValue(copy);
       data[table] = copy;

@@ -3,7 +3,9 @@ import { join } from "node:path";
 import type { DesktopConfig } from "../config/types.js";
 import { durableJsonWrite } from "../platform/files.js";
 import { freezeJsonValue } from "./frozen-json.js";
+import { type HeldCopies, sharedCopy } from "./shared-lists.js";
 import { isMap, type SchoolSnapshot, type SyncPortal } from "./sync-types.js";
+import type { SchoolData } from "./types.js";
 
 /** The file in the data directory that keeps the last snapshot between runs, by its revision. */
 export const HELD_SNAPSHOT_FILE = "sync-snapshot-held.json";
@@ -27,6 +29,7 @@ interface Held {
  * person's, after a restart — names that revision (`If-None-Match`); a portal whose revision has
  * not moved answers 304 and the held snapshot is used again, so a sync with nothing to do moves
  * no snapshot over the line. A portal that ignores the question answers in full, as it always did.
+ * A table of a full answer that reads as the engine's other copies hold it is kept as their list, once.
  */
 export class SnapshotSource {
   private held: Held | null = null;
@@ -37,7 +40,13 @@ export class SnapshotSource {
   constructor(
     private readonly portal: SyncPortal,
     private readonly dataDir: string | null = null,
+    private readonly others: HeldCopies = () => [],
   ) {}
+
+  /** The rows of the snapshot held, or null. */
+  heldData(): SchoolData | null {
+    return this.held?.snapshot.data ?? null;
+  }
 
   /** The revision of the snapshot held for this school, or null. */
   revisionHeld(schoolId: number): string | null {
@@ -90,11 +99,13 @@ export class SnapshotSource {
       : await this.portal.readSyncSnapshot(config);
     if (conditional && answer.notModified === true) return { snapshot: held.snapshot, unchanged: true };
 
-    const snapshot = answer.snapshot;
-    if (!isMap(snapshot) || !isMap(snapshot.metadata) || !isMap(snapshot.data)) {
+    const answered = answer.snapshot;
+    if (!isMap(answered) || !isMap(answered.metadata) || !isMap(answered.data)) {
       await this.keep(null);
       return { snapshot: null, unchanged: false };
     }
+    const data = sharedCopy(answered.data as SchoolData, [held?.snapshot.data, ...this.others()]);
+    const snapshot: Record<string, unknown> = data === answered.data ? answered : { ...answered, data };
     const revision = typeof snapshot.revision === "string" ? snapshot.revision : null;
     // A full answer is taken as it came, even under the revision held: it is what the portal holds.
     const sameRevision = held !== null && revision !== null && revision === held.revision;
@@ -106,6 +117,15 @@ export class SnapshotSource {
     if (!(sameRevision && next !== null)) await this.keep(next);
     else this.held = next;
     return { snapshot: snapshot as SchoolSnapshot, unchanged: sameRevision };
+  }
+
+  /**
+   * Lets go of the held snapshot's memory after a transfer made it stale; the copy in the data
+   * directory stays, so the next read still names its revision.
+   */
+  release(): void {
+    this.held = null;
+    this.diskRead = false;
   }
 
   /** Lets go of the held snapshot (its memory, its file, and any doubt about it). */

@@ -1,7 +1,7 @@
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
 import type { SyncContext } from "./sync-context.js";
-import { inspectSync, LastComparison } from "./sync-inspect.js";
+import { inspectSync } from "./sync-inspect.js";
 import type { ComparisonResult, SyncStore } from "./sync-types.js";
 
 /**
@@ -15,8 +15,7 @@ export function createComparison(
   store: SyncStore,
   open: (config: DesktopConfig) => Promise<Connection>,
 ): (automatic: boolean) => Promise<ComparisonResult> {
-  const { portal, dataDir, baselines, memo, snapshots, locals } = context;
-  const lastComparison = new LastComparison();
+  const { portal, dataDir, baselines, memo, snapshots, locals, lastComparison } = context;
   return (_automatic) =>
     inspectSync({
       store,

@@ -11,6 +11,7 @@ import { readLocal } from "./local-access.js";
 import { LocalCopy } from "./local-copy.js";
 import { RowsMemo } from "./rows-memo.js";
 import { SnapshotSource } from "./snapshot-source.js";
+import { LastComparison } from "./sync-inspect.js";
 import type { RecordSyncOptions, SyncPhase } from "./sync-options.js";
 import { createPauseWindow, type PauseWindow } from "./sync-pause-window.js";
 import type { SyncPortal } from "./sync-types.js";
@@ -32,6 +33,8 @@ export interface SyncContext {
   locals: LocalCopy;
   hashes: FileHashes;
   memo: RowsMemo;
+  /** The last comparison, answered again while nothing it was made from has changed. */
+  lastComparison: LastComparison;
   pause: PauseWindow;
   /** Where new files wait, verified and named by their SHA-256, from before the pause until they are moved into place. */
   fileStaging: string;
@@ -41,6 +44,12 @@ export interface SyncContext {
   timed<T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T>;
   /** Reads the local school with every row locked until the transaction ends. */
   lockedRead(connection: Connection, metadata: SchoolMetadata, schoolId: number): Promise<SchoolData>;
+  /**
+   * Lets go of what a finished transfer made stale: the snapshot and the local rows read before
+   * it, and the comparison made of them. The new baseline stays; the next tick's copies share
+   * its lists wherever they read the same.
+   */
+  release(): void;
 }
 
 /**
@@ -76,7 +85,13 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
   const now = options.now ?? (() => new Date());
   const journal = new SyncJournal(dataDir, { now });
   // Both live as long as this object: the baseline between its writes, file digests between runs.
-  const baselines = new BaselineCache(dataDir, () => now().getTime());
+  // The three copies keep the lists that read alike once: after a sync they are mostly one copy.
+  const baselines: BaselineCache = new BaselineCache(
+    dataDir,
+    () => now().getTime(),
+    () => [snapshots.heldData(), locals.heldData()],
+  );
+  const lastComparison = new LastComparison();
   const pause = createPauseWindow({
     dataDir,
     now,
@@ -88,8 +103,11 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
   });
   const portal = withinPause(options.portal, pause);
   // The portal's snapshot and the local rows last read, for conditional requests and reused plans.
-  const snapshots = new SnapshotSource(portal, dataDir);
-  const locals = new LocalCopy();
+  const snapshots: SnapshotSource = new SnapshotSource(portal, dataDir, () => [
+    baselines.heldData(),
+    locals.heldData(),
+  ]);
+  const locals: LocalCopy = new LocalCopy(() => [baselines.heldData(), snapshots.heldData()]);
   const hashes = new FileHashes();
   // Keys and digests of row lists that cannot change any more, for the plans that meet them again.
   const memo = new RowsMemo();
@@ -119,6 +137,7 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
     locals,
     hashes,
     memo,
+    lastComparison,
     pause,
     fileStaging,
     stageFiles: async (config, files) => {
@@ -127,5 +146,10 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
     timed,
     lockedRead: (connection, metadata, schoolId) =>
       timed("read", () => readLocal(connection, metadata, schoolId, true)),
+    release() {
+      snapshots.release();
+      locals.forget();
+      lastComparison.held = null;
+    },
   };
 }

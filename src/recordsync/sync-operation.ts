@@ -89,7 +89,9 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
         outcome = await newOperation(context, session, config, schoolId, choices, report);
       }
       if (!("record" in outcome)) return outcome;
-      return await finishOperation(context, store, config, outcome);
+      const finished = await finishOperation(context, store, config, outcome);
+      context.release();
+      return finished;
     } catch (error) {
       await rollback(session);
       throw error;

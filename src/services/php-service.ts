@@ -9,6 +9,13 @@ import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
 import { Patience, processorTicks, type SlowStart } from "./patient-readiness.js";
 
 export const PHP_READY_LIMIT_MS = 20_000;
+/** How often a port another program took in the meantime is searched past. */
+const PORT_ATTEMPTS = 5;
+/** The interpreter's words when it cannot bind its port. */
+const PORT_TAKEN = /Failed to listen on [^\n]*Address already in use/i;
+
+/** The interpreter exited because another program holds its port. */
+class PortTaken extends Error {}
 const PROBE_INTERVAL_MS = 300;
 
 export type PhpLog = (line: string, level: "info" | "error") => void;
@@ -106,14 +113,32 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
       return activePort;
     }
     if (starting !== null) return starting;
-    starting = (current !== null ? awaitReady(current) : launch(start)).finally(() => {
+    starting = (current !== null ? awaitReady(current) : launchOnFreePort(start)).finally(() => {
       starting = null;
     });
     return starting;
   }
 
-  async function launch(start: StartPhpServerOptions): Promise<number> {
-    const port = start.port ? start.port : await findFreePort(FIRST_WEB_PORT);
+  /**
+   * The first free port from 8743, searched again past one that another program took between
+   * the search and our interpreter's bind (two programs starting at once), a few times.
+   */
+  async function launchOnFreePort(start: StartPhpServerOptions): Promise<number> {
+    if (start.port) return launch(start, start.port);
+    let from = FIRST_WEB_PORT;
+    for (let attempt = 1; ; attempt++) {
+      const port = await findFreePort(from);
+      try {
+        return await launch(start, port);
+      } catch (error) {
+        if (!(error instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw error;
+        log(`[php-server] port ${port} was taken meanwhile; searching again`, "info");
+        from = port + 1;
+      }
+    }
+  }
+
+  async function launch(start: StartPhpServerOptions, port: number): Promise<number> {
     // The router sits beside the ini in the data directory, outside the document root.
     const router = join(dirname(start.iniPath), ROUTER_FILE);
     writeFileSync(router, renderRouterScript(), { encoding: "utf8", mode: 0o600 });
@@ -150,7 +175,8 @@ export function createPhpService(options: PhpServiceOptions = {}): PhpService {
     lastExit = new Promise<void>((resolve) => {
       child.once("exit", (code, signal) => {
         log(`[php-server] exited code=${code} signal=${signal}`, "info");
-        server.gone ??= new Error(`PHP server exited before it answered (code=${code} signal=${signal}).`);
+        const message = `PHP server exited before it answered (code=${code} signal=${signal}).`;
+        server.gone ??= PORT_TAKEN.test(server.recent) ? new PortTaken(message) : new Error(message);
         forget();
         resolve();
       });

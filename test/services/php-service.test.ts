@@ -109,6 +109,23 @@ describe("startPhpServer", () => {
     expect(port).toBeLessThanOrEqual(9000);
   });
 
+  it("searches again past a port another program took between the search and the bind", async () => {
+    // The interpreter loses the race once, in its own words, then starts.
+    const dir = tempDir("php-race-");
+    const racing = join(dir, "racing-php");
+    writeFileSync(
+      racing,
+      `#!/bin/sh\nif [ ! -e "${dir}/lost" ]; then : > "${dir}/lost"; echo "[Mon Jan  4 10:00:00 2027] Failed to listen on $2 (reason: Address already in use)" >&2; exit 1; fi\nexec "${php}" "$@"\n`,
+    );
+    chmodSync(racing, 0o755);
+    const { service, lines } = phpService();
+    const port = await startWith(service, racing, app("echo 'ok';"));
+    const lost = lines.find((line) => / was taken meanwhile; searching again$/.test(line));
+    expect(lost).toBeDefined();
+    expect(port).toBeGreaterThan(Number(/port (\d+) was taken/.exec(lost ?? "")?.[1]));
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe("ok");
+  });
+
   it("does not take another program's answer on a taken port for its own", async () => {
     const port = await findFreePort(8743 + Math.floor(Math.random() * 200));
     const other = createServer((_request, response) => response.end("someone else"));

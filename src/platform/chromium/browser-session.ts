@@ -307,6 +307,14 @@ export class BrowserSession extends EventEmitter<BrowserSessionEvents> {
         args: [
           "--disable-quic",
           "--test-type",
+          // The network service runs without a sandbox of its own on Linux: in the browser's
+          // process it costs one helper process less (about 15 MB) and no protection. The
+          // browser reads only the last list of features, so the driver's own are named again.
+          ...(process.platform === "linux"
+            ? [
+                "--enable-features=NetworkServiceInProcess2,CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+              ]
+            : []),
           // The first window of a launch is the app window; it starts off-screen and blank, and
           // the window moves it and loads its page once the bridge and routes are in place.
           `--app=data:text/html,<title>${title}</title>`,
