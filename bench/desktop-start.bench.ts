@@ -79,6 +79,7 @@ export default async function desktopStartBench(): Promise<void> {
     const pagesDir = join(root, "pages");
     await buildPage("desktop-frame", join(pagesDir, "desktop-frame"));
     await buildPage("sync-panel", join(pagesDir, "sync-panel"));
+    await buildPage("app-frame-agent", join(pagesDir, "app-frame-agent"));
     const profileDir = join(root, "profile");
     mkdirSync(join(profileDir, "tavrel-data"), { recursive: true });
     writeConfigJsonSync(join(profileDir, "tavrel-data", "config.json"), {

@@ -57,6 +57,8 @@ export const DEPENDS = [
   "chromium | google-chrome-stable | microsoft-edge-stable",
   "zenity",
   "xdg-utils",
+  // certutil: the browsers' certificate store takes the support option's extra authority with it.
+  "libnss3-tools",
   // The shipped Node.js runtime's own libraries.
   "libc6 (>= 2.28)",
   "libstdc++6",

@@ -6,6 +6,7 @@ import {
   type InstalledBridge,
   installBridge,
 } from "../platform/chromium/bridge.js";
+import type { Operation, OperationLog } from "../platform/operation-log.js";
 import type { CodePairingOperations, SchoolCodeInput } from "../portal/code-pairing.js";
 import type { ComputerLinking, PairingQrRequest } from "../portal/computer-linking.js";
 import type { NativePrinting } from "../printing/native-printing.js";
@@ -112,6 +113,8 @@ export interface BridgeContext extends BridgeCaller {
   readonly host: BridgeHost;
   /** The paths the host's file boxes gave this window's pages in this run. */
   readonly chosenPaths: ChosenPaths;
+  /** The log's operation this request is, when the log tells of it. */
+  readonly operation?: Operation;
 }
 
 /**
@@ -141,10 +144,24 @@ function recordOf<T>(arg: unknown): T | null {
  * The run request: no sync over unsaved input, and the main window paused while the sync holds
  * the school application paused (the work before and after that lets the office go on).
  */
-async function runSync(host: BridgeHost, arg: unknown, reporter: ProgressReporter): Promise<unknown> {
+async function runSync(
+  host: BridgeHost,
+  arg: unknown,
+  reporter: ProgressReporter,
+  operation?: Operation,
+): Promise<unknown> {
   if (await host.hasUnsavedInput()) return { success: false, error: UNSAVED_INPUT_MESSAGE };
   let covered = false;
+  let pausedAt = 0;
   const pause = async (paused: boolean): Promise<void> => {
+    // How long the office could not work is part of the sync's story.
+    if (paused && !covered) pausedAt = Date.now();
+    if (!paused && covered) {
+      operation?.note(
+        "info",
+        `the school application was paused for ${((Date.now() - pausedAt) / 1000).toFixed(1)} s`,
+      );
+    }
     covered = paused;
     await host.sendSyncStatus("sync-paused", paused, "main");
   };
@@ -179,7 +196,10 @@ export const HOST_BRIDGE_OPERATIONS: Readonly<Record<string, BridgeOperation>> =
 
   // Record sync
   inspectSync: { failure: "answer", handler: async ({ host }) => host.inspect() },
-  runSync: { failure: "answer", handler: async ({ host }, arg, reporter) => runSync(host, arg, reporter) },
+  runSync: {
+    failure: "answer",
+    handler: async ({ host, operation }, arg, reporter) => runSync(host, arg, reporter, operation),
+  },
 
   // Linking and pairing
   createPairingQr: {
@@ -304,6 +324,30 @@ export function failureMessage(error: unknown): string {
   return text || "The operation failed.";
 }
 
+/**
+ * The operations a person starts from a page that the log tells of, by the name it gives them;
+ * reads, polls and window moves are left out so the log reads as a story.
+ */
+export const LOGGED_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
+  pairSchoolCode: "link by school code",
+  pairQr: "link by QR text",
+  resumeInitialDownload: "first download (resumed)",
+  clearPairing: "unlink",
+  inspectSync: "comparison",
+  runSync: "sync",
+  openApp: "open the school application",
+  completeSetup: "setup",
+  importSqlFile: "backup import",
+  syncDataToLocal: "snapshot: data to this computer",
+  syncDataToOnline: "snapshot: data to the portal",
+  syncArchiveToLocal: "snapshot: files to this computer",
+  syncArchiveToOnline: "snapshot: files to the portal",
+  pairSuperAdmin: "link as administrator",
+  printResults: "print",
+  cancelPrint: "print cancelled",
+  restartApp: "restart",
+});
+
 export interface HostBridgeHandlerOptions {
   /** Delivers a progress event to the page that asked (that window and that frame only). */
   progress(caller: BridgeCaller, event: ProgressEvent): void | Promise<void>;
@@ -311,6 +355,8 @@ export interface HostBridgeHandlerOptions {
   onFailure?(operation: string, error: unknown): void;
   /** The operations offered; the host bridge's table by default. */
   operations?: Readonly<Record<string, BridgeOperation>>;
+  /** Where the start and end of each operation in `LOGGED_OPERATIONS` is written. */
+  operationLog?: OperationLog;
 }
 
 /** Answers one bridge request from the table, with a progress reporter bound to its caller. */
@@ -333,9 +379,33 @@ export function createHostBridgeHandler(
         if (sent) sent.catch(() => {});
       } catch {}
     };
+    const logged = Object.hasOwn(LOGGED_OPERATIONS, call.method) ? options.operationLog : undefined;
+    const run = (arg: unknown, report: ProgressReporter, op?: Operation) =>
+      operation.handler({ host, chosenPaths, ...caller, operation: op }, arg, report);
     try {
       const arg = checkArgument(call.method, call.args[0]);
-      return await operation.handler({ host, chosenPaths, ...caller }, arg, reporter);
+      if (!logged) return await run(arg, reporter);
+      // A sync after review names how many records the person decided (never what they chose).
+      const decided =
+        call.method === "runSync" ? Object.keys(recordOf<ReviewChoices>(arg)?.choices ?? {}).length : 0;
+      const detail = decided > 0 ? `${decided} records decided in review` : undefined;
+      return await logged.run(
+        LOGGED_OPERATIONS[call.method],
+        (op) => {
+          let lastStep = "";
+          return run(
+            arg,
+            (step, message) => {
+              // Each step a person watches is the operation's story too: once, as it begins.
+              if (String(step) !== lastStep) op.note("info", `${String(step)}: ${String(message)}`);
+              lastStep = String(step);
+              reporter(step, message);
+            },
+            op,
+          );
+        },
+        detail,
+      );
     } catch (error) {
       try {
         options.onFailure?.(call.method, error);
@@ -353,6 +423,7 @@ export interface InstallHostBridgeOptions {
   /** When given, only top documents (and the drawer) of these origins get the object. */
   origins?: readonly string[];
   onFailure?(operation: string, error: unknown): void;
+  operationLog?: OperationLog;
 }
 
 /**
@@ -369,6 +440,7 @@ export async function installHostBridge(
   const handler = createHostBridgeHandler(host, {
     progress: (caller, event) => installed?.send(PROGRESS_CHANNEL, event, caller.frame),
     onFailure: options.onFailure,
+    operationLog: options.operationLog,
   });
   installed = await installBridge(window, {
     name: HOST_BRIDGE_NAME,

@@ -89,10 +89,11 @@ export interface ConfigStore extends WebServerFiles {
   appendSyncLog(entry: SyncLogEntry): void;
   loadSyncLog(): SyncLogEntry[];
   hasBaseSnapshot(): boolean;
-  readBaseSnapshot(): string | null;
-  writeBaseSnapshot(sql: string): void;
-  writeTempRemote(sql: string): void;
-  readTempRemote(): string | null;
+  /** The bytes of the base snapshot, unchanged (a dump need not be UTF-8). */
+  readBaseSnapshot(): Buffer | null;
+  writeBaseSnapshot(sql: string | Uint8Array): void;
+  writeTempRemote(sql: string | Uint8Array): void;
+  readTempRemote(): Buffer | null;
   saveConflicts(conflicts: readonly unknown[]): string;
 }
 
@@ -171,17 +172,17 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     return pairingStatusOf(config, pairingFromConfig(config, secrets));
   };
 
-  const readSqlFile = (path: string): string | null => {
+  const readSqlFile = (path: string): Buffer | null => {
     try {
-      return readFileSync(path, "utf8");
+      return readFileSync(path);
     } catch {
       return null;
     }
   };
 
-  const writeSqlFile = (path: string, sql: string): void => {
+  const writeSqlFile = (path: string, sql: string | Uint8Array): void => {
     ensureDataDir();
-    writeFileSync(path, sql, "utf8");
+    writeFileSync(path, sql);
   };
 
   return {

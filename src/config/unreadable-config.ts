@@ -10,8 +10,11 @@ export function readConfigFile(path: string): ConfigFileState {
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
-    // A file that exists but cannot be opened (permissions, a folder in its place) is unreadable.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { state: "missing" };
+    // Another account's file is not damaged: it must not be set aside as unreadable.
+    if (code === "EACCES" || code === "EPERM") throw error;
+    // A file that exists but cannot be opened (a folder in its place) is unreadable.
     return existsSync(path) ? { state: "unreadable" } : { state: "missing" };
   }
   try {

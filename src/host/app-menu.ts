@@ -30,6 +30,7 @@ import type { AppWindow } from "../platform/chromium/app-window.js";
 
 export type MenuAction =
   | "about"
+  | "support-report"
   | "online-printing"
   | "reset-app-data"
   | "quit"
@@ -72,6 +73,7 @@ const SEPARATOR = (menu: MenuName): MenuEntry => ({ menu, action: null, label: "
 
 export const APP_MENU: readonly MenuEntry[] = [
   { menu: "Tavrel", action: "about", label: "About Tavrel Desktop" },
+  { menu: "Tavrel", action: "support-report", label: "Save a support report…" },
   { menu: "Tavrel", action: "online-printing", label: "Online Result Printing", needs: "online-printing" },
   SEPARATOR("Tavrel"),
   { menu: "Tavrel", action: "reset-app-data", label: "Reset App Data..." },

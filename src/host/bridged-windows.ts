@@ -5,6 +5,7 @@ import { type BridgeHost, installHostBridge } from "../bridge/host-bridge.js";
 import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import type { OperationLog } from "../platform/operation-log.js";
 import { appFrameAgentInstaller } from "./app-frame-agent.js";
 import { installShortcutCapture } from "./app-menu.js";
 import { refreshDesktopShell } from "./desktop-shell.js";
@@ -17,6 +18,7 @@ import { createLegacySyncWindow } from "./legacy-sync-window.js";
 import type { PageServer } from "./page-server.js";
 import type { ProfileHost } from "./profile-host.js";
 import { createSnapshotHost } from "./snapshot-host.js";
+import { saveSupportReportWithDialogs, supportReportPrograms } from "./support-report.js";
 import { reportingSync, type SendSyncStatus } from "./sync-status-report.js";
 import type { TrayFactory } from "./tray-menu.js";
 import type { WindowSessionName } from "./window-types.js";
@@ -42,6 +44,8 @@ export interface BridgedWindowsOptions {
   lifecycle: Pick<HostLifecycle, "quit" | "relaunch" | "stopServers">;
   createTray?: TrayFactory;
   log: (line: string) => void;
+  /** Where each operation a page starts is logged from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 export interface BridgedWindows {
@@ -111,6 +115,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       installHostBridge(window, bridgeHost, {
         origins: install.origins,
         onFailure: logBridgeFailure,
+        operationLog: options.operationLog,
       }),
     installShortcuts: (window) =>
       installShortcutCapture(window, {
@@ -131,6 +136,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       installHostBridge(window, bridgeHost, {
         origins,
         onFailure: logBridgeFailure,
+        operationLog: options.operationLog,
       }),
     log: writeLog,
   });
@@ -142,6 +148,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
         drawerFrameName: install.drawerFrameName,
         origins: install.origins,
         onFailure: logBridgeFailure,
+        operationLog: options.operationLog,
       }),
     installAppFrameAgent: appFrameAgentInstaller({
       pagesDir: options.pagesDir,
@@ -163,6 +170,13 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       openLegacySetupWizard: () => legacySetupWizard.open(),
       openLegacySyncPanel: () => legacySync.open(),
       openOnlinePrinting: hostPrinting.openOnlinePrinting,
+      saveSupportReport: (over) =>
+        saveSupportReportWithDialogs(dialogs, over, {
+          profileDir: paths.profileDir,
+          dataDir: paths.dataDir,
+          version: options.version,
+          programs: supportReportPrograms(options.resourcesDir, options.env),
+        }),
     },
     dataDir: paths.dataDir,
     version: options.version,

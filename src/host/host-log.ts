@@ -9,8 +9,13 @@ export const HOST_LOG_LIMIT_BYTES = 2 * 1024 * 1024;
 /** How many of a server's own output lines are kept for the log when something goes wrong. */
 const SERVER_TAIL_LINES = 40;
 
+/** The local web server's own output (its access lines above all), kept apart from the story. */
+export const PHP_LOG_FILE = "php-server.log";
+
 export interface HostLogOptions {
   dataDir: string;
+  /** The file's name in the data directory; the host's log by default. */
+  fileName?: string;
   limitBytes?: number;
   now?: () => Date;
 }
@@ -54,8 +59,12 @@ export function withoutSecrets(line: string): string {
  * one (replacing an older previous), so at most two limits' worth is ever kept.
  */
 export function createHostLog(options: HostLogOptions): HostLog {
-  const path = join(options.dataDir, HOST_LOG_FILE);
-  const previous = join(options.dataDir, HOST_LOG_PREVIOUS);
+  const name = options.fileName ?? HOST_LOG_FILE;
+  const path = join(options.dataDir, name);
+  const previous = join(
+    options.dataDir,
+    name === HOST_LOG_FILE ? HOST_LOG_PREVIOUS : name.replace(/\.log$/, ".1.log"),
+  );
   const limit = options.limitBytes ?? HOST_LOG_LIMIT_BYTES;
   const now = options.now ?? (() => new Date());
   const tails = new Map<string, string[]>();

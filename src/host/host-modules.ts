@@ -3,6 +3,7 @@
 export { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
 export { readPackageVersion } from "../config/package-version.js";
 export { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
+export { BROWSERS_SEARCHED } from "../platform/chromium/browser-finder.js";
 export { createNativeDialogs } from "../platform/dialogs.js";
 export { createDesktopNotices } from "../platform/notices.js";
 export { createPhpService } from "../services/php-service.js";

@@ -5,9 +5,11 @@ import { PRINT_PROGRESS_CHANNEL } from "../bridge/host-bridge.js";
 import { installPrintBridge } from "../bridge/print-bridge.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import type { Operation, OperationLog } from "../platform/operation-log.js";
 import { createCupsPrinters } from "../platform/printers.js";
 import { chromiumRenderWindows } from "../printing/chromium-render-windows.js";
 import { type NativePrinting, registerNativePrinting } from "../printing/native-printing.js";
+import type { PrintJob } from "../printing/print-job.js";
 import type { PortalIdentity } from "../printing/print-request.js";
 import { onlinePrintingAddress } from "../printing/print-request.js";
 import { OnlinePrintingWindow } from "./online-printing-window.js";
@@ -29,6 +31,8 @@ export interface HostPrintingOptions {
   development: boolean;
   platform: NodeJS.Platform;
   log: (line: string) => void;
+  /** Where each print job is logged from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 export interface HostPrinting {
@@ -57,6 +61,24 @@ export function createHostPrinting(options: HostPrintingOptions): HostPrinting {
     dialogs: options.dialogs,
   });
   const openOnlinePrinting = () => onlinePrinting.open();
+  // Each print job is one operation of the log, from its first report to its last.
+  const jobs = new Map<string, Operation>();
+  const logJob = (job: PrintJob): void => {
+    const log = options.operationLog;
+    if (!log) return;
+    let operation = jobs.get(job.id);
+    if (!operation) {
+      operation = log.start("print job", `printer ${job.printer}, ${job.batchSize} results a batch`);
+      jobs.set(job.id, operation);
+    }
+    if (job.status === "running") return;
+    jobs.delete(job.id);
+    const counted = `${job.accepted} of ${job.total ?? "?"} results accepted by the printer queue`;
+    operation.end(
+      job.status === "complete" ? "info" : job.status === "cancelled" ? "info" : "warning",
+      `${job.status}, ${counted}${job.error ? `: ${job.error}` : ""}`,
+    );
+  };
   printing = registerNativePrinting({
     getMainWindow: () => options.windows()?.getMainWindow() ?? null,
     getOnlinePrintingWindow: () => onlinePrinting.get(),
@@ -75,6 +97,7 @@ export function createHostPrinting(options: HostPrintingOptions): HostPrinting {
     development: options.development,
     platform: options.platform,
     sendPrintProgress: async (job) => {
+      logJob(job);
       await Promise.all([
         options.windows()?.sendToMainWindow(PRINT_PROGRESS_CHANNEL, job),
         options.windows()?.sendPrintProgressToAppFrame(job),

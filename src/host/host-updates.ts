@@ -4,6 +4,7 @@ import type { BridgeCaller } from "../bridge/host-bridge.js";
 import { UPDATE_PROGRESS_CHANNEL } from "../bridge/host-bridge.js";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
+import type { Operation, OperationLog } from "../platform/operation-log.js";
 import { createDispatcher, type WebSessionNetwork } from "../platform/web-session.js";
 import {
   type ApplyUpdateAnswer,
@@ -46,6 +47,8 @@ export interface HostUpdatesOptions {
   windows: () => HostWindows | null;
   quit: () => void;
   restart: () => void;
+  /** Where each check and update is logged, step by step, from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 /**
@@ -91,13 +94,28 @@ export function createHostUpdates(options: HostUpdatesOptions) {
     quit: options.quit,
     restart: options.restart,
   });
+  const logged = <T>(name: string, work: (op: Operation | null) => Promise<T>): Promise<T> =>
+    options.operationLog ? options.operationLog.run(name, work) : work(null);
   return {
     updater,
-    checkForUpdates: () => updater.checkForUpdates(),
+    checkForUpdates: () => logged("update check", () => updater.checkForUpdates()),
     applyUpdate: async (caller: BridgeCaller | null): Promise<ApplyUpdateAnswer> => {
-      const answer = await updater.applyUpdate(
-        (event) => void deliverUpdateProgress(options.windows(), caller, event),
-      );
+      const answer = await logged("update", async (op) => {
+        let lastStep = "";
+        const answered = await updater.applyUpdate((event) => {
+          // Each step once as it begins (download, verification, install, restart), and every
+          // line the package manager printed; a failure is the end line's to tell.
+          const told = event.step === "download-progress" || event.step === "error";
+          if (op && !told && (event.step !== lastStep || event.step === "install")) {
+            op.note("info", `${event.step}: ${event.message}`);
+          }
+          lastStep = event.step;
+          void deliverUpdateProgress(options.windows(), caller, event);
+        });
+        if (!answered.success && answered.details)
+          op?.note("warning", `install: ${answered.details.join(" | ")}`);
+        return answered;
+      });
       // The school stays open; the box says what happened and how to install by hand.
       if (!answer.success && answer.command && options.showBox) {
         void options.showBox(INSTALL_NOT_COMPLETED_TITLE, answer.error).catch(() => {});

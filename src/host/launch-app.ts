@@ -24,33 +24,54 @@ export interface UpdateCheckTimerOptions {
   check: () => Promise<UpdateCheckResult>;
   windows: () => Pick<HostWindows, "getMainWindow" | "sendSyncStatus"> | null;
   delayMs: number;
+  /** The checks after the first, while the program runs (a day). */
+  repeatMs?: number;
+  /** The check's outcome for the log; a failed check is not shown to anyone. */
+  log?: (line: string) => void;
 }
+
+/** A computer left running for weeks still hears of a release: one check a day after the first. */
+export const UPDATE_CHECK_REPEAT_MS = 24 * 60 * 60 * 1000;
 
 export function createUpdateCheckTimer(options: UpdateCheckTimerOptions): UpdateCheckTimer {
   let updateTimer: NodeJS.Timeout | null = null;
+  const log = options.log ?? (() => {});
+  const arm = (delayMs: number): void => {
+    updateTimer = setTimeout(() => {
+      updateTimer = null;
+      void (async () => {
+        try {
+          const result = await options.check();
+          if (result && typeof result.error === "string") {
+            log(`[desktop-update] warning: the timed release check failed: ${result.error}`);
+          } else {
+            log(
+              `[desktop-update] the timed release check found ${result?.appOutdated === true ? "a new release" : "no new release"}`,
+            );
+          }
+          const windows = options.windows();
+          const main = windows?.getMainWindow();
+          if (result?.appOutdated === true && main) {
+            await windows?.sendSyncStatus("update-available", result, "main");
+          }
+        } catch (error) {
+          // A failed check is silent: the application runs on.
+          log(`[desktop-update] warning: the timed release check failed: ${messageOf(error)}`);
+        }
+      })();
+      arm(options.repeatMs ?? UPDATE_CHECK_REPEAT_MS);
+    }, delayMs);
+    updateTimer.unref?.();
+  };
   return {
     schedule(config) {
       if (config.auto_check_updates === false) return;
       if (updateTimer) clearTimeout(updateTimer);
-      updateTimer = setTimeout(() => {
-        updateTimer = null;
-        void (async () => {
-          try {
-            const result = await options.check();
-            const windows = options.windows();
-            const main = windows?.getMainWindow();
-            if (result?.appOutdated === true && main) {
-              await windows?.sendSyncStatus("update-available", result, "main");
-            }
-          } catch {
-            // A failed check is silent: the application runs on.
-          }
-        })();
-      }, options.delayMs);
-      updateTimer.unref?.();
+      arm(options.delayMs);
     },
     cancel() {
       if (updateTimer) clearTimeout(updateTimer);
+      updateTimer = null;
     },
   };
 }

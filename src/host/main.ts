@@ -6,7 +6,15 @@ import { dataDirFor } from "../config/paths.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Notices } from "../platform/notices.js";
+import { createOperationLog } from "../platform/operation-log.js";
 import { tightenProfile, usePrivateFileModes } from "../platform/private-files.js";
+import {
+  type Account,
+  currentAccount,
+  foreignFilesMessage,
+  foreignOwnedFiles,
+  foreignProfileRefusal,
+} from "../platform/profile-ownership.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { acquireSingleInstance } from "../platform/single-instance.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
@@ -17,8 +25,8 @@ import type { PrivilegeRunner } from "../updates/index.js";
 import type { AutoSync } from "./auto-sync.js";
 import type { BridgedWindows } from "./bridged-windows.js";
 import type { HostExit, HostLifecycle } from "./host-lifecycle.js";
-import { createHostLog } from "./host-log.js";
-import { ERROR_BOX_TITLE, messageOf } from "./host-texts.js";
+import { createHostLog, PHP_LOG_FILE } from "./host-log.js";
+import { ERROR_BOX_TITLE, messageOf, startFailureCause } from "./host-texts.js";
 import type { UpdateCheckResult } from "./launch-app.js";
 import type { PageServer } from "./page-server.js";
 import { resolveProfileFolder } from "./profile-folder.js";
@@ -92,6 +100,8 @@ export interface StartHostOptions {
   /** The program's version; package.json's by default. */
   version?: string;
   updateCheckDelayMs?: number;
+  /** The checks after the first, while the program runs; a day by default. */
+  updateCheckRepeatMs?: number;
   platform?: NodeJS.Platform;
 }
 
@@ -113,7 +123,11 @@ export interface RunningHost {
   readonly exited: Promise<HostExit>;
 }
 
-export type StartedHost = RunningHost | { readonly status: "second-instance" };
+export type StartedHost =
+  | RunningHost
+  | { readonly status: "second-instance" }
+  /** The profile belongs to another account, or holds its files: a box said so, nothing changed. */
+  | { readonly status: "refused"; readonly reason: string };
 
 /**
  * Starts the desktop host for one profile folder: the lock, then the ready sequence up to the
@@ -141,6 +155,19 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       programDir: options.programDir ?? options.resourcesDir,
       platform,
     });
+  // Another account's profile (a start with sudo -E) is never touched, not even its lock.
+  const account = currentAccount();
+  const refusal = foreignProfileRefusal(profileDir, account);
+  const foreign = refusal === null && account !== null ? foreignOwnedFiles(profileDir, account) : [];
+  if (refusal !== null || (account !== null && foreign.length > 0)) {
+    const reason = refusal ?? foreignFilesMessage(profileDir, foreign, account as Account);
+    consoleLog(`[desktop] error: ${reason.replace(/\n/g, " ")}`);
+    const box =
+      options.dialogs ??
+      (await import("../platform/dialogs.js")).createNativeDialogs({ env: options.env, platform });
+    await box.showErrorBox(ERROR_BOX_TITLE, reason).catch(() => undefined);
+    return { status: "refused", reason };
+  }
   // Everything the host and the servers it starts make from here on is the user's alone.
   usePrivateFileModes();
   mkdirSync(profileDir, { recursive: true });
@@ -159,6 +186,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   // Only the instance that owns the profile writes its log file.
   fileLog = createHostLog({ dataDir: dataDirFor(profileDir) });
   writeLog(`[desktop] starting on the profile ${profileDir}`);
+  if (account?.uid === 0) {
+    writeLog(
+      "[desktop] warning: running as root, on root's own profile; an office account should start Tavrel Desktop as itself.",
+    );
+  }
 
   // Ready sequence, step 1: the host's modules.
   const m = await import("./host-modules.js");
@@ -171,6 +203,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     log: writeLog,
   });
   const hostLog = fileLog;
+  const operations = createOperationLog({ write: writeLog });
+  const phpLog = createHostLog({ dataDir: dataDirFor(profileDir), fileName: PHP_LOG_FILE });
 
   const web = m.createPhpService({
     log: (line, level) => {
@@ -178,7 +212,11 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       else hostLog.write(line);
       if (line.startsWith("[php-server] exited")) hostLog.writeServerTail("php");
     },
-    output: (_stream, text) => hostLog.keepServerOutput("php", text.replace(/^\[php\] /, "")),
+    output: (_stream, text) => {
+      const said = text.replace(/^\[php\] /, "");
+      hostLog.keepServerOutput("php", said);
+      phpLog.write(said.trimEnd());
+    },
     onSlowStart: (what) => reports.slowStart("web", what),
   });
   const localWebOrigin = () => {
@@ -196,23 +234,40 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     localWebOrigin,
     version,
     onSlowStart: (what) => reports.slowStart("database", what),
+    operationLog: operations,
     mysqlRuntime: options.mysqlRuntime,
     databaseSizing: options.databaseSizing,
   });
   const { store, appRoot, paths, runtime } = profile;
 
   // One browser session object per web session name; each starts its browser on demand.
-  const browsers = await m.createBrowserSessions({
-    profileDir,
-    browserPath: options.browserPath,
-    env: options.env,
-    network: options.network,
-    headless: options.headless,
-    platform,
-    portalSession: profile.session,
-    onClosed: () => void lifecycle.onBrowserClosed(),
-    log: writeLog,
-  });
+  const browsers = await m
+    .createBrowserSessions({
+      profileDir,
+      browserPath: options.browserPath,
+      env: options.env,
+      network: options.network,
+      headless: options.headless,
+      platform,
+      portalSession: profile.session,
+      onClosed: () => void lifecycle.onBrowserClosed(),
+      log: writeLog,
+    })
+    .catch((error: unknown) => {
+      // No browser: the box names the log file, and the log what was looked for where.
+      writeLog(
+        `[desktop] error: ${messageOf(error)} Looked for ${m.BROWSERS_SEARCHED.join(", ")} on the search path ${options.env.PATH ?? "(none)"}.`,
+      );
+      return messageOf(error);
+    });
+  if (typeof browsers === "string") {
+    await dialogs
+      .showErrorBox(ERROR_BOX_TITLE, reports.boxText(`${m.START_FAILED_TEXT}\n${browsers}`))
+      .catch(() => {});
+    await profile.stop().catch(() => {});
+    await lock.release();
+    return { status: "refused", reason: browsers };
+  }
   const session = browsers.session;
 
   const pages = await m.startPageServer({ root: options.pagesDir });
@@ -233,17 +288,24 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     windows: () => windows,
     quit: () => void lifecycle.quit(0),
     restart: () => void lifecycle.relaunch(),
+    operationLog: operations,
   });
 
   // The frame page's badge hears of every comparison and sync, whoever asked for it.
   const sendStatus: SendSyncStatus = (type, data, to) => windows?.sendSyncStatus(type, data, to);
   const autoSync = m.createAutoSync({
     store,
-    inspect: reportingSync(() => profile.inspectSync({ automatic: true }), sendStatus, { answers: false }),
+    inspect: reportingSync(
+      () => operations.run("automatic comparison", () => profile.inspectSync({ automatic: true })),
+      sendStatus,
+      { answers: false },
+    ),
     warm: () => profile.recordSync.warm(),
-    runSync: reportingSync((paused) => profile.runSync(null, undefined, paused), sendStatus, {
-      answers: false,
-    }),
+    runSync: reportingSync(
+      (paused) => operations.run("automatic sync", () => profile.runSync(null, undefined, paused)),
+      sendStatus,
+      { answers: false },
+    ),
     isEditing: async () => (await windows?.isEditing()) ?? false,
     send: (type, data, to) => windows?.sendSyncStatus(type, data, to),
     log: (line) => writeLog(line),
@@ -253,6 +315,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     check: options.checkForUpdates ?? updates.checkForUpdates,
     windows: () => windows,
     delayMs: options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
+    repeatMs: options.updateCheckRepeatMs,
+    log: writeLog,
   });
   const lifecycle: HostLifecycle = m.createHostLifecycle({
     autoSync,
@@ -294,6 +358,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     development: !packaged,
     platform,
     log: writeLog,
+    operationLog: operations,
   });
 
   // Step 2: the host bridge and the windows whose pages hold it.
@@ -316,6 +381,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     lifecycle,
     createTray: options.createTray,
     log: writeLog,
+    operationLog: operations,
   });
   const { hostWindows } = bridged;
   windows = hostWindows;
@@ -333,6 +399,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     lifecycle,
     launchApp,
     log: writeLog,
+    operationLog: operations,
   });
 
   const running: RunningHost = {
@@ -355,7 +422,8 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
   } catch (error) {
     // Anything unforeseen in the ready sequence (a browser that cannot start above all) ends
     // the process as a start-up failure, with a box that says why.
-    await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${messageOf(error)}`);
+    const why = startFailureCause(error, profileDir, paths.dataDir);
+    await failAndQuit(ERROR_BOX_TITLE, `${m.START_FAILED_TEXT}\n${why}`);
   } finally {
     lifecycle.started();
   }

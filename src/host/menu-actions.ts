@@ -31,6 +31,9 @@ export async function runMenuAction(action: MenuAction, context: MenuActionConte
         buttons: ["OK"],
       });
       return;
+    case "support-report":
+      await app.saveSupportReport?.(from ?? main);
+      return;
     case "online-printing":
       await app.openOnlinePrinting?.();
       return;

@@ -3,6 +3,7 @@ import { type AppRoot, createAppRoot } from "../config/app-root.js";
 import { type ConfigStore, createConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig, PairingStatus } from "../config/types.js";
+import type { Operation, OperationLog } from "../platform/operation-log.js";
 import { createSecretProtector } from "../platform/secrets/create-secret-protector.js";
 import type { SecretProtector } from "../platform/secrets/types.js";
 import { createWebSession, type WebSession, type WebSessionNetwork } from "../platform/web-session.js";
@@ -60,6 +61,8 @@ export interface ProfileHostOptions {
   mysqlRuntime?: Partial<MysqlRuntime>;
   /** The database server's memory: sized for the school by default. */
   databaseSizing?: DatabaseSizing;
+  /** Where the first download is logged from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 /** A refused or failed operation, as the bridge answers it. */
@@ -165,22 +168,70 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     payloadVersion: options.version ?? readPackageVersion(),
   });
 
+  /** The first download as one operation of the log, each of its steps a line in it. */
+  const firstDownloadLogged = <T>(
+    progress: ProgressReporter,
+    work: (progress: ProgressReporter) => Promise<T>,
+  ): Promise<T> => {
+    const operationLog = options.operationLog;
+    if (!operationLog) return work(progress);
+    return operationLog.run("first download", (op) =>
+      work((step, message) => {
+        op.note("info", `${step}: ${message}`);
+        progress(step, message);
+      }),
+    );
+  };
+
+  /**
+   * A link by QR code is one operation of the log over several requests: it starts with the
+   * code shown and ends when a poll finds it approved or refused, or when it is cancelled.
+   */
+  const qrLinkLogged = (() => {
+    let link: Operation | null = null;
+    const end = (level: "info" | "warning", outcome: string) => {
+      link?.end(level, outcome);
+      link = null;
+    };
+    return {
+      created(answer: PairingAnswer): PairingAnswer {
+        if (answer.success) {
+          end("warning", "replaced by a new QR code");
+          link = options.operationLog?.start("link by QR code") ?? null;
+        }
+        return answer;
+      },
+      polled(answer: PairingAnswer): PairingAnswer {
+        if (answer.success && answer.state === "paired") end("info", "succeeded (approved online)");
+        else if (!answer.success && answer.retryable !== true)
+          end("warning", `failed: ${answer.error ?? ""}`);
+        return answer;
+      },
+      cancelled(answer: PairingAnswer): PairingAnswer {
+        end("info", "cancelled");
+        return answer;
+      },
+    };
+  })();
+
   const linking = createComputerLinking({
     store,
     portal,
     bootstrap: (config, progress) =>
-      bootstrap(
-        config,
-        {
-          schema: paths.schema,
-          migrations: paths.migrations,
-          php: runtime.php.php,
-          mysql: runtime.mysql.client,
-          appRoot: appRoot.getAppRoot(),
-          uploads: appRoot.getLocalUploads(),
-        },
-        progress,
-        { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
+      firstDownloadLogged(progress, (logged) =>
+        bootstrap(
+          config,
+          {
+            schema: paths.schema,
+            migrations: paths.migrations,
+            php: runtime.php.php,
+            mysql: runtime.mysql.client,
+            appRoot: appRoot.getAppRoot(),
+            uploads: appRoot.getLocalUploads(),
+          },
+          logged,
+          { store, portal, environment: env, databasePassword: store.getDatabasePassword() },
+        ),
       ),
     adoptLegacyBaseline: () =>
       adoptLegacyBaseline({ store, portal, databasePassword: store.getDatabasePassword() }),
@@ -298,9 +349,9 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     recordSync,
     start,
     stop,
-    createPairingQr: (request) => linking.createPairingQr(request),
-    pollPairingQr: (progress) => linking.pollPairingQr(progress),
-    cancelPairingQr: () => linking.cancelPairingQr(),
+    createPairingQr: async (request) => qrLinkLogged.created(await linking.createPairingQr(request)),
+    pollPairingQr: async (progress) => qrLinkLogged.polled(await linking.pollPairingQr(progress)),
+    cancelPairingQr: async () => qrLinkLogged.cancelled(await linking.cancelPairingQr()),
     resumeInitialDownload: (progress) => linking.resumeInitialDownload(progress),
     pairSchoolCode: (input, progress) => linking.pairSchoolCode(input, progress),
     pairQr: (text, progress) => linking.pairQr(text, progress),

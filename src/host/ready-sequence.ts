@@ -7,9 +7,18 @@ import { syncBundledAppFiles } from "../config/app-root.js";
 import { PORTAL_DOMAIN } from "../config/build-settings.js";
 import type { DesktopConfig } from "../config/types.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
+import { isDiskFull } from "../platform/disk-space.js";
+import type { OperationLog } from "../platform/operation-log.js";
+import { isPermissionDenied } from "../platform/profile-ownership.js";
 import type { WebSessionNetwork } from "../platform/web-session.js";
 import type { HostLifecycle } from "./host-lifecycle.js";
-import { DATABASE_FAILED_TEXT, ERROR_BOX_TITLE, messageOf, UPGRADE_FAILED_TITLE } from "./host-texts.js";
+import {
+  DATABASE_FAILED_TEXT,
+  ERROR_BOX_TITLE,
+  messageOf,
+  startFailureCause,
+  UPGRADE_FAILED_TITLE,
+} from "./host-texts.js";
 import type { createHostUpdates } from "./host-updates.js";
 import { createPortalSessionPatch } from "./portal-session-patch.js";
 import type { ProfileHost } from "./profile-host.js";
@@ -45,11 +54,15 @@ export interface ReadySequenceOptions {
   lifecycle: Pick<HostLifecycle, "failAndQuit">;
   launchApp: () => Promise<void>;
   log: (line: string) => void;
+  /** Where the bundle upgrade is logged from its start to its end. */
+  operationLog?: OperationLog;
 }
 
 export function createReadySequence(options: ReadySequenceOptions): () => Promise<void> {
   const { store, appRoot, database, paths, runtime } = options.profile;
   const { packaged, version, updates, lifecycle } = options;
+
+  const causeOf = (error: unknown): string => startFailureCause(error, paths.profileDir, paths.dataDir);
 
   function existsAppRoot(): boolean {
     try {
@@ -77,8 +90,25 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
     }
     const upgrade = options.bundleUpgrade ?? updates.bundleUpgrade;
     const staging = join(paths.dataDir, `php-app-upgrade-${Date.now()}`);
-    mkdirSync(staging, { recursive: true });
-    await syncBundledAppFiles(staging, paths.payloadZip, paths.payloadDir);
+    const operation = options.operationLog?.start(
+      "upgrade",
+      `from ${String(config.desktop_bundle_version ?? "an older version")} to ${version}`,
+    );
+    try {
+      mkdirSync(staging, { recursive: true });
+      await syncBundledAppFiles(staging, paths.payloadZip, paths.payloadDir);
+      await runUpgrade(upgrade, config, staging);
+    } catch (error) {
+      operation?.end("error", `failed: ${messageOf(error)}`);
+      throw error;
+    }
+    operation?.end("info", "succeeded");
+    const latest = store.loadConfig() ?? config;
+    store.saveConfig({ ...latest, desktop_bundle_version: version });
+    cleanUpgradeLeftoversLater(latest);
+  }
+
+  async function runUpgrade(upgrade: BundleUpgrade, config: DesktopConfig, staging: string): Promise<void> {
     await upgrade(
       { ...config, db_port: database.getPort() },
       {
@@ -89,9 +119,6 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
         mysqldump: runtime.mysql.dump,
       },
     );
-    const latest = store.loadConfig() ?? config;
-    store.saveConfig({ ...latest, desktop_bundle_version: version });
-    cleanUpgradeLeftoversLater(latest);
   }
 
   return async function ready(): Promise<void> {
@@ -119,7 +146,9 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
         // No window can open without the payload.
         await lifecycle.failAndQuit(
           ERROR_BOX_TITLE,
-          `${START_FAILED_TEXT}\nThe application files could not be installed: ${messageOf(error)}`,
+          isDiskFull(error) || isPermissionDenied(error)
+            ? `${START_FAILED_TEXT}\n${causeOf(error)}`
+            : `${START_FAILED_TEXT}\nThe application files could not be installed: ${messageOf(error)}`,
         );
         return;
       }
@@ -128,7 +157,7 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
     try {
       await database.startMysqlServer();
     } catch (error) {
-      await lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${messageOf(error)}`);
+      await lifecycle.failAndQuit(ERROR_BOX_TITLE, `${DATABASE_FAILED_TEXT}\n${causeOf(error)}`);
       return;
     }
     // Step 8: first run, the setup window; the panel asks for `openApp` after the download.
@@ -141,7 +170,7 @@ export function createReadySequence(options: ReadySequenceOptions): () => Promis
       await upgradeBundleIfDue();
       if (packaged || !existsAppRoot()) await appRoot.ensureAppRoot();
     } catch (error) {
-      await lifecycle.failAndQuit(UPGRADE_FAILED_TITLE, messageOf(error));
+      await lifecycle.failAndQuit(UPGRADE_FAILED_TITLE, causeOf(error));
       return;
     }
     await options.launchApp();

@@ -4,6 +4,7 @@
 // The last three are for development and tests, as in the support command line.
 //   tavrel-desktop --version    prints the program's version
 //   tavrel-desktop --no-tray    starts no notification-area icon (its helper costs about 14 MB)
+//   tavrel-desktop support-report [--output FILE]   writes the support report (a ZIP) and prints its path
 //
 // A packaged build is the installed program: its folder holds dist/ and resources/ and no
 // source tree. A development build runs from a checkout (the folder has src/ beside dist/): it
@@ -11,21 +12,35 @@
 // it is missing.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readPackageVersion } from "../config/package-version.js";
+import { dataDirFor } from "../config/paths.js";
 import { createNativeDialogs } from "../platform/dialogs.js";
 import { createSystemTrayFactory, systrayHelperPath } from "../platform/tray.js";
 import { spawnBoundToHost } from "../services/host-bound-spawn.js";
 import { readEntryArguments } from "./entry-arguments.js";
 import { ERROR_BOX_TITLE, startHost } from "./main.js";
+import { resolveProfileFolder } from "./profile-folder.js";
 import { START_FAILED_TEXT } from "./start-reports.js";
+import { supportReportName, supportReportPrograms, writeSupportReport } from "./support-report.js";
 
 async function main(): Promise<void> {
   const programDir = fileURLToPath(new URL("../..", import.meta.url));
   const argv = process.argv.slice(2);
   if (argv.includes("--version")) {
     process.stdout.write(`${readPackageVersion(new URL("../../package.json", import.meta.url)) ?? ""}\n`);
+    return;
+  }
+  if (argv[0] === "support-report") {
+    try {
+      await saveSupportReportFromCommandLine(argv, programDir);
+    } catch (error) {
+      process.stderr.write(
+        `The support report could not be saved: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exitCode = 1;
+    }
     return;
   }
   const entry = readEntryArguments(argv);
@@ -50,6 +65,7 @@ async function main(): Promise<void> {
       : undefined,
   });
   if (host.status === "second-instance") process.exit(0);
+  if (host.status === "refused") process.exit(1);
 
   const onSignal = () => void host.stop();
   process.on("SIGINT", onSignal);
@@ -65,6 +81,24 @@ async function main(): Promise<void> {
     }).unref();
   }
   process.exit(code);
+}
+
+/** `tavrel-desktop support-report [--output FILE] [--user-data-dir=DIR]`: the ZIP, and its path on standard output. */
+async function saveSupportReportFromCommandLine(argv: readonly string[], programDir: string): Promise<void> {
+  const at = argv.indexOf("--output");
+  const output = at >= 0 ? argv[at + 1] : undefined;
+  if (at >= 0 && (!output || output.startsWith("--"))) throw new Error("--output needs a file name.");
+  const packaged = !existsSync(join(programDir, "src"));
+  const profileDir = resolveProfileFolder({ argv, env: process.env, packaged, programDir });
+  const resourcesDir = join(programDir, "resources");
+  const written = await writeSupportReport({
+    profileDir,
+    dataDir: dataDirFor(profileDir),
+    output: resolve(output ?? supportReportName()),
+    version: readPackageVersion(new URL("../../package.json", import.meta.url)) ?? "",
+    programs: supportReportPrograms(resourcesDir, process.env),
+  });
+  process.stdout.write(`${written}\n`);
 }
 
 main().catch(async (error: unknown) => {

@@ -52,6 +52,8 @@ export interface HostApplication {
   relaunch(): void | Promise<void>;
   /** Stops the local web server and the local database server when they run. */
   stopServers(): void | Promise<void>;
+  /** Asks where to save the support report, writes it and says where it is. */
+  saveSupportReport?: (over: AppWindow | null) => Promise<unknown>;
   /** The online printing window, where this build has it. */
   openOnlinePrinting?: () => Promise<unknown>;
   /** The legacy setup wizard's window (development builds). */

@@ -3,8 +3,11 @@ import type { ConfigStore } from "../config/config-store.js";
 import { readPackageVersion } from "../config/package-version.js";
 import type { DesktopConfig } from "../config/types.js";
 import { FALLBACK_PACKAGE_VERSION } from "../config/version-strings.js";
+import { asDiskFull, ensureFreeSpace, sizeText } from "../platform/disk-space.js";
 import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
+import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
+import { downloadSpaceNeeded } from "./download-space.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
 import { baselineFile, identifier, readLocal, readTables } from "./local-access.js";
@@ -50,6 +53,8 @@ export interface BootstrapContext extends Omit<MigrationContext, "dataDir"> {
   /** The running program's version, stored as `desktop_bundle_version`; package.json's when absent. */
   packageVersion?: string;
   now?: () => Date;
+  /** Bytes free on the data directory's disk; the system's figure when absent. */
+  freeSpace?: (folder: string) => number | null;
 }
 
 export interface BootstrapResult {
@@ -96,6 +101,20 @@ function tableGroups(data: SchoolData, count: number): string[][] {
 }
 
 /**
+ * The tables that LOAD DATA would not load exactly: its text is read as raw bytes, which is right
+ * for UTF-8 text and binary columns but not for text in another character set (latin1, gbk), and
+ * it reads a YEAR of 0 as 2000. Their rows go the INSERT way, which is exact.
+ */
+async function insertOnlyTables(connection: Connection, tables: readonly string[]): Promise<Set<string>> {
+  if (tables.length === 0) return new Set();
+  const [rows] = await connection.query<RowDataPacket[]>(
+    "SELECT DISTINCT TABLE_NAME AS t FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (?) AND (DATA_TYPE = 'year' OR (CHARACTER_SET_NAME IS NOT NULL AND CHARACTER_SET_NAME NOT IN ('utf8mb4', 'utf8mb3', 'utf8', 'binary')))",
+    [tables],
+  );
+  return new Set(rows.map(({ t }) => String(t)));
+}
+
+/**
  * Loads one group of tables on its own connection in one transaction, reads them back and
  * commits only when each equals the snapshot's rows in normal form.
  */
@@ -108,6 +127,9 @@ async function loadGroup(
   preferred: LoadWay,
 ): Promise<void> {
   let way = preferred;
+  // Id 0 stays 0 and TIMESTAMP values go in and come back in UTC, whatever the server's zone.
+  await connection.query(ROW_COPY_SESSION);
+  const byInsert = await insertOnlyTables(connection, tables);
   await connection.query("SET FOREIGN_KEY_CHECKS=0");
   // Rows keep the IDs the portal gave them: the range triggers step aside for this connection.
   await connection.query("SET @tavrel_sync_import = 1");
@@ -117,7 +139,7 @@ async function loadGroup(
       const rows = data[table];
       const list = Array.isArray(rows) ? rows : [];
       const rules = normalizationRules(metadata[table], table);
-      if (way === "load-data") {
+      if (way === "load-data" && !byInsert.has(table)) {
         try {
           await loadTableFromMemory(connection, table, list, rules);
           continue;
@@ -347,6 +369,13 @@ export async function bootstrap(
   // The files download from here on, beside the database work: they go into the uploads folder
   // only, which a failed attempt leaves as it is anyway. The download is waited for where the
   // files come in the order of the steps, and any failure before is raised only once it ended.
+  // Refused before anything is written, rather than failing half way on a full disk.
+  ensureFreeSpace(
+    dataDir,
+    downloadSpaceNeeded(data, snapshot.files as FileList | undefined),
+    "the school download",
+    context.freeSpace ? context.freeSpace(dataDir) : undefined,
+  );
   const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal);
   files.catch(() => undefined);
   let filesAwaited = false;
@@ -354,7 +383,7 @@ export async function bootstrap(
     return await buildSchool(schoolId);
   } catch (error) {
     if (!filesAwaited) await files.catch(() => undefined);
-    throw error;
+    throw asDiskFull(error, dataDir);
   }
 
   async function buildSchool(schoolId: number): Promise<BootstrapResult> {
@@ -418,7 +447,18 @@ export async function bootstrap(
         installRanges(loader, Object.fromEntries([range])),
       );
       filesAwaited = true;
-      await files;
+      const fileCount = await files;
+      // The panel's line follows the download to its end, not only to its longest step.
+      progress("files-arrived", `The photos and documents have arrived (${fileCount} downloaded).`);
+      const rows = Object.values(data).reduce(
+        (sum, list) => sum + (Array.isArray(list) ? list.length : 0),
+        0,
+      );
+      const bytes = baselineBytes.reduce((sum, chunk) => sum + chunk.length, 0);
+      progress(
+        "baseline",
+        `Saving the school's sync record: ${rows} rows in ${Object.keys(data).length} tables, ${sizeText(bytes)}…`,
+      );
 
       await durableChunksWrite(baselineFile(dataDir), baselineBytes);
 
@@ -434,6 +474,7 @@ export async function bootstrap(
       };
       context.store.saveConfig(finished);
       context.store.appendSyncLog({ action: "initial-school-download", status: "success", schoolId });
+      progress("done", BOOTSTRAP_MESSAGE);
       return { success: true, initialDownload: true, message: BOOTSTRAP_MESSAGE };
     } finally {
       await Promise.all(opened.map((loader) => loader.end().catch(() => loader.destroy())));

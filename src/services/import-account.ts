@@ -2,8 +2,9 @@
 // a migration) is loaded: rights on one database and nothing else — no FILE, no GRANT, no SUPER,
 // no other database, no accounts. The administrative account prepares it before each use with a
 // new random password that is never stored (it lives in this process and in the client's
-// environment only), and locks it afterwards. The account is kept, locked, because the triggers
-// and views a load creates name it as their definer and still run under it.
+// environment only), and locks it afterwards. It may change tables and rows of that database but
+// define no code there: no views, routines, triggers or events, which would run with the rights of
+// whoever reads or writes the tables.
 import { createHash, randomBytes } from "node:crypto";
 import mysql from "mysql2/promise";
 
@@ -56,9 +57,24 @@ async function asAdministrator<T>(
   }
 }
 
+/** The rights on its one database: tables and rows, never code (views, routines, triggers, events). */
+export const IMPORT_RIGHTS = [
+  "SELECT",
+  "INSERT",
+  "UPDATE",
+  "DELETE",
+  "CREATE",
+  "DROP",
+  "ALTER",
+  "INDEX",
+  "REFERENCES",
+  "LOCK TABLES",
+  "CREATE TEMPORARY TABLES",
+] as const;
+
 /**
- * Gives the database's import account a new password and exactly the rights on that database
- * (which include dropping and creating the database of that one name), and answers its login.
+ * Gives the database's import account a new password and exactly the import rights on that
+ * database, and answers its login.
  */
 export async function openImportAccount(admin: DatabaseLogin, database: string): Promise<DatabaseLogin> {
   if (!IDENTIFIER.test(database))
@@ -73,7 +89,7 @@ export async function openImportAccount(admin: DatabaseLogin, database: string):
     await connection.query("REVOKE ALL PRIVILEGES, GRANT OPTION FROM ?@?", account);
     // In a grant's database name `_` and `%` are patterns: escaped, the grant names this one only.
     const exactly = database.replace(/[_%]/g, "\\$&");
-    await connection.query(`GRANT ALL PRIVILEGES ON \`${exactly}\`.* TO ?@?`, account);
+    await connection.query(`GRANT ${IMPORT_RIGHTS.join(", ")} ON \`${exactly}\`.* TO ?@?`, account);
   });
   return { port: admin.port, user, password };
 }
@@ -92,19 +108,31 @@ export async function closeImportAccount(admin: DatabaseLogin, database: string)
 
 /**
  * Whether the login itself already has rights on that one database and nothing else (an account a
- * developer or an older setup made): no global right beyond logging in, no other database.
+ * developer or an older setup made): no global right beyond logging in, no other database, and no
+ * right there beyond the import rights.
  */
-export async function isRestrictedTo(login: DatabaseLogin, database: string): Promise<boolean> {
+export async function isRestrictedTo(
+  login: DatabaseLogin,
+  database: string,
+  alsoAllowed: readonly string[] = [],
+): Promise<boolean> {
   try {
     return await asAdministrator(login, async (connection) => {
       const [global] = await connection.query(
         "SELECT PRIVILEGE_TYPE AS p FROM information_schema.USER_PRIVILEGES",
       );
       const [schemas] = await connection.query(
-        "SELECT DISTINCT TABLE_SCHEMA AS s FROM information_schema.SCHEMA_PRIVILEGES",
+        "SELECT TABLE_SCHEMA AS s, PRIVILEGE_TYPE AS p FROM information_schema.SCHEMA_PRIVILEGES",
       );
       const globalRights = (global as { p: string }[]).filter((row) => row.p !== "USAGE");
-      const others = (schemas as { s: string }[]).filter((row) => row.s !== database);
+      const allowed: ReadonlySet<string> = new Set(IMPORT_RIGHTS);
+      // A grant's database name shows as it was written, `_` and `%` escaped or not.
+      const mine = new Set(
+        [database, ...alsoAllowed].flatMap((name) => [name, name.replace(/[_%]/g, "\\$&")]),
+      );
+      const others = (schemas as { s: string; p: string }[]).filter(
+        (row) => !mine.has(row.s) || !allowed.has(row.p),
+      );
       return globalRights.length === 0 && others.length === 0;
     });
   } catch {
@@ -121,12 +149,14 @@ export async function withImportAccount<T>(
   admin: DatabaseLogin,
   database: string,
   work: (account: DatabaseLogin) => Promise<T>,
+  /** Databases beside this one that a configured restricted account may also hold rights on. */
+  alsoAllowed: readonly string[] = [],
 ): Promise<T> {
   let account: DatabaseLogin;
   try {
     account = await openImportAccount(admin, database);
   } catch (error) {
-    if (await isRestrictedTo(admin, database)) return work(admin);
+    if (await isRestrictedTo(admin, database, alsoAllowed)) return work(admin);
     throw error;
   }
   try {

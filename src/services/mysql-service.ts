@@ -7,6 +7,7 @@ import { tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
+import { asDiskFull, DiskFullError, diskFullMessage, freeBytes, isDiskFull } from "../platform/disk-space.js";
 import { DATABASE_SERVER_MODES, tightenFolder } from "../platform/private-files.js";
 import { type DatabaseSizing, innodbDataBytes, sizingArguments } from "./database-sizing.js";
 import { killOnHostExit, spawnBoundToHost } from "./host-bound-spawn.js";
@@ -23,6 +24,7 @@ export const MYSQL_DB = "tavrel_desktop";
 /** The database server a developer already runs; development builds start none. */
 export const DEVELOPMENT_MYSQL_PORT = 3306;
 export const MYSQL_READY_LIMIT_MS = 20_000;
+export const SERVER_EXITED_MESSAGE = "MySQL did not start: the database server stopped during its start.";
 
 const DATA_FOLDER = "mysql-data";
 // Unix socket paths are limited to 108 bytes including the terminating zero.
@@ -98,7 +100,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
   let lastExit: Promise<void> = Promise.resolve();
   const stoppedByUs = new WeakSet<ChildProcess>();
   // The running server's console output (its error log): how much there has been, and its end.
-  let output = { bytes: 0, tail: "" };
+  let output: { bytes: number; tail: string; ended?: string } = { bytes: 0, tail: "" };
   const password = (): string => options.rootPassword?.getDatabasePassword() ?? MYSQL_PASS;
 
   async function startMysqlServer(): Promise<number> {
@@ -111,7 +113,13 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     const initialised = isDirectory(join(dataFolder, "mysql"));
     const mariadb = existsSync(join(dataFolder, "aria_log_control"));
     if (initialised && !mariadb) throw new Error(COMPATIBILITY_MESSAGE);
-    if (!initialised) await initialiseDataFolder(runtime, dataFolder, now());
+    if (!initialised) {
+      try {
+        await initialiseDataFolder(runtime, dataFolder, now());
+      } catch (error) {
+        throw asDiskFull(error, options.dataDir);
+      }
+    }
     await ensureRootPassword(initialised);
     // The initialiser and the bootstrap server keep the server's own file modes (0660).
     if (!initialised) tightenFolder(dataFolder);
@@ -131,16 +139,28 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
           onSlowStart: options.onSlowStart,
         }),
       });
-    } catch (error) {
+    } catch (caught) {
       const said = lastErrorLine(output.tail);
       if (output.tail.trim() !== "")
         log(`[mysql-server] last lines of its output:\n${output.tail.trimEnd()}`);
       stopMysqlServer();
+      // How it ended says something when its output does not (a kill shows no error line).
+      const error =
+        caught instanceof Error && caught.message === SERVER_EXITED_MESSAGE && output.ended
+          ? new Error(SERVER_EXITED_MESSAGE.replace(/\.$/, ` (${output.ended}).`))
+          : caught;
       // A server that never came up names its own reason, when its output gave one.
       if (said !== null && error instanceof Error && error.message.startsWith("MySQL did not start")) {
+        if (isDiskFull(said)) {
+          throw new DiskFullError(
+            `${diskFullMessage(dataFolder)}\nThe database server said: ${said}`,
+            dataFolder,
+            freeBytes(dataFolder),
+          );
+        }
         throw new Error(`${error.message}\nThe database server said: ${said}`);
       }
-      throw error;
+      throw asDiskFull(error, dataFolder);
     }
     // A server of another profile (or any other) that already holds the port answers the
     // readiness test while ours fails to bind; its data must never be taken for ours.
@@ -203,6 +223,7 @@ export function createMysqlService(options: MysqlServiceOptions): MysqlService {
     server.stderr?.on("data", keepTail);
     lastExit = new Promise<void>((resolve) => {
       server.once("exit", (code, signal) => {
+        kept.ended = signal ? `stopped by ${signal}` : `exit code ${code}`;
         if (child === server) child = null;
         if (!stoppedByUs.has(server)) {
           log(`[mysql-server] exited code=${code} signal=${signal}\n${kept.tail.trimEnd()}`);
@@ -437,15 +458,31 @@ export interface ReadinessOptions {
   patience?: Patience;
 }
 
-/** The last error line of a server's console output, without its time stamp; null when there is none. */
+/** Error lines a server prints only because an earlier one stopped it; never the cause. */
+const CONSEQUENCE_LINE =
+  /\bAborting\b|Error on close of|Plugin '[^']*' (init function returned error|registration as a STORAGE ENGINE failed)|Unknown\/unsupported storage engine|Failed to initialize plugins|Could not open mysql\.plugin/i;
+
+/**
+ * The error line of a server's console output that names why it stopped, without its time
+ * stamp: a full disk first, else the first line that is not a consequence of another, else the
+ * last; null when there is none.
+ */
 export function lastErrorLine(output: string): string | null {
-  const lines = output.split(/\r?\n/).filter((line) => /\[ERROR\]/.test(line));
-  const last = lines.at(-1);
-  if (last === undefined) return null;
-  return last
-    .replace(/^.*?\[ERROR\]\s*/, "")
-    .trim()
-    .slice(0, 300);
+  const lines = output
+    .split(/\r?\n/)
+    .filter((line) => /\[ERROR\]/.test(line))
+    .map((line) =>
+      line
+        .replace(/^.*?\[ERROR\]\s*/, "")
+        .trim()
+        .slice(0, 300),
+    );
+  return (
+    lines.find((line) => isDiskFull(line)) ??
+    lines.find((line) => !CONSEQUENCE_LINE.test(line)) ??
+    lines.at(-1) ??
+    null
+  );
 }
 
 /**
@@ -479,6 +516,8 @@ export async function waitForMysql(
     } catch (error) {
       refused = (error as { code?: string }).code === "ER_ACCESS_DENIED_ERROR";
       if (refused && options.serverGone?.()) throw new Error(portTakenMessage(port));
+      // A server that has exited will not come up: its own words say why, now, not at the limit.
+      if (options.serverGone?.()) throw new Error(SERVER_EXITED_MESSAGE);
       await sleep(500);
     }
   }

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { DesktopConfig } from "../config/types.js";
+import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { getDesktopDatabaseName } from "./desktop-database-account.js";
 import type { DumpTables } from "./dump-types.js";
 import {
@@ -112,22 +113,16 @@ export async function savePreImportBackup(
 }
 
 /**
- * Replaces the desktop database with a new, empty one of the same name (utf8mb4,
- * utf8mb4_unicode_ci), after saving the school it held. Answers the backup's path, or null.
+ * Makes the configuration's database new and empty (utf8mb4, utf8mb4_unicode_ci): the import
+ * loads a backup into a database of its own this way, never into the school's.
  */
-export async function recreateDesktopDatabase(
-  programs: MysqlPrograms,
-  config: DesktopConfig,
-  options: RecreateOptions,
-): Promise<string | null> {
+export async function recreateDesktopDatabase(programs: MysqlPrograms, config: DesktopConfig): Promise<void> {
   const name = getDesktopDatabaseName(config);
-  const backup = await savePreImportBackup(programs, config, options);
   await runMysqlClient(programs, config, [], {
     text:
       `DROP DATABASE IF EXISTS \`${name}\`;\n` +
       `CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n`,
   });
-  return backup;
 }
 
 /** The largest statement MariaDB takes (1 GiB). */
@@ -145,7 +140,10 @@ export async function allowLargeStatements(programs: MysqlPrograms, config: Desk
   }).catch(() => undefined);
 }
 
-/** Runs SQL (a text or a streamed file) through the client into the desktop database. */
+/**
+ * Runs SQL (a text or a streamed file) through the client into the desktop database, in a session
+ * that keeps id 0 and reads TIMESTAMP values in UTC.
+ */
 export async function applyImportSql(
   programs: MysqlPrograms,
   config: DesktopConfig,
@@ -153,7 +151,12 @@ export async function applyImportSql(
 ): Promise<void> {
   const name = getDesktopDatabaseName(config);
   await allowLargeStatements(programs, config);
-  await runMysqlClient(programs, config, [`--max-allowed-packet=${LARGEST_STATEMENT_BYTES}`, name], source);
+  await runMysqlClient(
+    programs,
+    config,
+    [`--max-allowed-packet=${LARGEST_STATEMENT_BYTES}`, `--init-command=${ROW_COPY_SESSION}`, name],
+    source,
+  );
 }
 
 /** Streams the desktop's support schema file into the desktop database. */

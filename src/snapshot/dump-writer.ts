@@ -96,7 +96,10 @@ export function generateSqlDump(
   ];
   // A line break in the label would end the comment and let the rest run as SQL.
   if (options.label !== undefined) out.push(`-- Label: ${options.label.replace(/[\r\n]/g, " ")}\n`);
-  out.push("\nSET FOREIGN_KEY_CHECKS=0;\n\n");
+  // As the server's dump tool does: id 0 stays 0, and TIMESTAMP values are written in UTC.
+  out.push(
+    "\nSET FOREIGN_KEY_CHECKS=0;\nSET SQL_MODE=CONCAT_WS(',', NULLIF(@@SQL_MODE, ''), 'NO_AUTO_VALUE_ON_ZERO');\nSET TIME_ZONE='+00:00';\n\n",
+  );
 
   for (const [table, rows] of Object.entries(tables)) {
     if (!Array.isArray(rows)) continue;

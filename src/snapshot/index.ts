@@ -10,7 +10,7 @@ export {
 } from "./desktop-database.js";
 export type { ImportDatabaseAccount } from "./desktop-database-account.js";
 export { getDesktopDatabaseName, importDatabaseAccount } from "./desktop-database-account.js";
-export { detectSchoolId, parseSqlDump, parseValuesRow } from "./dump-reader.js";
+export { detectSchoolId, parseSqlDump, parseValuesRow, UnreadableDumpError } from "./dump-reader.js";
 export type { DumpRow, DumpTables, DumpValue, SchoolIdInput } from "./dump-types.js";
 export type { SqlDumpOptions } from "./dump-writer.js";
 export { generateSqlDump, sqlValue } from "./dump-writer.js";
@@ -53,6 +53,6 @@ export type {
   RowResolution,
   TableMerge,
 } from "./three-way-merge.js";
-export { mergeTable, resolveRow, rowFingerprint, threeWayMerge } from "./three-way-merge.js";
+export { MergeRefusal, mergeTable, resolveRow, rowFingerprint, threeWayMerge } from "./three-way-merge.js";
 export { countRealUploadFiles, ensureUploadFolders } from "./upload-archive.js";
 export { metadataValue } from "./upload-metadata.js";

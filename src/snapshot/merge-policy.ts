@@ -77,6 +77,11 @@ add(["homework_submissions"], "auto", "submitted_at");
 
 const DEFAULT_POLICY: TablePolicy = Object.freeze({ key: ID, strategy: "auto" });
 
+/** Whether the policy names the table's key itself (otherwise the table's primary key is its key). */
+export function hasOwnKey(table: string): boolean {
+  return Object.hasOwn(KEYS, table);
+}
+
 /** The table's policy; every table not named above is keyed by `id` and merged `auto` without time stamp. */
 export function tablePolicy(table: string): TablePolicy {
   return POLICIES.get(table) ?? DEFAULT_POLICY;

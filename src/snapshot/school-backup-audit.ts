@@ -56,19 +56,12 @@ function rowsOf(tables: DumpTables, table: string): DumpRow[] {
   return Object.hasOwn(tables, table) && Array.isArray(tables[table]) ? tables[table] : [];
 }
 
-const SCHOOLS_INSERT = /^INSERT INTO `schools` \(.*\) VALUES[ \t\r]*$/im;
-const ROWS_END = /^(?:;|ON DUPLICATE KEY UPDATE)/m;
-
 /**
- * The `schools` rows of a backup, read from its first INSERT block for that table alone (the
- * rest of the text is not looked at): enough to find the school without reading every row.
+ * The `schools` rows of a backup, read from its first INSERT for that table alone (the rows of
+ * other tables are not read): enough to find the school without reading every row.
  */
-export function readSchoolsTable(sql: string): DumpTables {
-  const start = SCHOOLS_INSERT.exec(sql);
-  if (!start) return {};
-  const rest = sql.slice(start.index);
-  const end = ROWS_END.exec(rest);
-  return parseSqlDump(end ? rest.slice(0, end.index) : rest);
+export function readSchoolsTable(sql: string | Uint8Array): DumpTables {
+  return parseSqlDump(sql, { only: "schools" });
 }
 
 /**

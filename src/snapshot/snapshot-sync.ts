@@ -1,12 +1,12 @@
 import { existsSync, readFileSync, unlinkSync } from "node:fs";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DesktopConfig } from "../config/types.js";
-import { durableTextWrite } from "../platform/files.js";
+import { durableChunksWrite, durableTextWrite } from "../platform/files.js";
 import { messageOf, type ProgressReporter, safeReporter } from "../portal/pairing-common.js";
-import { detectSchoolId, parseSqlDump } from "./dump-reader.js";
+import { detectSchoolId, parseSqlDump, tablesWithUnreadRows } from "./dump-reader.js";
 import type { DumpTables } from "./dump-types.js";
 import { generateSqlDump } from "./dump-writer.js";
-import { applyLocalDatabase, exportLocalDatabase } from "./local-database.js";
+import { applyLocalDatabase, exportLocalDatabase, readPrimaryKeys } from "./local-database.js";
 import { downloadFromPortal, type TransferContext, uploadSqlBackup } from "./portal-transfer.js";
 import { isCurrentSchoolBackup } from "./school-backup-text.js";
 import type { MergeConflict, MergeCounters, MergeTotals } from "./three-way-merge.js";
@@ -38,6 +38,15 @@ export const WHOLE_DATABASE_DISABLED = "Whole-database sync is disabled for the 
 export const ARCHIVE_DISABLED = "Archive overwrite sync is disabled for the new Desktop protocol.";
 export const SETUP_INCOMPLETE = "Desktop setup is incomplete. Save school settings first.";
 export const RUN_STEP_ONE_FIRST = 'Run "Sync Data to Local" first before pushing online.';
+/** The sentence for a backup whose rows of some tables were not read. */
+export function unreadRowsMessage(tables: readonly string[]): string {
+  const named = tables
+    .slice(0, 10)
+    .map((table) => `\`${table}\``)
+    .join(", ");
+  return `The online backup holds rows of ${named} that this program could not read, so nothing was merged and neither database was changed. Try Sync Data to Local again later, or ask for a new backup.`;
+}
+
 export const NOT_A_SCHOOL_BACKUP =
   "The portal did not send a complete school backup, so nothing was merged and neither database was changed. Try Sync Data to Local again later.";
 
@@ -118,12 +127,17 @@ export function createSnapshotSync(options: SnapshotSyncOptions): SnapshotSync {
     try {
       const download = await timed("download", () => downloadFromPortal(options, config, "sql", progress));
       progress("parse-remote", "Reading online backup...");
-      const remoteText = readFileSync(download.path, "utf8");
+      // Bytes, not text: a value that is not UTF-8 must come through unchanged.
+      const remoteBytes = readFileSync(download.path);
       // An answer that is not a whole backup would read as an empty school, and the merge would
-      // then remove every local row that still equals the base.
-      if (!isCurrentSchoolBackup(remoteText)) throw new Error(NOT_A_SCHOOL_BACKUP);
-      const remote = await timed("parse", () => parseSqlDump(remoteText));
+      // then remove every local row that still equals the base. The tests are on ASCII words.
+      if (!isCurrentSchoolBackup(remoteBytes.toString("latin1"))) throw new Error(NOT_A_SCHOOL_BACKUP);
+      const remote = await timed("parse", () => parseSqlDump(remoteBytes));
+      // Rows the reader passed over would read as rows deleted online.
+      const unread = tablesWithUnreadRows(remoteBytes, remote);
+      if (unread.length > 0) throw new Error(unreadRowsMessage(unread));
       const backupSchool = detectSchoolId(remote);
+      if (backupSchool === null) throw new Error(NOT_A_SCHOOL_BACKUP);
       const configured = config.school_id;
       if (
         backupSchool !== null &&
@@ -136,11 +150,11 @@ export function createSnapshotSync(options: SnapshotSyncOptions): SnapshotSync {
           `School ID mismatch: backup is for school ${backupSchool}, but this desktop is paired to school ${configured}. Sync aborted.`,
         );
       }
-      store.writeTempRemote(remoteText);
+      store.writeTempRemote(remoteBytes);
 
       progress("parse-base", "Loading base snapshot...");
-      const baseText = store.hasBaseSnapshot() ? (store.readBaseSnapshot() ?? "") : "";
-      const base: DumpTables = baseText ? await timed("parse", () => parseSqlDump(baseText)) : {};
+      const baseBytes = store.hasBaseSnapshot() ? store.readBaseSnapshot() : null;
+      const base: DumpTables = baseBytes ? await timed("parse", () => parseSqlDump(baseBytes)) : {};
 
       progress("parse-local", "Reading local database...");
       const exportSchool = configured || backupSchool;
@@ -150,7 +164,8 @@ export function createSnapshotSync(options: SnapshotSyncOptions): SnapshotSync {
       const schoolId = backupSchool ?? (configured || null) ?? detectSchoolId(local);
 
       progress("merge", "Running 3-way merge...");
-      const merge = await timed("merge", () => threeWayMerge(base, local, remote));
+      const keys = await readPrimaryKeys(config);
+      const merge = await timed("merge", () => threeWayMerge(base, local, remote, keys));
       const summary: MergeSummary = { totals: merge.totals, perTable: merge.summary };
 
       if (merge.conflicts.length > 0) {
@@ -205,7 +220,7 @@ export function createSnapshotSync(options: SnapshotSyncOptions): SnapshotSync {
     // Only SQL the portal accepted becomes the base snapshot.
     if (!existsSync(pendingPath))
       throw new Error("Pending SQL upload is missing; the sync baseline was not advanced.");
-    await durableTextWrite(store.PATHS.baseSnapshot, readFileSync(pendingPath, "utf8"));
+    await durableChunksWrite(store.PATHS.baseSnapshot, [readFileSync(pendingPath)]);
     unlinkSync(pendingPath);
     saveTime("last_sync_data_online");
     log({ action: "sync-data-to-online", status: "success" });

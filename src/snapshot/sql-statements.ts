@@ -1,8 +1,41 @@
 /**
- * Splits SQL text into statements in one pass. Quoted strings (single or double quotes, with
- * backslash escapes) are kept whole; a semicolon outside them ends a statement, which keeps its
- * semicolon and its leading white space; two hyphens outside them start a comment that runs to
- * the end of its line. Backtick names and block comments get no special treatment.
+ * The index just after the semicolon that ends the statement going on at `from`, with quoted
+ * texts (backslash escapes, doubled quotes), names in backticks and block comments passed over;
+ * the text's length when none ends it.
+ */
+export function statementEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 39 || c === 34 || c === 96) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92 && c !== 96) i++;
+        else if (d === c) {
+          if (text.charCodeAt(i + 1) === c) i++;
+          else break;
+        }
+      }
+    } else if (c === 47 && text.charCodeAt(i + 1) === 42) {
+      const end = text.indexOf("*/", i + 2);
+      i = end === -1 ? text.length : end + 1;
+    } else if (c === 59) return i + 1;
+  }
+  return text.length;
+}
+
+/** Whether the code at `i` starts a "-- " comment: two hyphens and then white space, a control character or the end. */
+function isLineComment(text: string, i: number): boolean {
+  if (text.charCodeAt(i) !== 45 || text.charCodeAt(i + 1) !== 45) return false;
+  const after = text.charCodeAt(i + 2);
+  return Number.isNaN(after) || after <= 32;
+}
+
+/**
+ * Splits SQL text into statements in one pass, as the server's client does. Quoted texts (single
+ * or double quotes, with backslash escapes and doubled quotes), names in backticks and block
+ * comments (the /*!…*\/ ones the server runs included) are kept whole; a semicolon outside them
+ * ends a statement, which keeps its semicolon and its leading white space; "-- " and "#" start a
+ * comment that runs to the end of its line and is dropped.
  */
 export function splitSqlStatements(sql: string): string[] {
   const statements: string[] = [];
@@ -13,20 +46,26 @@ export function splitSqlStatements(sql: string): string[] {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (quote !== 0) {
-      if (code === 92)
+      if (code === 92 && quote !== 96)
         i++; // a backslash keeps the character after it
-      else if (code === quote) quote = 0;
+      else if (code === quote) {
+        if (text.charCodeAt(i + 1) === quote) i++;
+        else quote = 0;
+      }
       continue;
     }
-    if (code === 39 || code === 34) {
+    if (code === 39 || code === 34 || code === 96) {
       quote = code;
     } else if (code === 59) {
       statements.push(current + text.slice(start, i + 1));
       current = "";
       start = i + 1;
-    } else if (code === 45 && text.charCodeAt(i + 1) === 45) {
+    } else if (code === 47 && text.charCodeAt(i + 1) === 42) {
+      const end = text.indexOf("*/", i + 2);
+      i = end === -1 ? text.length : end + 1;
+    } else if (code === 35 || isLineComment(text, i)) {
       current += text.slice(start, i);
-      const end = text.indexOf("\n", i + 2);
+      const end = text.indexOf("\n", i + 1);
       i = end === -1 ? text.length : end;
       start = i + 1;
     }

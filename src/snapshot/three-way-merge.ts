@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { DumpRow, DumpTables } from "./dump-types.js";
-import { EXCLUDED_TABLES, type TablePolicy, tablePolicy } from "./merge-policy.js";
+import { EXCLUDED_TABLES, hasOwnKey, type TablePolicy, tablePolicy } from "./merge-policy.js";
 
 /**
  * The three-way merge of whole school copies read from SQL dumps: the base snapshot (the last
@@ -98,7 +98,7 @@ export function rowFingerprint(row: MergeRow): string {
 // without hashing every row.
 const same = (a: Entry, b: Entry): boolean => a.text === b.text;
 
-/** The row key text, or null when a key value is absent or null (such rows stay out of the merge). */
+/** The row key text, or null when a key value is absent or null. */
 function rowKey(row: MergeRow, key: readonly string[]): string | null {
   if (key.length === 1) {
     const value = row[key[0]];
@@ -219,30 +219,97 @@ const emptyCounters = (): MergeCounters => ({
   deleted: 0,
 });
 
-function index(rows: readonly MergeRow[] | undefined, key: readonly string[], shapes: Map<string, string[]>) {
+/** A table the merge cannot take row by row without losing rows; nothing is merged. */
+export class MergeRefusal extends Error {
+  readonly table: string;
+  constructor(table: string, reason: string) {
+    super(
+      `The table \`${table}\` cannot be merged (${reason}), so nothing was merged and neither database was changed. Ask for the table to be given a primary key, or set up this computer again from a new download.`,
+    );
+    this.name = "MergeRefusal";
+    this.table = table;
+  }
+}
+
+function mapRows(rows: readonly MergeRow[] | undefined): MergeRow[] {
+  return Array.isArray(rows) ? rows.filter((row) => typeof row === "object" && row !== null) : [];
+}
+
+function index(
+  table: string,
+  side: string,
+  rows: readonly MergeRow[] | undefined,
+  key: readonly string[],
+  shapes: Map<string, string[]>,
+) {
   const byKey = new Map<string, Entry>();
-  if (!Array.isArray(rows)) return byKey;
-  for (const row of rows) {
-    if (typeof row !== "object" || row === null) continue;
+  for (const row of mapRows(rows)) {
     const k = rowKey(row, key);
-    // The later of two rows with one key counts.
-    if (k !== null) byKey.set(k, { row, text: canonicalText(row, shapes) });
+    // A row that could not be matched would be dropped, and two rows with one key would lose one.
+    if (k === null)
+      throw new MergeRefusal(table, `a row of the ${side} copy has no value for ${key.join(", ")}`);
+    if (byKey.has(k)) throw new MergeRefusal(table, `the ${side} copy holds the key ${k} twice`);
+    byKey.set(k, { row, text: canonicalText(row, shapes) });
   }
   return byKey;
 }
 
-/** Merges one table's rows from the three sides by the table's policy. */
-export function mergeTable(
+/** The rows of one side as a sorted list of their texts: a table compared as a whole. */
+function wholeTable(rows: readonly MergeRow[] | undefined, shapes: Map<string, string[]>): string[] {
+  return mapRows(rows)
+    .map((row) => canonicalText(row, shapes))
+    .sort();
+}
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((text, k) => text === b[k]);
+
+/**
+ * A table without a key, compared as a whole: the side that changed wins; both sides changed
+ * alike is no conflict; both changed differently is refused, naming the table.
+ */
+function mergeWhole(
   tableName: string,
   baseRows: readonly MergeRow[] | undefined,
   localRows: readonly MergeRow[] | undefined,
   remoteRows: readonly MergeRow[] | undefined,
 ): TableMerge {
-  const policy = tablePolicy(tableName);
   const shapes = new Map<string, string[]>();
-  const base = index(baseRows, policy.key, shapes);
-  const local = index(localRows, policy.key, shapes);
-  const remote = index(remoteRows, policy.key, shapes);
+  const [base, local, remote] = [baseRows, localRows, remoteRows].map((rows) => wholeTable(rows, shapes));
+  const stats = emptyCounters();
+  let merged: MergeRow[];
+  if (sameList(local, base)) {
+    merged = mapRows(remoteRows);
+    if (!sameList(remote, base)) stats.remoteChanged = 1;
+    else stats.unchanged = 1;
+  } else if (sameList(remote, base) || sameList(local, remote)) {
+    merged = mapRows(localRows);
+    stats.localChanged = 1;
+  } else {
+    throw new MergeRefusal(tableName, "it has no primary key and both copies changed it");
+  }
+  return { tableName, merged, conflicts: [], stats };
+}
+
+/**
+ * Merges one table's rows from the three sides by the table's policy. `key` is the table's own
+ * primary key where it is known (empty for a table without one, which is compared as a whole);
+ * the policy's key counts where it names one.
+ */
+export function mergeTable(
+  tableName: string,
+  baseRows: readonly MergeRow[] | undefined,
+  localRows: readonly MergeRow[] | undefined,
+  remoteRows: readonly MergeRow[] | undefined,
+  key?: readonly string[],
+): TableMerge {
+  const policy = tablePolicy(tableName);
+  const rowKeyColumns = hasOwnKey(tableName) || key === undefined ? policy.key : key;
+  if (rowKeyColumns.length === 0) return mergeWhole(tableName, baseRows, localRows, remoteRows);
+  const shapes = new Map<string, string[]>();
+  const base = index(tableName, "base", baseRows, rowKeyColumns, shapes);
+  const local = index(tableName, "local", localRows, rowKeyColumns, shapes);
+  const remote = index(tableName, "online", remoteRows, rowKeyColumns, shapes);
   const merged: MergeRow[] = [];
   const conflicts: MergeConflict[] = [];
   const stats = emptyCounters();
@@ -268,11 +335,15 @@ export function mergeTable(
   return { tableName, merged, conflicts, stats };
 }
 
-/** Merges every table of the three copies; the excluded tables are left out of the result. */
+/**
+ * Merges every table of the three copies; the excluded tables are left out of the result. `keys`
+ * gives each table's primary key as its database defines it (an empty list: none).
+ */
 export function threeWayMerge(
   base: DumpTables | null | undefined,
   local: DumpTables | null | undefined,
   remote: DumpTables | null | undefined,
+  keys: ReadonlyMap<string, readonly string[]> = new Map(),
 ): MergeResult {
   const b = base ?? {};
   const l = local ?? {};
@@ -286,7 +357,7 @@ export function threeWayMerge(
   };
   for (const name of names) {
     if (EXCLUDED_TABLES.has(name)) continue;
-    const table = mergeTable(name, b[name], l[name], r[name]);
+    const table = mergeTable(name, b[name], l[name], r[name], keys.get(name));
     result.data[name] = table.merged;
     for (const conflict of table.conflicts) result.conflicts.push(conflict);
     result.summary[name] = table.stats;

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
-import { rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { readdir, rm, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { extractPayloadZip, writeAppRootBundleVersion } from "../config/app-root.js";
 import type { AppVersionRecord, DesktopConfig } from "../config/types.js";
-import { expectedReleaseHash, verifyReleaseFile } from "./file-hash.js";
+import { expectedReleaseHash, sha256File, verifyReleaseFile } from "./file-hash.js";
 import { removeInstallersExcept } from "./installer-files.js";
 import { installDebianPackage, type PrivilegeRunner } from "./package-install.js";
 import { downloadFile, type ReleaseHttp, type UpdateReporter } from "./release-client.js";
@@ -27,7 +27,7 @@ export interface AppUpdateContext extends UniqueNameSource {
   http: ReleaseHttp;
   store: {
     loadConfig(): DesktopConfig | null;
-    readBaseSnapshot(): string | null;
+    readBaseSnapshot(): Uint8Array | null;
     loadAppVersion(): AppVersionRecord;
     saveAppVersion(record: AppVersionRecord): void;
   };
@@ -101,20 +101,48 @@ export async function prepareInstallerUpdate(
 
   reporter("backup", "Backing up local data before installer update...");
   await writeBackupCopy(context, "pre-installer-update-backup");
-  reporter("download", `Downloading installer v${version}...`);
-  await downloadFile(address, installerPath, reporter, context.http, `Downloading installer v${version}`);
-  reporter("verify", "Verifying installer package...");
-  await verifyReleaseFile(installerPath, expected, "installer");
+  // A retry after an install that did not happen takes the package it kept, while it still verifies.
+  const kept = await keptInstaller(context.dataDir, name, expected);
+  if (kept !== null) {
+    reporter("download", `Using the installer v${version} downloaded before (${basename(kept)})...`);
+  } else {
+    reporter("download", `Downloading installer v${version}...`);
+    await downloadFile(address, installerPath, reporter, context.http, `Downloading installer v${version}`);
+    reporter("verify", "Verifying installer package...");
+    await verifyReleaseFile(installerPath, expected, "installer");
+    reporter("verified", "The installer matches the release's SHA-256.");
+  }
+  const verified = kept ?? installerPath;
   // The newest verified installer supersedes every earlier download.
-  await removeInstallersExcept(context.dataDir, installerPath);
+  await removeInstallersExcept(context.dataDir, verified);
   if (context.privilegeRunner) {
-    await installDebianPackage(installerPath, version, context.privilegeRunner, reporter);
+    await installDebianPackage(verified, version, context.privilegeRunner, reporter);
     await removeInstallersExcept(context.dataDir, null);
-    return { success: true, installerPath, version, installed: true };
+    return { success: true, installerPath: verified, version, installed: true };
   }
   reporter("launch", "Launching installer...");
-  await context.openInstaller(installerPath);
-  return { success: true, installerPath, version, launched: true };
+  await context.openInstaller(verified);
+  return { success: true, installerPath: verified, version, launched: true };
+}
+
+/** An earlier download of this release's installer ("<ms>-<hex>-<name>") whose bytes still verify. */
+async function keptInstaller(dataDir: string, name: string, expected: string): Promise<string | null> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return null;
+  }
+  for (const entry of names.sort().reverse()) {
+    if (!/^\d+-[0-9a-f]{6}-/.test(entry) || entry.replace(/^\d+-[0-9a-f]{6}-/, "") !== name) continue;
+    const path = join(dataDir, entry);
+    try {
+      if ((await sha256File(path)) === expected) return path;
+    } catch {
+      // Gone or unreadable: not a file to install.
+    }
+  }
+  return null;
 }
 
 /** Downloads the application bundle and unpacks it over the app root. */
@@ -136,6 +164,7 @@ export async function applyAppUpdate(
   reporter("extract", "Extracting update...");
   try {
     await verifyReleaseFile(zipPath, expected, "package");
+    reporter("verified", "The application package matches the release's SHA-256.");
     await extractPayloadZip(zipPath, appRoot, true);
   } finally {
     await rm(zipPath, { force: true });

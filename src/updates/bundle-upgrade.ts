@@ -2,6 +2,7 @@ import { mkdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { Connection, RowDataPacket } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import { DiskFullError, sizeText } from "../platform/disk-space.js";
 import { durableJsonWrite } from "../platform/files.js";
 import { connect } from "../recordsync/local-access.js";
 import { runMigrations } from "../recordsync/migrations.js";
@@ -172,7 +173,14 @@ export async function upgrade(
 
   // Step 6: room for the copy.
   const available = await (context.freeSpace ?? systemFreeSpace)(backupDir);
-  if (available < Math.max(MIN_FREE_BYTES, 3 * bytes)) throw new Error(FREE_SPACE_MESSAGE);
+  const needed = Math.max(MIN_FREE_BYTES, 3 * bytes);
+  if (available < needed) {
+    throw new DiskFullError(
+      `${FREE_SPACE_MESSAGE} The disk is full: the upgrade copy needs about ${sizeText(needed)} in ${backupDir}, and only ${sizeText(available)} is free.`,
+      backupDir,
+      available,
+    );
+  }
 
   // Step 7: the copy under a new name.
   const copy: UpdateDatabaseAccount = { ...account, database: upgradeCopyName(account.database, stamp) };

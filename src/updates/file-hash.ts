@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
+import { basename } from "node:path";
 import { pipeline } from "node:stream/promises";
 
 export const HASH_MISMATCH_MESSAGE = "Installer hash verification failed.";
@@ -58,7 +59,11 @@ export async function verifyReleaseFile(
   expected: string,
   kind: ReleaseFileKind,
 ): Promise<void> {
-  if ((await sha256File(path)) === expected.toLowerCase()) return;
+  const got = await sha256File(path);
+  if (got === expected.toLowerCase()) return;
   await rm(path, { force: true });
-  throw new Error(MISMATCH[kind]);
+  const what = kind === "installer" ? "Nothing was installed" : "It was not used";
+  throw new Error(
+    `${MISMATCH[kind]} The downloaded file ${basename(path)} has SHA-256 ${got}; the release gives ${expected.toLowerCase()}. ${what}, and the file was deleted.`,
+  );
 }

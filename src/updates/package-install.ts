@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { shellQuoted } from "../platform/shell-words.js";
 import type { UpdateReporter } from "./release-client.js";
 
 /**
@@ -28,11 +29,19 @@ export function installArguments(packagePath: string): string[] {
 
 /** A path as one word of a POSIX shell command. */
 export function shellWord(text: string): string {
-  return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+  return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : shellQuoted(text);
 }
 
-/** What a person types in a terminal to install the package themselves. */
+/**
+ * What a person types in a terminal to install the package themselves: through the privilege
+ * helper, which asks for an administrator's password, so it works for an account without sudo.
+ */
 export function manualInstallCommand(packagePath: string): string {
+  return `${PRIVILEGE_HELPER} ${PACKAGE_MANAGER} ${installArguments(packagePath).map(shellWord).join(" ")}`;
+}
+
+/** What an administrator runs for an office whose account may not install software. */
+export function administratorInstallCommand(packagePath: string): string {
   return `sudo ${PACKAGE_MANAGER} ${installArguments(packagePath).map(shellWord).join(" ")}`;
 }
 
@@ -42,6 +51,8 @@ export class InstallNotCompletedError extends Error {
     message: string,
     readonly installerPath: string,
     readonly command: string,
+    /** For the box's details and the log: the exit status and the last lines the install printed. */
+    readonly details: readonly string[] = [],
   ) {
     super(message);
     this.name = "InstallNotCompletedError";
@@ -51,13 +62,20 @@ export class InstallNotCompletedError extends Error {
 const LINE_LIMIT = 240;
 const KEPT_LINES = 3;
 
-function causeOf(outcome: PrivilegedOutcome, lastLines: readonly string[]): string {
+/** The privilege helper's own words, when it said any: what support needs to see. */
+function helperSaid(lines: readonly string[]): string {
+  return lines.length > 0 ? `; ${PRIVILEGE_HELPER} said: "${lines.join(" ")}"` : "";
+}
+
+export function causeOf(outcome: PrivilegedOutcome, lastLines: readonly string[]): string {
   if (outcome.helperMissing) {
     return "this computer has no privilege helper (pkexec) to ask for the administrator's password";
   }
-  if (outcome.exitCode === 126) return "the administrator's password prompt was cancelled";
+  if (outcome.exitCode === 126) {
+    return `the administrator's password prompt was cancelled${helperSaid(lastLines)}`;
+  }
   if (outcome.exitCode === 127) {
-    return "the administrator's rights could not be obtained (no password prompt could be shown, or the password was not accepted)";
+    return `the administrator's rights could not be obtained (no password prompt could be shown, or the password was not accepted)${helperSaid(lastLines)}`;
   }
   const last = lastLines.at(-1);
   const code = outcome.exitCode === null ? "was stopped" : `stopped with code ${outcome.exitCode}`;
@@ -90,12 +108,24 @@ export async function installDebianPackage(
     lastLines.push(error instanceof Error ? error.message : String(error));
   }
   if (outcome.exitCode === 0 && !outcome.helperMissing) return;
-  const command = manualInstallCommand(packagePath);
+  // Without the privilege helper its command cannot work either: sudo, or an administrator.
+  const command = outcome.helperMissing
+    ? administratorInstallCommand(packagePath)
+    : manualInstallCommand(packagePath);
+  const otherwise = outcome.helperMissing
+    ? "If this account may not use sudo, ask the computer's administrator to install that file."
+    : `It asks for an administrator's password; if nobody here has one, ask the computer's administrator to install that file (${administratorInstallCommand(packagePath)}).`;
   throw new InstallNotCompletedError(
     `The update to v${version} was not installed: ${causeOf(outcome, lastLines)}. Tavrel Desktop keeps running. ` +
-      `To install the update, run this command in a terminal: ${command} (the package is kept at ${packagePath}).`,
+      `To install the update, run this command in a terminal: ${command} (the package is kept at ${packagePath}). ${otherwise}`,
     packagePath,
     command,
+    [
+      outcome.helperMissing
+        ? `${PRIVILEGE_HELPER} not found`
+        : `exit status ${outcome.exitCode ?? "none (stopped)"}`,
+      ...lastLines,
+    ],
   );
 }
 

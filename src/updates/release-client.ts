@@ -3,6 +3,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { type Dispatcher, request } from "undici";
+import { asDiskFull, ensureFreeSpace } from "../platform/disk-space.js";
 import { formatBytes } from "./release-names.js";
 
 export const MANIFEST_TIMEOUT_MESSAGE = "Update check timed out. Reconnect and retry.";
@@ -25,7 +26,12 @@ export interface ReleaseHttp {
   /** The largest manifest (1 MiB) and the largest release file (1 GiB). */
   manifestBytes?: number;
   downloadBytes?: number;
+  /** Bytes free in a folder; the system's figure when absent. */
+  freeSpace?: (folder: string) => number | null;
 }
+
+/** Room kept beside a download: the install unpacks beside it. */
+const DOWNLOAD_MARGIN_BYTES = 16 * 1024 * 1024;
 
 export const MANIFEST_SILENCE_MS = 8000;
 export const DOWNLOAD_SILENCE_MS = 20_000;
@@ -229,6 +235,19 @@ export async function downloadFile(
       answer.body.destroy();
       throw new Error(DOWNLOAD_TOO_LARGE_MESSAGE);
     }
+    // An announced size that does not fit is refused before the first byte is written.
+    try {
+      if (total > 0)
+        ensureFreeSpace(
+          dirname(destination),
+          total + DOWNLOAD_MARGIN_BYTES,
+          "the download",
+          http.freeSpace ? http.freeSpace(dirname(destination)) : undefined,
+        );
+    } catch (error) {
+      answer.body.destroy();
+      throw error;
+    }
     const thinner = createProgressThinner(now);
     let downloaded = 0;
     try {
@@ -266,7 +285,7 @@ export async function downloadFile(
     return destination;
   } catch (error) {
     // Decided before the file is closed: writes still queued then fail with an error of their own.
-    const failure = fileError ?? error;
+    const failure = asDiskFull(fileError ?? error, dirname(destination));
     controller.abort();
     output.destroy();
     await rm(partial, { force: true }).catch(() => {});

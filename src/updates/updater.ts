@@ -41,6 +41,8 @@ export type ApplyUpdateAnswer =
       /** An install that did not happen: the kept package and the command that installs it. */
       installerPath?: string;
       command?: string;
+      /** The privilege helper's exit status and the last lines it and the package manager printed. */
+      details?: string[];
     };
 
 export interface UpdaterOptions extends UniqueNameSource {
@@ -170,6 +172,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
             error: message,
             installerPath: error.installerPath,
             command: error.command,
+            details: [...error.details],
           };
         }
         return { success: false, error: message };

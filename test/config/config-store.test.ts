@@ -358,7 +358,7 @@ describe("small files", () => {
     expect(store.readBaseSnapshot()).toBeNull();
     store.writeBaseSnapshot("x".repeat(size));
     expect(store.hasBaseSnapshot()).toBe(present);
-    expect(store.readBaseSnapshot()).toBe("x".repeat(size));
+    expect(store.readBaseSnapshot()?.toString()).toBe("x".repeat(size));
   });
 
   it("keeps the downloaded remote copy", () => {
@@ -368,7 +368,7 @@ describe("small files", () => {
     expect(readFileSync(join(store.DATA_DIR, "temp-remote.sql"), "utf8")).toBe(
       "INSERT INTO `t` VALUES (1);\n",
     );
-    expect(store.readTempRemote()).toBe("INSERT INTO `t` VALUES (1);\n");
+    expect(store.readTempRemote()?.toString()).toBe("INSERT INTO `t` VALUES (1);\n");
   });
 
   it("saves each conflict list to its own file, even within one millisecond", () => {

@@ -342,6 +342,34 @@ describe("an office person links the computer and syncs, only through the pages"
     );
   }, 120_000);
 
+  it("leaves a log that tells the day: each download, comparison and sync from its start to its end, with its outcome and no secret", () => {
+    const operations = hostLog.filter((line) => /^(info|warning|error) \[op [0-9a-f]{6}\] /.test(line));
+    const ended = (name: string) => operations.filter((line) => line.includes(`] ${name}: ended after `));
+    expect(ended("link by QR code")).toEqual([expect.stringMatching(/: succeeded \(approved online\)$/)]);
+    expect(ended("first download")).toEqual([expect.stringMatching(/: succeeded/)]);
+    // The download's own line names what it brought.
+    expect(operations.some((line) => /first download: baseline: .* \d+ rows in \d+ tables/.test(line))).toBe(
+      true,
+    );
+    // The comparison that found the notice edited on both sides, then the reviewed sync.
+    expect(ended("comparison").some((line) => /conflicts=1, ready=false/.test(line))).toBe(true);
+    const syncs = ended("sync");
+    expect(syncs.length).toBeGreaterThanOrEqual(2);
+    expect(syncs.at(-1)).toMatch(/succeeded \(ready=true, conflicts=0, upload=1, download=0\)/);
+    // Every operation's lines begin with its start and close with its end, once each.
+    const ids = new Set(operations.map((line) => /\[op ([0-9a-f]{6})\]/.exec(line)?.[1]));
+    for (const id of ids) {
+      const own = operations.filter((line) => line.includes(`[op ${id}]`));
+      expect(own[0]).toMatch(/: started( \(.*\))?$/);
+      expect(own.filter((line) => / ended after /.test(line))).toEqual([own.at(-1)]);
+    }
+    const all = hostLog.join("\n");
+    const password = running().profile.store.getDatabasePassword();
+    if (password !== "") expect(all).not.toContain(password);
+    expect(all).not.toMatch(/enc:[A-Za-z0-9+/=]{8,}/);
+    expect(all).not.toContain("Offline wording");
+  });
+
   it("opens the school online in a window of its own, over the portal's certificate, and keeps it there", async () => {
     if (!drawer) throw new Error("The drawer did not open.");
     await drawer.getByRole("button", { name: "Open school online ↗" }).click();

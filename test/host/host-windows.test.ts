@@ -425,6 +425,7 @@ describe("application menu", () => {
     const packaged = labels(rig().windows);
     expect(packaged).toEqual([
       "About Tavrel Desktop",
+      "Save a support report…",
       "Reset App Data...",
       "Quit",
       "Reload",

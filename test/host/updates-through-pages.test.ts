@@ -166,14 +166,14 @@ describe("updates through the pages", () => {
     await expect
       .poll(() => main.page.locator("#update-text").textContent(), readiness)
       .toMatch(
-        /^Update failed: The update to v9\.0\.0 was not installed: the administrator's password prompt was cancelled\./,
+        /^Update failed: The update to v9\.0\.0 was not installed: the administrator's password prompt was cancelled[.;]/,
       );
     const box = await waitUntil("the box about the install", () =>
       dialogs.calls.find((call) => call.kind === "error"),
     );
     expect(box).toMatchObject({ kind: "error", title: "Tavrel Desktop update not installed" });
-    const kept = /kept at (.+-setup\.deb)\)/.exec(box.kind === "error" ? box.text : "")?.[1] ?? "";
-    expect(box.kind === "error" && box.text).toContain(`sudo apt-get install -y ${kept}`);
+    const kept = /kept at (.+?-setup\.deb)\)/.exec(box.kind === "error" ? box.text : "")?.[1] ?? "";
+    expect(box.kind === "error" && box.text).toContain(`pkexec apt-get install -y ${kept}`);
     expect(readFileSync(kept).equals(installer)).toBe(true);
     expect(started.windows.getMainWindow()).not.toBeNull();
 
@@ -185,6 +185,8 @@ describe("updates through the pages", () => {
       .toBe("Update v9.0.0 installed - restarting...");
     expect(installs).toHaveLength(2);
     expect(installs[1]).toMatch(/^apt-get install -y .+-setup\.deb$/);
+    // The retry installed the package the box named, not a new download of it.
+    expect(installs[1]).toBe(`apt-get install -y ${kept}`);
     expect(opened).toEqual([]);
     expect(await started.exited).toEqual({ code: 0, relaunch: true });
     host = null;

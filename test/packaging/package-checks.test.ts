@@ -111,6 +111,7 @@ describe("the built package", () => {
     ).not.toContain("cli.js");
     const control = await text("dpkg-deb", ["-f", signed, "Depends", "Recommends"]);
     expect(control).toMatch(/Depends: .*libc6/);
+    expect(control).toMatch(/Depends: .*libnss3-tools/);
     expect(control).toMatch(/Recommends: pkexec \| policykit-1/);
   });
 

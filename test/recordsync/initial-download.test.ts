@@ -240,6 +240,11 @@ describe("bootstrap", () => {
       "schema: Preparing migration_v1_presence_columns.sql…",
       "schema: Preparing migration_v2_snapshot_hashes.php…",
       "files: Downloading school photos and documents…",
+      `files-arrived: The photos and documents have arrived (${Object.keys(expected.files ?? {}).length} downloaded).`,
+      expect.stringMatching(
+        /^baseline: Saving the school's sync record: \d+ rows in \d+ tables, [\d.]+ (KB|MB)…$/,
+      ),
+      "done: School linked and its verified offline copy is ready.",
     ]);
 
     // The database it points to holds the school, equal to the portal's copy in normal form.
@@ -440,6 +445,23 @@ describe("bootstrap", () => {
     expect(existsSync(baselineFile(p.store.DATA_DIR))).toBe(false);
   }, 120_000);
 
+  it("refuses a school the disk has no room for before it makes a database or fetches a file", async () => {
+    const p = await profile();
+    const calls: string[] = [];
+    clock += 1;
+    const failure = await bootstrap(p.config, p.paths, () => {}, {
+      ...p.context,
+      portal: tamperedPortal(p, {}, calls),
+      freeSpace: () => 5 * 1024 * 1024,
+    }).catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(
+      /^The disk is full: the school download needs about \d+ MB in .* and only 5\.0 MB is free\./,
+    );
+    expect(await databaseExists(offlineDatabaseName(schoolId, clock))).toBe(false);
+    expect(calls.filter((call) => call === "file-v2")).toEqual([]);
+    expect(p.store.loadConfig()).toEqual(p.config);
+  });
+
   it("never reuses a database that already has the new name: it takes the next one", async () => {
     const p = await profile();
     const taken = offlineDatabaseName(schoolId, clock + 1);
@@ -456,6 +478,32 @@ describe("bootstrap", () => {
       connection.query<RowDataPacket[]>(`SHOW TABLES FROM \`${taken}\``),
     );
     expect(tables).toHaveLength(1);
+  }, 120_000);
+
+  it("loads a table in another character set exactly, accented names included", async () => {
+    const p = await profile();
+    const change = {
+      ddl: (ddl: Record<string, string>) => {
+        ddl.students = ddl.students.replace(/DEFAULT CHARSET=utf8mb4 COLLATE=\w+/, "DEFAULT CHARSET=latin1");
+      },
+      snapshot: (snapshot: Snapshot) => {
+        for (const student of snapshot.data.students ?? []) student.first_name = "Zoë Café";
+      },
+    };
+    await run(p, tamperedPortal(p, change));
+    expect(p.store.loadConfig()?.desktop_setup_pending).toBe(false);
+    const connection = await mysql.createConnection({
+      ...serverInfo(),
+      database: String(p.store.loadConfig()?.db_name),
+    });
+    try {
+      const [rows] = await connection.query<RowDataPacket[]>(
+        "SELECT DISTINCT `first_name`, CHARSET(`first_name`) AS cs FROM `students`",
+      );
+      expect(rows).toEqual([{ first_name: "Zoë Café", cs: "latin1" }]);
+    } finally {
+      await connection.end();
+    }
   }, 120_000);
 
   it("verifies decimals that the portal sends with trailing zeros", async () => {

@@ -1,18 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { detectSchoolId, parseSqlDump, parseValuesRow } from "../../src/snapshot/dump-reader.js";
+import {
+  detectSchoolId,
+  parseSqlDump,
+  parseValuesRow,
+  UnreadableDumpError,
+} from "../../src/snapshot/dump-reader.js";
 
 describe("parseValuesRow", () => {
   it.each([
     ["quote, backslash, line feed and NUL escapes", String.raw`('a\'b\\c\nd\0e')`, ["a'b\\c\nd\0e"]],
     ["carriage return and tab escapes", String.raw`('\r\t')`, ["\r\t"]],
     ["a doubled quote", "('O''Brien')", ["O'Brien"]],
-    ["an unknown escape keeps its backslash", String.raw`('a\"b')`, ['a\\"b']],
+    ["other escapes as the server reads them", String.raw`('a\"b\%\_\Z\b\q')`, ['a"b\\%\\_\x1a\bq']],
     ["a backslash before a doubled quote", String.raw`('a\'''')`, ["a''"]],
     ["a raw tab", "('a\tb')", ["a\tb"]],
     ["comma, parenthesis and semicolon inside a text", "('a, b); c', 2)", ["a, b); c", 2]],
     ["unicode", "('Zoë – 学校 🎓')", ["Zoë – 学校 🎓"]],
     ["an empty text", "('', '')", ["", ""]],
-    ["text collected before a quote stays in front", "(ab'cd')", ["abcd"]],
+    [
+      "introducers and bit values",
+      "(_binary 'a\\0b', _utf8mb4'x', N'n', b'101', B'1000000001', x'00ff')",
+      [Buffer.from("a\0b"), "x", "n", Buffer.from([5]), Buffer.from([2, 1]), Buffer.from([0, 255])],
+    ],
     ["spaces before values are skipped", "(  1,   'a'  ,  NULL  )", [1, "a", null]],
     ["text after the closing parenthesis is ignored", "(1, 2) trailing, (3)", [1, 2]],
     ["numbers stay numbers, quoted numbers stay text", "(5, '5', -3.25, '1.50')", [5, "5", -3.25, "1.50"]],
@@ -77,8 +86,8 @@ describe("parseValuesRow", () => {
   });
 
   it("reads the hexadecimal literal as raw bytes", () => {
-    const row = parseValuesRow("(X'00ff7f', x'', X'abc', X'zz')");
-    expect(row).toEqual([Buffer.from([0, 255, 127]), Buffer.alloc(0), "Xabc", "Xzz"]);
+    const row = parseValuesRow("(X'00ff7f', x'')");
+    expect(row).toEqual([Buffer.from([0, 255, 127]), Buffer.alloc(0)]);
     expect(Buffer.isBuffer(row?.[0])).toBe(true);
   });
 
@@ -89,60 +98,71 @@ describe("parseValuesRow", () => {
 });
 
 describe("parseSqlDump", () => {
-  it("reads blocks of rows and passes over everything else", () => {
+  const SCHOOL_ROWS = [
+    { id: 1, name: "Ann; O'Neil", school_id: 7 },
+    { id: 2, name: "Ben", school_id: 7 },
+  ];
+  it.each([
+    [
+      "the writer's layout, one row a line",
+      "INSERT INTO `students` (`id`, `name`, `school_id`) VALUES\n(1, 'Ann; O''Neil', 7),\n(2, 'Ben', 7)\nON DUPLICATE KEY UPDATE `name`=VALUES(`name`);\n",
+    ],
+    [
+      "several rows on the statement's line, INSERT IGNORE",
+      "INSERT IGNORE INTO `students` (`id`, `name`, `school_id`) VALUES (1,'Ann; O\\'Neil',7),(2,'Ben',7);",
+    ],
+    [
+      "one statement a row, REPLACE, comments between",
+      "REPLACE INTO `students` (`id`,`name`,`school_id`) VALUES (1,'Ann; O\\'Neil',7);\n-- (9,'x',7)\n/* (8) */\nREPLACE INTO `students` (`id`,`name`,`school_id`) VALUES (2,'Ben',7);",
+    ],
+    [
+      "no column list, columns from the table definition",
+      "CREATE TABLE `students` (\n  `id` int(11) NOT NULL,\n  `name` varchar(20) DEFAULT ',(' COMMENT 'a)b',\n  `school_id` int(11),\n  PRIMARY KEY (`id`)\n);\nLOCK TABLES `students` WRITE;\n/*!40000 ALTER TABLE `students` DISABLE KEYS */;\nINSERT INTO `students` VALUES\n(1,'Ann; O\\'Neil',7),\n(2,'Ben',7);\nUNLOCK TABLES;",
+    ],
+  ])("reads %s", (_name, sql) => {
+    expect(parseSqlDump(sql)).toEqual({ students: SCHOOL_ROWS });
+    expect(parseSqlDump(Buffer.from(sql))).toEqual({ students: SCHOOL_ROWS });
+  });
+
+  it("gives columns of raw bytes as bytes and leaves computed columns out", () => {
     const sql = [
-      "-- a comment (1, 2)",
-      "/* a block comment */",
-      "SET FOREIGN_KEY_CHECKS=0;",
-      "(1, 'before any INSERT')",
-      "DELETE FROM `students` WHERE `school_id` = 7;",
-      "INSERT INTO `students` (`id`, `name`, `school_id`) VALUES",
-      "(1, 'Ann', 7),",
-      "",
-      "-- comments and empty lines inside a block",
-      "(2, 'Ben', 7)",
-      "ON DUPLICATE KEY UPDATE `name`=VALUES(`name`), `school_id`=VALUES(`school_id`);",
-      "(3, 'after the update line, rows are still expected', 7)",
-      "insert into `Terms` (`id`) values",
-      "(10)",
-      ";",
-      "(11)",
-      "INSERT INTO `students` (`id`, `name`, `school_id`) VALUES",
-      "(4, 'joined to the first block', 7)",
-      ";",
-      "INSERT INTO `inline` (`id`) VALUES (1), (2);",
-      "INSERT INTO `bad-name` (`id`) VALUES",
-      "(5)",
-      "SET FOREIGN_KEY_CHECKS=1;",
+      "CREATE TABLE IF NOT EXISTS `files` (`id` INT, `data` BLOB, `flag` BIT(3), `code` CHAR(2) CHARACTER SET binary,",
+      " `twice` INT AS (`id` * 2) VIRTUAL, `label` TEXT);",
+      "INSERT INTO `files` VALUES (1,'\\0\xff',0x05,'ab',2,'x'),(2,0xFF00,'\x05',_binary 'c',4,0x41);",
     ].join("\n");
-    expect(parseSqlDump(sql)).toEqual({
-      students: [
-        { id: 1, name: "Ann", school_id: 7 },
-        { id: 2, name: "Ben", school_id: 7 },
-        { id: 3, name: "after the update line, rows are still expected", school_id: 7 },
-        { id: 4, name: "joined to the first block", school_id: 7 },
+    const bytes = Buffer.from(sql, "latin1");
+    expect(parseSqlDump(bytes)).toEqual({
+      files: [
+        { id: 1, data: Buffer.from([0, 255]), flag: Buffer.from([5]), code: Buffer.from("ab"), label: "x" },
+        { id: 2, data: Buffer.from([255, 0]), flag: Buffer.from([5]), code: Buffer.from("c"), label: 65 },
       ],
-      Terms: [{ id: 10 }],
     });
   });
 
-  it("drops rows with the wrong number of values, and rows cut short, without error", () => {
-    const sql = [
-      "INSERT INTO `t` (`id`, `name`) VALUES",
-      "(1, 'one', 'extra'),",
-      "(2),",
-      "(3, 'ok'),",
-      "(4, 'never closed',",
-      "(5, 'quote never closed),",
-      "(6, 'also ok')",
-      ";",
-    ].join("\n");
+  it("keeps text that is not UTF-8 as its bytes and reads the rest as UTF-8", () => {
+    const sql = Buffer.concat([
+      Buffer.from("\ufeffINSERT INTO `t` (`id`, `a`, `b`) VALUES (1, 'caf"),
+      Buffer.from([0xe9]),
+      Buffer.from("', 'Zoë 学');"),
+    ]);
     expect(parseSqlDump(sql)).toEqual({
-      t: [
-        { id: 3, name: "ok" },
-        { id: 6, name: "also ok" },
-      ],
+      t: [{ id: 1, a: Buffer.from([0x63, 0x61, 0x66, 0xe9]), b: "Zoë 学" }],
     });
+  });
+
+  it.each([
+    ["a row with a value too many", "INSERT INTO `t` (`id`, `name`) VALUES\n(1, 'one', 'extra');", "`t`"],
+    ["a row cut short", "INSERT INTO `t` (`id`, `name`) VALUES\n(4, 'never closed", "`t`"],
+    ["an expression for a value", "INSERT INTO `t` (`id`) VALUES (1), (NOW());", "`t`"],
+    ["no column list and no definition", "INSERT INTO `t` VALUES (1,2);", "`t`"],
+    ["a hexadecimal literal the server refuses", "INSERT INTO `t` (`a`) VALUES (X'abc');", "`t`"],
+    ["an unknown introducer", "INSERT INTO `t` (`a`) VALUES (_latin1'x');", "`t`"],
+    ["a table name that is no identifier", "INSERT INTO `bad-name` (`id`) VALUES\n(5);", "bad-name"],
+    ["a SELECT in place of rows", "INSERT INTO `t` SELECT * FROM `u`;", "INSERT INTO `t` SELECT"],
+    ["another character set", "/*!40101 SET NAMES latin1 */;\nINSERT INTO `t` (`a`) VALUES ('x');", "latin1"],
+  ])("refuses %s, naming it", (_name, sql, named) => {
+    expect(() => parseSqlDump(sql)).toThrow(UnreadableDumpError);
+    expect(() => parseSqlDump(sql)).toThrow(named);
   });
 
   it("reads CRLF line ends and surrounding white space", () => {
@@ -156,8 +176,10 @@ describe("parseSqlDump", () => {
     });
   });
 
-  it("keeps a table created by an INSERT whose rows were all dropped", () => {
-    expect(parseSqlDump("INSERT INTO `t` (`a`, `b`) VALUES\n(1)\n;")).toEqual({ t: [] });
+  it("reads one table alone up to its first INSERT", () => {
+    const sql =
+      "INSERT INTO `a` VALUES (1);\nINSERT INTO `s` (`id`) VALUES (1);\nINSERT INTO `s` (`id`) VALUES (2);";
+    expect(parseSqlDump(sql, { only: "s" })).toEqual({ s: [{ id: 1 }] });
   });
 
   it("stores tables and columns named like object members as plain members", () => {

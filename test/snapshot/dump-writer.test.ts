@@ -71,6 +71,8 @@ describe("generateSqlDump", () => {
         "-- Label: desktop-merge",
         "",
         "SET FOREIGN_KEY_CHECKS=0;",
+        "SET SQL_MODE=CONCAT_WS(',', NULLIF(@@SQL_MODE, ''), 'NO_AUTO_VALUE_ON_ZERO');",
+        "SET TIME_ZONE='+00:00';",
         "",
         "DELETE FROM `schools` WHERE `id` = 7;",
         "INSERT INTO `schools` (`id`, `name`) VALUES",

@@ -11,7 +11,7 @@ import { IMPORT_ACCOUNT_HOST, importAccountName } from "../../src/services/impor
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { generateSqlDump } from "../../src/snapshot/dump-writer.js";
 import { applyLocalDatabase } from "../../src/snapshot/local-database.js";
-import { importSqlFile } from "../../src/snapshot/school-backup-import.js";
+import { importSqlFile, importStagingDatabase } from "../../src/snapshot/school-backup-import.js";
 import { runMigrationSqlWithClient } from "../../src/updates/migration-client.js";
 import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
@@ -72,6 +72,17 @@ async function profile() {
   return { root, store, database, bystander, lookalike };
 }
 
+/** The rows of `notes` in the school's database (none when the import left it without the table). */
+async function noteCount(database: string): Promise<number> {
+  const [table] = await admin(
+    "SELECT COUNT(*) AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = 'notes'",
+    [database],
+  );
+  if (Number(table.n) === 0) return 0;
+  const [rows] = await admin(`SELECT COUNT(*) AS n FROM \`${database}\`.\`notes\``);
+  return Number(rows.n);
+}
+
 const accountExists = async (user: string) =>
   (await admin("SELECT User FROM mysql.user WHERE User = ?", [user])).length > 0;
 const databaseExists = async (name: string) =>
@@ -98,14 +109,12 @@ describe("a hostile backup imported through the setup wizard's path", () => {
     [
       "a server file read into a table",
       () => "LOAD DATA INFILE '/etc/passwd' INTO TABLE `notes`;",
-      async (p) =>
-        expect(await admin(`SELECT COUNT(*) AS n FROM \`${p.database}\`.\`notes\``)).toEqual([{ n: 0 }]),
+      async (p) => expect(await noteCount(p.database)).toBe(0),
     ],
     [
       "a file of this computer sent by the client",
       () => "LOAD DATA LOCAL INFILE '/etc/passwd' INTO TABLE `notes`;",
-      async (p) =>
-        expect(await admin(`SELECT COUNT(*) AS n FROM \`${p.database}\`.\`notes\``)).toEqual([{ n: 0 }]),
+      async (p) => expect(await noteCount(p.database)).toBe(0),
     ],
     [
       "a new account",
@@ -115,13 +124,19 @@ describe("a hostile backup imported through the setup wizard's path", () => {
     [
       "more rights for its own account",
       () => "GRANT ALL PRIVILEGES ON *.* TO CURRENT_USER();",
-      async (p) =>
-        expect(
-          await admin("SELECT Super_priv AS s, File_priv AS f FROM mysql.user WHERE User = ? AND Host = ?", [
+      async (p) => {
+        // The import loads as the loading database's account, the snapshot apply as the school's.
+        const rights = await admin(
+          "SELECT Super_priv AS s, File_priv AS f FROM mysql.user WHERE User IN (?, ?) AND Host = ?",
+          [
+            importAccountName(importStagingDatabase(p.database)),
             importAccountName(p.database),
             IMPORT_ACCOUNT_HOST,
-          ]),
-        ).toEqual([{ s: "N", f: "N" }]),
+          ],
+        );
+        expect(rights.length).toBeGreaterThan(0);
+        for (const row of rights) expect(row).toEqual({ s: "N", f: "N" });
+      },
     ],
     [
       "another database dropped",
@@ -135,6 +150,18 @@ describe("a hostile backup imported through the setup wizard's path", () => {
         expect(await admin(`SHOW TABLES FROM \`${p.lookalike}\``)).toEqual([
           { [`Tables_in_${p.lookalike}`]: "secrets" },
         ]),
+    ],
+    [
+      "code hidden after another statement, where the check for definitions does not look",
+      () =>
+        "SET @a = 1; CREATE SQL SECURITY INVOKER VIEW `roll` AS SELECT 1;\nSET @b = 1; CREATE FUNCTION `grab`() RETURNS INT SQL SECURITY INVOKER RETURN 1;",
+      async (p) => {
+        const code = await admin(
+          "SELECT TABLE_NAME AS n FROM information_schema.VIEWS WHERE TABLE_SCHEMA = ? UNION ALL SELECT ROUTINE_NAME FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = ?",
+          [p.database, p.database],
+        );
+        expect(code).toEqual([]);
+      },
     ],
     [
       "another database created",
@@ -173,7 +200,7 @@ describe("a hostile backup imported through the setup wizard's path", () => {
       mysql.createConnection({
         host: "127.0.0.1",
         port: serverInfo().port,
-        user: importAccountName(p.database),
+        user: importAccountName(importStagingDatabase(p.database)),
         password: "",
       }),
     ).rejects.toThrow();

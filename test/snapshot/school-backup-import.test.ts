@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
 import type { DesktopConfig } from "../../src/config/types.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
+import { IMPORT_RIGHTS } from "../../src/services/import-account.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { generateSqlDump } from "../../src/snapshot/dump-writer.js";
 import type { DumpTables } from "../../src/snapshot/index.js";
@@ -15,6 +16,7 @@ import { runMysqlClient } from "../../src/snapshot/mysql-client.js";
 import {
   completeSetup,
   importSqlFile,
+  importStagingDatabase,
   NOT_A_BACKUP_MESSAGE,
   type SchoolBackupImportContext,
 } from "../../src/snapshot/school-backup-import.js";
@@ -156,7 +158,7 @@ describe("importing a per-school backup", () => {
         "desktop_local_sync_receipts",
       ]),
     );
-    const snapshot = p.store.readBaseSnapshot() ?? "";
+    const snapshot = p.store.readBaseSnapshot()?.toString() ?? "";
     expect(snapshot).not.toMatch(/class_arms/);
     expect(snapshot).toContain("INSERT INTO `students`");
     expect(p.store.loadSyncLog()[0]).toMatchObject({
@@ -214,7 +216,12 @@ describe("importing a per-school backup", () => {
     try {
       await admin.query(`CREATE USER '${account}'@'127.0.0.1' IDENTIFIED BY '${secret}'`);
       const p = await profile({ db_user: account, db_pass: secret });
-      await admin.query(`GRANT ALL ON \`${p.database}\`.* TO '${account}'@'127.0.0.1'`);
+      // Rights on the school's database and the one an import loads into, and no right to define code.
+      for (const database of [p.database, importStagingDatabase(p.database)]) {
+        await admin.query(
+          `GRANT ${IMPORT_RIGHTS.join(", ")} ON \`${database}\`.* TO '${account}'@'127.0.0.1'`,
+        );
+      }
       expect(await run(p, backupText())).toEqual({ success: true });
       expect(JSON.stringify(p.store.loadSyncLog())).not.toContain(secret);
       const wrong = await profile({ db_user: account, db_pass: "not-the-password" });
@@ -251,6 +258,21 @@ describe("refusing a backup", () => {
       status: "error",
       error: message,
     });
+    expect(p.store.hasBaseSnapshot()).toBe(false);
+  });
+
+  it("refuses a backup the disk has no room for before the database is touched, with the figures", async () => {
+    const p = await profile();
+    await runMysqlClient(programs, p.store.loadConfig() ?? {}, [], {
+      text: `CREATE DATABASE \`${p.database}\`;`,
+    });
+    await query(p.database, "CREATE TABLE `kept` (`id` INT)");
+    const answer = await importSqlFile({ ...p.context, freeSpace: () => 1024 * 1024 }, p.write(backupText()));
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(
+      /^The disk is full: the backup import needs about 32 MB in .*tavrel-data, and only 1\.0 MB is free\./,
+    );
+    expect(await tablesOf(p.database)).toEqual(["kept"]);
     expect(p.store.hasBaseSnapshot()).toBe(false);
   });
 
@@ -294,7 +316,7 @@ describe("refusing a backup", () => {
     const answer = await run(p, broken);
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(
-      /^mysql import failed: ERROR 1146 \(42S02\) at line \d+: Table '.+\.pupils' doesn't exist$/,
+      /^mysql import failed: ERROR 1146 \(42S02\) at line \d+: Table '.+\.pupils' doesn't exist\. The import stopped and nothing was changed/,
     );
     expect(p.store.hasBaseSnapshot()).toBe(false);
     expect(readdirSync(p.store.DATA_DIR).filter((name) => name.startsWith("base_snapshot"))).toEqual([]);
@@ -305,7 +327,9 @@ describe("refusing a backup", () => {
     const p = await profile();
     const missing = join(tempDir(), "desktop-support-schema.sql");
     const answer = await importSqlFile({ ...p.context, supportSchema: missing }, p.write(backupText()));
-    expect(answer).toEqual({ success: false, error: `Desktop support schema not found: ${missing}` });
+    expect(answer.error).toMatch(
+      new RegExp(`^Desktop support schema not found: ${missing}\\. The import stopped`),
+    );
   });
 
   it("lists the first ten of eleven tables whose rows did not all arrive", async () => {
@@ -322,36 +346,42 @@ describe("refusing a backup", () => {
     }
     const p = await profile();
     const answer = await run(p, backupText(tables, 7, definitions));
-    expect(answer).toEqual({
-      success: false,
-      error: `Import verification failed: ${names
+    expect(answer.error).toBe(
+      `Import verification failed: ${names
         .slice(0, 10)
         .map((name) => `${name}: expected 2, got 1`)
-        .join("; ")}`,
-    });
+        .join(
+          "; ",
+        )}. The import stopped and nothing was changed: the previous school and its settings are as they were.`,
+    );
     expect(p.store.hasBaseSnapshot()).toBe(false);
   });
 });
 
 describe("the school an import replaces", () => {
-  it("is saved complete before the drop, and comes back from that backup with every row after a broken import", async () => {
+  it("is saved complete first, and stays exactly as it was, settings included, after a broken import", async () => {
     const p = await profile();
     expect(await run(p, backupText())).toEqual({ success: true });
     await query(p.database, "INSERT INTO `students` VALUES (13, 7, 'Added offline')");
     const before = await query(p.database, "SELECT * FROM `students` ORDER BY `id`");
+    const tablesBefore = await tablesOf(p.database);
+    const configBefore = readFileSync(join(p.store.DATA_DIR, "config.json"), "utf8");
 
     p.progress.length = 0;
     const answer = await run(p, backupText().replace("INSERT INTO `students`", "INSERT INTO `pupils`"));
-    expect(answer.error).toMatch(/^mysql import failed: /);
     const [backup] = readdirSync(p.store.DATA_DIR).filter((name) =>
       /^pre-import-backup-\d+\.sql$/.test(name),
     );
     const backupPath = join(p.store.DATA_DIR, backup);
+    expect(answer.error).toMatch(/^mysql import failed: .*nothing was changed/s);
+    expect(answer.error).toContain(`The previous school was also saved first, to ${backupPath}.`);
     expect(p.progress).toContain(`schema: The replaced school database was saved first: ${backupPath}`);
     expect(p.store.loadSyncLog()[0]).toMatchObject({ status: "error", preImportBackup: backupPath });
     expect(readFileSync(backupPath, "utf8").trimEnd()).toMatch(/-- Dump completed on .+$/);
-    // The broken import left the fresh database as far as the client got: the school is gone there.
-    expect(await query(p.database, "SELECT COUNT(*) AS n FROM `students`")).toEqual([{ n: 0 }]);
+    // The broken import was loaded in a database of its own: the school is as it was.
+    expect(await query(p.database, "SELECT * FROM `students` ORDER BY `id`")).toEqual(before);
+    expect(await tablesOf(p.database)).toEqual(tablesBefore);
+    expect(readFileSync(join(p.store.DATA_DIR, "config.json"), "utf8")).toBe(configBefore);
 
     const restored = `restored_${process.pid}_${randomBytes(4).toString("hex")}`;
     databases.add(restored);

@@ -31,7 +31,7 @@ describe("a complete per-school backup", () => {
 });
 
 describe("removing class_arms from a backup", () => {
-  it("removes its comments and statements, multi-line ones up to the first semicolon, and closes up blank lines", () => {
+  it("removes its comments and statements, each up to the semicolon that ends it, with the white space after", () => {
     const text = [
       "-- Table structure for class_arms",
       "  -- rows of `class_arms`",
@@ -50,15 +50,15 @@ describe("removing class_arms from a backup", () => {
       "INSERT INTO `students` VALUES (1,'class_arms are gone');",
       "-- students done",
     ].join("\n");
-    // The first semicolon ends the INSERT even inside its quoted value, so "B'),\n(2,'C');" stays;
-    // the ALTER statement takes the blank lines after it.
+    // A semicolon inside a quoted value ends nothing; the ALTER statement takes the blank lines after it.
     expect(sanitizeImportedSql(text)).toBe(
-      "B'),\n(2,'C');\nINSERT INTO `students` VALUES (1,'class_arms are gone');\n-- students done",
+      "INSERT INTO `students` VALUES (1,'class_arms are gone');\n-- students done",
     );
   });
 
-  it("turns three or more line feeds into two", () => {
-    expect(sanitizeImportedSql("SELECT 1;\n\n\n\nSELECT 2;")).toBe("SELECT 1;\n\nSELECT 2;");
+  it("changes nothing but what it removes: a value keeps its semicolons and line feeds", () => {
+    const kept = "INSERT INTO `class_names` VALUES (1,'Science; Arts\n\n\n\nclass_arms');\n\n\n\nSELECT 2;";
+    expect(sanitizeImportedSql(`INSERT INTO \`class_arms\` VALUES (1,'Science; Arts');\n${kept}`)).toBe(kept);
   });
 
   it("leaves empty text and text without class_arms as it is", () => {

@@ -150,7 +150,7 @@ describe("a host killed in the middle of a step", () => {
       );
       expect(await schoolRows(observer)).toBe(before);
       expect(existsSync(args.store.PATHS.pendingUpload)).toBe(false);
-      expect(args.store.readBaseSnapshot()).toBe(base);
+      expect(args.store.readBaseSnapshot()).toEqual(base);
     } finally {
       await holder.end();
       await observer.end();
@@ -170,7 +170,7 @@ describe("a host killed in the middle of a step", () => {
     child?.kill("SIGKILL");
     await exited;
     expect(lines.map((line) => JSON.parse(line)).filter((event) => "answer" in event)).toHaveLength(1);
-    expect(args.store.readBaseSnapshot()).toBe(base);
+    expect(args.store.readBaseSnapshot()).toEqual(base);
     expect(readFileSync(args.store.PATHS.pendingUpload, "utf8")).toBe(pending);
   });
 });

@@ -17,6 +17,7 @@ import {
   NOT_A_SCHOOL_BACKUP,
   RUN_STEP_ONE_FIRST,
   SETUP_INCOMPLETE,
+  unreadRowsMessage,
   WHOLE_DATABASE_DISABLED,
 } from "../../src/snapshot/snapshot-sync.js";
 import { freshDatabase } from "../support/mariadb.js";
@@ -225,6 +226,36 @@ describe.each<Road>(["token", "page"])("steps 1 and 2 on the %s road", (road) =>
     expect(sync.getSyncState().dataLocalDone).toBe(false);
   });
 
+  test.each([
+    // The server's dump tool's extended layout: every row of a table on the INSERT's own line.
+    [
+      "in another INSERT layout is read whole",
+      (sql: string) =>
+        sql
+          .replace(/ VALUES\n/g, " VALUES ")
+          .replace(/\),\n\(/g, "),(")
+          .replace(/\)\nON DUPLICATE/g, ") ON DUPLICATE"),
+      true,
+    ],
+    // Rows the reader cannot see would read as rows deleted online.
+    [
+      "with rows the reader passes over is refused",
+      (sql: string) => sql.replace(/^INSERT INTO `students`/m, "SET @seen = 1; INSERT INTO `students`"),
+      false,
+    ],
+  ])("a complete backup %s, and local rows survive", async (_name, layout, read) => {
+    const before = await localRows(desktop);
+    portal.standin.setFault(road === "token" ? "download-data" : "super-admin/backups.php", {
+      answer: { body: layout(await portal.backupSql()), contentType: "application/sql" },
+      skip: road === "token" ? 0 : 1,
+      times: 1,
+    });
+    const answer = await desktop.sync.syncDataToLocal();
+    if (read) expect(answer).toMatchObject({ success: true, conflicts: 0 });
+    else expect(answer).toEqual({ success: false, error: unreadRowsMessage(["students"]) });
+    expect(await localRows(desktop)).toBe(before);
+  });
+
   test("a backup of another school is refused before anything is stored", async () => {
     const other = [
       "-- ORVANE PER-SCHOOL BACKUP",
@@ -285,6 +316,15 @@ describe("the local database", () => {
           "INSERT INTO `notes` VALUES (2, 'x');\nINSERT INTO `notes` VALUES (1, 'again');",
         ),
       ).rejects.toThrow(/Duplicate entry/);
+      // Statements that would commit on their own, and the client's DELIMITER, are refused first.
+      for (const foreign of [
+        "DELETE FROM `notes`;\nDROP TABLE `notes`;\nDELIMITER ;;",
+        "DELETE FROM `notes`;\n/*!50003 CREATE TRIGGER `t` BEFORE INSERT ON `notes` FOR EACH ROW SET @x = 1 */;",
+      ]) {
+        await expect(applyLocalDatabase(config, foreign)).rejects.toThrow(
+          /does not apply .*nothing was changed/,
+        );
+      }
       const [rows] = await connection.query("SELECT * FROM `notes` ORDER BY `id`");
       expect(rows).toEqual([{ id: 1, body: "a;b" }]);
     } finally {

@@ -22,6 +22,17 @@ describe("splitSqlStatements", () => {
     ["a comment line is dropped with its line feed", "-- head; not a statement\nSELECT 1;", ["SELECT 1;"]],
     ["a comment after a statement", "SELECT 1; -- done;\nSELECT 2;", ["SELECT 1;", " SELECT 2;"]],
     ["hyphens inside a value are no comment", "SELECT '--x';", ["SELECT '--x';"]],
+    ["hyphens without a space after are no comment", "SELECT 5--3;SELECT 1;", ["SELECT 5--3;", "SELECT 1;"]],
+    [
+      "semicolons in backtick names, block comments and doubled quotes",
+      "INSERT INTO `a;b` VALUES ('it''s; ok') /* c; d */;# x;\nSELECT 1;",
+      ["INSERT INTO `a;b` VALUES ('it''s; ok') /* c; d */;", "SELECT 1;"],
+    ],
+    [
+      "a statement the server runs inside a comment",
+      "/*!40101 SET NAMES utf8mb4; */;SELECT 1;",
+      ["/*!40101 SET NAMES utf8mb4; */;", "SELECT 1;"],
+    ],
     [
       "text after the last semicolon is kept without a semicolon",
       "SELECT 1;\nSELECT 2",

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import type { DumpTables } from "../../src/snapshot/index.js";
 import {
+  MergeRefusal,
   mergeTable,
   resolveRow,
   rowFingerprint,
@@ -195,19 +196,6 @@ const cases: Case[] = [
     data: { notices: [] },
   },
   {
-    name: "a row without its key value is left out; the later of two rows with one key counts",
-    base: {},
-    local: {
-      notices: [
-        { id: null, title: "x" },
-        { id: 1, title: "first" },
-        { id: 1, title: "second" },
-      ],
-    },
-    remote: {},
-    data: { notices: [{ id: 1, title: "second" }] },
-  },
-  {
     name: "transcript_subject_credits are keyed by school, subject and level",
     base: {},
     local: {
@@ -232,6 +220,47 @@ describe("threeWayMerge", () => {
     const sum = Object.values(result.summary).reduce((n, s) => n + s.conflicts, 0);
     expect(result.totals.conflicts).toBe(sum);
     expect(result.conflicts.length).toBe(sum);
+  });
+
+  test("a table is keyed by its own primary key, composite ones included", () => {
+    const keys = new Map([["marks", ["student_id", "term"]]]);
+    const base = { marks: [{ student_id: 1, term: 1, mark: 50 }] };
+    const local = { marks: [{ student_id: 1, term: 1, mark: 60 }] };
+    const remote = {
+      marks: [
+        { student_id: 1, term: 1, mark: 50 },
+        { student_id: 1, term: 2, mark: 70 },
+      ],
+    };
+    expect(threeWayMerge(base, local, remote, keys).data.marks).toEqual([
+      { student_id: 1, term: 1, mark: 60 },
+      { student_id: 1, term: 2, mark: 70 },
+    ]);
+  });
+
+  test("a table without a primary key is taken whole from the side that changed it", () => {
+    const keys = new Map([["log", []]]);
+    const base = { log: [{ line: "a" }] };
+    const remote = { log: [{ line: "a" }, { line: "b" }] };
+    expect(threeWayMerge(base, { log: [{ line: "a" }] }, remote, keys).data.log).toEqual(remote.log);
+    expect(() => threeWayMerge(base, { log: [{ line: "c" }] }, remote, keys)).toThrow(MergeRefusal);
+    expect(() => threeWayMerge(base, { log: [{ line: "c" }] }, remote, keys)).toThrow("`log`");
+  });
+
+  test.each([
+    [
+      "repeated keys",
+      {
+        notices: [
+          { id: 1, title: "first" },
+          { id: 1, title: "second" },
+        ],
+      },
+    ],
+    ["a row without its key value", { notices: [{ id: null, title: "x" }] }],
+    ["rows without the key column", { ledger: [{ code: "x" }] }],
+  ])("%s are refused by table name, never dropped", (_name, local) => {
+    expect(() => threeWayMerge({}, local, {})).toThrow(MergeRefusal);
   });
 
   test("a conflict record carries the table, the key text and all three rows", () => {

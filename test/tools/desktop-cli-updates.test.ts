@@ -182,9 +182,10 @@ describe("update commands of the support command line", () => {
       event: "result",
       success: false,
       installerPath: path,
-      command: `sudo apt-get install -y ${path}`,
+      command: `pkexec apt-get install -y ${path}`,
     });
     expect(cancelled.lines.at(-1)?.error).toMatch(/password prompt was cancelled/);
+    expect(cancelled.lines.at(-1)?.details?.[0]).toBe("exit status 126");
 
     const installed = await cli(profileDir, port, args, env(0));
     expect(installed.code).toBe(0);

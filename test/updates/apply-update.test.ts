@@ -6,6 +6,8 @@ import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import yazl from "yazl";
 import { type ConfigStore, createConfigStore } from "../../src/config/config-store.js";
+import { createHostUpdates } from "../../src/host/host-updates.js";
+import { createOperationLog } from "../../src/platform/operation-log.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import { createDispatcher } from "../../src/platform/web-session.js";
 import { locateRuntime } from "../../src/services/runtime-locator.js";
@@ -14,6 +16,7 @@ import {
   createUpdater,
   type PrivilegedOutcome,
   type PrivilegeRunner,
+  pkexecRunner,
   type ReleaseHttp,
   signManifest,
   UNREVIEWED_MIGRATION_MESSAGE,
@@ -90,14 +93,16 @@ async function profile(
     baseline?: string;
     privilegeRunner?: PrivilegeRunner;
     releaseKey?: KeyObject;
+    /** Another updater on a data folder an earlier one left (its configuration is kept as it is). */
+    dataDir?: string;
   } = {},
 ): Promise<Profile> {
-  const dataDir = tempDir("data-");
+  const dataDir = options.dataDir ?? tempDir("data-");
   const appRoot = join(dataDir, "php-app");
   const secrets = await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("keys-") });
   const store = createConfigStore({ dataDir, secrets, packageVersion: "1.0.24" });
   store.ensureDataDir();
-  if (options.configured !== false) {
+  if (options.configured !== false && !options.dataDir) {
     store.saveConfig({
       school_id: 1,
       db_port: database.port,
@@ -209,13 +214,15 @@ describe("applying an update", () => {
       { "setup.exe": Buffer.from("tampered") },
     );
     const p = await profile();
-    expect(await p.updater.applyUpdate((e) => p.events.push(e))).toEqual({
-      success: false,
-      error: "Installer hash verification failed.",
-    });
+    const answer = await p.updater.applyUpdate((e) => p.events.push(e));
+    // Which file, what was expected, what arrived, and that nothing was installed.
+    const error = new RegExp(
+      `^Installer hash verification failed\\. The downloaded file \\d+-[0-9a-f]{6}-setup[^ ]*\\.exe has SHA-256 ${sha(Buffer.from("tampered"))}; the release gives ${"ab".repeat(32)}\\. Nothing was installed, and the file was deleted\\.$`,
+    );
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(error) });
     expect(p.events.at(-1)).toEqual({
       step: "error",
-      message: "Update failed: Installer hash verification failed.",
+      message: `Update failed: ${(answer as { error: string }).error}`,
     });
     expect(p.opened).toEqual([]);
     expect(readdirSync(p.dataDir).filter((name) => name.includes("setup"))).toEqual([]);
@@ -399,15 +406,88 @@ describe("installing a Debian package through the privilege prompt", () => {
       expect(readFileSync(path).equals(deb)).toBe(true);
       expect(calls).toEqual([{ program: "apt-get", args: ["install", "-y", path] }]);
       expect(answer.installerPath).toBe(path);
-      expect(answer.command).toBe(`sudo apt-get install -y ${path}`);
+      // Through the privilege helper, which asks for an administrator's password; without one, sudo.
+      const helper = outcome.helperMissing ? "sudo" : "pkexec";
+      expect(answer.command).toBe(`${helper} apt-get install -y ${path}`);
       expect(answer.error).toContain(cause);
-      expect(answer.error).toContain(`run this command in a terminal: sudo apt-get install -y ${path}`);
+      expect(answer.error).toContain(`run this command in a terminal: ${helper} apt-get install -y ${path}`);
+      expect(answer.error).toContain("ask the computer's administrator to install that file");
       expect(answer.error).toContain(`the package is kept at ${path}`);
       expect(p.events.at(-1)).toEqual({ step: "error", message: `Update failed: ${answer.error}` });
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect([p.quits, p.restarts]).toEqual([0, 0]);
     },
   );
+
+  test.each([
+    {
+      name: "missing",
+      script: null,
+      words: "this computer has no privilege helper (pkexec)",
+    },
+    {
+      name: "cancelled",
+      script: 'echo "Error executing command as another user: Request dismissed" >&2; exit 126',
+      words:
+        'the administrator\'s password prompt was cancelled; pkexec said: "Error executing command as another user: Request dismissed"',
+    },
+    {
+      name: "without an agent",
+      script:
+        'echo "Error getting authority: Error initializing authority: Could not connect: No such file or directory" >&2; exit 127',
+      words:
+        'pkexec said: "Error getting authority: Error initializing authority: Could not connect: No such file or directory"',
+    },
+    {
+      name: "failing",
+      script:
+        'echo "Reading package lists..."; echo "E: Unable to locate package tavrel-desktop" >&2; exit 100',
+      words: "the package manager stopped with code 100 (E: Unable to locate package tavrel-desktop)",
+    },
+  ])(
+    "a privilege helper that is $name: the answer has its words, and a retry installs the kept file",
+    async ({ script, words }) => {
+      await publishDeb();
+      const tools = tempDir("helper-");
+      const helper = join(tools, "pkexec");
+      if (script !== null) writeFileSync(helper, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      const p = await profile({ privilegeRunner: pkexecRunner(process.env, helper) });
+      const answer = await p.updater.applyUpdate(() => {});
+      expect(answer.success).toBe(false);
+      if (answer.success) return;
+      expect(answer.error).toContain(words);
+      expect(answer.command).toBe(
+        `${script === null ? "sudo" : "pkexec"} apt-get install -y ${answer.installerPath}`,
+      );
+      expect(existsSync(answer.installerPath as string)).toBe(true);
+
+      // Retry: the kept package is installed, not downloaded again and not deleted first.
+      const { runner, calls } = recordingRunner({ exitCode: 0, helperMissing: false });
+      const retry = await profile({ privilegeRunner: runner, dataDir: p.dataDir });
+      expect(await retry.updater.applyUpdate((e) => retry.events.push(e))).toMatchObject({
+        success: true,
+        installed: true,
+      });
+      expect(calls).toEqual([{ program: "apt-get", args: ["install", "-y", answer.installerPath] }]);
+      expect(retry.events.map((e) => e.step)).not.toContain("download-progress");
+    },
+  );
+
+  test("a retry downloads again when the kept file no longer verifies, and removes it", async () => {
+    await publishDeb();
+    const first = await profile({
+      privilegeRunner: recordingRunner({ exitCode: 127, helperMissing: false }).runner,
+    });
+    const answer = await first.updater.applyUpdate(() => {});
+    const kept = (answer as { installerPath: string }).installerPath;
+    writeFileSync(kept, "changed on the disk");
+    const { runner, calls } = recordingRunner({ exitCode: 0, helperMissing: false });
+    const retry = await profile({ privilegeRunner: runner, dataDir: first.dataDir });
+    expect(await retry.updater.applyUpdate(() => {})).toMatchObject({ success: true, installed: true });
+    expect(calls).toHaveLength(1);
+    expect(calls[0].args[2]).not.toBe(kept);
+    expect(existsSync(kept)).toBe(false);
+  });
 
   test("a successful install shows the package manager's progress, removes the installer and restarts", async () => {
     await publishDeb();
@@ -434,6 +514,96 @@ describe("installing a Debian package through the privilege prompt", () => {
     expect(readdirSync(p.dataDir).filter((name) => name.endsWith(".deb"))).toEqual([]);
     await waitUntil("the restart after the answer", () => p.restarts === 1);
     expect(p.quits).toBe(0);
+  });
+});
+
+describe("the log of an update day", () => {
+  const debName = "tavrel-desktop_1.0.25_amd64.deb";
+
+  test("each check and update has its start and end, its verification and its install lines, in order", async () => {
+    const p = await profile();
+    const lines: string[] = [];
+    let outcome: PrivilegedOutcome = { exitCode: 127, helperMissing: false };
+    const updates = createHostUpdates({
+      dataDir: p.dataDir,
+      store: p.store,
+      version: "1.0.24",
+      network: { hostMap: standin.hostMap, extraCa: standin.caCert },
+      manifestUrl: `${base}/version.json`,
+      privilegeRunner: {
+        async run(_program, _args, onLine) {
+          if (outcome.exitCode === 0) onLine("Setting up tavrel-desktop (1.0.25) ...");
+          else onLine("Error getting authority: Could not connect");
+          return outcome;
+        },
+      },
+      env: process.env,
+      platform: "linux",
+      mysqlClient: client,
+      appRoot: () => p.appRoot,
+      windows: () => null,
+      quit: () => {},
+      restart: () => {},
+      operationLog: createOperationLog({ write: (line) => lines.push(line) }),
+    });
+    const deb = Buffer.from("the 1.0.25 package");
+    try {
+      await standin.setRelease(
+        { desktop_version: "1.0.25", installer_url: `${base}/${debName}`, sha256: sha("another package") },
+        { [debName]: deb },
+      );
+      expect((await updates.applyUpdate(null)).success).toBe(false);
+      await standin.setRelease(
+        { desktop_version: "1.0.25", installer_url: `${base}/${debName}`, sha256: sha(deb) },
+        { [debName]: deb },
+      );
+      expect(await updates.checkForUpdates()).toMatchObject({ appOutdated: true });
+      expect((await updates.applyUpdate(null)).success).toBe(false);
+      outcome = { exitCode: 0, helperMissing: false };
+      expect(await updates.applyUpdate(null)).toMatchObject({ success: true, installed: true });
+    } finally {
+      await updates.close();
+    }
+    console.log(lines.join("\n"));
+    const story = lines.map((line) =>
+      line.replace(/\[op [0-9a-f]{6}\]/, "[op]").replace(/after \d+\.\d s/, "after"),
+    );
+    const ids = lines.map((line) => /\[op ([0-9a-f]{6})\]/.exec(line)?.[1]);
+    expect(new Set(ids).size).toBe(4);
+    expect(story[0]).toBe("info [op] update: started");
+    expect(story).toContain("info [op] update: verify: Verifying installer package...");
+    expect(
+      story.find((line) =>
+        line.startsWith("warning [op] update: ended after: failed: Installer hash verification failed."),
+      ),
+    ).toBeDefined();
+    expect(story).toContain(
+      "info [op] update check: ended after: succeeded (hasUpdate=true, appOutdated=true, migOutdated=false, pendingMigrations=0)",
+    );
+    // The privilege helper's own words, in the end line of the install that did not happen.
+    expect(
+      story.find((line) => line.includes('pkexec said: "Error getting authority: Could not connect"')),
+    ).toMatch(/^warning \[op\] update: ended after: failed: The update to v1\.0\.25 was not installed/);
+    expect(story).toContain(
+      "warning [op] update: install: exit status 127 | Error getting authority: Could not connect",
+    );
+    // The retry installs the file the failed install kept.
+    expect(
+      story.find((line) => line.includes("Using the installer v1.0.25 downloaded before")),
+    ).toBeDefined();
+    expect(story).toContain("info [op] update: verified: The installer matches the release's SHA-256.");
+    expect(story).toContain(
+      "info [op] update: install: Installing v1.0.25: Setting up tavrel-desktop (1.0.25) ...",
+    );
+    expect(story.at(-1)).toMatch(
+      /^info \[op\] update: ended after: succeeded \(mode=installer, version=1\.0\.25, installed=true\)$/,
+    );
+    // Every start has its end.
+    for (const id of new Set(ids)) {
+      const own = lines.filter((line) => line.includes(`[op ${id}]`));
+      expect(own[0]).toMatch(/: started$/);
+      expect(own.at(-1)).toMatch(/: ended after /);
+    }
   });
 });
 
@@ -553,7 +723,8 @@ describe("signed releases", () => {
     const p = await profile({ releaseKey: trusted(), privilegeRunner: runner });
     const before = written(p);
     const answer = await p.updater.applyUpdate(() => {});
-    expect(answer).toEqual({ success: false, error });
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/./) });
+    expect((answer as { error: string }).error.startsWith(error)).toBe(true);
     expect(existsSync(p.appRoot)).toBe(false);
     expect(calls).toEqual([]);
     expect(written(p)).toEqual(before);

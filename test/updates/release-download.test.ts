@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -241,6 +242,30 @@ describe("downloads", () => {
       message,
     );
     expect(leftovers(dir)).toEqual([]);
+  });
+
+  test("a file announced larger than the free space is refused before a byte is written", async () => {
+    await standin.setRelease({ desktop_version: "1.0.25" }, { "setup.exe": bytes });
+    const dir = tempDir("download-");
+    const cramped = { ...http, freeSpace: () => 2 * 1024 * 1024 };
+    await expect(
+      downloadFile(`${base}/setup.exe`, join(dir, "setup.exe"), () => {}, cramped),
+    ).rejects.toThrow(/^The disk is full: the download needs about 19 MB in .*, and only 2\.0 MB is free\./);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  test.skipIf(process.getuid?.() !== 0)("a download that fills the disk names the disk", async () => {
+    await standin.setRelease({ desktop_version: "1.0.25" }, { "bundle.zip": { bytes, chunked: true } });
+    const dir = tempDir("download-full-");
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", dir]).status !== 0) return;
+    try {
+      await expect(
+        downloadFile(`${base}/bundle.zip`, join(dir, "bundle.zip"), () => {}, http),
+      ).rejects.toThrow(new RegExp(`^The disk is full: the folder ${dir} has only `));
+      expect(leftovers(dir)).toEqual([]);
+    } finally {
+      spawnSync("umount", ["-l", dir]);
+    }
   });
 });
 

@@ -20,6 +20,9 @@ export interface BrowserFinderOptions {
 const LINUX_FIRST = ["/usr/lib/chromium/chromium"];
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
 const WINDOWS_NAMES = ["chrome.exe", "msedge.exe", "chromium.exe"];
+
+/** What the search looks for on Linux and elsewhere, in order, for the log line of a failed one. */
+export const BROWSERS_SEARCHED: readonly string[] = [...LINUX_FIRST, ...NAMES];
 const WINDOWS_INSTALLS = [
   "Google\\Chrome\\Application\\chrome.exe",
   "Microsoft\\Edge\\Application\\msedge.exe",
