@@ -59,7 +59,7 @@ describe("the layer rule", () => {
 
   it("lets modules import downward, sideways where the data flows, and pages their own folder", async () => {
     const allowed = {
-      "src/host/a.ts": importing("../bridge/index.js"),
+      "src/host/a.ts": importing("../bridge/host-bridge.js"),
       "src/bridge/a.ts": importing("../printing/native-printing.js"),
       "src/recordsync/a.ts": importing("../portal/portal-client.js"),
       "src/recordsync/b.ts": importing("../snapshot/dump-reader.js"),
