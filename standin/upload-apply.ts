@@ -6,7 +6,7 @@ import { READ_ONLY, SCHOOL_AUTHORITY } from "../src/recordsync/table-classes.js"
 import type { RecordPatch, Row } from "../src/recordsync/types.js";
 import { quoteName, type SchoolTable } from "./catalog.js";
 
-export const MAX_UPLOAD = 5000;
+const MAX_UPLOAD = 5000;
 export const CHANGED_SINCE_COMPARISON = "A record changed since comparison. Compare again before syncing.";
 
 /** The checks only the portal can make, on the transaction's connection. */
