@@ -1,16 +1,14 @@
 import type { Connection, Pool, PoolConnection, RowDataPacket } from "mysql2/promise";
-import { hash, rowNormalizer } from "../src/recordsync/normal-form.js";
-import { applyRecordPatches } from "../src/recordsync/patch-transaction.js";
 import type { RecordPatch, Row, ServerAdjustment, SyncReceipt } from "../src/recordsync/types.js";
-import { metadataOf, quoteName, readRowByKey, type SchoolTable } from "./catalog.js";
+import { quoteName, readRowByKey, type SchoolTable } from "./catalog.js";
 import { isReservedFor, takesReservedIds } from "./reservations.js";
 import { isRetiredFor } from "./retired-ids.js";
 import { bumpRevision } from "./revisions.js";
 import { type AuthorisedSchool, type StandinContext, StandinError } from "./routes.js";
+import { applyUploadBatch, CHANGED_SINCE_COMPARISON, heldText } from "./upload-apply.js";
 
 export const STALE_MESSAGE =
   "Online records changed since this computer compared them. Compare again before syncing.";
-const CHANGED_SINCE_COMPARISON = "A record changed since comparison. Compare again before syncing.";
 const OPERATION_ID = /^[A-Za-z0-9-]{1,36}$/;
 
 export interface UploadBody {
@@ -49,10 +47,9 @@ export async function findReceipt(
 }
 
 /**
- * Applies one upload of record patches for a school: the whole batch in one transaction
- * through the record patch transaction in the mode "upload", with the receipt stored by
- * operation id in the same transaction. An operation id seen before is answered with its
- * stored receipt and nothing is applied again.
+ * Applies one upload of record patches for a school: the whole batch in one transaction, with
+ * the receipt stored by operation id in the same transaction. An operation id seen before is
+ * answered with its stored receipt and nothing is applied again.
  */
 export async function applyUpload(
   context: StandinContext,
@@ -99,16 +96,8 @@ async function applyBatch(
   const { schoolId } = school;
   const tables = await context.catalog.tables(connection);
   const byName = new Map(tables.map((table) => [table.name, table]));
-  let sorted: RecordPatch[] = [];
-
-  const result = await applyRecordPatches(connection, body.patches as RecordPatch[], metadataOf(tables), {
-    schoolId,
-    mode: "upload",
-    allowedTables: tables.map((table) => table.name),
-    validate: async (patches, rows, conn) => {
-      sorted = patches;
-      await checkParents(conn, patches, rows, byName, schoolId);
-    },
+  return applyUploadBatch(connection, body.patches, tables, schoolId, {
+    validate: (patches, rows, conn) => checkParents(conn, patches, rows, byName, schoolId),
     allowInsert: async (patch, conn) => {
       const table = byName.get(patch.table);
       if (!table || !takesReservedIds(table)) return true;
@@ -117,8 +106,8 @@ async function applyBatch(
         isRetiredFor(conn, schoolId, table.name, patch.key.id)
       );
     },
-    persistReceipt: async (conn) => {
-      const adjustments = await serverAdjustments(conn, sorted, byName);
+    persist: async (patches, conn) => {
+      const adjustments = await serverAdjustments(conn, patches, byName);
       const revision = await bumpRevision(conn, schoolId);
       const receipt: SyncReceipt = {
         operation_id: operationId,
@@ -135,7 +124,7 @@ async function applyBatch(
           typeof body.revision === "string" ? body.revision.slice(0, 64) : null,
           revision,
           body.academic_reviewed === true ? 1 : 0,
-          sorted.length,
+          patches.length,
           JSON.stringify(receipt),
           context.now(),
         ],
@@ -143,7 +132,6 @@ async function applyBatch(
       return receipt;
     },
   });
-  return result.receipt;
 }
 
 /**
@@ -173,9 +161,9 @@ async function checkParents(
 }
 
 /**
- * Every patched row whose state after applying differs (in normal form) from the patch's
- * `after`: defaults the upload left out, values the database stored in another form, columns
- * the portal's own triggers stamp. Each carries the row as the portal now holds it.
+ * Every patched row whose state after applying differs (as the portal compares rows) from the
+ * patch's `after`: defaults the upload left out, values the database stored in another form,
+ * columns the portal's own triggers stamp. Each carries the row as the portal now holds it.
  */
 async function serverAdjustments(
   connection: Connection,
@@ -185,9 +173,8 @@ async function serverAdjustments(
   const adjustments: ServerAdjustment[] = [];
   for (const patch of patches) {
     const table = byName.get(patch.table) as SchoolTable;
-    const normalize = rowNormalizer(table.metadata, table.name);
     const now = await readRowByKey(connection, table, patch.key);
-    if (hash(normalize(now)) !== hash(normalize(patch.after))) {
+    if (heldText(table, now) !== heldText(table, patch.after)) {
       adjustments.push({ table: patch.table, key: patch.key, after: now });
     }
   }

@@ -211,7 +211,7 @@ export function createComputerLinking(options: ComputerLinkingOptions): Computer
           const config = store.loadConfig();
           const schoolId = configuredSchoolId(config);
           const stored = store.getPairing();
-          if (schoolId && stored && stored.portalUrl !== origin) {
+          if (schoolId && stored && !samePortal(stored.portalUrl, origin)) {
             throw new Error("Use a separate Desktop data profile for another school portal.");
           }
           const bytes = Buffer.byteLength(name, "utf8");

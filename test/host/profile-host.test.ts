@@ -175,7 +175,12 @@ describe("status", () => {
 describe("record sync answers", () => {
   it("answers failures as the bridge does and leaves no busy file", async () => {
     const host = await newHost();
-    const notPaired = { success: false, error: "Scan the school pairing QR to begin.", unreachable: false, slow: false };
+    const notPaired = {
+      success: false,
+      error: "Scan the school pairing QR to begin.",
+      unreachable: false,
+      slow: false,
+    };
     expect(await host.inspectSync()).toEqual(notPaired);
     expect(await host.runSync()).toEqual(notPaired);
     expect(existsSync(join(host.paths.dataDir, "offline-sync-busy.json"))).toBe(false);

@@ -1,7 +1,7 @@
 // The layer rule as `npm run lint` checks it: the project's own lint configuration, run by the
 // project's linter over small modules placed where the program's modules live.
 import { execFile } from "node:child_process";
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
@@ -46,6 +46,7 @@ describe("the layer rule", () => {
       "src/snapshot/probe.ts",
       "../recordsync/planner.js",
     ],
+    ["the snapshot sync importing the normal form", "src/snapshot/probe.ts", "../recordsync/normal-form.js"],
     ["the host importing a page", "src/host/probe.ts", "../renderer/sync-panel/qr.js"],
     ["the host importing the stand-in portal", "src/host/probe.ts", "../../standin/index.js"],
     ["a page importing the bridge module", "src/renderer/sync-panel/probe.ts", "../../bridge/host-bridge.js"],
@@ -58,11 +59,11 @@ describe("the layer rule", () => {
 
   it("lets modules import downward, sideways where the data flows, and pages their own folder", async () => {
     const allowed = {
-      "src/host/a.ts": importing("../bridge/index.js"),
+      "src/host/a.ts": importing("../bridge/host-bridge.js"),
       "src/bridge/a.ts": importing("../printing/native-printing.js"),
       "src/recordsync/a.ts": importing("../portal/portal-client.js"),
       "src/recordsync/b.ts": importing("../snapshot/dump-reader.js"),
-      "src/snapshot/a.ts": importing("../recordsync/normal-form.js"),
+      "src/snapshot/a.ts": importing("../portal/portal-client.js"),
       "src/updates/a.ts": importing("../recordsync/migrations.js"),
       "src/platform/chromium/a.ts": importing("./app-window.js"),
       "src/renderer/sync-panel/a.ts": importing("./qr.js"),
@@ -71,5 +72,44 @@ describe("the layer rule", () => {
       "standin/a.ts": importing("../src/recordsync/patch-transaction.js"),
     };
     expect(await refused(allowed)).toEqual([]);
+  });
+});
+
+interface RestrictedPattern {
+  group: string[];
+  message: string;
+}
+
+/** Each layer's override: the layers it may not import and the message it gives. */
+function layerRules(): { layer: string; refused: string[]; message: string }[] {
+  const config = JSON.parse(readFileSync(join(ROOT, "biome.json"), "utf8")) as {
+    overrides: { includes: string[]; linter: { rules: { style: Record<string, unknown> } } }[];
+  };
+  const rules = [];
+  for (const override of config.overrides) {
+    const layer = /^src\/([a-z]+)\/\*\*$/.exec(override.includes[0])?.[1];
+    const restricted = override.linter.rules.style.noRestrictedImports as {
+      options: { patterns: RestrictedPattern[] };
+    };
+    const pattern = restricted.options.patterns.find((p) => p.message.startsWith("Layers"));
+    if (!layer || !pattern) continue;
+    const refused = pattern.group.flatMap((glob) => /^\*\*\/([a-z]+)\/\*\*$/.exec(glob)?.[1] ?? []);
+    rules.push({ layer, refused, message: pattern.message });
+  }
+  return rules;
+}
+
+describe("the layer rule's messages", () => {
+  it("name, for each layer, exactly the layers its rule lets it import", () => {
+    const rules = layerRules();
+    const layers = ["platform", ...rules.map((rule) => rule.layer), "host"];
+    expect(rules.map((rule) => rule.layer)).toContain("recordsync");
+    for (const { layer, refused, message } of rules) {
+      const named = layers.filter((other) => new RegExp(`\\b${other}\\b(?!'s)`).test(message));
+      const allowed = layers.filter((other) => other !== layer && !refused.includes(other));
+      if (allowed.length === 0) expect(message, layer).toMatch(/no other layer/);
+      else if (layer === "bridge") expect(message, layer).toMatch(/every layer but host/);
+      else expect(named.filter((other) => other !== layer).sort(), layer).toEqual(allowed.sort());
+    }
   });
 });

@@ -307,12 +307,9 @@ describe("code pairing", () => {
     // No "download" announcement here; only the code exchange reported.
     expect(progress).toEqual([["pair-code", "Verifying school pairing code..."]]);
 
-    // The stored tenant origin is not the apex the link request would use: another profile is needed.
-    expect(await linking.createPairingQr("Office")).toEqual({
-      success: false,
-      error: "Use a separate Desktop data profile for another school portal.",
-      retryable: false,
-    });
+    // The school's own address and the apex the link request uses are one portal: a new QR code
+    // can be made for this school, as finishing that link would accept it.
+    expect(await linking.createPairingQr("Office")).toMatchObject({ success: true, status: "pending" });
   });
 
   it("pairs a set-up school by QR: record-sync protocol and legacy baseline adoption", async () => {

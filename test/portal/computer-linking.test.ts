@@ -341,11 +341,6 @@ describe("creating a link request", () => {
 
 describe("separate profiles for separate portals", () => {
   it.each([
-    [
-      "a QR pairing stored a tenant origin and a plain name is given",
-      "https://alpha.tavrel.example",
-      "Office",
-    ],
     ["the panel names another portal", BASE, { label: "Office", portalUrl: "https://school.example.org" }],
     ["the stored portal is another host", "https://school.example.org", { label: "Office", portalUrl: BASE }],
   ])("refuses a link request when %s", async (_case, storedPortal, request) => {
@@ -356,6 +351,17 @@ describe("separate profiles for separate portals", () => {
       retryable: false,
     });
     expect(actions()).not.toContain("link-create");
+  });
+
+  it.each([
+    ["a plain name", "Office"],
+    ["its own address", { label: "Office", portalUrl: "https://hill.tavrel.example" }],
+  ])("lets a school linked by code at its own address make a new QR code from %s", async (_case, request) => {
+    setUpSchool(5, "https://hill.tavrel.example");
+    expect(await linking.createPairingQr(request)).toMatchObject({
+      success: true,
+      url: expect.stringMatching(`^${BASE}/`),
+    });
   });
 
   it("lets a computer without a school link through another portal", async () => {

@@ -12,6 +12,7 @@ import {
 import { locateRuntime } from "../../src/services/runtime-locator.js";
 import { startTestPhp, type TestPhp } from "../support/php.js";
 import { tempDir } from "../support/temp.js";
+import { waitUntil } from "../support/wait.js";
 import {
   journalPath,
   linkedProfile,
@@ -151,7 +152,15 @@ describe("pausing the school web application", () => {
     const { server } = await serveProfile(p);
     await expect(drainLocalWebServer(server.origin)).resolves.toBeUndefined();
     server.stop();
-    await sleep(200);
+    await waitUntil("the local web server to be gone", () =>
+      fetch(server.origin).then(
+        async (answer) => {
+          await answer.body?.cancel();
+          return false;
+        },
+        () => true,
+      ),
+    );
     await expect(drainLocalWebServer(server.origin)).rejects.toThrow(LOCAL_APP_BUSY_MESSAGE);
   });
 });

@@ -21,6 +21,8 @@ let clock = Date.now();
 let alpha: number;
 let beta: number;
 let approval: AutoApproval | null = null;
+/** How many times the running approver has finished looking at the pending requests. */
+let looks = 0;
 
 beforeAll(async () => {
   standin = await startStandin({ dataDir: tempDir("standin-"), mysql: serverInfo(), now: () => clock });
@@ -43,8 +45,13 @@ afterAll(async () => {
 
 function approveFor(schoolId: number, delayMs: number) {
   const events: AutoApprovalEvent[] = [];
+  looks = 0;
   approval = startAutoApproval({
-    pending: () => standin.pendingLinks(schoolId),
+    pending: async () => {
+      const pending = await standin.pendingLinks(schoolId);
+      looks += 1;
+      return pending;
+    },
     approve: (requestId) => standin.approveLink(requestId, schoolId),
     delayMs,
     pollMs: 40,
@@ -75,7 +82,9 @@ describe("automatic approval of link requests", () => {
     const polled = await links.poll(mine.private);
     expect(polled).toMatchObject({ status: "paired", pairing: { school_id: alpha } });
 
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Two more looks at the pending requests change nothing: no request is approved twice.
+    const after = looks;
+    await waitUntil("two more looks", () => looks >= after + 2);
     expect(events.map((event) => [event.kind, event.link.requestId])).toEqual([
       ["seen", mine.private.requestId],
       ["approved", mine.private.requestId],

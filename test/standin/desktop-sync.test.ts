@@ -212,6 +212,29 @@ describe("records-v2", () => {
         update("students", student, { blood_group: "far too long for the column" }),
         /^Schema or record mismatch/,
       ],
+      ["table the portal does not sync", { ...update("students", student, {}), table: "nowhere" }, /policy/],
+      [
+        "key without its column",
+        { ...update("students", student, {}), key: { student_id: String(student.id) } },
+        /key is incomplete/,
+      ],
+      [
+        "key that changes",
+        update("students", student, { id: Number(student.id) + 100000 }),
+        /primary key cannot change/,
+      ],
+      ["column the table lacks", update("students", student, { shoe_size: "9" }), /unknown columns/],
+      ["neither image", { ...update("students", student, {}), before: null, after: null }, /empty change/],
+      [
+        "the same record twice",
+        update("students", (snap.data.students as Row[])[5], { first_name: "Twice" }),
+        /same record twice/,
+      ],
+      [
+        "the school's identity",
+        update("schools", (snap.data.schools as Row[])[0], { slug: "renamed" }),
+        /identity fields/,
+      ],
     ];
     for (const [name, patch, message] of cases) {
       const fine = update("students", (snap.data.students as Row[])[5], {

@@ -76,8 +76,11 @@ describe("browser session", () => {
     it("without the rewrite, the same frame is refused by the header", async () => {
       await session.setResponseHeaderRewrite(null);
       const win = await session.createWindow({ title: "No rewrite", width: 800, height: 600 });
+      const framed = () => server.requests.filter((r) => r.method === "GET" && r.url === "/framed").length;
+      const before = framed();
       await win.loadURL(`${server.origin}/frame-host`);
-      await new Promise((r) => setTimeout(r, 300));
+      // The frame's page was answered: only the header keeps it out.
+      await expect.poll(framed).toBe(before + 1);
       const text = await win.page
         .frame({ name: "portal" })
         ?.textContent("#inside", { timeout: 500 })

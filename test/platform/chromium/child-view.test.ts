@@ -106,21 +106,24 @@ describe("child view (the drawer)", () => {
     expect(calls.map((c) => c.frame)).toEqual(["drawer", "top"]);
   });
 
+  // The last column: whether the drawer itself reports the blocked navigation, the sign that the
+  // action has been handled; without one, the test gives the action a moment.
   it.each([
-    ["a link click", `document.getElementById("link").click()`],
-    ["a link to the top document", `document.getElementById("top").click()`],
-    ["an address change", `location.href = "/elsewhere"`],
-    ["a form sent with GET", `document.getElementById("get").submit()`],
-    ["a form sent with POST", `document.getElementById("post").submit()`],
-    ["a new window", `window.open("/elsewhere") === null || (() => { throw new Error("opened") })()`],
-    ["a link to a new window", `document.getElementById("blank").click()`],
-  ])("stays on its page after %s", async (_case, action) => {
+    ["a link click", `document.getElementById("link").click()`, true],
+    ["a link to the top document", `document.getElementById("top").click()`, false],
+    ["an address change", `location.href = "/elsewhere"`, true],
+    ["a form sent with GET", `document.getElementById("get").submit()`, true],
+    ["a form sent with POST", `document.getElementById("post").submit()`, true],
+    ["a new window", `window.open("/elsewhere") === null || (() => { throw new Error("opened") })()`, false],
+    ["a link to a new window", `document.getElementById("blank").click()`, false],
+  ])("stays on its page after %s", async (_case, action, reported) => {
     const drawer = await openDrawer();
     const before = elsewhere(pages.requests).length + elsewhere(main.requests).length;
     const blocked: string[] = [];
     drawer.on("navigation-blocked", (url) => blocked.push(url));
     await drawer.frame.evaluate(action);
-    await sleep(400);
+    if (reported) await expect.poll(() => blocked.length).toBe(1);
+    else await sleep(400);
     expect(drawer.frame.url()).toBe(`${pages.origin}/panel?drawer=1`);
     expect(await drawer.frame.evaluate("window.marker")).toBe("still here");
     expect(win.url()).toBe(`${main.origin}/shell`);

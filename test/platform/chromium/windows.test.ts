@@ -193,8 +193,9 @@ describe("app windows under a virtual display", { retry: 1 }, () => {
 
     const other = `http://localhost:${server.port}/other`;
     for (const action of [`location.href = "${other}"`, `location.href = "/to-other"`]) {
+      const before = blocked.length;
       await win.evaluate(action);
-      await new Promise((r) => setTimeout(r, 300));
+      await expect.poll(() => blocked.length).toBe(before + 1);
       expect(win.url()).toBe(`${server.origin}/green`);
     }
     expect(blocked).toEqual([other, other]);
