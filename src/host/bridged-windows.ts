@@ -59,6 +59,14 @@ export interface BridgedWindows {
   legacySetupWizard: LegacySetupWizardWindow;
 }
 
+/** A sync that the status shows as syncing from its start to its end. */
+function whileSyncing<A extends unknown[], R>(
+  status: Pick<StatusKeeper, "whileSyncing"> | undefined,
+  sync: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return status ? (...args: A) => status.whileSyncing(() => sync(...args)) : sync;
+}
+
 export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWindows {
   const { profile, dialogs, pages, session, windows, sendStatus, hostPrinting, updates, launchApp } = options;
   const { store, appRoot, runtime, paths } = profile;
@@ -73,10 +81,13 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     store,
     isPackaged: packaged,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
-    sync: refreshingAfterSync(
-      reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
-      () => windows()?.refreshSchoolPage(),
-      writeLog,
+    sync: whileSyncing(
+      options.status,
+      refreshingAfterSync(
+        reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, { answers: true }),
+        () => windows()?.refreshSchoolPage(),
+        writeLog,
+      ),
     ),
     hasUnsavedInput: async () => (await windows()?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),

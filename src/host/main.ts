@@ -324,6 +324,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       (line) => writeLog(line),
     ),
     isEditing: async () => (await windows?.isEditing()) ?? false,
+    whileSyncing: (transfer) => status.whileSyncing(transfer),
     send: async (type, data, to) => {
       await sendStatus(type, data, to);
     },
