@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { type BridgeHost, installHostBridge } from "../bridge/host-bridge.js";
 import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
+import type { AppWindow } from "../platform/chromium/app-window.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { OperationLog } from "../platform/operation-log.js";
@@ -39,6 +40,8 @@ export interface BridgedWindowsOptions {
   dialogs: Dialogs;
   pages: PageServer;
   session: (name: WindowSessionName) => BrowserSession;
+  /** Every window open in every browser session. */
+  openWindows?: () => readonly AppWindow[];
   /** The host's windows once they exist. */
   windows: () => HostWindows | null;
   /** Where the office stands with its online school. */
@@ -199,6 +202,16 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       quit: async () => {
         const window = windows()?.getMainWindow() ?? null;
         if (await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window })) {
+          await options.lifecycle.quit(0);
+        }
+      },
+      closeRequested: async (window) => {
+        const others = (options.openWindows?.() ?? []).some(
+          (other) => other !== window && !other.isDestroyed() && other.isVisible(),
+        );
+        if (others) {
+          await window.close();
+        } else if (await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window })) {
           await options.lifecycle.quit(0);
         }
       },

@@ -393,6 +393,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     dialogs,
     pages,
     session,
+    openWindows: () => browsers.all().flatMap((browser) => browser.windows()),
     windows: () => windows,
     sendStatus,
     status,
