@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppWindow, LoadError, type LoadFailure } from "../../../src/platform/chromium/app-window.js";
 import type { BrowserSession } from "../../../src/platform/chromium/browser-session.js";
 import { osFreePort } from "../../support/ports.js";
-import { pressCloseButton } from "../../support/window-close.js";
 import { readiness } from "../../support/wait.js";
+import { pressCloseButton } from "../../support/window-close.js";
 import { useXvfb } from "../../support/xvfb.js";
 import { html, pixelAt, startServer, type TestServer, testSession } from "./helpers.js";
 
