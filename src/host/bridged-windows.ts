@@ -175,6 +175,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       }),
     log: writeLog,
   });
+  let closeAsked = false;
   const hostWindows = new HostWindows({
     sessions: session,
     pages,
@@ -211,8 +212,19 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
         );
         if (others) {
           await window.close();
-        } else if (await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window })) {
-          await options.lifecycle.quit(0);
+          return;
+        }
+        // One question at a time: a second press while it shows asks nothing more.
+        if (closeAsked) return;
+        closeAsked = true;
+        try {
+          // A question that cannot be asked must not hold the window open: the changes are safe.
+          const quit = await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window }).catch(
+            () => true,
+          );
+          if (quit) await options.lifecycle.quit(0);
+        } finally {
+          closeAsked = false;
         }
       },
       relaunch,
