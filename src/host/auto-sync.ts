@@ -38,6 +38,8 @@ export interface AutoSyncOptions {
   log(line: string): void;
   /** Fills the comparison's caches once the timer starts, so the first tick is not the slow one. */
   warm?: () => Promise<unknown>;
+  /** Runs a transfer and the sending of its answer, so the status says "Syncing" throughout. */
+  whileSyncing?: (work: () => Promise<void>) => Promise<void>;
   setInterval?: (tick: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
   /** The clock and random source of the back-off while the portal cannot be reached. */
@@ -111,21 +113,28 @@ export function createAutoSync(options: AutoSyncOptions): AutoSync {
 
   const warn = (error: unknown): void => log(`[desktop-sync] ${messageOf(error)}`);
 
+  const tell = async (answer: Comparison): Promise<void> => {
+    await send("record-sync", answer, "main");
+    await send("record-sync", answer, "drawer");
+  };
+
   const work = async (): Promise<void> => {
     if (await options.isEditing()) return;
     // A pending operation is resumed at once: the portal's answer is not needed to know there is work.
-    let comparison: Comparison = journalPending()
+    const comparison: Comparison = journalPending()
       ? { ready: true, writeEnabled: true, upload: 1, download: 0, conflicts: [] }
       : answerOf(await options.inspect());
-    if (wantsTransfer(comparison)) {
+    if (!wantsTransfer(comparison)) return tell(comparison);
+    await (options.whileSyncing ?? ((transfer) => transfer()))(async () => {
       // The main window is covered only while the sync holds the school application paused.
       let covered = false;
       const pause = async (paused: boolean): Promise<void> => {
         covered = paused;
         await send("sync-paused", paused, "main");
       };
+      let answer: Comparison;
       try {
-        comparison = answerOf(await options.runSync(pause));
+        answer = answerOf(await options.runSync(pause));
       } finally {
         try {
           if (covered) await pause(false);
@@ -133,9 +142,8 @@ export function createAutoSync(options: AutoSyncOptions): AutoSync {
           warn(error);
         }
       }
-    }
-    await send("record-sync", comparison, "main");
-    await send("record-sync", comparison, "drawer");
+      await tell(answer);
+    });
   };
 
   const tick = async (): Promise<void> => {

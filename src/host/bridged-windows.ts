@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { type BridgeHost, installHostBridge } from "../bridge/host-bridge.js";
 import { DEFAULT_SYNC_PORTAL_URL, PORTAL_DOMAIN } from "../config/build-settings.js";
+import type { AppWindow } from "../platform/chromium/app-window.js";
 import type { BrowserSession } from "../platform/chromium/browser-session.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { OperationLog } from "../platform/operation-log.js";
@@ -39,6 +40,8 @@ export interface BridgedWindowsOptions {
   dialogs: Dialogs;
   pages: PageServer;
   session: (name: WindowSessionName) => BrowserSession;
+  /** Every window open in every browser session. */
+  openWindows?: () => readonly AppWindow[];
   /** The host's windows once they exist. */
   windows: () => HostWindows | null;
   /** Where the office stands with its online school. */
@@ -59,6 +62,14 @@ export interface BridgedWindows {
   legacySetupWizard: LegacySetupWizardWindow;
 }
 
+/** A sync that the status shows as syncing from its start to its end. */
+function whileSyncing<A extends unknown[], R>(
+  status: Pick<StatusKeeper, "whileSyncing"> | undefined,
+  sync: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return status ? (...args: A) => status.whileSyncing(() => sync(...args)) : sync;
+}
+
 export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWindows {
   const { profile, dialogs, pages, session, windows, sendStatus, hostPrinting, updates, launchApp } = options;
   const { store, appRoot, runtime, paths } = profile;
@@ -73,13 +84,16 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
     store,
     isPackaged: packaged,
     inspect: reportingSync(() => profile.inspectSync(), sendStatus, { answers: true }),
-    sync: refreshingAfterSync(
-      reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, {
-        answers: true,
-        logFailure: (entry) => store.appendSyncLog(entry),
-      }),
-      () => windows()?.refreshSchoolPage(),
-      writeLog,
+    sync: whileSyncing(
+      options.status,
+      refreshingAfterSync(
+        reportingSync((c, p, paused) => profile.runSync(c, p, paused), sendStatus, {
+          answers: true,
+          logFailure: (entry) => store.appendSyncLog(entry),
+        }),
+        () => windows()?.refreshSchoolPage(),
+        writeLog,
+      ),
     ),
     hasUnsavedInput: async () => (await windows()?.hasUnsavedInput()) ?? false,
     sendSyncStatus: (type, data, to) => windows()?.sendSyncStatus(type, data, to),
@@ -165,6 +179,7 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
       }),
     log: writeLog,
   });
+  let closeAsked = false;
   const hostWindows = new HostWindows({
     sessions: session,
     pages,
@@ -193,6 +208,27 @@ export function createBridgedWindows(options: BridgedWindowsOptions): BridgedWin
         const window = windows()?.getMainWindow() ?? null;
         if (await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window })) {
           await options.lifecycle.quit(0);
+        }
+      },
+      closeRequested: async (window) => {
+        const others = (options.openWindows?.() ?? []).some(
+          (other) => other !== window && !other.isDestroyed() && other.isVisible(),
+        );
+        if (others) {
+          await window.close();
+          return;
+        }
+        // One question at a time: a second press while it shows asks nothing more.
+        if (closeAsked) return;
+        closeAsked = true;
+        try {
+          // A question that cannot be asked must not hold the window open: the changes are safe.
+          const quit = await mayQuit({ unsent: options.status?.unsent() ?? 0, dialogs, window }).catch(
+            () => true,
+          );
+          if (quit) await options.lifecycle.quit(0);
+        } finally {
+          closeAsked = false;
         }
       },
       relaunch,

@@ -39,6 +39,8 @@ export interface MainWindowOptions {
   saved?(): void;
   /** A school page whose saves are held tried to save. */
   heldSave?(): void | Promise<void>;
+  /** The person closed the window with its close button; without this it simply closes. */
+  closeRequested?(win: AppWindow): Promise<void>;
   log: HostLog;
   /** The window is set up (before its page loads): the caller keeps it and its school frame watch. */
   opened(win: AppWindow, agent: AppFrameWatch | null): void;
@@ -72,6 +74,8 @@ export async function openMainWindow(options: MainWindowOptions): Promise<void> 
     ),
   );
   await options.prepare(win);
+  const closeRequested = options.closeRequested;
+  if (closeRequested) await win.setCloseRequest(() => closeRequested(win));
   let agent: AppFrameWatch | null = null;
   if (options.installAppFrameAgent) {
     try {

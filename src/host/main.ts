@@ -333,6 +333,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
       (line) => writeLog(line),
     ),
     isEditing: async () => (await windows?.isEditing()) ?? false,
+    whileSyncing: (transfer) => status.whileSyncing(transfer),
     send: async (type, data, to) => {
       await sendStatus(type, data, to);
     },
@@ -406,6 +407,7 @@ export async function startHost(options: StartHostOptions): Promise<StartedHost>
     dialogs,
     pages,
     session,
+    openWindows: () => browsers.all().flatMap((browser) => browser.windows()),
     windows: () => windows,
     sendStatus,
     status,

@@ -40,6 +40,8 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 export class StatusKeeper {
   private readonly options: StatusKeeperOptions;
   private syncing = false;
+  /** Syncs running now, from their start until their answer has been heard. */
+  private runs = 0;
   private conflicts = 0;
   private conflictList: unknown[] = [];
   private offline = false;
@@ -59,7 +61,7 @@ export class StatusKeeper {
 
   private facts(): StatusFacts {
     return {
-      syncing: this.syncing,
+      syncing: this.syncing || this.runs > 0,
       conflicts: this.conflicts,
       offline: this.offline,
       slow: this.slow,
@@ -143,6 +145,21 @@ export class StatusKeeper {
   paused(on: boolean): void {
     this.syncing = on;
     this.changed();
+  }
+
+  /**
+   * Runs one sync, the status saying "Syncing" from its start, not only while it holds the
+   * school application paused, until it ends; its answer, heard meanwhile, then shows.
+   */
+  async whileSyncing<R>(work: () => Promise<R>): Promise<R> {
+    this.runs += 1;
+    this.changed();
+    try {
+      return await work();
+    } finally {
+      this.runs -= 1;
+      this.changed();
+    }
   }
 
   updateReady(): void {

@@ -51,6 +51,11 @@ export type AppFrameAgentInstaller = (
 export interface HostApplication {
   launchApp(): Promise<void>;
   quit(): void | Promise<void>;
+  /**
+   * The person closed the main window with its close button: closing the last window quits,
+   * so with changes unsent it asks as `quit` does; otherwise the window closes.
+   */
+  closeRequested?(window: AppWindow): Promise<void>;
   /** Starts the program again once this process has ended, and quits. */
   relaunch(): void | Promise<void>;
   /** Stops the local web server and the local database server when they run. */

@@ -180,6 +180,11 @@ export class HostWindows {
         menuNavigate: (win, url) => this.sendTo(win, "top", MENU_NAVIGATE_CHANNEL, { url }),
         heldSave: () => this.refreshSchoolPage(),
         saved: () => this.options.status?.localSaved(),
+        closeRequested: async (win) => {
+          const ask = this.options.app.closeRequested;
+          if (ask) await ask(win);
+          else await win.close();
+        },
         log: this.log,
         opened: (win, agent) => {
           this.main = win;

@@ -1,7 +1,8 @@
 // The demo: the stand-in portal with a generated school, and Tavrel Desktop on a fresh profile
-// pointed at it. The desktop's setup window is driven as a person would drive it: link the
-// computer (the stand-in approves the request by itself after a short pause), let the first
-// download finish, open the offline school and sign in, then open the sync drawer over it.
+// pointed at it. The desktop's setup window is driven as a person would drive it: of its two
+// ways to start, link the computer (the stand-in approves the request by itself after a short
+// pause), let the first download finish, open the offline school and sign in, change a student
+// on this computer so the status shows a change waiting, then open the sync drawer over it.
 // Without a display the windows go to a virtual one and each step is saved as a screenshot.
 //
 //   npm run demo [-- --once]     --once: stop after the screenshots (for checks)
@@ -167,6 +168,10 @@ async function main(): Promise<number> {
     await main.page.locator("#update-banner").waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
     say(`Update banner: ${(await main.page.locator("#update-text").textContent())?.trim() ?? ""}`);
     await screenshot(main, run.shotsDir, "2b-update-banner.png");
+    if (signIn && /the school/.test(signIn.note)) {
+      await changeStudentOffline(main.page);
+      await screenshot(main, run.shotsDir, "2c-change-waiting.png");
+    }
     await openSyncDrawer(host, main);
     await screenshot(main, run.shotsDir, "3-sync-drawer.png");
 
@@ -221,9 +226,18 @@ async function settle(page: Page): Promise<void> {
 async function linkThroughSetupWindow(host: RunningHost, portalOrigin: string, shotsDir: string | null) {
   const setup = await waitFor("the setup window", WINDOW_LIMIT_MS, () => host.windows.getSetupWindow());
   const page = setup.page;
+  // A first run offers two ways to start; the demo links to its school online.
+  const start = page.getByRole("dialog", { name: "Set up Tavrel Desktop" });
+  await start.waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
+  const link = start.getByRole("button", { name: "Link to your school online" });
+  await start.getByRole("button", { name: "Set up from a backup file" }).waitFor({ state: "visible" });
+  say('The setup window offers "Link to your school online" and "Set up from a backup file".');
+  await settle(page);
+  await screenshot(setup, shotsDir, "0-setup-two-ways-to-start.png");
+  await link.click();
   const dialog = page.locator("#link-dialog");
   await dialog.waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
-  say('The setup window shows "Link this computer".');
+  say('Pressed "Link to your school online"; the setup window shows "Link this computer".');
   await page.locator("#portal-url").fill(portalOrigin);
   await page.locator("#computer-name").fill(COMPUTER_NAME);
   await page.getByRole("button", { name: "Generate QR code" }).click();
@@ -308,6 +322,33 @@ async function signInToSchool(page: Page, email: string, password: string): Prom
     page.frames().some((f) => /\/dashboard\.php/.test(f.url())) ? true : null,
   );
   say(`Signed in to the offline school as ${email}.`);
+}
+
+/**
+ * A change made offline as the office makes one: the first student of the dashboard, a new
+ * guardian phone, "Save student". The badge follows the save with the change waiting to be sent.
+ */
+async function changeStudentOffline(page: Page): Promise<void> {
+  const school = page.frameLocator("#app-frame");
+  const student = school.locator("a[href^='student-edit.php?id=']").first();
+  const name = ((await student.textContent()) ?? "").trim();
+  await student.click();
+  const phone = school.getByLabel("Guardian phone");
+  await phone.waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
+  const newPhone = (await phone.inputValue()) === "08035550123" ? "08035550124" : "08035550123";
+  await phone.fill(newPhone);
+  await school.getByRole("button", { name: "Save student" }).click();
+  await waitFor("the students list after the save", WINDOW_LIMIT_MS, () =>
+    page.frames().some((f) => /\/students\.php/.test(f.url())) ? true : null,
+  );
+  say(`Changed the guardian phone of ${name} to ${newPhone} on this computer.`);
+  const badge = page.locator("#sync-badge");
+  const shown = await waitFor("the badge to count the change", WINDOW_LIMIT_MS, async () => {
+    const text = (await badge.textContent())?.trim() ?? "";
+    return /^Changes waiting · \d+$/.test(text) ? text : null;
+  });
+  say(`The badge says "${shown}".`);
+  await settle(page);
 }
 
 /** The top bar's sync button, then the drawer with the sync and setup panel at rest. */

@@ -12,6 +12,7 @@ import type { Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/build-pages.mjs";
 import { type RunningHost, startHost } from "../../src/host/main.js";
+import { QUIT_TITLE } from "../../src/host/quit-question.js";
 import { DRAWER_FRAME_NAME } from "../../src/host/sync-drawer.js";
 import type { AppWindow } from "../../src/platform/chromium/app-window.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
@@ -22,6 +23,7 @@ import { dropDatabases, serverInfo } from "../support/mariadb.js";
 import { osFreePort } from "../support/ports.js";
 import { tempDir } from "../support/temp.js";
 import { READINESS_TIMEOUT_MS, readiness } from "../support/wait.js";
+import { pressCloseButton } from "../support/window-close.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -39,6 +41,7 @@ let host: RunningHost | null = null;
 let schoolId = 0;
 let slug = "";
 const hostLog: string[] = [];
+const dialogs = new ScriptedDialogs();
 
 beforeAll(async () => {
   mkdirSync(ARTEFACTS, { recursive: true });
@@ -60,7 +63,7 @@ beforeAll(async () => {
     network: { hostMap: standin.hostMap, extraCa: standin.caCert },
     resourcesDir: join(ROOT, "resources"),
     pagesDir,
-    dialogs: new ScriptedDialogs(),
+    dialogs,
     secrets: await createSecretProtector({ prefer: "local", keyStoreDir: tempDir("e2e-keys-") }),
     log: (line) => hostLog.push(line),
   });
@@ -395,4 +398,41 @@ describe("an office person links the computer and syncs, only through the pages"
     expect(new URL(workspace.url()).origin).toBe(`https://${school.slug}.tavrel.example`);
     await workspace.close();
   }, 60_000);
+  it("closing the window with its close button while a change is unsent asks first: Keep open keeps it, Quit quits", async () => {
+    if (!main || !display) throw new Error("The computer was not linked.");
+    // No automatic sync sends the change meanwhile.
+    running().autoSync.stop();
+    await local("UPDATE `notices` SET `title` = 'Written before closing' WHERE `id` = ?", [editedOffline]);
+    // A form sent from the school page has the host count the changes made here again.
+    const school = main.page.frameLocator("#app-frame");
+    await school.locator("#email").fill("someone@example.com");
+    await school.locator("#password").fill("not-the-password");
+    await school.getByRole("button", { name: "Sign in" }).click();
+    await expect
+      .poll(() => main.page.locator("#sync-badge").textContent(), readiness)
+      .toBe("Changes waiting · 1");
+    const questions = () =>
+      dialogs.calls.filter((call) => call.kind === "message" && call.options.title === QUIT_TITLE);
+
+    dialogs.answer("Keep Tavrel open");
+    await pressCloseButton(display.display, "Tavrel Desktop");
+    await expect.poll(() => questions().length, readiness).toBe(1);
+    expect(questions()[0]).toMatchObject({
+      options: {
+        message: "1 change has not been sent to your online school yet.",
+        buttons: ["Quit", "Keep Tavrel open"],
+      },
+    });
+    // Kept open: the same window, still answering, its school application still there.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(running().windows.getMainWindow()).toBe(main);
+    expect(await main.page.locator("#sync-badge").textContent()).toBe("Changes waiting · 1");
+
+    dialogs.answer("Quit");
+    await pressCloseButton(display.display, "Tavrel Desktop");
+    expect(await running().exited).toEqual({ code: 0, relaunch: false });
+    expect(questions()).toHaveLength(2);
+    // The change stays on this computer for the next sync.
+    expect(await onlineTitle(editedOffline)).not.toBe("Written before closing");
+  }, 120_000);
 });

@@ -107,6 +107,13 @@ export class FakeWindow extends EventEmitter<AppWindowEvents> {
     this.guard = guard;
   }
 
+  /** What the close button asks instead of closing, once the host has set it. */
+  closeRequest: (() => Promise<void>) | null = null;
+
+  async setCloseRequest(request: () => Promise<void>): Promise<void> {
+    this.closeRequest = request;
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;

@@ -1,9 +1,12 @@
 // The one status table, as the host keeps it from the events that lead to each state: what the
 // badge, the drawer's first view and the tray show, and the question at quit.
 import { describe, expect, it } from "vitest";
+import type { SyncStatusTarget } from "../../src/bridge/host-bridge.js";
+import { createAutoSync } from "../../src/host/auto-sync.js";
 import { mayQuit } from "../../src/host/quit-question.js";
 import { StatusKeeper } from "../../src/host/status-keeper.js";
 import type { StatusView } from "../../src/host/sync-status.js";
+import { reportingSync } from "../../src/host/sync-status-report.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 
 const comparison = (upload: number, download: number, conflicts: unknown[] = []) => ({
@@ -142,6 +145,58 @@ describe("the status table", () => {
     status.hear("record-sync", finished);
     expect(status.view().state).toBe("synced");
   });
+});
+
+describe("a sync in progress", () => {
+  // The two ways a sync runs, wired as the host wires them: each sends its answer to the badge.
+  const runs = {
+    automatic: (status: StatusKeeper, sync: () => Promise<unknown>, send: Send) =>
+      createAutoSync({
+        store: { loadConfig: () => ({ desktop_sync_protocol: 2 }), DATA_DIR: "/nonexistent" },
+        inspect: async () => comparison(2, 0),
+        runSync: reportingSync(sync, send, { answers: false }),
+        journalPending: () => false,
+        isEditing: async () => false,
+        whileSyncing: (transfer) => status.whileSyncing(transfer),
+        send,
+        log: () => {},
+      }).tick(),
+    "asked for in the drawer": (status: StatusKeeper, sync: () => Promise<unknown>, send: Send) =>
+      status.whileSyncing(reportingSync(sync, send, { answers: true })),
+  };
+  type Send = (type: string, data: unknown, to: SyncStatusTarget) => void;
+
+  it.each(Object.keys(runs) as (keyof typeof runs)[])(
+    "%s: says Syncing from its start, before any pause, until its answer or failure shows",
+    async (how) => {
+      for (const outcome of [finished, offline]) {
+        const { status, published, setLocal } = keeper({ local: 2, lastSync: SYNCED_AT });
+        await status.recount();
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const sync = async () => {
+          await held;
+          if (outcome === finished) setLocal(0);
+          return outcome;
+        };
+        const send: Send = (type, data, to) => {
+          if (to === "main") status.hear(type, data);
+        };
+        const running = runs[how](status, sync, send);
+        // Nothing has paused the school application, yet the status says a sync runs.
+        await expect.poll(() => status.view().badge).toBe("Syncing…");
+        release();
+        await running;
+        const end = outcome === finished ? "synced" : "offline";
+        expect(status.view().state).toBe(end);
+        // From the sync straight to its outcome: no stale "waiting" between them.
+        const states = published.map((view) => view.state).filter((state, i, all) => state !== all[i - 1]);
+        expect(states).toEqual(["waiting", "syncing", end]);
+      }
+    },
+  );
 });
 
 describe("quitting", () => {

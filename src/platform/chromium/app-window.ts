@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { CDPSession, Frame, Page } from "playwright-core";
+import type { CDPSession, Dialog, Frame, Page } from "playwright-core";
 import { fitWindowToWorkArea } from "../window-fit.js";
 import { NavigationGuard } from "./navigation-guard.js";
 import { netError } from "./net-errors.js";
@@ -119,6 +119,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private loading = 0;
   private printing = 0;
   private navigationGuard: NavigationGuard | null = null;
+  private closeRequest: (() => Promise<void>) | null = null;
+  /** A reload asked by the host: its unload is the host's own, not a close. */
+  private reloading = false;
   private readonly childFrames = new Map<string, Frame>();
 
   constructor(parts: AppWindowParts) {
@@ -151,10 +154,14 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     });
     // Playwright dismisses alert/confirm/prompt boxes nobody listens for (a confirm() would
     // answer false by itself); with a listener the browser shows them to the person.
-    page.on("dialog", () => {});
+    page.on("dialog", (dialog) => {
+      if (dialog.type() === "beforeunload") void this.beforeUnload(dialog);
+    });
     page.on("load", () => this.emit("did-finish-load"));
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.emit("did-navigate", frame.url());
+      if (frame !== page.mainFrame()) return;
+      this.reloading = false;
+      this.emit("did-navigate", frame.url());
     });
     page.on("request", (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom()) {
@@ -232,7 +239,44 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   async reload(): Promise<void> {
     if (this.destroyed) return;
-    await this.pageCdp.send("Page.reload", {}).catch(() => {});
+    // The reload's unload prompt comes after this call has returned.
+    this.reloading = this.closeRequest !== null;
+    await this.pageCdp.send("Page.reload", {}).catch(() => {
+      this.reloading = false;
+    });
+  }
+
+  /**
+   * The window's close button (or the browser's close keys) asks `request` instead of closing
+   * the window; the host's own loads and `close()` go on as before. Set before the top document
+   * that is to be held loads: its unload prompt is what stops the close.
+   */
+  async setCloseRequest(request: () => Promise<void>): Promise<void> {
+    if (this.destroyed) return;
+    const first = this.closeRequest === null;
+    this.closeRequest = request;
+    if (!first) return;
+    await this.page.addInitScript(() => {
+      if (window !== window.top) return;
+      window.addEventListener("beforeunload", (event) => event.preventDefault());
+    });
+  }
+
+  private async beforeUnload(dialog: Dialog): Promise<void> {
+    const request = this.closeRequest;
+    // A window that holds no close lets the browser show its own prompt to the person.
+    if (!request) return;
+    try {
+      if (this.loading > 0 || this.reloading) {
+        this.reloading = false;
+        await dialog.accept();
+        return;
+      }
+      await dialog.dismiss();
+    } catch {
+      return; // the page went meanwhile
+    }
+    await request().catch(() => {});
   }
 
   /** Shows a hidden window at its place; a shown window is raised. */

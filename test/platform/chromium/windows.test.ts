@@ -6,6 +6,7 @@ import { type AppWindow, LoadError, type LoadFailure } from "../../../src/platfo
 import type { BrowserSession } from "../../../src/platform/chromium/browser-session.js";
 import { osFreePort } from "../../support/ports.js";
 import { readiness } from "../../support/wait.js";
+import { pressCloseButton } from "../../support/window-close.js";
 import { useXvfb } from "../../support/xvfb.js";
 import { html, pixelAt, startServer, type TestServer, testSession } from "./helpers.js";
 
@@ -145,6 +146,30 @@ describe("app windows under a virtual display", { retry: 1 }, () => {
     await new Promise((r) => setTimeout(r, 800));
     await run("xdotool", ["key", "Return"], { env: display().env });
     expect(await answer).toBe(true);
+  });
+
+  it("asks the host's close request at the close button, while its own loads and reloads go on", async () => {
+    const win = await open({ title: "Close Test", width: 700, height: 500 });
+    const requests: number[] = [];
+    await win.setCloseRequest(async () => {
+      requests.push(Date.now());
+    });
+    await win.loadURL(`${server.origin}/green`);
+    await win.loadURL(`${server.origin}/page`);
+    expect(win.url()).toBe(`${server.origin}/page`);
+    await win.evaluate("window.reloadedMark = 1");
+    await win.reload();
+    await expect.poll(() => win.evaluate("typeof window.reloadedMark"), readiness).toBe("undefined");
+    expect(requests).toEqual([]);
+
+    await pressCloseButton(display().display, "Close Test");
+    await expect.poll(() => requests.length, readiness).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await win.evaluate("1 + 1")).toBe(2);
+    // The host's own close goes through without a question.
+    await win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(requests).toHaveLength(1);
   });
 
   it("reports a failed top document and a failed frame, and closes pop-ups the page opens", async () => {
