@@ -134,7 +134,10 @@ const syncMs = Date.now() - syncStarted;
 
 // Signed in, the drawer opened and closed, a few pages visited.
 const appFrame = () => main.page.frames().find((f) => f !== main.page.mainFrame() && /\.php/.test(f.url()));
-await main.page.reload();
+// The host's own reload: the page's unload prompt then stands for a reload, not for closing the window.
+const reloaded = main.page.waitForEvent("load");
+await main.reload();
+await reloaded;
 const login = await until("the school's sign-in page", async () => appFrame());
 await until("the sign-in form", async () => (await login.locator("input[name=email]").count()) > 0);
 await login.locator("input[name=email]").fill(options.email);
