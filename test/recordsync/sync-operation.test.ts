@@ -181,6 +181,8 @@ describe("records changed on both sides", () => {
       base: expect.objectContaining({ id }),
       local: expect.objectContaining({ title: "Mine" }),
       online: expect.objectContaining({ title: "Theirs" }),
+      versions: expect.objectContaining({ shown: expect.any(String) }),
+      fields: [expect.objectContaining({ field: "title", local: "Mine", online: "Theirs", changed: "both" })],
     };
     expect(compared).toMatchObject({ conflicts: [conflict] });
 
