@@ -8,7 +8,6 @@ import { planSync } from "./planner.js";
 import type { SyncContext } from "./sync-context.js";
 import {
   BASELINE_SCHOOL_MESSAGE,
-  CHANGED_DURING_PREPARATION_MESSAGE,
   NO_BASELINE_MESSAGE,
   PROGRESS,
   REVIEW_REQUIRED_MESSAGE,
@@ -124,7 +123,11 @@ export async function earlyPhase(
     plan = await timed("plan", () =>
       planSync(baseline.data, local, planned.data, planned.metadata, schoolId, choices, memo),
     );
-    if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
+    // What the prepared rows need (the academic review a new photo reference raises, a record
+    // the new snapshot changed) is asked now, all at once: the prepared files stay online.
+    if (!plan.ready) {
+      return { success: true, ready: false, conflicts: plan.conflicts, message: REVIEW_REQUIRED_MESSAGE };
+    }
   }
   const held = await timed("files", () => filesHeld(planned.files, uploadsRoot, watched));
   return { snapshot: planned, baseline: hashed, local, plan, uploaded, rewritten, watched, held };
