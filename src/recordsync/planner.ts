@@ -35,6 +35,7 @@ import type {
   SyncPlan,
   TableMetadata,
 } from "./types.js";
+import { settleClashes, type UniqueKeys } from "./unique-clash.js";
 
 export const ACADEMIC_REVIEW_MESSAGE =
   "Academic records changed in both copies. Review the affected term and regenerate outdated results before publishing.";
@@ -67,6 +68,7 @@ export function planSync(
   schoolId: number | string,
   resolutions?: ReviewChoices | null,
   memo: RowsMemo | null = null,
+  uniqueKeys: UniqueKeys | null = null,
 ): SyncPlan {
   if (!isMap(base) || !isMap(local) || !isMap(remote) || !isMap(metadata)) {
     throw new Error("A verified baseline and both copies are required.");
@@ -178,6 +180,13 @@ export function planSync(
     plan.proposed[table] = outcome.proposed;
   }
   plan.ready = conflicts.length === 0;
+  if (uniqueKeys !== null) {
+    settleClashes(plan, metadata, uniqueKeys, (id, shown) => {
+      const given = entryOf(answers.shown, id);
+      const stale = typeof given === "string" && given !== shown;
+      return { choice: stale ? undefined : entryOf(answers.choices, id), stale };
+    });
+  }
   return plan;
 }
 

@@ -29,5 +29,6 @@ export function createComparison(
         (await snapshots.read(config, schoolId, { full: !automatic })).snapshot,
       localCopy: locals,
       lastComparison,
+      uniqueKeys: context.uniqueKeys,
     });
 }

@@ -11,6 +11,8 @@ import type { RecordSyncOptions, SyncPhase } from "./sync-options.js";
 import { createPauseWindow, type PauseWindow } from "./sync-pause-window.js";
 import type { SyncPortal } from "./sync-types.js";
 import type { SchoolData, SchoolMetadata } from "./types.js";
+import type { UniqueKeys } from "./unique-clash.js";
+import { readUniqueKeys } from "./unique-keys.js";
 
 /** What the steps of a run share: the collaborators and caches of one record-sync engine. */
 export interface SyncContext {
@@ -28,6 +30,8 @@ export interface SyncContext {
   pause: PauseWindow;
   /** Runs one phase of a run, telling `timing` how long it took. */
   timed<T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T>;
+  /** The unique keys of the school's tables here, read once for the engine. */
+  uniqueKeys(connection: Connection): Promise<UniqueKeys>;
   /** Reads the local school with every row locked until the transaction ends. */
   lockedRead(connection: Connection, metadata: SchoolMetadata, schoolId: number): Promise<SchoolData>;
 }
@@ -64,6 +68,7 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
     }
   };
 
+  let uniqueKeys: UniqueKeys | null = null;
   return {
     portal,
     dataDir,
@@ -78,6 +83,10 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
     memo,
     pause,
     timed,
+    uniqueKeys: async (connection) => {
+      uniqueKeys ??= await readUniqueKeys(connection);
+      return uniqueKeys;
+    },
     lockedRead: (connection, metadata, schoolId) =>
       timed("read", () => readLocal(connection, metadata, schoolId, true)),
   };

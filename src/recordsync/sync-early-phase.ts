@@ -77,8 +77,11 @@ export async function earlyPhase(
   const { metadata } = snapshot;
 
   const raw = await unlockedRead(context, session.connection, metadata, schoolId);
+  const unique = await context.uniqueKeys(session.connection);
   const planOn = (local: SchoolData) =>
-    timed("plan", () => planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo));
+    timed("plan", () =>
+      planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo, unique),
+    );
   let local = locals.settle(schoolId, raw).data;
   let plan = await planOn(local);
   if (!plan.ready) {
@@ -121,7 +124,7 @@ export async function earlyPhase(
     // New file references or a new snapshot: the plan is made again on the rows as they will be stored.
     local = locals.settle(schoolId, raw).data;
     plan = await timed("plan", () =>
-      planSync(baseline.data, local, planned.data, planned.metadata, schoolId, choices, memo),
+      planSync(baseline.data, local, planned.data, planned.metadata, schoolId, choices, memo, unique),
     );
     // What the prepared rows need (the academic review a new photo reference raises, a record
     // the new snapshot changed) is asked now, all at once: the prepared files stay online.

@@ -8,6 +8,8 @@ import type { RowsMemo } from "./rows-memo.js";
 import { configuredSchool, fetchSnapshot, readBaseline } from "./sync-sources.js";
 import type { ComparisonResult, SchoolSnapshot, SyncBaseline, SyncPortal, SyncStore } from "./sync-types.js";
 import type { SchoolData } from "./types.js";
+import type { UniqueKeys } from "./unique-clash.js";
+import { readUniqueKeys } from "./unique-keys.js";
 
 export const OTHER_SCHOOL_MESSAGE = "The online copy belongs to another school.";
 export const NEEDS_BASELINE_MESSAGE =
@@ -31,6 +33,8 @@ export interface InspectContext {
   localCopy?: LocalCopy;
   /** The last comparison, answered again while nothing it was made from has changed. */
   lastComparison?: LastComparison;
+  /** The unique keys of the school's tables here; `readUniqueKeys` by default. */
+  uniqueKeys?: (connection: Connection) => Promise<UniqueKeys>;
 }
 
 /** The last comparison and the copies it was made from (held, never changed). */
@@ -88,6 +92,7 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
     ) {
       return { ...last.result };
     }
+    const unique = await (context.uniqueKeys ?? readUniqueKeys)(connection);
     const plan = planSync(
       baseline.data,
       local,
@@ -96,6 +101,7 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
       schoolId,
       null,
       context.memo ?? null,
+      unique,
     );
     const result: ComparisonResult = {
       success: true,

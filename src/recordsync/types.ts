@@ -82,8 +82,13 @@ export interface RecordConflict {
   versions: RowVersions;
   /** The columns either side changed since the baseline (both rows present). */
   fields?: FieldChange[];
-  /** Set when a choice was made for this record against versions it no longer has. */
+  /**
+   * What the review says of this record: that it changed since a choice was made on it, or (for
+   * a unique-key clash) which records clash and how it may be settled.
+   */
   message?: string;
+  /** A unique-key clash: the row key of the online record holding the same unique values. */
+  onlineKey?: string;
 }
 
 /** Academic tables changed in both copies without a confirmed review. */

@@ -4,10 +4,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { REVIEW_REQUIRED_MESSAGE, SYNCED_MESSAGE } from "../../src/recordsync/sync-operation.js";
+import type { RecordConflict } from "../../src/recordsync/types.js";
 import {
   linkedProfile,
   localRows,
   localWrite,
+  type Profile,
   readBaselineFile,
   readJournal,
   startWorld,
@@ -75,5 +77,89 @@ describe("a photo given new bytes under its old name while another computer chan
     expect(stored.profile_photo).not.toBe(pictured.profile_photo);
     expect(online.profile_photo).toBe(stored.profile_photo);
     expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
+  });
+});
+
+describe("the same admission number entered on two computers", () => {
+  async function enrol(p: Profile, first: string): Promise<number> {
+    return localWrite(
+      p,
+      "INSERT INTO `students` (`school_id`, `admission_no`, `first_name`, `last_name`, `guardian_phone`) VALUES (?, 'ADM-77', ?, 'Okoro', ?)",
+      [p.schoolId, first, first === "Ada" ? null : "0803 555 0101"],
+    );
+  }
+  const students = async (p: Profile, online = false) => {
+    const sql =
+      "SELECT `id`, `admission_no`, `first_name`, `guardian_phone` FROM `students` WHERE `school_id` = ? AND `admission_no` LIKE 'ADM-77%' ORDER BY `id`";
+    const rows = online ? await p.standin.query(sql, [p.schoolId]) : await localRows(p, sql, [p.schoolId]);
+    return rows.map((row: Record<string, unknown>) => ({ ...row }));
+  };
+
+  it.each([
+    [
+      "online",
+      (a: number, _b: number) => [{ id: a, admission_no: "ADM-77", first_name: "Ada", guardian_phone: null }],
+    ],
+    [
+      "local",
+      (_a: number, b: number) => [
+        { id: b, admission_no: "ADM-77", first_name: "Adaeze", guardian_phone: "0803 555 0101" },
+      ],
+    ],
+    [
+      "both",
+      (a: number, b: number) => [
+        { id: a, admission_no: "ADM-77", first_name: "Ada", guardian_phone: null },
+        { id: b, admission_no: "ADM-77-2", first_name: "Adaeze", guardian_phone: "0803 555 0101" },
+      ],
+    ],
+    [
+      "merge",
+      (a: number, _b: number) => [
+        { id: a, admission_no: "ADM-77", first_name: "Adaeze", guardian_phone: "0803 555 0101" },
+      ],
+    ],
+  ])("is a clash naming both records, settled by %s", async (side, expected) => {
+    const a = await linkedProfile();
+    const b = await linkedProfile({ joining: a });
+    const idA = await enrol(a, "Ada");
+    const idB = await enrol(b, "Adaeze");
+    expect(await a.engine().sync()).toMatchObject({ message: SYNCED_MESSAGE });
+
+    const engine = b.engine();
+    const compared = await engine.inspect();
+    const asked = await engine.sync();
+    expect(asked).toMatchObject({ ready: false, message: REVIEW_REQUIRED_MESSAGE });
+    const conflicts = (asked as { conflicts: RecordConflict[] }).conflicts;
+    // Compare asks what the sync asks, all at once: the academic review and the clash.
+    expect((compared as { conflicts?: unknown }).conflicts).toEqual(conflicts);
+    expect(conflicts.map((c) => c.kind)).toEqual(["academic-workflow", "unique-key-clash"]);
+    const clash = conflicts[1];
+    expect(clash).toMatchObject({
+      table: "students",
+      key: `["${idB}"]`,
+      onlineKey: `["${idA}"]`,
+      local: { id: idB, first_name: "Adaeze" },
+      online: { id: idA, first_name: "Ada" },
+    });
+    expect(clash.message).toContain("admission no");
+
+    const id = `students:["${idB}"]`;
+    const choices = {
+      choices: { [id]: side },
+      shown: { [id]: clash.versions.shown },
+      academicReviewed: true,
+    };
+    expect(await engine.sync(choices)).toMatchObject({ ready: true, message: SYNCED_MESSAGE });
+    // What waited for the clash comes with the next syncs, which ask nothing more.
+    for (let round = 0; round < 2; round++) {
+      for (const p of [b, a]) expect(await p.engine().sync()).toMatchObject({ message: SYNCED_MESSAGE });
+    }
+    const wanted = expected(idA, idB);
+    expect(await students(a, true)).toEqual(wanted);
+    expect(await students(a)).toEqual(wanted);
+    expect(await students(b)).toEqual(wanted);
+    for (const p of [a, b])
+      expect(await p.engine().inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
   });
 });
