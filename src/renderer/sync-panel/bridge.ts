@@ -12,8 +12,14 @@ export interface Answer {
   message?: unknown;
 }
 
+/**
+ * The answers of a review: a side (or, for a unique-key clash, "both" or "merge") for each
+ * record, the versions each answer was made on (`versions.shown` of its conflict), and the
+ * academic confirmation.
+ */
 export interface ReviewChoices {
-  choices: Record<string, "local" | "online">;
+  choices: Record<string, string>;
+  shown?: Record<string, string>;
   academicReviewed: boolean;
 }
 
@@ -24,6 +30,7 @@ export interface ConflictRecord {
   message?: unknown;
   local?: Record<string, unknown> | null;
   online?: Record<string, unknown> | null;
+  versions?: { shown?: unknown } | null;
 }
 
 /** A comparison result or a sync result. */

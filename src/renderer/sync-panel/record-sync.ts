@@ -31,9 +31,11 @@ export function showComparison(panel: Panel, result: SyncAnswer & RecordSyncRepo
   document.body.classList.toggle("needs-review", state.conflicts.length > 0);
 }
 
-export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<void> {
+export async function syncNow(panel: Panel, given?: ReviewChoices): Promise<void> {
   const { tavrel, ui, state } = panel;
   if (state.syncing) return;
+  // Answers given earlier in this sitting go with every sync until one has finished.
+  const review = given ?? state.answers ?? undefined;
   state.syncing = true;
   ui.syncNow.disabled = true;
   // Choices made against an older comparison must not be applied while another run is on.
@@ -56,6 +58,8 @@ export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<voi
         if (answer?.success !== true) throw failure(answer);
       }
     }
+    // The sync that used the answers has finished: they are spent.
+    if (answer.ready === true && answer.success === true && review) state.answers = null;
     showComparison(panel, answer);
     await loadOverview(panel);
   } catch (error) {
