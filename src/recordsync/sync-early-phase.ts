@@ -37,7 +37,7 @@ export interface EarlyPlan {
 }
 
 /** Reads the local school without locks, in one consistent view; the web application keeps working. */
-function unlockedRead(
+export function unlockedRead(
   context: SyncContext,
   connection: Connection,
   metadata: SchoolMetadata,

@@ -555,7 +555,8 @@ describe("answers given in one sitting", () => {
 
   it("are kept until the sync that uses them finishes, so an academic review and a record choice never take turns", async () => {
     // The host asks for whatever of the two answers a run lacks, as a sync asks for what its plans need.
-    const runSync = (choices: { choices?: Record<string, string>; academicReviewed?: boolean } = {}) => {
+    const runSync = (given: unknown) => {
+      const choices = (given ?? {}) as { choices?: Record<string, string>; academicReviewed?: boolean };
       const missing = [
         ...(choices.academicReviewed === true ? [] : [ACADEMIC]),
         ...(choices.choices?.['notices:["5"]'] ? [] : [record]),
