@@ -58,7 +58,8 @@ interface TableOutcome {
  * The three-way comparison of the baseline, this computer's rows and the portal's rows, record by
  * record: which version of each record stands, the patches each side must make, and the conflicts
  * only a person can settle. Reads and writes nothing. A memo only saves work: the plan is the
- * same with or without one.
+ * same with or without one. With the tables' unique keys, a record this computer would send
+ * whose unique values another agreed record holds is a unique-key clash for review.
  */
 export function planSync(
   base: SchoolData | null | undefined,

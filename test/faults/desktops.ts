@@ -20,10 +20,10 @@ import type {
   SchoolData,
 } from "../../src/recordsync/types.js";
 import { type Standin, startStandin } from "../../standin/index.js";
-import { osFreePort } from "../support/ports.js";
 import type { CampaignOptions } from "./campaign.js";
 import { checkBaseline, checkFiles, checkJournal, compareCopies, readCopies } from "./checks.js";
 import { type CliRun, type DesktopCommandLine, type KillPlan, runDesktop } from "./desktop-process.js";
+import { computerCommandLine, linkComputer } from "./linked-computer.js";
 import { type LocalSchool, localSchool } from "./local-school.js";
 import { FAULT_KINDS, type FaultKind, faultStillArmed } from "./portal-faults.js";
 import { type Random, seededRandom } from "./random.js";
@@ -153,28 +153,20 @@ export async function runDesktopsCampaign(options: DesktopsOptions): Promise<Des
       students: options.students ?? 40,
     });
     for (let index = 0; index < options.desktops; index++) {
-      const profileDir = join(options.workDir, `office-${index}`);
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        XDG_CONFIG_HOME: join(options.workDir, `user-config-${index}`),
-      };
-      delete env.DBUS_SESSION_BUS_ADDRESS;
-      delete env.NODE_OPTIONS;
-      const cli: DesktopCommandLine = {
-        profileDir,
-        hostMap: standin.hostMap,
-        caCertPath: standin.caCertPath,
-        mysqlPort: await osFreePort(),
-        env,
-      };
-      const linked = await runDesktop(cli, {
-        args: ["link", "--label", `Office ${index + 1}`, "--portal", `https://${SLUG}.${standin.domain}`],
-        onEvent: async (event) => {
-          if (event.event === "link") await standin.approveLink(String(event.request_id), schoolId);
-        },
-      });
+      const cli = await computerCommandLine(
+        standin,
+        options.workDir,
+        `office-${index}`,
+        `user-config-${index}`,
+      );
+      const linked = await linkComputer(cli, standin, SLUG, schoolId, `Office ${index + 1}`);
       if (linked.result?.success !== true) fail(`linking office ${index + 1} failed: ${linked.stderr}`);
-      const local = localSchool(profileDir, cli.mysqlPort, (line) => log(`[office-${index}] ${line}`), env);
+      const local = localSchool(
+        cli.profileDir,
+        cli.mysqlPort,
+        (line) => log(`[office-${index}] ${line}`),
+        cli.env,
+      );
       offices.push({ index, cli, local, clientId: local.config().desktop_client_id, answers: null });
     }
     const campaign = new OfficeCampaign(random, report, standin, schoolId, offices, options, fail, log);
