@@ -30,5 +30,7 @@ export function createComparison(
       localCopy: locals,
       lastComparison,
       uniqueKeys: context.uniqueKeys,
+      uploadsRoot: context.uploadsRoot,
+      hashes: context.hashes,
     });
 }

@@ -58,6 +58,12 @@ describe("a photo given new bytes under its old name while another computer chan
     expect(await b.engine().sync()).toMatchObject({ message: SYNCED_MESSAGE, upload: 1 });
 
     const engine = a.engine();
+    // Compare plans on the reference the sync will write, and asks what the sync asks.
+    const compared = await engine.inspect();
+    expect(compared).toMatchObject({ ready: false });
+    expect((compared as { conflicts: { kind: string }[] }).conflicts.map((c) => c.kind)).toEqual([
+      "academic-workflow",
+    ]);
     const asked = await engine.sync();
     expect(asked).toMatchObject({ ready: false, message: REVIEW_REQUIRED_MESSAGE });
     expect((asked as { conflicts: { kind: string }[] }).conflicts.map((c) => c.kind)).toEqual([
