@@ -25,7 +25,7 @@ import { checkBaseline, checkFiles, checkJournal, compareCopies, readCopies } fr
 import { type CliRun, type DesktopCommandLine, type KillPlan, runDesktop } from "./desktop-process.js";
 import { computerCommandLine, linkComputer } from "./linked-computer.js";
 import { type LocalSchool, localSchool } from "./local-school.js";
-import { FAULT_KINDS, type FaultKind, faultStillArmed } from "./portal-faults.js";
+import { FAULT_KINDS, type FaultKind, faultStillArmed, REFUSAL_MESSAGE } from "./portal-faults.js";
 import { type Random, seededRandom } from "./random.js";
 
 export interface DesktopsOptions extends CampaignOptions {
@@ -195,6 +195,8 @@ class OfficeCampaign {
   private decisions: Decision[] = [];
   private inserted = new Map<string, Writer>();
   private idProblems: string[] = [];
+  /** A run of this round was killed: its upload may still be under way online. */
+  private killed = false;
   private count = 0;
   private agreed: SchoolData = {};
   private round_ = 0;
@@ -214,6 +216,7 @@ class OfficeCampaign {
     this.round_ = round;
     this.edits = [];
     this.decisions = [];
+    this.killed = false;
     this.agreed = (await this.standin.snapshot(this.schoolId)).data;
     await this.makeEdits();
     this.report.changes += this.edits.length;
@@ -432,6 +435,7 @@ class OfficeCampaign {
     if (fault !== null) standin.clearFaults();
     if (fired) this.report.faultsInjected += 1;
     if (run.killed) {
+      this.killed = true;
       this.report.kills += 1;
       this.log(`  office ${office.index}: killed`);
       return { kind: "killed" };
@@ -445,8 +449,12 @@ class OfficeCampaign {
     if (result.success !== true) {
       this.log(`  office ${office.index}: failed: ${String(result.error)}`);
       // Beside another computer's sync, the portal may refuse an upload planned on a copy that moved.
-      if (!fired && !overlapping)
+      // The upload of a run killed earlier may still be applied online while this one plans: the
+      // portal then refuses this upload whole, changing nothing, and the next run compares afresh.
+      const refusedWhole = this.killed && String(result.error) === REFUSAL_MESSAGE;
+      if (!fired && !overlapping && !refusedWhole) {
         this.fail(`office ${office.index} failed without a fault: ${String(result.error)}`);
+      }
       return { kind: "failed", error: String(result.error), excused: true };
     }
     if (result.ready === false) {
@@ -531,7 +539,7 @@ class OfficeCampaign {
         let finished = false;
         for (let run = 0; run < RUNS_PER_PASS && !finished; run++) {
           const outcome = await this.attempt(office, false, false);
-          if (outcome.kind === "failed") {
+          if (outcome.kind === "failed" && outcome.error !== REFUSAL_MESSAGE) {
             this.fail(`office ${office.index} cannot sync: ${outcome.error}`);
           }
           if (outcome.kind === "done") {
