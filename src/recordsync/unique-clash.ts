@@ -12,14 +12,20 @@ const TEXT_TYPES = new Set(["char", "varchar", "text", "tinytext", "mediumtext"]
 /** A value given a suffix to keep both records is cut to this many characters first. */
 const KEPT_PREFIX = 30;
 
+/** One value as a unique key compares it; null for null. */
+function valueText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  // Text compares as the school's collation does for the usual cases: case and trailing spaces.
+  return typeof value === "string" ? value.trimEnd().toLowerCase() : canonicalText(value);
+}
+
 /** A unique key's values of a row, as one text; null when a column is null (such rows never clash). */
 function tupleOf(row: Row, columns: readonly string[]): string | null {
   const values: string[] = [];
   for (const column of columns) {
-    const value = row[column];
-    if (value === null || value === undefined) return null;
-    // Text compares as the school's collation does for the usual cases: case and trailing spaces.
-    values.push(typeof value === "string" ? value.trimEnd().toLowerCase() : canonicalText(value));
+    const text = valueText(row[column]);
+    if (text === null) return null;
+    values.push(text);
   }
   return JSON.stringify(values);
 }
@@ -70,8 +76,13 @@ export function settleClashes(
     const proposed = plan.proposed[table] ?? [];
     const settled = new Set<RecordPatch>();
     for (const columns of uniqueKeys[table]) {
+      // Only rows whose last column holds a value an upload holds can clash: the others are
+      // passed over without building their key.
+      const last = columns[columns.length - 1] as string;
+      const wanted = new Set(uploads.map((patch) => valueText((patch.after as Row)[last])));
       const holders = new Map<string, Row[]>();
       for (const row of proposed) {
+        if (!wanted.has(valueText(row[last]))) continue;
         const tuple = tupleOf(row, columns);
         if (tuple !== null) holders.set(tuple, [...(holders.get(tuple) ?? []), row]);
       }
@@ -84,7 +95,7 @@ export function settleClashes(
         const other = (holders.get(tuple) ?? []).find((row) => rowKey(row, primaryKey) !== key);
         if (other === undefined) continue;
         settled.add(patch);
-        settleOne(plan, table, primaryKey, columns, patch, other, metadata, holders, choiceFor);
+        settleOne(plan, table, primaryKey, columns, patch, other, metadata, proposed, choiceFor);
       }
     }
   }
@@ -99,7 +110,7 @@ function settleOne(
   patch: RecordPatch,
   online: Row,
   metadata: SchoolMetadata,
-  holders: Map<string, Row[]>,
+  agreed: readonly Row[],
   choiceFor: (id: string, shown: string) => { choice: unknown; stale: boolean },
 ): void {
   const local = patch.after as Row;
@@ -120,7 +131,7 @@ function settleOne(
     return key !== localKey && !(key === onlineKey && (heldDownload?.before === null || choice === "local"));
   });
 
-  const renamed = choice === "both" ? renamedRow(local, columns, table, metadata, holders) : null;
+  const renamed = choice === "both" ? renamedRow(local, columns, table, metadata, agreed) : null;
   if (choice === "online") {
     plan.download.push({ table, key: { ...patch.key }, before: clone(local), after: null });
   } else if (choice === "local") {
@@ -159,15 +170,16 @@ function renamedRow(
   columns: string[],
   table: string,
   metadata: SchoolMetadata,
-  holders: Map<string, Row[]>,
+  agreed: readonly Row[],
 ): Row | null {
   const column = renamable(columns, table, metadata);
   if (column === null || typeof local[column] !== "string") return null;
+  const taken = new Set(agreed.map((row) => tupleOf(row, columns)));
   const value = (local[column] as string).slice(0, KEPT_PREFIX);
   for (let n = 2; n < 100; n++) {
     const candidate = { ...local, [column]: `${value}-${n}` };
     const tuple = tupleOf(candidate, columns);
-    if (tuple !== null && !holders.has(tuple)) return candidate;
+    if (tuple !== null && !taken.has(tuple)) return candidate;
   }
   return null;
 }
