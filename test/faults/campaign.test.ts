@@ -29,17 +29,19 @@ describe("record sync under kills, lost answers and refusals", () => {
 });
 
 describe("several office computers on one school", () => {
+  // Fixed seeds, so that CI runs the same rounds each time; the long form takes new ones.
   it.each([
-    [2, 3],
-    [3, 2],
+    [2, 3, "office-2"],
+    [3, 2, "office-3"],
   ])(
     "with %i computers: copies equal, nothing lost to a stale choice, IDs disjoint, receipts exact, every computer able to sync",
-    async (desktops, runs) => {
+    async (desktops, runs, seed) => {
       const lines: string[] = [];
       try {
         const report = await runDesktopsCampaign({
           desktops,
           runs,
+          seed,
           mysql: serverInfo(),
           workDir: tempDir(`office-campaign-${desktops}-`),
           log: (line) => lines.push(line),

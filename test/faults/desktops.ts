@@ -6,10 +6,12 @@
 // does. Then all copies must be equal, every change there unless a review that showed it chose
 // the other version, IDs disjoint, receipts exact and journals closed.
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { RowDataPacket } from "mysql2/promise";
 import { relativeFile } from "../../src/recordsync/file-paths.js";
+import { JOURNAL_FILE } from "../../src/recordsync/journal.js";
 import { RANGES_TABLE, RECEIPTS_TABLE } from "../../src/recordsync/support-schema.js";
 import { SYNCED_MESSAGE } from "../../src/recordsync/sync-operation.js";
 import type {
@@ -423,6 +425,9 @@ class OfficeCampaign {
         ? { afterMs: random.int(200, 2_500) }
         : { afterStep: random.pick(STEPS), delayMs: random.int(0, 500) };
     }
+    // A journal left by an earlier run is sent again as it was planned: the portal refuses it
+    // whole when another computer changed its rows since, and the next run compares afresh.
+    const pending = existsSync(join(office.local.dataDir, JOURNAL_FILE));
     const args = ["sync"];
     if (office.answers) {
       const file = join(this.options.workDir, `answers-${office.index}.json`);
@@ -449,9 +454,10 @@ class OfficeCampaign {
     if (result.success !== true) {
       this.log(`  office ${office.index}: failed: ${String(result.error)}`);
       // Beside another computer's sync, the portal may refuse an upload planned on a copy that moved.
-      // The upload of a run killed earlier may still be applied online while this one plans: the
-      // portal then refuses this upload whole, changing nothing, and the next run compares afresh.
-      const refusedWhole = this.killed && String(result.error) === REFUSAL_MESSAGE;
+      // The upload of a run killed earlier may still be applied online while this one plans, or
+      // this run re-sent a pending operation: the portal then refuses the upload whole, changing
+      // nothing, and the next run compares afresh.
+      const refusedWhole = (this.killed || pending) && String(result.error) === REFUSAL_MESSAGE;
       if (!fired && !overlapping && !refusedWhole) {
         this.fail(`office ${office.index} failed without a fault: ${String(result.error)}`);
       }
