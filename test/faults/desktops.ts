@@ -27,7 +27,7 @@ import { checkBaseline, checkFiles, checkJournal, compareCopies, readCopies } fr
 import { type CliRun, type DesktopCommandLine, type KillPlan, runDesktop } from "./desktop-process.js";
 import { computerCommandLine, linkComputer } from "./linked-computer.js";
 import { type LocalSchool, localSchool } from "./local-school.js";
-import { FAULT_KINDS, type FaultKind, faultStillArmed, REFUSAL_MESSAGE } from "./portal-faults.js";
+import { FAULT_KINDS, type FaultKind, faultStillArmed } from "./portal-faults.js";
 import { type Random, seededRandom } from "./random.js";
 
 export interface DesktopsOptions extends CampaignOptions {
@@ -86,6 +86,9 @@ const RUNS_PER_PASS = 4;
 /** Passes over all computers after which a round that has not gone quiet is a failure. */
 const MAX_PASSES = 8;
 const PREPARED_NAME = /^[a-z]+\/school_[0-9]+_desktop_[0-9]+_[0-9a-f]{16}_/;
+/** The refusals with which the portal turns a whole upload away, changing nothing. */
+const WHOLE_REFUSALS = ["Online records changed", "Schema or record mismatch", "A record changed online"];
+const refusedWholly = (error: string) => WHOLE_REFUSALS.some((start) => error.startsWith(start));
 
 type Writer = number | "portal";
 interface Edit {
@@ -457,7 +460,7 @@ class OfficeCampaign {
       // The upload of a run killed earlier may still be applied online while this one plans, or
       // this run re-sent a pending operation: the portal then refuses the upload whole, changing
       // nothing, and the next run compares afresh.
-      const refusedWhole = (this.killed || pending) && String(result.error) === REFUSAL_MESSAGE;
+      const refusedWhole = (this.killed || pending) && refusedWholly(String(result.error));
       if (!fired && !overlapping && !refusedWhole) {
         this.fail(`office ${office.index} failed without a fault: ${String(result.error)}`);
       }
@@ -545,7 +548,7 @@ class OfficeCampaign {
         let finished = false;
         for (let run = 0; run < RUNS_PER_PASS && !finished; run++) {
           const outcome = await this.attempt(office, false, false);
-          if (outcome.kind === "failed" && outcome.error !== REFUSAL_MESSAGE) {
+          if (outcome.kind === "failed" && !refusedWholly(outcome.error)) {
             this.fail(`office ${office.index} cannot sync: ${outcome.error}`);
           }
           if (outcome.kind === "done") {
