@@ -180,6 +180,7 @@ async function main(): Promise<number> {
     await screenshot(main, run.shotsDir, "2b-update-banner.png");
     await refusedUpdate(host, main.page);
     await screenshot(main, run.shotsDir, "2c-update-refused.png");
+    // Details closed again, so the banner takes its usual room in the later screenshots.
     await main.page.locator("#update-details summary").click();
     if (signIn && /the school/.test(signIn.note)) {
       await changeStudentOffline(main.page);
