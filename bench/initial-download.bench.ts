@@ -207,7 +207,10 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
     const part = (label: string, ms: number, note = "") =>
       console.log(`  ${label.padEnd(44)}${seconds(ms)}${note}`);
     part("snapshot-v2 and schema-v2 from the portal", at("snapshot-v2").ms + at("schema-v2").ms);
-    part("schema file and migrations", programsEnd - at("schema-v2").last);
+    // The database is set up once the snapshot has passed its checks, so from the snapshot's end.
+    const setupFrom = Math.max(at("schema-v2").last, at("snapshot-v2").last);
+    part("schema file and migrations", programsEnd - setupFrom);
+    part("  of which the client and PHP programs", at("mariadb client").ms + at("php migration").ms);
     part("rows: definitions, copy, read back, verify", rowsPart);
     // The ranges are asked for once the rows verified, while the last files still arrive.
     part("ID ranges asked for (the portal's answer)", ranges.ms);
