@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
@@ -171,6 +171,9 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
       requestV2: (c: typeof config, action: string, options?: any) =>
         timed(action, () => client.requestV2(c, action, options)),
     } as typeof client;
+    // How long the host's event loop was held at a time: every file download under way waits.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
     start = performance.now();
     await bootstrap(
       config,
@@ -195,6 +198,7 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
       },
     );
     const ours = performance.now() - start;
+    loopDelay.disable();
 
     console.log(
       `school: ${rows} rows in ${tables.length} tables, ${portalInfo.files} files; dump ${(statSync(dumpFile).size / 1e6).toFixed(1)} MB`,
@@ -229,6 +233,9 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
       );
     }
     console.log(`  ${"rows loaded and verified".padEnd(26)}${seconds(programsEnd)} → ${seconds(filesAt)}`);
+    console.log(
+      `host event loop held: longest ${(loopDelay.max / 1e6).toFixed(0)} ms, 99th percentile ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
+    );
     console.log(`bootstrap (ours):                   ${seconds(ours)}`);
     console.log(`mariadb client load (floor):        ${seconds(floor)}`);
     console.log(`ratio, first download:              ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);
