@@ -84,9 +84,10 @@ const SCHEMA_MESSAGE = "Unexpected server schema statement.";
 
 // Shares of the file list downloaded side by side, each with the file transfer's own few requests
 // at a time (24 in all): each file waits on the network and on its flush to disk. Measured at 296k
-// rows and 2,771 files: 48 at once ended them no sooner, 12 at once about 0.5 s later, and neither
-// leaving out the hash check nor the flush ended them sooner: the pace is the portal's answers
-// while the row load shares the event loop and the database server.
+// rows and 2,771 files: 48 at once ended them at most 0.2 s sooner (within a shared machine's
+// noise), 12 at once about 0.5 s later, and leaving out the hash check or the flush, no sooner.
+// Each file costs the event loop about half a millisecond (request, part file, checks), so the
+// files arrive about a third as fast while the rows load on the same loop.
 const FILE_TRANSFERS = 4;
 
 /** Connections loading tables side by side at the first download. */
