@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import mysql from "mysql2/promise";
 import { createConfigStore } from "../src/config/config-store.js";
@@ -171,6 +171,9 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
       requestV2: (c: typeof config, action: string, options?: any) =>
         timed(action, () => client.requestV2(c, action, options)),
     } as typeof client;
+    // How long the host's event loop was held at a time: every file download under way waits.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
     start = performance.now();
     await bootstrap(
       config,
@@ -195,6 +198,7 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
       },
     );
     const ours = performance.now() - start;
+    loopDelay.disable();
 
     console.log(
       `school: ${rows} rows in ${tables.length} tables, ${portalInfo.files} files; dump ${(statSync(dumpFile).size / 1e6).toFixed(1)} MB`,
@@ -207,7 +211,10 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
     const part = (label: string, ms: number, note = "") =>
       console.log(`  ${label.padEnd(44)}${seconds(ms)}${note}`);
     part("snapshot-v2 and schema-v2 from the portal", at("snapshot-v2").ms + at("schema-v2").ms);
-    part("schema file and migrations", programsEnd - at("schema-v2").last);
+    // The database is set up once the snapshot has passed its checks, so from the snapshot's end.
+    const setupFrom = Math.max(at("schema-v2").last, at("snapshot-v2").last);
+    part("schema file and migrations", programsEnd - setupFrom);
+    part("  of which the client and PHP programs", at("mariadb client").ms + at("php migration").ms);
     part("rows: definitions, copy, read back, verify", rowsPart);
     // The ranges are asked for once the rows verified, while the last files still arrive.
     part("ID ranges asked for (the portal's answer)", ranges.ms);
@@ -226,6 +233,9 @@ export default async function initialDownloadBench(options: BenchOptions = FULL_
       );
     }
     console.log(`  ${"rows loaded and verified".padEnd(26)}${seconds(programsEnd)} → ${seconds(filesAt)}`);
+    console.log(
+      `host event loop held: longest ${(loopDelay.max / 1e6).toFixed(0)} ms, 99th percentile ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
+    );
     console.log(`bootstrap (ours):                   ${seconds(ours)}`);
     console.log(`mariadb client load (floor):        ${seconds(floor)}`);
     console.log(`ratio, first download:              ${(ours / floor).toFixed(2)} (goal: at most 1.5)`);

@@ -60,6 +60,12 @@ const dialogs = {
   },
 };
 const hostLog = [];
+// A run that ends early says what the host last logged, after the error itself.
+process.on("exit", (code) => {
+  if (code !== 0 && hostLog.length > 0) {
+    process.stderr.write(`The host's last log lines:\n${hostLog.slice(-20).join("\n")}\n`);
+  }
+});
 const entry = readEntryArguments(argv);
 // The installed package's helper is executable as shipped; a checkout's is made so in a copy of
 // the account's own (the shared install is not the account's to change).
@@ -118,7 +124,7 @@ for (let tries = 0; !synced(); tries++) {
     const comparison = JSON.stringify(await host.profile.inspectSync({ automatic: true }));
     const { desktop_sync_protocol, auto_sync_enabled } = store.loadConfig();
     fail(
-      `The automatic tick did not sync (protocol ${desktop_sync_protocol}, automatic ${auto_sync_enabled}; the comparison: ${comparison}):\n${hostLog.slice(-20).join("\n")}`,
+      `The automatic tick did not sync (protocol ${desktop_sync_protocol}, automatic ${auto_sync_enabled}; the comparison: ${comparison}).`,
     );
   }
   await host.autoSync.tick();
@@ -128,7 +134,10 @@ const syncMs = Date.now() - syncStarted;
 
 // Signed in, the drawer opened and closed, a few pages visited.
 const appFrame = () => main.page.frames().find((f) => f !== main.page.mainFrame() && /\.php/.test(f.url()));
-await main.page.reload();
+// The host's own reload: the page's unload prompt then stands for a reload, not for closing the window.
+const reloaded = main.page.waitForEvent("load");
+await main.reload();
+await reloaded;
 const login = await until("the school's sign-in page", async () => appFrame());
 await until("the sign-in form", async () => (await login.locator("input[name=email]").count()) > 0);
 await login.locator("input[name=email]").fill(options.email);
@@ -136,9 +145,11 @@ await login.locator("input[name=password]").fill(options.password);
 await login.getByRole("button", { name: "Sign in" }).click();
 await until("the dashboard", async () => main.page.frames().some((f) => /\/dashboard\.php/.test(f.url())));
 await main.page.locator("#sync-panel").click();
-await until("the sync drawer", async () => main.page.frame({ name: DRAWER_FRAME_NAME }));
+const drawer = await until("the sync drawer", async () => main.page.frame({ name: DRAWER_FRAME_NAME }));
 await sleep(1000);
-await main.page.locator("#sync-panel").click();
+// The drawer is a modal dialog (the page behind it is inert): it is closed by its own button.
+await drawer.getByRole("button", { name: "Close Sync" }).click();
+await until("the sync drawer to close", async () => !main.page.frame({ name: DRAWER_FRAME_NAME }));
 const origin = new URL(appFrame().url()).origin;
 for (const page of ["students.php", "staff.php", "scores.php", "dashboard.php"]) {
   const frame = appFrame();

@@ -14,6 +14,8 @@ const DEMO_PASSWORD = "demo1234";
 /** How long an automatic approval waits after the request appears (`--auto-approve`). */
 const AUTO_APPROVE_DELAY_MS = 3000;
 const AUTO_APPROVE_POLL_MS = 500;
+/** The longest wait `--demo-slow-files` puts before one file answer. */
+const SLOW_FILES_LIMIT_MS = 10_000;
 
 const USAGE = `Usage: npm run standin -- [options]
 
@@ -34,6 +36,14 @@ Demo options (off by default; never for a portal that real schools use):
                     and build/'s Debian package of that version when one was built)
   --demo-accounts   every account of a newly generated school gets the password ${DEMO_PASSWORD}, and the
                     school's administrator can sign in with it on the school's portal pages
+  --demo-slow-files=MS
+                    each photo and document answer of the school's first download (as many answers
+                    as the school has files) waits MS milliseconds (at most ${SLOW_FILES_LIMIT_MS}), so a desktop's
+                    download bar can be watched; later answers go at full speed
+  --demo-bad-update-once
+                    with --demo-release: the first download of the release's package or installer
+                    gets bytes that do not match the release's SHA-256, so the first "Update now" is
+                    refused with nothing installed; the next download gets the true bytes
 `;
 
 async function main(): Promise<void> {
@@ -48,6 +58,8 @@ async function main(): Promise<void> {
       "auto-approve": { type: "boolean" },
       "demo-accounts": { type: "boolean" },
       "demo-release": { type: "boolean" },
+      "demo-slow-files": { type: "string" },
+      "demo-bad-update-once": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -58,7 +70,17 @@ async function main(): Promise<void> {
   const slug = values.slug ?? "demo";
   const port = Number(values.port ?? 0);
   const students = Number(values.students ?? 200);
-  if (!Number.isInteger(port) || port < 0 || !Number.isInteger(students) || students < 1) {
+  const slowFilesMs = Number(values["demo-slow-files"] ?? 0);
+  if (
+    !Number.isInteger(port) ||
+    port < 0 ||
+    !Number.isInteger(students) ||
+    students < 1 ||
+    !Number.isInteger(slowFilesMs) ||
+    slowFilesMs < 0 ||
+    slowFilesMs > SLOW_FILES_LIMIT_MS ||
+    (values["demo-bad-update-once"] === true && values["demo-release"] !== true)
+  ) {
     process.stderr.write(USAGE);
     process.exitCode = 2;
     return;
@@ -106,7 +128,10 @@ async function main(): Promise<void> {
       process.stdout.write(`Created school id ${schoolId}: ${rows} rows, ${created.files} files.\n`);
     }
     const code = await standin.issuePairingCode(schoolId);
-    const releaseLines = values["demo-release"] ? await publishDemoRelease(standin) : [];
+    const releaseLines = values["demo-release"]
+      ? await publishDemoRelease(standin, values["demo-bad-update-once"] === true)
+      : [];
+    const slowLines = slowFilesMs > 0 ? await slowFirstDownload(standin, schoolId, slowFilesMs) : [];
     const signIn: string[] = [];
     if (values["demo-accounts"]) {
       const [admin] = await standin.query(
@@ -151,6 +176,7 @@ async function main(): Promise<void> {
         ...signIn,
         ...(values["auto-approve"] ? ["Link requests: approved automatically (demo)"] : []),
         ...releaseLines,
+        ...slowLines,
         "",
         "Give the desktop the host map and the CA file as its network options. Press Ctrl+C to stop.",
         "",
@@ -179,8 +205,25 @@ main().catch((error) => {
   process.exit(1);
 });
 
+/**
+ * The school's next photo and document answers, one whole download's worth, each wait `delayMs`
+ * first; the answers after them (a later sync's) are not held up.
+ */
+async function slowFirstDownload(standin: Standin, schoolId: number, delayMs: number): Promise<string[]> {
+  const [row] = await standin.query("SELECT COUNT(*) AS `files` FROM `portal_files` WHERE `school_id` = ?", [
+    schoolId,
+  ]);
+  const files = Number(row?.files ?? 0);
+  if (!(files > 0)) return [];
+  standin.setFault("file-v2", { delayMs, times: files });
+  return [`Slow files:    the next ${files} file answers wait ${delayMs} ms each (demo)`];
+}
+
+/** What a release file's first download gets with `--demo-bad-update-once`: not the released bytes. */
+const NOT_THE_RELEASE = "These are not the bytes of the release.\n";
+
 /** The demo's release: newer than the checkout, so a desktop of this checkout offers the update. */
-async function publishDemoRelease(standin: Standin): Promise<string[]> {
+async function publishDemoRelease(standin: Standin, badOnce: boolean): Promise<string[]> {
   const root = checkoutRoot();
   const current = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version as string;
   const version = nextPatchVersion(current);
@@ -189,7 +232,18 @@ async function publishDemoRelease(standin: Standin): Promise<string[]> {
     version,
     debPath: existsSync(deb) ? deb : undefined,
   });
+  if (badOnce) {
+    // The files an update installs (the bundle, the package); a fault is named by its address's path.
+    for (const [name, url] of Object.entries(published.fileUrls)) {
+      if (!name.startsWith("app-") && !name.endsWith(".deb")) continue;
+      standin.setFault(new URL(url).pathname.slice(1), {
+        answer: { body: NOT_THE_RELEASE, contentType: "application/octet-stream" },
+        times: 1,
+      });
+    }
+  }
   return [
     `Release:       v${version} at ${published.manifestUrl}${existsSync(deb) ? " (with its Debian package)" : ""}`,
+    ...(badOnce ? ["Bad update:    the release's first download gets the wrong bytes (demo)"] : []),
   ];
 }

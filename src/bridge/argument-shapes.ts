@@ -105,23 +105,27 @@ export function checkArgument(method: string, arg: unknown): unknown {
   }
 }
 
-/** Review choices: absent, or `choices` (record key → side as text) and `academicReviewed`. */
+/**
+ * Review choices: absent, or `choices` (record key → side as text), `academicReviewed`, and
+ * `shown` (record key → the versions the choice was made on, as text).
+ */
 function checkReviewChoices(arg: unknown): unknown {
   if (arg === undefined || arg === null) return null;
   const refused =
     "runSync takes the review choices: a record of chosen sides and whether academic changes were reviewed.";
   if (!isRecord(arg)) throw new Error(refused);
   for (const key of Object.keys(arg)) {
-    if (key !== "choices" && key !== "academicReviewed") throw new Error(refused);
+    if (key !== "choices" && key !== "academicReviewed" && key !== "shown") throw new Error(refused);
   }
   if (arg.academicReviewed !== undefined && typeof arg.academicReviewed !== "boolean")
     throw new Error(refused);
-  if (arg.choices !== undefined) {
-    if (!isRecord(arg.choices)) throw new Error(refused);
-    const entries = Object.entries(arg.choices);
+  for (const map of [arg.choices, arg.shown]) {
+    if (map === undefined) continue;
+    if (!isRecord(map)) throw new Error(refused);
+    const entries = Object.entries(map);
     if (entries.length > MAX_CHOICES) throw new Error(refused);
-    for (const [key, side] of entries) {
-      if (key.length > MAX_TEXT_LENGTH || !typeOk(side, "text")) throw new Error(refused);
+    for (const [key, text] of entries) {
+      if (key.length > MAX_TEXT_LENGTH || !typeOk(text, "text")) throw new Error(refused);
     }
   }
   return arg;

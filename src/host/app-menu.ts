@@ -135,6 +135,12 @@ export const SHORTCUTS: readonly {
 }[] = [
   { key: "q", primary: true, shift: false, action: "quit" },
   { key: "r", primary: true, shift: false, action: "reload" },
+  // The browser's other reload keys reload through the host too: a reload the browser did by
+  // itself would look like the window's close button to the quit question.
+  { key: "r", primary: true, shift: true, action: "reload" },
+  { key: "F5", primary: false, shift: false, action: "reload" },
+  { key: "F5", primary: false, shift: true, action: "reload" },
+  { key: "F5", primary: true, shift: false, action: "reload" },
   { key: "F12", primary: false, shift: false, action: "toggle-devtools" },
   { key: "s", primary: true, shift: true, action: "open-sync-panel" },
   { key: "F10", primary: false, shift: false, action: "show-menu" },

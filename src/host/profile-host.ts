@@ -195,9 +195,9 @@ export async function createProfileHost(options: ProfileHostOptions): Promise<Pr
     const operationLog = options.operationLog;
     if (!operationLog) return work(progress);
     return operationLog.run("first download", (op) =>
-      work((step, message) => {
+      work((step, message, counts) => {
         op.note("info", `${step}: ${message}`);
-        progress(step, message);
+        progress(step, message, counts);
       }),
     );
   };

@@ -108,7 +108,7 @@ export function preparedFileName(schoolId: number, clientId: number, sha256: str
   return `school_${schoolId}_desktop_${clientId}_${sha256.slice(0, 16)}_${own}`;
 }
 
-function isPreparedPath(relative: string): boolean {
+export function isPreparedPath(relative: string): boolean {
   return PREPARED_PREFIX.test(relative.slice(relative.lastIndexOf("/") + 1));
 }
 
@@ -297,7 +297,7 @@ export function createRowWriter(connection: Connection, metadata: SchoolMetadata
 }
 
 /** The column value that refers to a staged path, in the form the old value was written in. */
-function columnValue(old: string, staged: string): string {
+export function columnValue(old: string, staged: string): string {
   if (!old.includes("/")) return staged.slice(staged.lastIndexOf("/") + 1);
   return (old.startsWith("assets/uploads/") ? "assets/uploads/" : "") + staged;
 }

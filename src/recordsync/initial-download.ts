@@ -83,8 +83,11 @@ const SERVER_RELEASE_MESSAGE = "The online site needs the matching Desktop serve
 const SCHEMA_MESSAGE = "Unexpected server schema statement.";
 
 // Shares of the file list downloaded side by side, each with the file transfer's own few requests
-// at a time (24 in all): each file waits on the network and on its flush to disk. More did not
-// make the download end sooner; it shares the event loop with the row load.
+// at a time (24 in all): each file waits on the network and on its flush to disk. Measured at 296k
+// rows and 2,771 files: 48 at once ended them at most 0.2 s sooner (within a shared machine's
+// noise), 12 at once about 0.5 s later, and leaving out the hash check or the flush, no sooner.
+// Each file costs the event loop about half a millisecond (request, part file, checks), so the
+// files arrive about a third as fast while the rows load on the same loop.
 const FILE_TRANSFERS = 4;
 
 /** Connections loading tables side by side at the first download. */
@@ -447,7 +450,6 @@ export async function bootstrap(
       await server.end().catch(() => server.destroy());
     }
     const target = { ...account, database: databaseName };
-    if (context.schoolLogin) await ensureSchoolAccount(account, databaseName, context.schoolLogin);
     const school = asSchoolAccount(target, context.schoolLogin);
 
     const tools = {
@@ -455,7 +457,13 @@ export async function bootstrap(
       execute: context.execute,
       databasePassword: context.databasePassword,
     };
-    await runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools);
+    // The school account is given the new database while root's import account loads the schema
+    // file into it: neither needs the other. Both end before a failure is raised.
+    const [granted, loaded] = await Promise.allSettled([
+      context.schoolLogin ? ensureSchoolAccount(account, databaseName, context.schoolLogin) : undefined,
+      runSqlThroughClient(paths.mysql, target, { inputFile: paths.schema }, tools),
+    ]);
+    for (const step of [granted, loaded]) if (step.status === "rejected") throw step.reason;
     const newConfig: DesktopConfig = { ...config, db_name: databaseName };
     await runMigrations(newConfig, paths, progress, {
       ...tools,

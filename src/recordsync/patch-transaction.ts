@@ -348,8 +348,19 @@ async function lockAndCompare(
 
 const ER_KEY_DOES_NOT_EXIST = 1176;
 
-/** Deletes, updates or inserts each patch of one table, in the sorted order. */
+/**
+ * Deletes, updates or inserts each patch of one table, in the sorted order: every delete first,
+ * then every update, then every insert, so that a row taking over a unique value another row of
+ * the batch gives up (removed, or changed away from it) never meets that value still in place.
+ * Every row is locked already, so the order of the writes changes no lock order.
+ */
 async function write(connection: Connection, group: Entry[]): Promise<void> {
+  const rank = (entry: Entry) => (!present(entry.patch.after) ? 0 : present(entry.patch.before) ? 1 : 2);
+  const ordered = [0, 1, 2].flatMap((pass) => group.filter((entry) => rank(entry) === pass));
+  await writeInOrder(connection, ordered);
+}
+
+async function writeInOrder(connection: Connection, group: Entry[]): Promise<void> {
   const { table, meta } = group[0];
   const primaryKey = meta.primaryKey;
   const keySet = new Set(primaryKey);

@@ -10,7 +10,8 @@ import {
   rowNormalizer,
   schoolIdOf,
 } from "./normal-form.js";
-import { StreamingHash } from "./row-text.js";
+import { fieldChanges, inConflict, mergeRows, versionsOf } from "./record-merge.js";
+import { rowDigest, StreamingHash } from "./row-text.js";
 import type { RowsMemo } from "./rows-memo.js";
 import { ACADEMIC, READ_ONLY } from "./table-classes.js";
 import {
@@ -28,17 +29,16 @@ import type {
   RecordPatch,
   ReviewChoices,
   Row,
+  RowVersions,
   SchoolData,
   SchoolMetadata,
   SyncPlan,
   TableMetadata,
 } from "./types.js";
+import { settleClashes, type UniqueKeys } from "./unique-clash.js";
 
 export const ACADEMIC_REVIEW_MESSAGE =
   "Academic records changed in both copies. Review the affected term and regenerate outdated results before publishing.";
-
-/** Which version of a record stands, or why none can without a person. */
-type Decision = "local" | "online" | RecordConflict["kind"];
 
 /** What planning one table produced, kept until every table is done. */
 interface TableOutcome {
@@ -58,7 +58,8 @@ interface TableOutcome {
  * The three-way comparison of the baseline, this computer's rows and the portal's rows, record by
  * record: which version of each record stands, the patches each side must make, and the conflicts
  * only a person can settle. Reads and writes nothing. A memo only saves work: the plan is the
- * same with or without one.
+ * same with or without one. With the tables' unique keys, a record this computer would send
+ * whose unique values another agreed record holds is a unique-key clash for review.
  */
 export function planSync(
   base: SchoolData | null | undefined,
@@ -68,6 +69,7 @@ export function planSync(
   schoolId: number | string,
   resolutions?: ReviewChoices | null,
   memo: RowsMemo | null = null,
+  uniqueKeys: UniqueKeys | null = null,
 ): SyncPlan {
   if (!isMap(base) || !isMap(local) || !isMap(remote) || !isMap(metadata)) {
     throw new Error("A verified baseline and both copies are required.");
@@ -85,7 +87,10 @@ export function planSync(
       throw new Error("School mismatch; sync stopped.");
     }
   }
-  const choices: Record<string, unknown> = isMap(resolutions?.choices) ? resolutions.choices : {};
+  const answers: Answers = {
+    choices: isMap(resolutions?.choices) ? resolutions.choices : {},
+    shown: isMap(resolutions?.shown) ? resolutions.shown : {},
+  };
 
   // Tables are worked through one at a time, in the code-unit order of their names, so that the
   // hashes of the whole local and portal copies (the revisions) are fed from the same row texts
@@ -110,7 +115,7 @@ export function planSync(
           [base, local, remote],
           metadata[table],
           school,
-          choices,
+          answers,
           localRevision,
           remoteRevision,
           memo,
@@ -176,6 +181,13 @@ export function planSync(
     plan.proposed[table] = outcome.proposed;
   }
   plan.ready = conflicts.length === 0;
+  if (uniqueKeys !== null) {
+    settleClashes(plan, metadata, uniqueKeys, (id, shown) => {
+      const given = entryOf(answers.shown, id);
+      const stale = typeof given === "string" && given !== shown;
+      return { choice: stale ? undefined : entryOf(answers.choices, id), stale };
+    });
+  }
   return plan;
 }
 
@@ -189,7 +201,7 @@ function planTable(
   data: readonly [SchoolData, SchoolData, SchoolData],
   metadata: TableMetadata,
   school: number,
-  choices: Record<string, unknown>,
+  answers: Answers,
   localRevision: StreamingHash | null,
   remoteRevision: StreamingHash | null,
   memo: RowsMemo | null,
@@ -209,7 +221,7 @@ function planTable(
   if (table === "schools") {
     localRevision?.push(canonicalText(local));
     remoteRevision?.push(canonicalText(remote));
-    planSchools(table, [base, local, remote], metadata, school, choices, outcome);
+    planSchools(table, [base, local, remote], metadata, school, answers, outcome);
     return outcome;
   }
   const match = matchTable(
@@ -225,7 +237,7 @@ function planTable(
   outcome.academicStop = match.error;
   if (match.error) return outcome;
   try {
-    const facts = planRecords(table, match, metadata, choices, outcome);
+    const facts = planRecords(table, match, metadata, answers, outcome);
     outcome.changes = facts.changes;
     // With a memo the agreed rows are handed out frozen, and the memo knows their keys and
     // digests: they are the next baseline's rows.
@@ -243,23 +255,72 @@ function planTable(
   return outcome;
 }
 
-/** Which version stands, by the first rule that applies, from the equalities of the three versions. */
-function decide(
-  localIsOnline: boolean,
-  localIsBase: boolean,
-  onlineIsBase: boolean,
-  hasBase: boolean,
-  hasLocal: boolean,
-  hasOnline: boolean,
-  choice: unknown,
-): Decision {
-  if (localIsOnline) return "local";
-  if (localIsBase) return "online";
-  if (onlineIsBase) return "local";
-  if (hasBase && choice === "local") return "local";
-  if (hasBase && choice === "online") return "online";
-  if (!hasBase) return "id-collision";
-  return hasLocal && hasOnline ? "both-edited" : "delete-versus-edit";
+/** How a record changed on both sides is settled: a side's row, a merged row, or a conflict. */
+type Settlement =
+  | { stands: "local" | "online" }
+  | { stands: "merged"; row: Row }
+  | { stands: "conflict"; conflict: RecordConflict };
+
+/** The review choices as the planner reads them. */
+interface Answers {
+  choices: Record<string, unknown>;
+  shown: Record<string, unknown>;
+}
+
+export const CHANGED_SINCE_SHOWN_MESSAGE = "changed online since you looked. Choose again.";
+export const CHANGED_HERE_SINCE_SHOWN_MESSAGE = "changed on this computer since you looked. Choose again.";
+
+/**
+ * A record both sides changed differently (B, L and O pairwise unequal, or one side absent).
+ * Edits of different columns are merged without a question. Otherwise a review choice settles
+ * the columns in conflict, and only while the three versions are the ones it was made on; a
+ * choice made on other versions raises the conflict again, saying what moved.
+ */
+function settleBoth(
+  table: string,
+  keyText: string,
+  base: Row | null,
+  local: Row | null,
+  online: Row | null,
+  answers: Answers,
+): Settlement {
+  const fields =
+    base !== null && local !== null && online !== null ? fieldChanges(base, local, online) : null;
+  if (fields !== null && !fields.some(inConflict)) {
+    return { stands: "merged", row: mergeRows(base as Row, local as Row, online as Row) as Row };
+  }
+  const versions = versionsOf(base, local, online);
+  const id = `${table}:${keyText}`;
+  const choice = base === null ? undefined : entryOf(answers.choices, id);
+  const shown = entryOf(answers.shown, id);
+  const bound = typeof shown !== "string" || shown === versions.shown;
+  if (bound && (choice === "local" || choice === "online")) {
+    if (fields === null) return { stands: choice };
+    return { stands: "merged", row: mergeRows(base as Row, local as Row, online as Row, choice) as Row };
+  }
+  const kind: RecordConflict["kind"] =
+    base === null ? "id-collision" : local !== null && online !== null ? "both-edited" : "delete-versus-edit";
+  const conflict: RecordConflict = {
+    kind,
+    table,
+    key: keyText,
+    base: clone(base),
+    local: clone(local),
+    online: clone(online),
+    versions,
+  };
+  if (fields !== null) conflict.fields = fields;
+  if (!bound && (choice === "local" || choice === "online")) {
+    const moved = movedSide(shown as string, versions);
+    conflict.message = `Record ${keyText}: ${moved === "local" ? CHANGED_HERE_SINCE_SHOWN_MESSAGE : CHANGED_SINCE_SHOWN_MESSAGE}`;
+  }
+  return { stands: "conflict", conflict };
+}
+
+/** Which side moved since the choice was made on `shown`: this computer's row, or else the portal's. */
+function movedSide(shown: string, versions: RowVersions): "local" | "online" {
+  const [, local] = shown.split(":");
+  return local !== (versions.local ?? "none") ? "local" : "online";
 }
 
 /**
@@ -272,7 +333,7 @@ function planRecords(
   table: string,
   match: TableMatch,
   metadata: TableMetadata,
-  choices: Record<string, unknown>,
+  answers: Answers,
   outcome: TableOutcome,
 ): { changes: [boolean, boolean, boolean]; keys: IndexKey[]; digests: string[] } {
   // Every row of every copy is the baseline, local or online version of some key, so a foreign
@@ -317,9 +378,25 @@ function planRecords(
     }
     copiesDiffer = true;
     const keyText = rowKeyText(key, primaryKey);
-    const choice = b === NONE ? undefined : choiceFor(choices, table, keyText);
-    const decision = decide(false, localIsBase, onlineIsBase, b !== NONE, l !== NONE, o !== NONE, choice);
-    if (decision === "local") {
+    let stands: "local" | "online" | Row;
+    if (localIsBase) stands = "online";
+    else if (onlineIsBase) stands = "local";
+    else {
+      const settled = settleBoth(
+        table,
+        keyText,
+        row(baseRows, b),
+        row(localRows, l),
+        row(onlineRows, o),
+        answers,
+      );
+      if (settled.stands === "conflict") {
+        conflicts.push(settled.conflict);
+        return;
+      }
+      stands = settled.stands === "merged" ? settled.row : settled.stands;
+    }
+    if (stands === "local") {
       if (l !== NONE) agree(key, normalize(localRows[l]) as Row, localDigests[l]);
       upload.push({
         table,
@@ -327,7 +404,7 @@ function planRecords(
         before: row(onlineRows, o),
         after: row(localRows, l),
       });
-    } else if (decision === "online") {
+    } else if (stands === "online") {
       if (o !== NONE) agree(key, normalize(onlineRows[o]) as Row, onlineDigests[o]);
       download.push({
         table,
@@ -336,14 +413,26 @@ function planRecords(
         after: row(onlineRows, o),
       });
     } else {
-      conflicts.push({
-        kind: decision,
-        table,
-        key: keyText,
-        base: row(baseRows, b),
-        local: row(localRows, l),
-        online: row(onlineRows, o),
-      });
+      // Both sides' edits together, or a choice that settled the columns in conflict: each side
+      // that does not hold the row yet gets it.
+      const digest = rowDigest(canonicalText(stands));
+      agree(key, stands, digest);
+      if (digest !== onlineDigests[o]) {
+        upload.push({
+          table,
+          key: patchKey(keyText, primaryKey),
+          before: row(onlineRows, o),
+          after: clone(stands),
+        });
+      }
+      if (digest !== localDigests[l]) {
+        download.push({
+          table,
+          key: patchKey(keyText, primaryKey),
+          before: row(localRows, l),
+          after: clone(stands),
+        });
+      }
     }
   };
 
@@ -369,7 +458,7 @@ function planSchools(
   rows: readonly [Row[], Row[], Row[]],
   metadata: TableMetadata,
   school: number,
-  choices: Record<string, unknown>,
+  answers: Answers,
   outcome: TableOutcome,
 ): void {
   try {
@@ -397,7 +486,7 @@ function planSchools(
         throw new Error(`${table}: record belongs to another school.`);
       }
       if (local0 === null || online === null) throw new Error("School identity cannot be deleted.");
-      planSchoolRow(table, key, metadata, choices, outcome, base, local0, online);
+      planSchoolRow(table, key, metadata, answers, outcome, base, local0, online);
     }
   } catch (error) {
     outcome.recordStop = error as Error;
@@ -408,7 +497,7 @@ function planSchoolRow(
   table: string,
   key: string,
   metadata: TableMetadata,
-  choices: Record<string, unknown>,
+  answers: Answers,
   outcome: TableOutcome,
   baseRow: Row | null,
   local0: Row,
@@ -417,21 +506,19 @@ function planSchoolRow(
   const base = applySchoolAuthority(baseRow, online);
   const local = applySchoolAuthority(local0, online);
   const [b, l, o, l0] = [base, local, online, local0].map((row) => (row === null ? undefined : hash(row)));
-  const choice = b === undefined ? undefined : choiceFor(choices, table, key);
-  const decision = decide(l === o, l === b, o === b, b !== undefined, true, true, choice);
-  if (decision !== "local" && decision !== "online") {
-    outcome.conflicts.push({
-      kind: decision,
-      table,
-      key,
-      base: clone(base),
-      local: clone(local),
-      online: clone(online),
-    });
-    return;
+  let chosen: Row;
+  if (l === o) chosen = local;
+  else if (l === b) chosen = online;
+  else if (o === b) chosen = local;
+  else {
+    const settled = settleBoth(table, key, base, local, online, answers);
+    if (settled.stands === "conflict") {
+      outcome.conflicts.push(settled.conflict);
+      return;
+    }
+    chosen = settled.stands === "merged" ? settled.row : settled.stands === "local" ? local : online;
   }
-  const chosen = decision === "local" ? local : online;
-  const chosenHash = decision === "local" ? l : o;
+  const chosenHash = hash(chosen);
   outcome.proposed.push(clone(chosen));
   const patchKeyValues = patchKey(key, metadata.primaryKey);
   if (chosenHash !== o)
@@ -441,9 +528,8 @@ function planSchoolRow(
   }
 }
 
-function choiceFor(choices: Record<string, unknown>, table: string, key: string): unknown {
-  const id = `${table}:${key}`;
-  return Object.hasOwn(choices, id) ? choices[id] : undefined;
+function entryOf(map: Record<string, unknown>, id: string): unknown {
+  return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
 /** Each primary-key column with its text from the row key. */

@@ -27,5 +27,8 @@ export function createComparison(
       readSnapshot: async (config, schoolId) => (await snapshots.read(config, schoolId)).snapshot,
       localCopy: locals,
       lastComparison,
+      uniqueKeys: context.uniqueKeys,
+      uploadsRoot: context.uploadsRoot,
+      hashes: context.hashes,
     });
 }

@@ -16,6 +16,8 @@ import type { RecordSyncOptions, SyncPhase } from "./sync-options.js";
 import { createPauseWindow, type PauseWindow } from "./sync-pause-window.js";
 import type { SyncPortal } from "./sync-types.js";
 import type { SchoolData, SchoolMetadata } from "./types.js";
+import type { UniqueKeys } from "./unique-clash.js";
+import { readUniqueKeys } from "./unique-keys.js";
 
 /** The data directory's folder of files downloaded before the pause. */
 export const FILE_STAGING_FOLDER = "sync-file-staging";
@@ -42,6 +44,8 @@ export interface SyncContext {
   stageFiles(config: DesktopConfig, files: FileList | null | undefined): Promise<void>;
   /** Runs one phase of a run, telling `timing` how long it took. */
   timed<T>(phase: SyncPhase, work: () => T | Promise<T>): Promise<T>;
+  /** The unique keys of the school's tables here, read once for the engine. */
+  uniqueKeys(connection: Connection): Promise<UniqueKeys>;
   /** Reads the local school with every row locked until the transaction ends. */
   lockedRead(connection: Connection, metadata: SchoolMetadata, schoolId: number): Promise<SchoolData>;
   /**
@@ -125,6 +129,7 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
     }
   };
 
+  let uniqueKeys: UniqueKeys | null = null;
   return {
     portal,
     dataDir,
@@ -144,6 +149,10 @@ export function createSyncContext(options: RecordSyncOptions): SyncContext {
       await timed("downloads", () => stageFiles(config, files, uploadsRoot, fileStaging, portal, hashes));
     },
     timed,
+    uniqueKeys: async (connection) => {
+      uniqueKeys ??= await readUniqueKeys(connection);
+      return uniqueKeys;
+    },
     lockedRead: (connection, metadata, schoolId) =>
       timed("read", () => readLocal(connection, metadata, schoolId, true)),
     release() {

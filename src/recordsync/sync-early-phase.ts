@@ -8,7 +8,6 @@ import { planSync } from "./planner.js";
 import type { SyncContext } from "./sync-context.js";
 import {
   BASELINE_SCHOOL_MESSAGE,
-  CHANGED_DURING_PREPARATION_MESSAGE,
   NO_BASELINE_MESSAGE,
   PROGRESS,
   REVIEW_REQUIRED_MESSAGE,
@@ -38,7 +37,7 @@ export interface EarlyPlan {
 }
 
 /** Reads the local school without locks, in one consistent view; the web application keeps working. */
-function unlockedRead(
+export function unlockedRead(
   context: SyncContext,
   connection: Connection,
   metadata: SchoolMetadata,
@@ -78,8 +77,11 @@ export async function earlyPhase(
   const { metadata } = snapshot;
 
   const raw = await unlockedRead(context, session.connection, metadata, schoolId);
+  const unique = await context.uniqueKeys(session.connection);
   const planOn = (local: SchoolData) =>
-    timed("plan", () => planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo));
+    timed("plan", () =>
+      planSync(baseline.data, local, snapshot.data, metadata, schoolId, choices, memo, unique),
+    );
   let local = locals.settle(schoolId, raw).data;
   let plan = await planOn(local);
   if (!plan.ready) {
@@ -122,9 +124,13 @@ export async function earlyPhase(
     // New file references or a new snapshot: the plan is made again on the rows as they will be stored.
     local = locals.settle(schoolId, raw).data;
     plan = await timed("plan", () =>
-      planSync(baseline.data, local, planned.data, planned.metadata, schoolId, choices, memo),
+      planSync(baseline.data, local, planned.data, planned.metadata, schoolId, choices, memo, unique),
     );
-    if (!plan.ready) throw new Error(CHANGED_DURING_PREPARATION_MESSAGE);
+    // What the prepared rows need (the academic review a new photo reference raises, a record
+    // the new snapshot changed) is asked now, all at once: the prepared files stay online.
+    if (!plan.ready) {
+      return { success: true, ready: false, conflicts: plan.conflicts, message: REVIEW_REQUIRED_MESSAGE };
+    }
   }
   const held = await timed("files", () => filesHeld(planned.files, uploadsRoot, watched));
   return { snapshot: planned, baseline: hashed, local, plan, uploaded, rewritten, watched, held };

@@ -1,13 +1,25 @@
 import type { Connection } from "mysql2/promise";
 import type { DesktopConfig } from "../config/types.js";
+import type { FileHashes } from "./file-hashes.js";
+import type { FileList } from "./file-transfer.js";
+import { foreseeFileReferences } from "./foreseen-references.js";
 import { connect, readLocal } from "./local-access.js";
 import type { LocalCopy } from "./local-copy.js";
 import { schoolIdOf } from "./normal-form.js";
 import { planSync } from "./planner.js";
 import type { RowsMemo } from "./rows-memo.js";
 import { configuredSchool, fetchSnapshot, readBaseline } from "./sync-sources.js";
-import type { ComparisonResult, SchoolSnapshot, SyncBaseline, SyncPortal, SyncStore } from "./sync-types.js";
+import {
+  type ComparisonResult,
+  isMap,
+  type SchoolSnapshot,
+  type SyncBaseline,
+  type SyncPortal,
+  type SyncStore,
+} from "./sync-types.js";
 import type { SchoolData } from "./types.js";
+import type { UniqueKeys } from "./unique-clash.js";
+import { readUniqueKeys } from "./unique-keys.js";
 
 export const OTHER_SCHOOL_MESSAGE = "The online copy belongs to another school.";
 export const NEEDS_BASELINE_MESSAGE =
@@ -31,6 +43,15 @@ export interface InspectContext {
   localCopy?: LocalCopy;
   /** The last comparison, answered again while nothing it was made from has changed. */
   lastComparison?: LastComparison;
+  /** The unique keys of the school's tables here; `readUniqueKeys` by default. */
+  uniqueKeys?: (connection: Connection) => Promise<UniqueKeys>;
+  /**
+   * The local uploads folder: given, the comparison plans on the file references the sync's
+   * preparation will write (new bytes under an old name), as the sync does.
+   */
+  uploadsRoot?: string;
+  /** Digests of the files looked at, shared with the sync. */
+  hashes?: FileHashes;
 }
 
 /** The last comparison and the copies it was made from (held, never changed). */
@@ -88,14 +109,28 @@ export async function inspectSync(context: InspectContext): Promise<ComparisonRe
     ) {
       return { ...last.result };
     }
+    const unique = await (context.uniqueKeys ?? readUniqueKeys)(connection);
+    const planned =
+      context.uploadsRoot === undefined
+        ? local
+        : await foreseeFileReferences(
+            local,
+            isMap(snapshot.files) ? (snapshot.files as FileList) : {},
+            isMap(baseline.files) ? (baseline.files as FileList) : null,
+            context.uploadsRoot,
+            schoolId,
+            Number(config.desktop_client_id),
+            context.hashes ?? null,
+          );
     const plan = planSync(
       baseline.data,
-      local,
+      planned,
       snapshot.data,
       snapshot.metadata,
       schoolId,
       null,
       context.memo ?? null,
+      unique,
     );
     const result: ComparisonResult = {
       success: true,

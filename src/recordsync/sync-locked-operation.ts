@@ -87,9 +87,10 @@ export async function lockedOperation(
       plan = early.plan;
     } else {
       const settled = locals.settle(schoolId, locked).data;
+      const unique = await context.uniqueKeys(session.connection);
       captured = settled;
       plan = await timed("plan", () =>
-        planSync(baseline.data, settled, snapshot.data, metadata, schoolId, choices, memo),
+        planSync(baseline.data, settled, snapshot.data, metadata, schoolId, choices, memo, unique),
       );
       if (!plan.ready) {
         await rollback(session);

@@ -1,9 +1,10 @@
-import type { Transferred } from "./journaled-operation.js";
 import { connect } from "./local-access.js";
 import { countLocalChanges, localChangePatches } from "./local-changes.js";
+import { planSync } from "./planner.js";
 import { ensureSupport } from "./support-schema.js";
 import { createComparison } from "./sync-comparison.js";
-import { createSyncContext } from "./sync-context.js";
+import { createSyncContext, type SyncContext } from "./sync-context.js";
+import { unlockedRead } from "./sync-early-phase.js";
 import { finishOperation } from "./sync-finish.js";
 import { ALREADY_RUNNING_MESSAGE, PROGRESS, RESULT_GENERATION_MESSAGE } from "./sync-messages.js";
 import { newOperation } from "./sync-new-operation.js";
@@ -82,16 +83,23 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       if (await resultGenerationRunning(connection)) throw new Error(RESULT_GENERATION_MESSAGE);
 
       const pending = await context.journal.load();
-      let outcome: Transferred | SyncResult;
+      let resumed: SyncResult | null = null;
       if (pending !== null && pending !== undefined) {
-        outcome = await resumePending(context, session, config, schoolId, pending, choices, report);
-      } else {
-        outcome = await newOperation(context, session, config, schoolId, choices, report);
+        const outcome = await resumePending(context, session, config, schoolId, pending, choices, report);
+        if (!("record" in outcome)) return outcome;
+        resumed = await finishOperation(context, store, config, outcome);
       }
+      // After an interrupted operation, an edit made here while it waited goes in the same run:
+      // a sync that finishes has left nothing here it could have sent.
+      if (resumed !== null && !(await localEditsWaiting(context, session, schoolId))) {
+        context.release();
+        return resumed;
+      }
+      const outcome = await newOperation(context, session, config, schoolId, choices, report);
       if (!("record" in outcome)) return outcome;
       const finished = await finishOperation(context, store, config, outcome);
       context.release();
-      return finished;
+      return resumed === null ? finished : together(resumed, finished);
     } catch (error) {
       await rollback(session);
       throw error;
@@ -131,4 +139,33 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
       }
     },
   };
+}
+
+/** One answer for a resumed operation and the new one that followed it in the same run. */
+function together(resumed: SyncResult, next: SyncResult): SyncResult {
+  if (!resumed.ready || !next.ready) return next;
+  const refused = (resumed.refused ?? 0) + (next.refused ?? 0);
+  return {
+    ...next,
+    upload: resumed.upload + next.upload,
+    download: resumed.download + next.download,
+    ...(refused > 0 ? { refused } : {}),
+  };
+}
+
+/**
+ * True when this computer holds edits the stored baseline lacks (made while an interrupted
+ * operation waited): found from the local rows alone, without asking the portal.
+ */
+async function localEditsWaiting(context: SyncContext, session: Session, schoolId: number): Promise<boolean> {
+  const hashed = await context.timed("baseline", () => context.baselines.readHashed());
+  const metadata = hashed?.baseline.metadata;
+  if (hashed === null || !isMap(metadata)) return false;
+  const agreed = hashed.baseline.data;
+  const raw = await unlockedRead(context, session.connection, metadata, schoolId);
+  const local = context.locals.settle(schoolId, raw).data;
+  const plan = await context.timed("plan", () =>
+    planSync(agreed, local, agreed, metadata, schoolId, null, context.memo),
+  );
+  return plan.upload.length > 0;
 }

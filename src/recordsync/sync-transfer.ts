@@ -1,7 +1,8 @@
 import { rm } from "node:fs/promises";
 import type { DesktopConfig } from "../config/types.js";
-import { downloadFiles } from "./file-transfer.js";
+import type { FileList } from "./file-transfer.js";
 import { type Operation, snapshotOf, type Transferred } from "./journaled-operation.js";
+import { downloadCurrentFiles, filesAfter } from "./moved-files.js";
 import { planSync } from "./planner.js";
 import { type IdRange, installRanges, neededRanges } from "./support-schema.js";
 import type { SyncContext } from "./sync-context.js";
@@ -57,16 +58,22 @@ export async function transfer(
 
   report("download", PROGRESS.download);
   const files = operation.downloads ?? snapshot.files;
-  await timed("downloads", () =>
-    downloadFiles(config, files, uploadsRoot, portal, hashes, { staging: context.fileStaging }),
+  // A file the portal replaced since the journal was written is taken as the portal holds it now.
+  const current = async () => {
+    const read = await timed("snapshot", () => context.snapshots.read(config, schoolId));
+    return isMap(read.snapshot?.files) ? (read.snapshot.files as FileList) : null;
+  };
+  const moved = await timed("downloads", () =>
+    downloadCurrentFiles(config, files, uploadsRoot, portal, hashes, current, context.fileStaging),
   );
   // Every staged file is in place now (each is a copy); what a failed run staged waits for the next.
   await rm(context.fileStaging, { recursive: true, force: true });
 
   if (!baselineInPlace && !isMap(plan.baseline)) throw new Error(INVALID_RECORD_MESSAGE);
-  const baseline = baselineInPlace
+  const adjusted0 = baselineInPlace
     ? null
     : adjustedBaseline(plan.baseline as unknown as PlannedBaseline, receipt);
+  const baseline = adjusted0 === null ? null : { ...adjusted0, files: filesAfter(adjusted0.files, moved) };
   const applied = await localReceiptRevision(connection, record.id);
   // The next baseline is written only after the commit: in place, the changes are committed.
   if (applied === null && baseline === null) throw new Error(INVALID_RECORD_MESSAGE);

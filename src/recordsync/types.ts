@@ -42,17 +42,55 @@ export interface ReviewChoices {
   choices?: Record<string, string>;
   /** True when the user confirmed that academic changes made on both sides were reviewed. */
   academicReviewed?: boolean;
+  /**
+   * Row identity to the `versions.shown` of the conflict the choice was made on. A choice with
+   * one applies only while the record's three versions are still those; one without (the
+   * earlier form) applies to whatever versions the plan meets.
+   */
+  shown?: Record<string, string>;
+}
+
+/** One column of a record changed since the baseline, with who changed it. */
+export interface FieldChange {
+  field: string;
+  base: Scalar;
+  local: Scalar;
+  online: Scalar;
+  /** "both": changed differently on the two sides (the conflict); "same": the same change on both. */
+  changed: "local" | "online" | "both" | "same";
+}
+
+/** The fingerprints of a conflict's versions (SHA-256 of each row's normal form, null for none). */
+export interface RowVersions {
+  base: string | null;
+  local: string | null;
+  online: string | null;
+  /** The three in one text ("<base>:<local>:<online>", "none" for no row): what a choice quotes in `shown`. */
+  shown: string;
 }
 
 /** A record that changed on both sides; both versions are kept and neither wins. */
 export interface RecordConflict {
-  kind: "id-collision" | "delete-versus-edit" | "both-edited";
+  kind: "id-collision" | "delete-versus-edit" | "both-edited" | "unique-key-clash";
   table: string;
   /** The row key text. */
   key: string;
   base: Row | null;
   local: Row | null;
   online: Row | null;
+  /** The fingerprints of the three versions as shown. */
+  versions: RowVersions;
+  /** The columns either side changed since the baseline (both rows present). */
+  fields?: FieldChange[];
+  /**
+   * What the review says of this record: that it changed since a choice was made on it, or (for
+   * a unique-key clash) which records clash and how it may be settled.
+   */
+  message?: string;
+  /** A unique-key clash: the row key of the online record holding the same unique values. */
+  onlineKey?: string;
+  /** A unique-key clash: the columns whose values both records hold. */
+  columns?: string[];
 }
 
 /** Academic tables changed in both copies without a confirmed review. */

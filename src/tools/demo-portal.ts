@@ -61,6 +61,10 @@ export interface StartDemoPortalOptions {
   students: number;
   /** Every line the portal prints, as it comes. */
   onLine: (line: string) => void;
+  /** Each file answer of the school's first download waits this long (ms), so its bar can be seen. */
+  slowFilesMs?: number;
+  /** The release's first download gets bytes that do not match it, so the first update is refused. */
+  badUpdateOnce?: boolean;
 }
 
 /**
@@ -80,6 +84,8 @@ export async function startDemoPortal(options: StartDemoPortalOptions): Promise<
       "--demo-accounts",
       // A release newer than this checkout, so the main window shows the update banner.
       "--demo-release",
+      ...(options.slowFilesMs ? [`--demo-slow-files=${options.slowFilesMs}`] : []),
+      ...(options.badUpdateOnce ? ["--demo-bad-update-once"] : []),
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );

@@ -1,8 +1,10 @@
 // The demo: the stand-in portal with a generated school, and Tavrel Desktop on a fresh profile
 // pointed at it. The desktop's setup window is driven as a person would drive it: of its two
 // ways to start, link the computer (the stand-in approves the request by itself after a short
-// pause), let the first download finish, open the offline school and sign in, change a student
-// on this computer so the status shows a change waiting, then open the sync drawer over it.
+// pause), watch the first download's bar and let it finish, open the offline school and sign in,
+// press the update banner's "Update now" once (the stand-in's first copy of the release does not
+// match it, so the update is refused with nothing installed), change a student on this computer
+// so the status shows a change waiting, then open the sync drawer over it.
 // Without a display the windows go to a virtual one and each step is saved as a screenshot.
 //
 //   npm run demo [-- --once]     --once: stop after the screenshots (for checks)
@@ -27,6 +29,11 @@ const demoDir = join(projectRoot, ".demo");
 /** A moderate school: the first download takes seconds. */
 const DEMO_STUDENTS = 200;
 const COMPUTER_NAME = "School office computer";
+/**
+ * How long the stand-in holds back each file answer of the first download: the demo school's
+ * files then take a few seconds rather than a blink, so its bar and counts are on screen.
+ */
+const FIRST_DOWNLOAD_FILE_DELAY_MS = 200;
 
 const LINKED_TEXTS = ["Your offline school is ready.", "Computer linked."];
 const LINK_LIMIT_MS = 5 * 60_000;
@@ -42,18 +49,19 @@ function messageOf(error: unknown): string {
 
 const sleep = (ms: number) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
 
-/** Polls until `probe` gives a value, or fails with `what` after `limitMs`. */
+/** Polls every `everyMs` until `probe` gives a value, or fails with `what` after `limitMs`. */
 async function waitFor<T>(
   what: string,
   limitMs: number,
   probe: () => T | null | Promise<T | null>,
+  everyMs = 250,
 ): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
     const found = await probe();
     if (found !== null && found !== undefined) return found;
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(250);
+    await sleep(everyMs);
   }
 }
 
@@ -122,6 +130,8 @@ async function main(): Promise<number> {
       cliPath,
       dataDir: join(demoDir, "portal"),
       students: DEMO_STUDENTS,
+      slowFilesMs: FIRST_DOWNLOAD_FILE_DELAY_MS,
+      badUpdateOnce: true,
       onLine: (line) => {
         if (line.trim() !== "") say(`[portal] ${line}`);
       },
@@ -168,9 +178,13 @@ async function main(): Promise<number> {
     await main.page.locator("#update-banner").waitFor({ state: "visible", timeout: WINDOW_LIMIT_MS });
     say(`Update banner: ${(await main.page.locator("#update-text").textContent())?.trim() ?? ""}`);
     await screenshot(main, run.shotsDir, "2b-update-banner.png");
+    await refusedUpdate(host, main.page);
+    await screenshot(main, run.shotsDir, "2c-update-refused.png");
+    // Details closed again, so the banner takes its usual room in the later screenshots.
+    await main.page.locator("#update-details summary").click();
     if (signIn && /the school/.test(signIn.note)) {
       await changeStudentOffline(main.page);
-      await screenshot(main, run.shotsDir, "2c-change-waiting.png");
+      await screenshot(main, run.shotsDir, "2d-change-waiting.png");
     }
     await openSyncDrawer(host, main);
     await screenshot(main, run.shotsDir, "3-sync-drawer.png");
@@ -253,23 +267,40 @@ async function linkThroughSetupWindow(host: RunningHost, portalOrigin: string, s
   await settle(page);
   await screenshot(setup, shotsDir, "1-setup-link-dialog.png");
 
+  // The first download's bar once it has counted part of the work; the stand-in holds each file
+  // answer back a little, so the bar stays on screen for a few seconds.
+  const counts = await waitFor(
+    "the first download",
+    LINK_LIMIT_MS,
+    () =>
+      page.evaluate((linkedTexts) => {
+        const bar = document.querySelector<HTMLProgressElement>("#download-bar");
+        const counts = document.querySelector("#download-counts")?.textContent?.trim() ?? "";
+        if (bar?.checkVisibility() && counts !== "" && bar.value > 0 && bar.value < 100) return counts;
+        const line = document.querySelector("#link-message");
+        const text = line?.textContent?.trim() ?? "";
+        return linkedTexts.includes(text) || line?.classList.contains("is-error") ? "" : null;
+      }, LINKED_TEXTS),
+    100,
+  );
+  if (counts !== "") {
+    await page.evaluate(() => document.fonts.ready).catch(() => {});
+    await screenshot(setup, shotsDir, "1b-first-download-progress.png");
+    say(`[setup window] Downloading your school: ${counts}`);
+  } else {
+    say("[setup window] The first download ended before its bar counted anything.");
+  }
+
   const message = page.locator("#link-message");
   const finish = page.getByRole("button", { name: "Finish school download" });
   let shown = "";
   let finishPresses = 0;
-  let progressShot = false;
   const until = Date.now() + LINK_LIMIT_MS;
   for (;;) {
     const text = ((await message.textContent()) ?? "").trim();
     if (text !== shown && text !== "") say(`[setup window] ${text}`);
     shown = text;
     if (LINKED_TEXTS.includes(text)) break;
-    // The first download's bar, once it counts records and files.
-    if (!progressShot && ((await page.locator("#download-counts").textContent()) ?? "").trim() !== "") {
-      progressShot = true;
-      say(`[setup window] ${((await page.locator("#download-counts").textContent()) ?? "").trim()}`);
-      await screenshot(setup, shotsDir, "1b-first-download-progress.png");
-    }
     const isError = await message.evaluate((line) => line.classList.contains("is-error"));
     if (isError) {
       if ((await finish.isVisible()) && (await finish.isEnabled()) && finishPresses < 3) {
@@ -309,6 +340,29 @@ async function openOfflineSchool(host: RunningHost): Promise<AppWindow> {
   });
   say(`The main window shows the school application (${await main.title()}).`);
   return main;
+}
+
+/**
+ * The update banner's "Update now" against a release whose bytes do not match it (the stand-in's
+ * first copy): the banner says so in one sentence, with the rest behind its "Details", opened.
+ */
+async function refusedUpdate(host: RunningHost, page: Page): Promise<void> {
+  const before = host.profile.store.loadAppVersion().desktop_version;
+  await page.getByRole("button", { name: "Update Now" }).click();
+  say('Pressed "Update Now"; the stand-in sends bytes that do not match the release this once.');
+  const text = page.locator("#update-text");
+  const shown = await waitFor("the update's answer", WINDOW_LIMIT_MS, async () => {
+    const line = (await text.textContent())?.trim() ?? "";
+    return line.startsWith("Update failed:") ? line : null;
+  });
+  say(`Update banner: ${shown}`);
+  const after = host.profile.store.loadAppVersion().desktop_version;
+  if (after !== before) throw new Error(`The refused update changed this computer's version to ${after}.`);
+  const details = page.locator("#update-details");
+  await details.waitFor({ state: "visible", timeout: 10_000 });
+  await details.locator("summary").click();
+  say(`Details: ${(await page.locator("#update-details-text").textContent())?.trim() ?? ""}`);
+  await settle(page);
 }
 
 async function signInToSchool(page: Page, email: string, password: string): Promise<void> {

@@ -172,11 +172,11 @@ function parse(argv: string[]) {
   });
 }
 
-/** The review choices file: `choices` ("<table>:<key>" → side) and `academicReviewed`. */
-function readChoices(path: string | undefined): {
-  choices?: Record<string, string>;
-  academicReviewed?: boolean;
-} {
+/**
+ * The review choices file: `choices` ("<table>:<key>" → side), `academicReviewed`, and `shown`
+ * ("<table>:<key>" → the versions each choice was made on).
+ */
+function readChoices(path: string | undefined): ReviewChoices {
   if (path === undefined) return {};
   let value: unknown;
   try {
@@ -188,15 +188,17 @@ function readChoices(path: string | undefined): {
     'The review choices file must hold a JSON object with "choices" (texts by "<table>:<key>") and "academicReviewed" (true or false).',
   );
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw shapeError;
-  const { choices, academicReviewed } = value as Record<string, unknown>;
-  if (choices !== undefined) {
-    if (typeof choices !== "object" || choices === null || Array.isArray(choices)) throw shapeError;
-    if (!Object.values(choices).every((side) => typeof side === "string")) throw shapeError;
+  const { choices, academicReviewed, shown } = value as Record<string, unknown>;
+  for (const map of [choices, shown]) {
+    if (map === undefined) continue;
+    if (typeof map !== "object" || map === null || Array.isArray(map)) throw shapeError;
+    if (!Object.values(map).every((text) => typeof text === "string")) throw shapeError;
   }
   if (academicReviewed !== undefined && typeof academicReviewed !== "boolean") throw shapeError;
   return {
     ...(choices !== undefined ? { choices: choices as Record<string, string> } : {}),
     ...(academicReviewed !== undefined ? { academicReviewed } : {}),
+    ...(shown !== undefined ? { shown: shown as Record<string, string> } : {}),
   };
 }
 

@@ -403,6 +403,14 @@ describe("an office person links the computer and syncs, only through the pages"
     // No automatic sync sends the change meanwhile.
     running().autoSync.stop();
     await local("UPDATE `notices` SET `title` = 'Written before closing' WHERE `id` = ?", [editedOffline]);
+    // The drawer is a dialog: with it open the page behind takes no clicks.
+    await running().windows.closeSyncPanel();
+    await expect
+      .poll(
+        () => main?.page.locator("#app-frame").evaluate((frame: HTMLIFrameElement) => frame.inert),
+        readiness,
+      )
+      .toBe(false);
     // A form sent from the school page has the host count the changes made here again.
     const school = main.page.frameLocator("#app-frame");
     await school.locator("#email").fill("someone@example.com");

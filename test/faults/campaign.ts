@@ -16,7 +16,6 @@ import {
 } from "../../src/recordsync/sync-operation.js";
 import type { JournalRecord, RecordPatch, ReviewChoices, SchoolData } from "../../src/recordsync/types.js";
 import { type MysqlServerInfo, type Standin, startStandin } from "../../standin/index.js";
-import { osFreePort } from "../support/ports.js";
 import {
   type Copies,
   checkBaseline,
@@ -30,6 +29,7 @@ import {
 } from "./checks.js";
 import { type CliRun, type DesktopCommandLine, type KillPlan, runDesktop } from "./desktop-process.js";
 import { type Change, identityOf, RoundEditor, type School } from "./edits.js";
+import { computerCommandLine, linkComputer } from "./linked-computer.js";
 import { type LocalSchool, localSchool } from "./local-school.js";
 import { FAULT_KINDS, type FaultKind, faultStillArmed } from "./portal-faults.js";
 import { type Random, seededRandom } from "./random.js";
@@ -164,19 +164,8 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
     reservationBlockSize: 104,
     log: (line) => log(`[standin] ${line}`),
   });
-  const profileDir = join(options.workDir, "profile");
-  const mysqlPort = await osFreePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(options.workDir, "user-config") };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  delete env.NODE_OPTIONS;
-  const cli: DesktopCommandLine = {
-    profileDir,
-    hostMap: standin.hostMap,
-    caCertPath: standin.caCertPath,
-    mysqlPort,
-    env,
-  };
-  const local = localSchool(profileDir, mysqlPort, (line) => log(`[local-db] ${line}`), env);
+  const cli = await computerCommandLine(standin, options.workDir, "profile", "user-config");
+  const local = localSchool(cli.profileDir, cli.mysqlPort, (line) => log(`[local-db] ${line}`), cli.env);
   try {
     const { schoolId } = await standin.createSchool({
       slug: SLUG,
@@ -184,12 +173,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
       seed,
       students: options.students ?? 40,
     });
-    const linked = await runDesktop(cli, {
-      args: ["link", "--label", "Fault campaign", "--portal", `https://${SLUG}.${standin.domain}`],
-      onEvent: async (event) => {
-        if (event.event === "link") await standin.approveLink(String(event.request_id), schoolId);
-      },
-    });
+    const linked = await linkComputer(cli, standin, SLUG, schoolId, "Fault campaign");
     if (linked.result?.success !== true)
       fail(`linking failed: ${JSON.stringify(linked.result)}\n${linked.stderr}`);
     const school: School = {

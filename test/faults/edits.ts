@@ -373,8 +373,10 @@ export class RoundEditor {
     let local: Change | null;
     let portal: Change | null;
     if (kind === "both-edited") {
-      local = await this.update("local", { academic: false, row, update: this.random.pick(plans) });
-      portal = await this.update("portal", { academic: false, row, update: this.random.pick(plans) });
+      // The same column on both sides: edits of different columns merge without a question.
+      const update = this.random.pick(plans);
+      local = await this.update("local", { academic: false, row, update });
+      portal = await this.update("portal", { academic: false, row, update });
     } else if (this.random.chance(0.5)) {
       local = await this.remove("local", { row, table });
       portal = await this.update("portal", { academic: false, row, update: this.random.pick(plans) });
@@ -401,7 +403,10 @@ export class RoundEditor {
    */
   async lateEdit(row: { table: string; id: number } | null, online: Change | null) {
     if (row && online) {
-      const update = this.random.pick(PLAIN_UPDATES.filter((entry) => entry.table === row.table));
+      // The column the transfer brings down: another column would merge without a question.
+      const update = PLAIN_UPDATES.find(
+        (entry) => entry.table === row.table && entry.column === online.column,
+      ) as UpdatePlan;
       const local = await this.update("local", { academic: false, late: true, row: { id: row.id }, update });
       if (!local) return null;
       const expected: ExpectedConflict = {

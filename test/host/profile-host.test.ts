@@ -5,7 +5,9 @@ import { createConnection } from "node:net";
 import { join } from "node:path";
 import mysql, { type RowDataPacket } from "mysql2/promise";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ProgressCounts } from "../../src/config/types.js";
 import { createProfileHost, type ProfileHost } from "../../src/host/profile-host.js";
+import { createOperationLog } from "../../src/platform/operation-log.js";
 import { createSecretProtector } from "../../src/platform/secrets/create-secret-protector.js";
 import type { SecretProtector } from "../../src/platform/secrets/types.js";
 import { type Standin, startStandin } from "../../standin/index.js";
@@ -30,7 +32,8 @@ async function newHost(
   profileDir = join(tempDir("profile-"), "profile"),
   extra: {
     network?: { hostMap: string; extraCa: string };
-    progress?: (step: string, message: string) => void;
+    progress?: (step: string, message: string, counts?: ProgressCounts) => void;
+    operationLog?: ReturnType<typeof createOperationLog>;
   } = {},
 ): Promise<ProfileHost> {
   const host = await createProfileHost({
@@ -201,9 +204,16 @@ describe("pairing a new profile from a QR payload", () => {
     const slug = `host-${process.pid}`;
     const { schoolId } = await standin.createSchool({ slug, name: "Host School", seed: 3, students: 4 });
     const progress: string[] = [];
+    let lastCounts: ProgressCounts | undefined;
+    const logLines: string[] = [];
+    // Logged as the program logs it: the log's lines must not cost the page its counts.
     const host = await newHost(undefined, {
       network: { hostMap: standin.hostMap, extraCa: standin.caCert },
-      progress: (step) => progress.push(step),
+      progress: (step, _message, counts) => {
+        progress.push(step);
+        if (step === "download" && counts) lastCounts = counts;
+      },
+      operationLog: createOperationLog({ write: (line) => logLines.push(line) }),
     });
     await host.start();
     const qr = JSON.stringify({
@@ -220,6 +230,13 @@ describe("pairing a new profile from a QR payload", () => {
     });
     // Operations given no reporter report to the host's own.
     expect(progress).toContain("files");
+    // The first download's bar ends on every record and file counted.
+    const files = Object.keys((await standin.snapshot(schoolId)).files).length;
+    expect(files).toBeGreaterThan(0);
+    expect(lastCounts?.files).toEqual({ done: files, total: files });
+    expect(lastCounts?.records?.done).toBeGreaterThan(0);
+    expect(lastCounts?.records?.done).toBe(lastCounts?.records?.total);
+    expect(logLines.some((line) => line.includes("first download: download: Building"))).toBe(true);
     const config = host.store.loadConfig();
     expect(config).toMatchObject({
       school_id: schoolId,

@@ -207,6 +207,43 @@ describe("host windows in Chromium", () => {
     expect(main().childFrame(DRAWER_FRAME_NAME)).toBeUndefined();
   });
 
+  it.each(["F5", "Control+Shift+R", "Control+F5"])(
+    "takes %s in the school frame as the host's reload, never as the browser's own",
+    async (keys) => {
+      const win = main();
+      const inner = () => win.page.frames().find((f) => f.url().endsWith("/school-login.php"));
+      const marker = async () => {
+        try {
+          return await inner()?.evaluate("document.readyState === 'complete' ? String(window.marker) : null");
+        } catch {
+          return null;
+        }
+      };
+      await readUntil(marker, (m) => typeof m === "string");
+      await inner()?.evaluate("window.marker = 'before'");
+      let reloads = 0;
+      const counting = win.reload.bind(win);
+      win.reload = async () => {
+        reloads += 1;
+        await counting();
+      };
+      try {
+        await inner()?.click("p");
+        await win.page.keyboard.press(keys);
+        await readUntil(
+          async () => reloads,
+          (count) => count === 1,
+        );
+        expect(reloads).toBe(1);
+        // The school page was loaded again, in the same window.
+        expect(await readUntil(marker, (m) => m === "undefined")).toBe("undefined");
+        expect(win.isDestroyed()).toBe(false);
+      } finally {
+        win.reload = counting;
+      }
+    },
+  );
+
   it("takes the menu's keys in the window: Ctrl+Shift+S opens the drawer, F10 the menu page", async () => {
     const win = main();
     await win.page.click("#bar");

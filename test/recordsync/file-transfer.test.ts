@@ -19,6 +19,7 @@ import {
   prepareFiles,
 } from "../../src/recordsync/file-transfer.js";
 import { readLocal } from "../../src/recordsync/local-access.js";
+import { downloadCurrentFiles, filesAfter } from "../../src/recordsync/moved-files.js";
 import type { SchoolData, SchoolMetadata } from "../../src/recordsync/types.js";
 import { freshDatabase, type TestDatabase } from "../support/mariadb.js";
 import { tempDir } from "../support/temp.js";
@@ -458,6 +459,26 @@ describe("prepareFiles", () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+
+describe("downloadCurrentFiles", () => {
+  it("takes a file the portal replaced since the list was saved by its current entry, and leaves out one it no longer holds", async () => {
+    const old = Buffer.from("first photo");
+    const now = Buffer.from("second photo, put in place online");
+    portal.stored.set("students/moved.png", now);
+    portal.stored.set("students/gone.png", Buffer.from("bytes nobody listed"));
+    const saved: FileList = {
+      "students/moved.png": { sha256: sha(old), size: old.length },
+      "students/gone.png": { sha256: sha(old), size: old.length },
+    };
+    const current: FileList = { "students/moved.png": { sha256: sha(now), size: now.length } };
+    const moved = await downloadCurrentFiles(CONFIG, saved, root, client, null, async () => current);
+    expect(read("students/moved.png").equals(now)).toBe(true);
+    expect(existsSync(join(root, "students", "gone.png"))).toBe(false);
+    expect(moved).toEqual({ taken: current, dropped: ["students/gone.png"] });
+    // The baseline lists what both sides hold after the step.
+    expect(filesAfter(saved, moved)).toEqual(current);
+  });
+});
 
 describe("downloadFiles", () => {
   it("brings missing and different files, keeps the earlier local version beside them and skips the rest", async () => {

@@ -617,6 +617,28 @@ describe("applyRecordPatches on the database", () => {
     expect(await rowOf("desktop_sync_clients", 1)).toEqual(client);
   });
 
+  it("lets a row take over a unique value another row of the batch gives up, whatever their keys' order", async () => {
+    // Inserted under a key that sorts before the removed one; and a title renamed away, then taken.
+    const newMaths: Row = { id: 10, school_id: SCHOOL, title: "Maths" };
+    const newEssay: Row = { id: 11, school_id: SCHOOL, title: "Essay" };
+    const result = await applyRecordPatches(
+      connection,
+      [
+        insert("homework", newMaths),
+        remove("homework", maths),
+        insert("homework", newEssay),
+        update("homework", essay, { ...essay, title: "Essay (old)" }),
+      ],
+      metadata,
+      options(),
+    );
+    expect(result.applied).toBe(4);
+    expect(await rowOf("homework", 10)).toEqual(newMaths);
+    expect(await rowOf("homework", 2)).toBeUndefined();
+    expect(await rowOf("homework", 1)).toEqual({ ...essay, title: "Essay (old)" });
+    expect(await rowOf("homework", 11)).toEqual(newEssay);
+  });
+
   it("commits an empty batch after calling validate and the receipt writer", async () => {
     let validated = 0;
     const result = await applyRecordPatches(

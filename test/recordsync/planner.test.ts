@@ -3,7 +3,13 @@ import { freezeJsonValue } from "../../src/recordsync/frozen-json.js";
 import { hash, normalizeRow } from "../../src/recordsync/normal-form.js";
 import { ACADEMIC_REVIEW_MESSAGE, planSync } from "../../src/recordsync/planner.js";
 import { RowsMemo } from "../../src/recordsync/rows-memo.js";
-import type { ReviewChoices, Row, SchoolData, SchoolMetadata } from "../../src/recordsync/types.js";
+import type {
+  RecordConflict,
+  ReviewChoices,
+  Row,
+  SchoolData,
+  SchoolMetadata,
+} from "../../src/recordsync/types.js";
 
 const SCHOOL = 7;
 const SCHOOL_ROW: Row = {
@@ -209,7 +215,7 @@ describe("planSync", () => {
       expect(patch).toMatchObject({ table: "notes", key: { id: "5" } });
     }
     if (conflict) {
-      expect(result.conflicts).toEqual([
+      expect(result.conflicts).toMatchObject([
         { kind: conflict, table: "notes", key: '["5"]', base: b, local: l, online: o },
       ]);
       expect(result.ready).toBe(false);
@@ -388,7 +394,7 @@ describe("the schools table", () => {
       local.schools[0] = { ...SCHOOL_ROW, name: "Here", status: "suspended-here" };
       remote.schools[0] = { ...SCHOOL_ROW, name: "There", status: "archived" };
     });
-    expect(result.conflicts).toEqual([
+    expect(result.conflicts).toMatchObject([
       { kind: "academic-workflow", table: "Academic records", key: "", message: ACADEMIC_REVIEW_MESSAGE },
       {
         kind: "both-edited",
@@ -407,6 +413,92 @@ describe("the schools table", () => {
       "School identity cannot be deleted.",
     );
   });
+});
+
+describe("records both sides changed", () => {
+  const WITH_NOTICES: SchoolMetadata = {
+    ...METADATA,
+    notices: { primaryKey: ["id"], columns: ["id", "school_id", "title", "body"], scope: "school_id" },
+  };
+  const notice = (title: string, body: string): Row => ({ id: 3, school_id: SCHOOL, title, body });
+  const first = notice("Trip", "Monday");
+  const planNotices = (local: Row, online: Row, choices?: ReviewChoices) =>
+    plan(
+      (copies) => {
+        copies.base.notices = [first];
+        copies.local.notices = [local];
+        copies.remote.notices = [online];
+      },
+      choices,
+      WITH_NOTICES,
+    ).plan;
+  const patches = (list: { before: Row | null; after: Row | null }[]) => list.map((p) => [p.before, p.after]);
+
+  it("merges edits of different columns without a question: both values on both sides", () => {
+    const result = planNotices(notice("School trip", "Monday"), notice("Trip", "Tuesday"));
+    const merged = notice("School trip", "Tuesday");
+    expect(result).toMatchObject({ conflicts: [], ready: true });
+    expect(patches(result.upload)).toEqual([[notice("Trip", "Tuesday"), merged]]);
+    expect(patches(result.download)).toEqual([[notice("School trip", "Monday"), merged]]);
+    expect(result.proposed.notices).toEqual([merged]);
+  });
+
+  it("shows each changed column with its three values and who changed it, and fingerprints each version", () => {
+    const local = notice("School trip", "Wednesday");
+    const online = notice("Trip", "Tuesday");
+    const [conflict] = planNotices(local, online).conflicts;
+    expect(conflict).toMatchObject({
+      kind: "both-edited",
+      fields: [
+        { field: "title", base: "Trip", local: "School trip", online: "Trip", changed: "local" },
+        { field: "body", base: "Monday", local: "Wednesday", online: "Tuesday", changed: "both" },
+      ],
+      versions: { base: hash(first), local: hash(local), online: hash(online) },
+    });
+    expect(conflict).not.toHaveProperty("message");
+  });
+
+  it.each([
+    ["local", notice("School trip", "Wednesday")],
+    ["online", notice("School trip", "Tuesday")],
+  ])("applies the choice %s to the columns in conflict only", (side, stands) => {
+    const local = notice("School trip", "Wednesday");
+    const online = notice("Trip", "Tuesday");
+    const { versions } = planNotices(local, online).conflicts[0] as RecordConflict;
+    const id = 'notices:["3"]';
+    const result = planNotices(local, online, { choices: { [id]: side }, shown: { [id]: versions.shown } });
+    expect(result).toMatchObject({ conflicts: [], ready: true });
+    // The title changed here only: "keep the online record" does not take it back.
+    expect(result.proposed.notices).toEqual([stands]);
+    expect(result.upload.map((p) => p.after)).toEqual([stands]);
+  });
+
+  it.each([
+    ["online", notice("Trip", "Wednesday"), notice("Trip", "Thursday"), "changed online since you looked"],
+    [
+      "here",
+      notice("Trip", "Friday"),
+      notice("Trip", "Tuesday"),
+      "changed on this computer since you looked",
+    ],
+  ])(
+    "raises the conflict again when a version changed %s since the choice was made",
+    (_where, local, online, said) => {
+      const shownOn = planNotices(notice("Trip", "Wednesday"), notice("Trip", "Tuesday"))
+        .conflicts[0] as RecordConflict;
+      const id = 'notices:["3"]';
+      const result = planNotices(local, online, {
+        choices: { [id]: "local" },
+        shown: { [id]: shownOn.versions.shown },
+      });
+      expect(result.ready).toBe(false);
+      expect(result.upload).toEqual([]);
+      expect(result.conflicts).toMatchObject([{ kind: "both-edited", local, online }]);
+      expect((result.conflicts[0] as RecordConflict).message).toContain(said);
+      // A choice of the earlier form, without the versions, is taken as it always was.
+      expect(planNotices(local, online, { choices: { [id]: "local" } }).ready).toBe(true);
+    },
+  );
 });
 
 describe("academic review", () => {

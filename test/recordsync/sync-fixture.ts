@@ -91,11 +91,14 @@ function recordingPortal(client: PortalClient, calls: string[]): SyncPortal {
 
 /**
  * A new school on the stand-in, a profile linked to it and the first download done with the
- * real `bootstrap`: local database, files, ID ranges and the first baseline.
+ * real `bootstrap`: local database, files, ID ranges and the first baseline. With `joining`, a
+ * second computer linked to that profile's school instead (its own link, database and files).
  */
 export async function linkedProfile(
   options: {
     students?: number;
+    /** A second computer linked to this profile's school instead of a new school. */
+    joining?: Profile;
     /** The server of the offline school's database; the test run's server by default. */
     server?: { port: number; user: string; password: string };
     /** Runs once the school exists on the stand-in, before the first download. */
@@ -104,14 +107,17 @@ export async function linkedProfile(
 ): Promise<Profile> {
   const current = await startWorld();
   const { standin, session } = current;
-  const slug = `sync-${process.pid}-${++schools}`;
-  const { schoolId } = await standin.createSchool({
-    slug,
-    name: `Sync School ${schools}`,
-    seed: schools,
-    students: options.students ?? 8,
-  });
-  const token = await standin.issueSchoolToken(schoolId);
+  const joining = options.joining;
+  const slug = joining?.slug ?? `sync-${process.pid}-${++schools}`;
+  const { schoolId } =
+    joining ??
+    (await standin.createSchool({
+      slug,
+      name: `Sync School ${schools}`,
+      seed: schools,
+      students: options.students ?? 8,
+    }));
+  const token = await standin.issueSchoolToken(schoolId, joining ? "Second office" : undefined);
   const dataDir = join(tempDir("profile-"), "tavrel-data");
   const store = createConfigStore({
     dataDir,
@@ -124,7 +130,7 @@ export async function linkedProfile(
   const config: DesktopConfig = {
     ...store.loadConfig(),
     school_id: schoolId,
-    desktop_client_id: 1,
+    desktop_client_id: joining ? 2 : 1,
     desktop_setup_pending: true,
     db_host: "127.0.0.1",
     db_port: info.port,

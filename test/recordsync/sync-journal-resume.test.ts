@@ -114,17 +114,16 @@ describe("a version-3 journal", () => {
       await expect(killedAt(p, phase, nth).sync()).rejects.toThrow(KILLED);
       expect(readJournal(p)?.state ?? null).toBe(state);
       expect(existsSync(busyFilePath(p.dataDir))).toBe(false);
-      // An edit made in the window after the kill goes up with the next sync.
+      // An edit made in the window after the kill goes up with the same sync, as an operation of
+      // its own once the interrupted one is finished.
       await localWrite(p, "UPDATE `notices` SET `title` = 'In the window' WHERE `id` = ?", [mine]);
 
       const engine = p.engine();
-      expect(await engine.sync()).toMatchObject({ ready: true, upload: 1, download: 1 });
+      expect(await engine.sync()).toMatchObject({ ready: true, upload: 2, download: 1 });
       expect(readJournal(p)).toBeNull();
-      expect(await receiptsOnline(p)).toBe(1);
-      expect(await receiptsHere(p)).toBe(1);
+      expect(await receiptsOnline(p)).toBe(2);
+      expect(await receiptsHere(p)).toBe(2);
       expect(await localNotice(p, theirs)).toBe("Theirs");
-      expect(await engine.inspect()).toMatchObject({ upload: 1, download: 0, ready: true });
-      expect(await engine.sync()).toMatchObject({ ready: true, upload: 1, download: 0 });
       expect(await portalNotice(p, mine)).toBe("In the window");
       expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
     });

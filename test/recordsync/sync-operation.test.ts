@@ -182,6 +182,8 @@ describe("records changed on both sides", () => {
       base: expect.objectContaining({ id }),
       local: expect.objectContaining({ title: "Mine" }),
       online: expect.objectContaining({ title: "Theirs" }),
+      versions: expect.objectContaining({ shown: expect.any(String) }),
+      fields: [expect.objectContaining({ field: "title", local: "Mine", online: "Theirs", changed: "both" })],
     };
     expect(compared).toMatchObject({ conflicts: [conflict] });
 
@@ -330,14 +332,20 @@ describe("interrupted transfers", () => {
     await localWrite(p, "UPDATE `desktop_local_sync_receipts` SET `baseline_revision` = ?", [revision]);
 
     p.calls.length = 0;
-    expect(await engine.sync()).toMatchObject({ ready: true, upload: 0, download: 1 });
+    expect(await engine.sync()).toMatchObject({ ready: true, upload: 1, download: 1 });
     // Already acknowledged and applied: neither the receipt nor the upload is asked for again.
-    expect(p.calls).toEqual(["reserve-ids-v2"]);
+    // The edit is an ordinary local change, sent by an operation of its own in the same run.
+    expect(
+      p.calls.slice(
+        0,
+        p.calls.findIndex((call) => call.startsWith("snapshot-v2")),
+      ),
+    ).toEqual(["reserve-ids-v2"]);
     expect(readJournal(p)).toBeNull();
-    expect(readBaselineFile(p).revision).toBe(revision);
+    expect(readBaselineFile(p).revision).not.toBe(revision);
     expect(await localNotice(p, theirs)).toBe("Edited after the crash");
-    // The edit is an ordinary local change for the next sync.
-    expect(await engine.inspect()).toMatchObject({ upload: 1, download: 0, ready: true });
+    expect(await portalNotice(p, theirs)).toBe("Edited after the crash");
+    expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
   });
 
   it("ask for review when a row the acknowledged transfer changed was edited here since; the choice is recorded", async () => {
@@ -384,10 +392,11 @@ describe("interrupted transfers", () => {
     expect(conflictFiles(p)).toEqual([]);
 
     const choices = { choices: { [key]: "local" }, academicReviewed: false };
-    expect(await engine.sync(choices)).toMatchObject({ ready: true, upload: 0, download: 1 });
+    expect(await engine.sync(choices)).toMatchObject({ ready: true, upload: 1, download: 1 });
     expect(await localNotice(p, theirs)).toBe("Edited here meanwhile");
     expect(readFileSync(join(p.uploads, "materials", "late.pdf"), "utf8")).toBe("late file");
-    const files = conflictFiles(p);
+    // The operation that followed in the same run was given the same choices, and notes them too.
+    const files = conflictFiles(p).filter((name) => name.startsWith(`resolved-${journal.id}-`));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(new RegExp(`^resolved-${journal.id}-\\d+\\.json$`));
     const resolved = JSON.parse(readFileSync(join(p.dataDir, "conflicts", files[0]), "utf8"));
@@ -397,8 +406,9 @@ describe("interrupted transfers", () => {
       "Edited here meanwhile",
     );
     expect(readJournal(p)).toBeNull();
-    // The kept edit goes up with the next sync.
-    expect(await engine.inspect()).toMatchObject({ upload: 1, download: 0, ready: true });
+    // The kept edit went up in the same run, once the acknowledged transfer was finished.
+    expect(await portalNotice(p, theirs)).toBe("Edited here meanwhile");
+    expect(await engine.inspect()).toMatchObject({ upload: 0, download: 0, ready: true });
   });
 });
 

@@ -643,6 +643,95 @@ describe("reviewing conflicts", () => {
   });
 });
 
+describe("answers given in one sitting", () => {
+  const record = {
+    table: "notices",
+    key: '["5"]',
+    kind: "both-edited",
+    base: { id: 5, body: "a" },
+    local: { id: 5, body: "b" },
+    online: { id: 5, body: "c" },
+    versions: { shown: "b5:l5:o5" },
+    names: { kind: "Notice", record: "Sports day" },
+  };
+  const clash = {
+    table: "students",
+    key: '["900"]',
+    kind: "unique-key-clash",
+    base: null,
+    local: { id: 900, admission_no: "ADM-1" },
+    online: { id: 31, admission_no: "ADM-1" },
+    versions: { shown: "none:l900:o31" },
+    columns: ["admission_no"],
+    names: { kind: "Student", record: "Ada Obi (ADM-1)" },
+  };
+
+  it("are kept until the sync that uses them finishes, so an academic review and a record choice never take turns", async () => {
+    // The host asks for whatever of the two answers a run lacks, as a sync asks for what its plans need.
+    const runSync = (given: unknown) => {
+      const choices = (given ?? {}) as { choices?: Record<string, string>; academicReviewed?: boolean };
+      const missing = [
+        ...(choices.academicReviewed === true ? [] : [ACADEMIC]),
+        ...(choices.choices?.['notices:["5"]'] ? [] : [record]),
+      ];
+      return missing.length === 0
+        ? SYNCED
+        : {
+            success: true,
+            ready: false,
+            conflicts: missing,
+            message: "Review required. No records were transferred.",
+          };
+    };
+    const scripted = await openReview([ACADEMIC], { runSync });
+    const { page } = scripted;
+    await page.check("#academic-reviewed");
+    await page.click("#apply-choices");
+    await expect.poll(() => page.isEnabled("#review-changes")).toBe(true);
+    await page.click("#review-changes");
+    expect(await page.locator(".conflict h3").allTextContents()).toEqual(["Notice: Sports day"]);
+    await page.getByLabel("Choose version for Notice: Sports day").selectOption("local");
+    await page.click("#apply-choices");
+    await expect.poll(() => text(page, "#message")).toBe("School records, photos and documents are synced.");
+    const runs = scripted.calls.filter((call) => call.method === "runSync").map((call) => call.args[0]);
+    expect(runs).toEqual([
+      { choices: {}, academicReviewed: true },
+      {
+        choices: { 'notices:["5"]': "local" },
+        shown: { 'notices:["5"]': "b5:l5:o5" },
+        academicReviewed: true,
+      },
+    ]);
+
+    // Spent: the next "Sync now" compares afresh.
+    await page.click("#sync-now");
+    await expect.poll(() => methods(scripted).filter((m) => m === "inspectSync").length).toBe(2);
+    expect(methods(scripted).filter((m) => m === "runSync")).toHaveLength(2);
+  });
+
+  it("offers keeping both records or merging them for a unique-key clash", async () => {
+    const scripted = await openReview([clash], { runSync: () => SYNCED });
+    const { page } = scripted;
+    const chooser = page.getByLabel("Choose version for Student: Ada Obi (ADM-1)");
+    // In the school's words: the field by its label, never the table, the column or the numbers.
+    const said = await page.locator(".conflict").first().textContent();
+    expect(said).toContain("the same Admission number");
+    // Only the support details, one click away, hold the database's words.
+    expect(said?.split("Details for support")[0]).not.toMatch(/admission_no|\["900"\]|students/);
+    expect(
+      await chooser.locator("option").evaluateAll((o) => o.map((e) => (e as HTMLOptionElement).value)),
+    ).toEqual(["", "online", "local", "both", "merge"]);
+    await chooser.selectOption("both");
+    await page.click("#apply-choices");
+    await expect.poll(() => methods(scripted)).toContain("runSync");
+    expect(scripted.calls.find((call) => call.method === "runSync")?.args[0]).toEqual({
+      choices: { 'students:["900"]': "both" },
+      shown: { 'students:["900"]': "none:l900:o31" },
+      academicReviewed: false,
+    });
+  });
+});
+
 const later = (ms: number) => new Date(NOW + ms).toISOString();
 
 function pairingRequest(expiresIn = 10 * 60_000) {

@@ -12,8 +12,14 @@ export interface Answer {
   message?: unknown;
 }
 
+/**
+ * The answers of a review: a side (or, for a unique-key clash, "both" or "merge") for each
+ * record, the versions each answer was made on (`versions.shown` of its conflict), and the
+ * academic confirmation.
+ */
 export interface ReviewChoices {
-  choices: Record<string, "local" | "online">;
+  choices: Record<string, string>;
+  shown?: Record<string, string>;
   academicReviewed: boolean;
 }
 
@@ -28,6 +34,9 @@ export interface ConflictRecord {
   base?: Record<string, unknown> | null;
   /** How the office knows the record, added by the host: `kind`, `record`, and names of the numbers it holds. */
   names?: unknown;
+  versions?: { shown?: unknown } | null;
+  /** A unique-key clash: the columns whose values both records hold. */
+  columns?: unknown;
 }
 
 /** A comparison result or a sync result. */

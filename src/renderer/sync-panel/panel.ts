@@ -1,13 +1,18 @@
 // The panel's one context: the host bridge, the elements and the page state, created at start
 // and handed to every part of the panel.
 import type { SyncKnowledge } from "../sync-state.js";
-import type { Answer, ConflictRecord, SyncPanelBridge } from "./bridge.js";
+import type { Answer, ConflictRecord, ReviewChoices, SyncPanelBridge } from "./bridge.js";
 import { plainText } from "./texts.js";
 import { type PanelElements, showLine } from "./ui.js";
 
 export interface PanelState {
   config: Record<string, unknown>;
   conflicts: ConflictRecord[];
+  /**
+   * The review answers given in this sitting, kept until the sync that uses them has finished:
+   * a later review adds to them, so no two questions take turns.
+   */
+  answers: ReviewChoices | null;
   /** What the last comparison, sync or failure told of the record sync. */
   sync: SyncKnowledge | null;
   /** The host's count of the changes saved here and not sent; null while it has none. */
@@ -35,6 +40,7 @@ export function newPanelState(search: string): PanelState {
   return {
     config: {},
     conflicts: [],
+    answers: null,
     sync: null,
     unsent: null,
     pollTimer: null,

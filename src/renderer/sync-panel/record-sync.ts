@@ -51,9 +51,11 @@ function syncFailure(answer: SyncAnswer | null | undefined): Error {
   return answer?.unreachable === true ? new OfflineFailure(answer) : failure(answer);
 }
 
-export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<void> {
+export async function syncNow(panel: Panel, given?: ReviewChoices): Promise<void> {
   const { tavrel, ui, state } = panel;
   if (state.syncing) return;
+  // Answers given earlier in this sitting go with every sync until one has finished.
+  const review = given ?? state.answers ?? undefined;
   state.syncing = true;
   showMessage(panel, "Comparing saved records with the online school…");
   // A person who pressed Sync now keeps the keyboard: it waits on the message line meanwhile.
@@ -76,6 +78,8 @@ export async function syncNow(panel: Panel, review?: ReviewChoices): Promise<voi
         if (answer?.success !== true) throw syncFailure(answer);
       }
     }
+    // The sync that used the answers has finished: they are spent.
+    if (answer.ready === true && answer.success === true && review) state.answers = null;
     showComparison(panel, answer);
     await loadOverview(panel);
   } catch (error) {

@@ -8,6 +8,7 @@ import {
   conflictMessage,
   differenceText,
   fieldDifferences,
+  isRecord,
   plainText,
   supportDetails,
 } from "./texts.js";
@@ -77,13 +78,17 @@ function conflictSection(conflict: ConflictRecord, index: number): HTMLElement {
   chooser.dataset.choice = `${table}:${key}`;
   chooser.setAttribute("aria-label", `Choose version for ${conflictHeading(conflict)}`);
   chooser.dataset.heading = conflictHeading(conflict);
-  for (const [value, text] of [
+  const entries = [
     ["", "Choose which record to keep"],
     ["online", "Keep the online record"],
     ["local", "Keep the offline record"],
-  ]) {
-    chooser.append(new Option(text, value));
+  ];
+  if (kind === "unique-key-clash") {
+    entries.push(["both", "Keep both records"], ["merge", "Merge into the online record"]);
   }
+  for (const [value, text] of entries) chooser.append(new Option(text, value));
+  const shown = isRecord(conflict.versions) ? conflict.versions.shown : undefined;
+  if (typeof shown === "string") chooser.dataset.shown = shown;
   section.append(chooser, details);
   return section;
 }
@@ -116,10 +121,25 @@ export function applyChoices(panel: Panel): void {
     return;
   }
   ui.reviewMessage.textContent = "";
-  const choices: ReviewChoices["choices"] = {};
+  // This review's answers join those given earlier in the sitting; a record answered again
+  // takes the new answer, made on the versions shown now.
+  const kept = state.answers;
+  const choices: ReviewChoices["choices"] = { ...(kept?.choices ?? {}) };
+  const shown: Record<string, string> = { ...(kept?.shown ?? {}) };
   for (const chooser of choosers) {
-    choices[chooser.dataset.choice ?? ""] = chooser.value === "local" ? "local" : "online";
+    const id = chooser.dataset.choice ?? "";
+    choices[id] = CHOICES.has(chooser.value) ? chooser.value : "online";
+    if (chooser.dataset.shown !== undefined) shown[id] = chooser.dataset.shown;
+    else delete shown[id];
   }
+  const answers: ReviewChoices = {
+    choices,
+    ...(Object.keys(shown).length > 0 ? { shown } : {}),
+    academicReviewed: (academic?.checked ?? false) || kept?.academicReviewed === true,
+  };
+  state.answers = answers;
   ui.reviewDialog.close();
-  void syncNow(panel, { choices, academicReviewed: academic?.checked ?? false });
+  void syncNow(panel, answers);
 }
+
+const CHOICES: ReadonlySet<string> = new Set(["local", "online", "both", "merge"]);

@@ -189,6 +189,7 @@ const KIND_WORDS: Readonly<Record<string, string>> = {
   "delete-versus-edit": "Deleted on one side, changed on the other",
   "id-collision": "Added here and online under the same number",
   "academic-workflow": "Changed on this computer and online",
+  "unique-key-clash": "Entered on this computer and online as the same record",
 };
 
 /** The record as the office knows it ("Student: Ada Obi (DEMO/001)"), never a table name or number. */
@@ -210,6 +211,17 @@ export function conflictKindText(conflict: ConflictRecord): string {
 }
 
 export function conflictMessage(conflict: ConflictRecord): string {
+  if (plainText(conflict.kind) === "unique-key-clash") {
+    // The host's sentence names the records by their numbers: the office reads labels instead.
+    const columns = Array.isArray(conflict.columns)
+      ? conflict.columns.map((c) => fieldLabel(plainText(c)))
+      : [];
+    const same = columns.length > 0 ? columns.join(" and ") : "details that must be unique";
+    const stale = plainText(conflict.message).includes("changed since you looked")
+      ? " It changed since you looked; choose again."
+      : "";
+    return `This record and a record entered online have the same ${same}. Keep one, keep both (this computer's record gets a new ${columns.at(-1) ?? "value"}), or merge them into the online record.${stale}`;
+  }
   const message = plainText(conflict.message);
   if (message !== "") return message;
   if (plainText(conflict.kind) === "id-collision") {
