@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import mysql, { type RowDataPacket } from "mysql2/promise";
 import { findOsFreePort } from "../src/services/free-port.js";
 import {
   createMysqlService,
@@ -14,6 +15,16 @@ import {
 } from "../src/services/mysql-service.js";
 import { locateRuntime } from "../src/services/runtime-locator.js";
 import { rowsPerStudent } from "./school-size.js";
+
+async function serverSocket(server: { host: string; port: number; user: string; password: string }) {
+  const connection = await mysql.createConnection(server);
+  try {
+    const [rows] = await connection.query<RowDataPacket[]>("SELECT @@socket AS socket");
+    return String(rows[0]?.socket);
+  } finally {
+    await connection.end();
+  }
+}
 
 /** What the portal process prints once its school is ready. */
 export interface PortalInfo {
@@ -45,10 +56,17 @@ export interface BenchPortal {
   stop(): Promise<void>;
 }
 
+/** A network namespace the portal runs in, listening on its address there (see shaped-line.ts). */
+export interface PortalWithin {
+  namespace: string;
+  address: string;
+}
+
 export async function startBenchPortal(
   root: string,
   school: { slug: string; name: string; seed: number; passwordHash?: string | null },
   targetRows: number,
+  within?: PortalWithin,
 ): Promise<BenchPortal> {
   const runtime = locateRuntime({ searchPath: process.env.PATH });
   const port = await findOsFreePort();
@@ -57,20 +75,25 @@ export async function startBenchPortal(
   const server = { host: "127.0.0.1", port, user: MYSQL_USER, password: MYSQL_PASS };
   // The generator's rows grow in step with the number of students: count a small school, then scale.
   const perStudent = await rowsPerStudent(school, 100);
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      fileURLToPath(new URL("./initial-download-portal.ts", import.meta.url)),
-      JSON.stringify({
-        dataDir: join(root, "standin"),
-        mysql: server,
-        school: { ...school, students: Math.round(targetRows / perStudent) },
-      }),
-    ],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
+  // From another network namespace the server's 127.0.0.1 is out of reach, its socket is not.
+  const socketPath = within ? await serverSocket(server) : undefined;
+  const portalArgs = [
+    "--import",
+    "tsx",
+    fileURLToPath(new URL("./initial-download-portal.ts", import.meta.url)),
+    JSON.stringify({
+      dataDir: join(root, "standin"),
+      mysql: server,
+      mysqlSocket: socketPath,
+      host: within?.address,
+      school: { ...school, students: Math.round(targetRows / perStudent) },
+    }),
+  ];
+  const child: ChildProcess = within
+    ? spawn("ip", ["netns", "exec", within.namespace, process.execPath, ...portalArgs], {
+        stdio: ["pipe", "pipe", "inherit"],
+      })
+    : spawn(process.execPath, portalArgs, { stdio: ["pipe", "pipe", "inherit"] });
   const exited = once(child, "exit");
   const stop = async () => {
     child.stdin?.end();

@@ -2,19 +2,44 @@
 // portal is: its reads, JSON and TLS do not share the desktop's event loop. Started by
 // bench-portal.ts with one JSON argument; prints one JSON line once the school is generated,
 // then answers one JSON line to each command line on standard input, and stops when standard
-// input closes. Commands: {"approve": requestId} approves a link request of the school as its
-// administrator would; {"edit": n, "remark": text} edits n fee payments online.
+// input closes. With `host` it listens there (a test host's address) rather than on 127.0.0.1,
+// and with `mysqlSocket` (run in another network namespace, where the server's 127.0.0.1 port is
+// out of reach) that port of the namespace's own loopback is relayed to the server's socket. Commands:
+// {"approve": requestId} approves a link request of the school as its administrator would;
+// {"edit": n, "remark": text} edits n fee payments online.
+import { connect, createServer } from "node:net";
 import { createInterface } from "node:readline";
 import { startStandin } from "../standin/index.js";
 
 interface Settings {
   dataDir: string;
   mysql: { host: string; port: number; user: string; password: string };
+  host?: string;
+  mysqlSocket?: string;
   school: { slug: string; name: string; seed: number; students: number; passwordHash?: string | null };
 }
 
 const settings = JSON.parse(process.argv[2] ?? "{}") as Settings;
-const standin = await startStandin({ dataDir: settings.dataDir, mysql: settings.mysql, log: () => {} });
+if (settings.mysqlSocket) {
+  const socket = settings.mysqlSocket;
+  const relay = createServer((incoming) => {
+    const outgoing = connect(socket);
+    incoming.pipe(outgoing).pipe(incoming);
+    incoming.on("error", () => outgoing.destroy());
+    outgoing.on("error", () => incoming.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    relay.once("error", reject);
+    relay.listen(settings.mysql.port, settings.mysql.host, resolve);
+  });
+  relay.unref();
+}
+const standin = await startStandin({
+  dataDir: settings.dataDir,
+  mysql: settings.mysql,
+  host: settings.host,
+  log: () => {},
+});
 let schoolId = 0;
 try {
   const created = await standin.createSchool(settings.school);

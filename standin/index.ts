@@ -41,8 +41,10 @@ export interface StandinOptions {
   mysql?: MysqlServerInfo;
   /** The portal database's name; a new one (dropped at stop) on a given server when absent. */
   database?: string;
-  /** The HTTPS port on 127.0.0.1; 0 (the default) takes any free port. */
+  /** The HTTPS port; 0 (the default) takes any free port. */
   port?: number;
+  /** The address the HTTPS server listens on (127.0.0.1 when absent), e.g. a test host's own. */
+  host?: string;
   /** Modules served besides those of standin/modules.ts. */
   modules?: readonly StandinModule[];
   /** IDs per table in one `reserve-ids-v2` block (default 10000). */
@@ -196,6 +198,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     const routes: Route[] = [desktopSyncRoute(actions), ...modules.flatMap((module) => module.routes ?? [])];
     server = await startServer({
       port: options.port ?? 0,
+      host: options.host,
       key: certificates.key,
       cert: certificates.cert,
       routes,
@@ -209,6 +212,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   }
   const running = server;
   listeningPort = running.port;
+  const listenHost = options.host ?? "127.0.0.1";
 
   let stopped: Promise<void> | null = null;
   const core: StandinCore = {
@@ -217,7 +221,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     port: running.port,
     caCertPath: certificates.caCertPath,
     caCert: certificates.caCert,
-    hostMap: `${PORTAL_DOMAIN}=127.0.0.1:${running.port},*.${PORTAL_DOMAIN}=127.0.0.1:${running.port}`,
+    hostMap: `${PORTAL_DOMAIN}=${listenHost}:${running.port},*.${PORTAL_DOMAIN}=${listenHost}:${running.port}`,
     databaseName: database.name,
     createSchool: (schoolOptions) => createSchool(context, schoolOptions),
     issuePairingCode: (schoolId) => context.tokens.issuePairingCode(schoolId),

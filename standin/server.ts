@@ -19,6 +19,8 @@ import {
 export interface ServerOptions {
   /** 0: any free port. */
   port: number;
+  /** The address listened on; 127.0.0.1 when absent. */
+  host?: string;
   key: string;
   cert: string;
   routes: readonly Route[];
@@ -254,7 +256,7 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
 
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ port: options.port, host: "127.0.0.1" }, () => {
+    server.listen({ port: options.port, host: options.host ?? "127.0.0.1" }, () => {
       server.off("error", reject);
       const address = server.address();
       const port = typeof address === "object" && address !== null ? address.port : options.port;

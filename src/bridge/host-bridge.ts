@@ -54,13 +54,15 @@ export interface ProgressEvent {
 export function progressCounts(value: ProgressCounts | undefined): ProgressCounts | undefined {
   if (!value) return undefined;
   const counts: ProgressCounts = {};
-  for (const name of ["records", "files"] as const) {
+  for (const name of ["records", "files", "bytes"] as const) {
     const count = value[name];
     if (!count || !Number.isSafeInteger(count.done) || !Number.isSafeInteger(count.total)) continue;
     if (count.total < 0 || count.done < 0) continue;
     counts[name] = { done: Math.min(count.done, count.total), total: count.total };
   }
-  return counts.records || counts.files ? counts : undefined;
+  if (counts.bytes && Number.isSafeInteger(value.secondsLeft) && (value.secondsLeft as number) >= 0)
+    counts.secondsLeft = value.secondsLeft;
+  return counts.records || counts.files || counts.bytes ? counts : undefined;
 }
 
 /** Which page a sync-status event goes to: the main window's frame page or the sync drawer's panel. */

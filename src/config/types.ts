@@ -101,4 +101,8 @@ export interface SyncLogEntry {
 export interface ProgressCounts {
   records?: { done: number; total: number };
   files?: { done: number; total: number };
+  /** Bytes of the transfer under way (the snapshot, or the files). */
+  bytes?: { done: number; total: number };
+  /** The transfer's time left at the line's recent rate, in seconds, once there is one. */
+  secondsLeft?: number;
 }

@@ -60,15 +60,35 @@ export function clockTime(iso: string): string | null {
   return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/**
+ * How old the office's news of its online school is, when the portal could not be asked:
+ * " · last synced 09:05" the same day, " · last synced 3 Jan 09:05" before; nothing when no
+ * sync has ended here.
+ */
+export function lastSyncedSuffix(iso: string | null, now: number): string {
+  const at = iso === null ? null : clockTime(iso);
+  if (at === null || iso === null) return "";
+  const date = new Date(Date.parse(iso));
+  const today = new Date(now);
+  const sameDay =
+    date.getFullYear() === today.getFullYear() &&
+    date.getMonth() === today.getMonth() &&
+    date.getDate() === today.getDate();
+  return ` · last synced ${sameDay ? "" : `${date.getDate()} ${MONTHS[date.getMonth()]} `}${at}`;
+}
+
 /** Changes made here and not sent: counted, or at least the one a pending journal holds. */
 export function unsentChanges(facts: StatusFacts): number {
   const counted = facts.localChanges ?? 0;
   return facts.journalPending ? Math.max(counted, 1) : counted;
 }
 
-/** The state table, in the order its rows are tested. */
-export function statusView(facts: StatusFacts): StatusView {
+/** The state table, in the order its rows are tested; `now` dates the news of an unreachable or slow portal. */
+export function statusView(facts: StatusFacts, now: number = Date.now()): StatusView {
   const unsent = unsentChanges(facts);
+  const age = lastSyncedSuffix(facts.lastSyncAt, now);
   const known = facts.localChanges === null && !facts.journalPending ? null : unsent;
   if (facts.syncing) {
     return {
@@ -86,9 +106,9 @@ export function statusView(facts: StatusFacts): StatusView {
       state: "offline",
       count: unsent,
       unsent: known,
-      badge: unsent > 0 ? `Offline · ${changes(unsent)} waiting` : "Offline",
+      badge: `${unsent > 0 ? `Offline · ${changes(unsent)} waiting` : "Offline"}${age}`,
       tone: "attention",
-      headline: "Offline",
+      headline: `Offline${age}`,
       detail:
         unsent > 0
           ? `Offline — ${unsent === 1 ? "1 change is" : `${unsent} changes are`} saved on this computer and will be sent when you are back online`
@@ -100,9 +120,9 @@ export function statusView(facts: StatusFacts): StatusView {
       state: "slow",
       count: unsent,
       unsent: known,
-      badge: unsent > 0 ? `Portal slow · ${changes(unsent)} waiting` : "Portal slow",
+      badge: `${unsent > 0 ? `Portal slow · ${changes(unsent)} waiting` : "Portal slow"}${age}`,
       tone: "attention",
-      headline: "Online school answering slowly",
+      headline: `Online school answering slowly${age}`,
       detail:
         unsent > 0
           ? `Your online school answered too slowly on this line — ${unsent === 1 ? "1 change is" : `${unsent} changes are`} saved on this computer and will be sent at the next try`

@@ -31,6 +31,7 @@ import {
   writePartValidator,
 } from "./part-file.js";
 import {
+  doneBytes,
   fetchSegments,
   type RangeRequest,
   readSegmentPlan,
@@ -240,6 +241,7 @@ export function createWebSession(options: WebSessionOptions): WebSession {
     const segments = (address: string): SegmentSource => ({
       request: rangeRequest(address),
       onBytes: (bytes) => clock?.received(bytes),
+      onProgress: request.onProgress,
     });
     const plan = part !== null && held > 0 ? await readSegmentPlan(part) : null;
     if (part !== null && plan !== null) {
@@ -556,6 +558,8 @@ function countedAnswer(
 interface SegmentSource {
   request: RangeRequest;
   onBytes(bytes: number): void;
+  /** The caller's progress: the whole file's bytes so far and its size. */
+  onProgress?: WebFetchOptions["onProgress"];
 }
 
 /** Headers a segmented download's reader needs later, kept with its plan. */
@@ -632,7 +636,14 @@ async function savePart(
 /** The segments a plan lacks, then the whole file's checks; the plan goes once the file is whole. */
 async function continuePlan(part: string, plan: SegmentPlan, segments: SegmentSource, origin: string) {
   try {
-    await fetchSegments(part, plan, segments.request, { onBytes: segments.onBytes });
+    let received = doneBytes(plan);
+    await fetchSegments(part, plan, segments.request, {
+      onBytes: (bytes) => {
+        segments.onBytes(bytes);
+        received += bytes;
+        segments.onProgress?.(received, plan.total);
+      },
+    });
   } catch (error) {
     if (!(error instanceof SegmentsChangedError)) throw error;
     await removePart(part);

@@ -54,6 +54,8 @@ export interface RequestV2Options {
    * instead of into memory; the answer's `savedTo` names it.
    */
   saveTo?: string;
+  /** Told of the answer's bytes so far (a continued part file's included) and its whole size when known. */
+  onProgress?: WebFetchOptions["onProgress"];
 }
 
 /** A file answer of the desktop-sync service. */
@@ -100,7 +102,10 @@ export interface PortalClient {
    * The school snapshot. With `ifNoneMatch` (the revision held) a portal whose revision is
    * unchanged may answer 304 without a body: the answer is then `{ ok: true, notModified: true }`.
    */
-  readSyncSnapshot(config: Config, options?: { ifNoneMatch?: string }): Promise<SyncAnswer>;
+  readSyncSnapshot(
+    config: Config,
+    options?: { ifNoneMatch?: string; onProgress?: WebFetchOptions["onProgress"] },
+  ): Promise<SyncAnswer>;
   exportSyncCookies(): Promise<SavedCookie[]>;
   importSyncCookies(list: unknown): Promise<number>;
   persistCurrentSessionCookies(portalUrl?: string): Promise<PairingStatus>;
@@ -218,6 +223,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
       redirect: "follow",
       timeoutMs: request.timeoutMs ?? recordSyncMs,
       limit: request.binary ? ANSWER_LIMITS.file : ANSWER_LIMITS.sync,
+      onProgress: request.onProgress,
       ...(request.binary && request.saveTo !== undefined && !hasBody
         ? { saveBodyTo: request.saveTo, resume: true }
         : {}),
@@ -332,6 +338,7 @@ export function createPortalClient(options: PortalClientOptions): PortalClient {
                 limit: ANSWER_LIMITS.snapshot,
                 saveBodyTo: part,
                 resume: true,
+                onProgress: conditional?.onProgress,
               }),
             options.retry,
           );

@@ -425,7 +425,7 @@ const DOWNLOADS_AT_ONCE = 6;
 async function eachFile(
   files: FileList | null | undefined,
   work: (relative: string, entry: FileEntry | null | undefined) => Promise<boolean>,
-  onFile: () => void = () => {},
+  onFile: (relative: string, entry: FileEntry | null | undefined) => void = () => {},
 ): Promise<number> {
   const entries = Object.entries(files ?? {});
   let next = 0;
@@ -436,7 +436,7 @@ async function eachFile(
       const [relative, entry] = entries[next++] as [string, FileEntry | null | undefined];
       try {
         if (await work(relative, entry)) count++;
-        onFile();
+        onFile(relative, entry);
       } catch (error) {
         failure ??= { error };
       }
@@ -451,8 +451,10 @@ async function eachFile(
 export interface DownloadOptions {
   /** A file already downloaded there (see `stageFiles`) is moved into place instead of asked for again. */
   staging?: string | null;
-  /** Told of each file that is in place (downloaded or already here). */
-  onFile?: () => void;
+  /** Told of each file that is in place (downloaded or already here), with its listed size. */
+  onFile?: (relative: string, size: number) => void;
+  /** Told of the bytes of a file under way so far (its part file's, a continued one's too). */
+  onBytes?: (relative: string, received: number) => void;
   retryPolicy?: RetryPolicy;
 }
 
@@ -471,12 +473,14 @@ export function downloadFiles(
   hashes: FileHashes | null = null,
   options: DownloadOptions = {},
 ): Promise<number> {
-  const { staging = null, onFile, retryPolicy = NETWORK_RETRIES } = options;
+  const { staging = null, onFile, onBytes, retryPolicy = NETWORK_RETRIES } = options;
   return eachFile(
     files,
     (relative, entry) =>
-      downloadFile(config, relative, entry, uploadsRoot, portal, hashes, staging, retryPolicy),
-    onFile,
+      downloadFile(config, relative, entry, uploadsRoot, portal, hashes, staging, retryPolicy, (received) =>
+        onBytes?.(relative, received),
+      ),
+    (relative, entry) => onFile?.(relative, Number(entry?.size)),
   );
 }
 
@@ -533,6 +537,7 @@ async function fetchIntoPart(
   part: string,
   expected: string,
   retryPolicy: RetryPolicy,
+  onBytes?: (received: number) => void,
 ): Promise<void> {
   const size = Number(entry?.size);
   const fetchPart = () =>
@@ -541,6 +546,7 @@ async function fetchIntoPart(
         query: { path: relative },
         binary: true,
         saveTo: part,
+        ...(onBytes ? { onProgress: (received: number) => onBytes(received) } : {}),
       })) as { bytes?: unknown; savedTo?: unknown } | null;
       // A portal that answers in memory: its bytes become the part file.
       if (answer?.savedTo !== part) {
@@ -589,6 +595,7 @@ async function downloadFile(
   hashes: FileHashes | null,
   staging: string | null,
   retryPolicy: RetryPolicy,
+  onBytes?: (received: number) => void,
 ): Promise<boolean> {
   const expected = entrySha(entry);
   if (expected === null) return false;
@@ -604,7 +611,7 @@ async function downloadFile(
     await rename(await writePart(target, staged), target);
   } else {
     const part = `${target}${DOWNLOAD_PART}`;
-    await fetchIntoPart(config, relative, entry, portal, part, expected, retryPolicy);
+    await fetchIntoPart(config, relative, entry, portal, part, expected, retryPolicy, onBytes);
     await chmod(part, 0o644);
     await rename(part, target);
     await forgetPartValidator(part);

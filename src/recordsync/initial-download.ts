@@ -8,7 +8,7 @@ import { durableChunksWrite } from "../platform/files.js";
 import type { PortalClient } from "../portal/portal-client.js";
 import { ROW_COPY_SESSION } from "../services/row-copy-session.js";
 import { ensureSchoolAccount } from "../services/school-account.js";
-import { type DownloadProgress, downloadProgress } from "./download-progress.js";
+import { type DownloadProgress, downloadProgress, snapshotProgress } from "./download-progress.js";
 import { downloadSpaceNeeded } from "./download-space.js";
 import { downloadFiles, type FileList } from "./file-transfer.js";
 import { jsonChunks } from "./json-chunks.js";
@@ -310,7 +310,10 @@ async function downloadSchoolFiles(
   });
   const results = await Promise.allSettled(
     shares.map((share) =>
-      downloadFiles(config, share, uploads, portal, null, { onFile: () => counter.file() }),
+      downloadFiles(config, share, uploads, portal, null, {
+        onFile: (relative, size) => counter.file(relative, size),
+        onBytes: (relative, received) => counter.fileBytes(relative, received),
+      }),
     ),
   );
   let count = 0;
@@ -383,7 +386,9 @@ export async function bootstrap(
   // The schema is asked for beside the snapshot; it is looked at only once the snapshot passed.
   const schemaAnswer = context.portal.requestV2(config, "schema-v2");
   schemaAnswer.catch(() => undefined);
-  const snapshotAnswer = await context.portal.readSyncSnapshot(config);
+  const snapshotAnswer = await context.portal.readSyncSnapshot(config, {
+    onProgress: snapshotProgress(progress),
+  });
   const snapshot = snapshotAnswer.snapshot as Snapshot | undefined;
   if (
     !isMap(snapshot) ||
@@ -416,6 +421,11 @@ export async function bootstrap(
   const counter = downloadProgress(progress, {
     records: Object.values(data).reduce((sum, rows) => sum + (Array.isArray(rows) ? rows.length : 0), 0),
     files: isMap(snapshot.files) ? Object.keys(snapshot.files).length : 0,
+    fileBytes: Object.values(isMap(snapshot.files) ? snapshot.files : {}).reduce(
+      (sum: number, entry) =>
+        sum + (isMap(entry) && Number.isSafeInteger(entry.size) ? Number(entry.size) : 0),
+      0,
+    ),
   });
   counter.report();
   const files = downloadSchoolFiles(config, snapshot.files, paths.uploads, context.portal, counter);

@@ -24,6 +24,7 @@ import {
   SegmentsChangedError,
   writeSegmentPlan,
 } from "../platform/segmented-download.js";
+import { createTransferMeter, timeLeftWords } from "../platform/time-left.js";
 import { formatBytes } from "./release-names.js";
 
 export const MANIFEST_TIMEOUT_MESSAGE = "Update check timed out. Reconnect and retry.";
@@ -93,6 +94,8 @@ export interface DownloadDetails {
   percent?: number;
   downloaded: number;
   total: number;
+  /** The time left at the line's recent rate, in seconds, once there is one. */
+  secondsLeft?: number;
 }
 
 /** A step word, a message, and for download reports their figures. */
@@ -166,11 +169,14 @@ export async function fetchManifest(address: string, http: ReleaseHttp): Promise
   return manifest as Record<string, unknown>;
 }
 
-/** Progress thinning: steps of 2 per cent or one a second, 100 per cent always. */
+/** Progress thinning: steps of 2 per cent or one a second, 100 per cent always; and the time left. */
 export function createProgressThinner(now: () => number = Date.now) {
   let lastPercent: number | null = null;
   let lastAt = Number.NEGATIVE_INFINITY;
+  const meter = createTransferMeter(now);
   return {
+    /** Seconds the rest of the download needs at its recent rate, or null while unknown. */
+    secondsLeft: (downloaded: number, total: number) => meter.secondsLeft(downloaded, total),
     /** Whether a report of this percent (or, without a total, any report) is due now. */
     due(percent: number | null): boolean {
       const at = now();
@@ -483,14 +489,18 @@ function report(
 ): void {
   if (total > 0) {
     const percent = Math.min(100, Math.floor((downloaded / total) * 100));
+    const secondsLeft = thinner.secondsLeft(downloaded, total);
     if (thinner.due(percent)) {
+      const known = secondsLeft !== null && percent < 100;
+      const left = known ? `, ${timeLeftWords(secondsLeft)}` : "";
       reporter(
         "download-progress",
-        `${label}: ${percent}% (${formatBytes(downloaded)} of ${formatBytes(total)})`,
+        `${label}: ${percent}% (${formatBytes(downloaded)} of ${formatBytes(total)}${left})`,
         {
           percent,
           downloaded,
           total,
+          ...(known ? { secondsLeft } : {}),
         },
       );
     }

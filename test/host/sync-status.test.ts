@@ -5,7 +5,7 @@ import type { SyncStatusTarget } from "../../src/bridge/host-bridge.js";
 import { createAutoSync } from "../../src/host/auto-sync.js";
 import { mayQuit } from "../../src/host/quit-question.js";
 import { StatusKeeper } from "../../src/host/status-keeper.js";
-import type { StatusView } from "../../src/host/sync-status.js";
+import { type StatusView, statusView } from "../../src/host/sync-status.js";
 import { reportingSync } from "../../src/host/sync-status-report.js";
 import { ScriptedDialogs } from "../support/dialogs-double.js";
 
@@ -120,6 +120,51 @@ describe("the status table", () => {
     expect(status.view()).toMatchObject({ badge, state });
     // Every change was published, the last one being the view now.
     expect(published.at(-1)).toEqual(status.view());
+  });
+
+  it.each([
+    [
+      "unreachable, synced this morning",
+      { offline: true },
+      "today",
+      "Offline · last synced 09:05",
+      "Offline · last synced 09:05",
+    ],
+    [
+      "unreachable with changes, synced the day before",
+      { offline: true, localChanges: 2 },
+      "next day",
+      "Offline · 2 changes waiting · last synced 4 Jan 09:05",
+      "Offline · last synced 4 Jan 09:05",
+    ],
+    [
+      "slow, synced this morning",
+      { slow: true },
+      "today",
+      "Portal slow · last synced 09:05",
+      "Online school answering slowly · last synced 09:05",
+    ],
+    ["unreachable, never synced", { offline: true, lastSyncAt: null }, "today", "Offline", "Offline"],
+  ] as const)("%s: the badge says how old its news is", (_case, facts, when, badge, headline) => {
+    // Local times, so that the figures are the office's whatever this machine's zone.
+    const lastSyncAt = new Date(2027, 0, 4, 9, 5).toISOString();
+    const now = (when === "today" ? new Date(2027, 0, 4, 17, 30) : new Date(2027, 0, 5, 8, 0)).getTime();
+    const view = statusView(
+      {
+        syncing: false,
+        conflicts: 0,
+        offline: false,
+        failure: null,
+        localChanges: 0,
+        onlineChanges: 0,
+        journalPending: false,
+        updateReady: false,
+        lastSyncAt,
+        ...facts,
+      },
+      now,
+    );
+    expect([view.badge, view.headline]).toEqual([badge, headline]);
   });
 
   it("says offline plainly, with the changes kept here, never the connection's error", async () => {

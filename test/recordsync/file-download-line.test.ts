@@ -96,11 +96,19 @@ describe("a photo on a slow, dropping line", () => {
     await expect(
       downloadFiles(CONFIG, list, later, client, null, { retryPolicy: { ...QUICK, tries: 1 } }),
     ).rejects.toThrow();
-    expect(statSync(part(later)).size).toBeGreaterThan(first + 1_000_000);
+    const held = statSync(part(later)).size;
+    expect(held).toBeGreaterThan(first + 1_000_000);
+    // Its progress counts the bytes the part already held: it starts past them and ends at the whole.
+    const received: number[] = [];
     expect(
-      await downloadFiles(CONFIG, list, later, client, null, { retryPolicy: { ...QUICK, tries: 1 } }),
+      await downloadFiles(CONFIG, list, later, client, null, {
+        retryPolicy: { ...QUICK, tries: 1 },
+        onBytes: (_path, bytes) => received.push(bytes),
+      }),
     ).toBe(1);
     expect(arrived(later)).toBe(true);
+    expect(received[0]).toBeGreaterThan(held);
+    expect(received.at(-1)).toBe(photo.length);
   });
 
   it.each([
@@ -149,7 +157,16 @@ describe("a large photo on a long, lossy line", () => {
     const plan = JSON.parse(readFileSync(join(root, `${path}.sync-part.segments`), "utf8"));
     expect(plan.done).toContain(0);
     expect(plan.done.length).toBeLessThan(3);
-    expect(await downloadFiles(CONFIG, entries, root, client, null, { retryPolicy: QUICK })).toBe(1);
+    // The segments' bytes count towards the whole file's progress, which only grows.
+    const received: number[] = [];
+    expect(
+      await downloadFiles(CONFIG, entries, root, client, null, {
+        retryPolicy: QUICK,
+        onBytes: (_path, bytes) => received.push(bytes),
+      }),
+    ).toBe(1);
+    expect(received.at(-1)).toBe(large.length);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
     expect(readFileSync(join(root, path)).equals(large)).toBe(true);
     expect(existsSync(join(root, `${path}.sync-part.segments`))).toBe(false);
     expect(existsSync(join(root, `${path}.sync-part`))).toBe(false);

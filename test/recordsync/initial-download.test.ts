@@ -250,21 +250,29 @@ describe("bootstrap", () => {
       ),
       "done: School linked and its verified offline copy is ready.",
     ]);
-    // The counts start at nothing, only grow, and end at every record and file of the school.
+    // The counts start at nothing, only grow, and end at every record, file and byte of the
+    // school's files (before them, the snapshot's bytes alone, where its answer announced a size).
     const records = Object.values(expected.data).reduce((sum, rows) => sum + rows.length, 0);
     const fileCount = Object.keys(expected.files).length;
-    expect(p.counts[0]).toEqual({
+    const fileBytes = Object.values(expected.files).reduce((sum, entry) => sum + Number(entry.size), 0);
+    const counted = p.counts.filter((counts) => counts.records !== undefined);
+    for (const counts of p.counts.slice(0, p.counts.length - counted.length))
+      expect(counts.bytes).toBeDefined();
+    expect(counted[0]).toEqual({
       records: { done: 0, total: records },
       files: { done: 0, total: fileCount },
+      bytes: { done: 0, total: fileBytes },
     });
-    expect(p.counts.at(-1)).toEqual({
+    expect(counted.at(-1)).toMatchObject({
       records: { done: records, total: records },
       files: { done: fileCount, total: fileCount },
+      bytes: { done: fileBytes, total: fileBytes },
     });
-    for (const [index, counts] of p.counts.entries()) {
+    for (const [index, counts] of counted.entries()) {
       if (index === 0) continue;
-      expect(counts.records?.done).toBeGreaterThanOrEqual(p.counts[index - 1].records?.done ?? 0);
-      expect(counts.files?.done).toBeGreaterThanOrEqual(p.counts[index - 1].files?.done ?? 0);
+      expect(counts.records?.done).toBeGreaterThanOrEqual(counted[index - 1].records?.done ?? 0);
+      expect(counts.files?.done).toBeGreaterThanOrEqual(counted[index - 1].files?.done ?? 0);
+      expect(counts.bytes?.done).toBeGreaterThanOrEqual(counted[index - 1].bytes?.done ?? 0);
     }
 
     // The database it points to holds the school, equal to the portal's copy in normal form.

@@ -1027,6 +1027,16 @@ describe("linking this computer", () => {
     expect(await page.locator("#download-bar").evaluate((bar) => (bar as HTMLProgressElement).position)).toBe(
       -1,
     );
+    // The snapshot comes first: its bytes alone move the bar.
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Downloading your school…",
+      counts: { bytes: { done: 500_000, total: 2_000_000 } },
+    } as never);
+    expect(await page.locator("#download-bar").evaluate((bar) => (bar as HTMLProgressElement).value)).toBe(
+      25,
+    );
+    expect(await text(page, "#download-counts")).toBe("0.5 of 2 MB");
     const counts = (records: number, files: number) => ({
       records: { done: records, total: 12_000 },
       files: { done: files, total: 40 },
@@ -1048,8 +1058,20 @@ describe("linking this computer", () => {
     );
     expect(await text(page, "#download-counts")).toBe("6,000 of 12,000 records · 10 of 40 files");
     expect(await text(page, "#download-time")).toBe("Less than a minute left");
+    // The files' bytes, with the host's time left at the line's rate, which the page takes as it is.
+    await scripted.emit("progress", {
+      step: "download",
+      message: "Building…",
+      counts: { ...counts(6000, 10), bytes: { done: 2_500_000, total: 10_000_000 }, secondsLeft: 300 },
+    } as never);
+    expect(await text(page, "#download-counts")).toBe(
+      "6,000 of 12,000 records · 10 of 40 files · 2.5 of 10 MB",
+    );
+    expect(await text(page, "#download-time")).toBe("About 5 minutes left");
     await scripted.emit("progress", { step: "files", message: "Downloading school photos and documents…" });
-    expect(await text(page, "#download-counts")).toBe("6,000 of 12,000 records · 10 of 40 files");
+    expect(await text(page, "#download-counts")).toBe(
+      "6,000 of 12,000 records · 10 of 40 files · 2.5 of 10 MB",
+    );
 
     approval.resolve({
       success: true,

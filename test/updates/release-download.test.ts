@@ -189,6 +189,21 @@ describe("downloads", () => {
     return existsSync(dir) ? readdirSync(dir) : [];
   }
 
+  test("a slow line's download says how long the rest will take at its rate", async () => {
+    await standin.setRelease({ desktop_version: "1.0.26" }, { "setup.exe": bytes });
+    // About 3.1 MB at 1 MB/s: the reports after the first seconds name the time left.
+    standin.setFault("desktop-releases/setup.exe", { paceBytesPerSecond: 1024 * 1024, times: 1 });
+    const target = join(tempDir("download-"), "setup.exe");
+    const { reports, report } = recorder();
+    await downloadFile(`${base}/setup.exe`, target, report, http, "Downloading installer v1.0.26");
+    const estimated = reports.filter((r) => r.details?.secondsLeft !== undefined);
+    expect(estimated.length).toBeGreaterThan(0);
+    for (const r of estimated) {
+      expect(r.details?.secondsLeft).toBeLessThanOrEqual(3);
+      expect(r.message).toMatch(/ of 3\.0 MB, less than a minute left\)$/);
+    }
+  });
+
   test("a file of exactly its announced length arrives whole and ends with a 100 per cent report", async () => {
     await standin.setRelease({ desktop_version: "1.0.25" }, { "setup.exe": bytes });
     const dir = tempDir("download-");

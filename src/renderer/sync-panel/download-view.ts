@@ -1,5 +1,5 @@
-// The first download as the link dialog shows it: a bar with the records and files counted and
-// the time left while it runs, "Your school is ready" with one main button once it is done, and
+// The first download as the link dialog shows it: a bar with the records, files and bytes counted
+// and the time left while it runs, "Your school is ready" with one main button once it is done, and
 // an interrupted download offered to finish, the host's own words behind "Details".
 import type { ProgressEvent } from "./bridge.js";
 import { type Panel, setupPending, showLinkMessage } from "./panel.js";
@@ -29,7 +29,11 @@ export function showDownloadProgress(panel: Panel, event: ProgressEvent): void {
   const fraction = downloadFraction(counts);
   ui.downloadBar.value = Math.round(fraction * 100);
   ui.downloadCounts.textContent = countsLine(counts);
-  ui.downloadTime.textContent = timeLeftText(fraction, Date.now() - state.downloadStarted);
+  ui.downloadTime.textContent = timeLeftText(
+    fraction,
+    Date.now() - state.downloadStarted,
+    counts.secondsLeft,
+  );
 }
 
 /** Before a link operation: nothing of an earlier download or its answer shows. */

@@ -238,6 +238,9 @@ export function supportDetails(conflict: ConflictRecord): string {
 export interface DownloadCounts {
   records?: { done: number; total: number };
   files?: { done: number; total: number };
+  /** The bytes of the transfer under way, and its time left at the line's rate when known. */
+  bytes?: { done: number; total: number };
+  secondsLeft?: number;
 }
 
 function countPair(value: unknown): { done: number; total: number } | undefined {
@@ -252,14 +255,21 @@ export function downloadCounts(value: unknown): DownloadCounts | null {
   const counts: DownloadCounts = {};
   const records = countPair(value.records);
   const files = countPair(value.files);
+  const bytes = countPair(value.bytes);
   if (records) counts.records = records;
   if (files) counts.files = files;
-  return records || files ? counts : null;
+  if (bytes) counts.bytes = bytes;
+  if (bytes && isCount(value.secondsLeft) && value.secondsLeft >= 0) counts.secondsLeft = value.secondsLeft;
+  return records || files || bytes ? counts : null;
 }
 
 /** How much of the download is done, 0 to 1: records and files count for half each when both are there. */
 export function downloadFraction(counts: DownloadCounts): number {
-  const parts = [counts.records, counts.files].filter((part) => part !== undefined && part.total > 0);
+  // The bytes alone (the snapshot, before its records are counted) when nothing else is.
+  const anyCounted = [counts.records, counts.files].some((part) => part !== undefined && part.total > 0);
+  const parts = (anyCounted ? [counts.records, counts.files] : [counts.bytes]).filter(
+    (part) => part !== undefined && part.total > 0,
+  );
   if (parts.length === 0) return 1;
   return parts.reduce((sum, part) => sum + (part?.done ?? 0) / (part?.total ?? 1), 0) / parts.length;
 }
@@ -280,17 +290,24 @@ export function countsLine(counts: DownloadCounts): string {
     parts.push(
       `${counts.files.done.toLocaleString("en")} of ${counted(counts.files.total, "file", "files")}`,
     );
+  if (counts.bytes && counts.bytes.total > 0)
+    parts.push(`${megabytes(counts.bytes.done)} of ${megabytes(counts.bytes.total)} MB`);
   return parts.join(" · ");
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1e6).toLocaleString("en", { maximumFractionDigits: bytes < 1e7 ? 1 : 0 });
 }
 
 /**
  * The time left from how long the work has taken for the part done so far; nothing until a
  * few seconds and a twentieth of the work give a fair rate.
  */
-export function timeLeftText(fraction: number, elapsedMs: number): string {
+export function timeLeftText(fraction: number, elapsedMs: number, secondsLeft?: number): string {
   if (fraction >= 1) return "Almost done";
-  if (fraction < 0.05 || elapsedMs < 3000) return "Working out the time left…";
-  const leftMs = (elapsedMs * (1 - fraction)) / fraction;
+  if (secondsLeft === undefined && (fraction < 0.05 || elapsedMs < 3000)) return "Working out the time left…";
+  // The host's figure, from the line's recent rate, where the transfer gives one.
+  const leftMs = secondsLeft !== undefined ? secondsLeft * 1000 : (elapsedMs * (1 - fraction)) / fraction;
   if (leftMs < 60_000) return "Less than a minute left";
   const minutes = Math.round(leftMs / 60_000);
   if (minutes < 60) return `About ${counted(minutes, "minute", "minutes")} left`;
