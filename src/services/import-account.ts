@@ -6,14 +6,9 @@
 // define no code there: no views, routines, triggers or events, which would run with the rights of
 // whoever reads or writes the tables.
 import { createHash, randomBytes } from "node:crypto";
-import mysql from "mysql2/promise";
+import { asAdministrator, type ServerLogin } from "./administrator-connection.js";
 
-export interface DatabaseLogin {
-  port: number;
-  user: string;
-  /** Never logged; given to programs only through `MYSQL_PWD`. */
-  password: string;
-}
+export type DatabaseLogin = ServerLogin;
 
 /** Only loopback logins: the private server listens on 127.0.0.1 alone. */
 export const IMPORT_ACCOUNT_HOST = "127.0.0.1";
@@ -30,31 +25,6 @@ function preparationFailure(error: unknown): Error {
   return new Error(
     `The Desktop database could not prepare its restricted import account (${code}), so nothing was imported. Restart Tavrel Desktop and try again.`,
   );
-}
-
-async function asAdministrator<T>(
-  admin: DatabaseLogin,
-  work: (connection: mysql.Connection) => Promise<T>,
-): Promise<T> {
-  let connection: mysql.Connection;
-  try {
-    connection = await mysql.createConnection({
-      host: "127.0.0.1",
-      port: admin.port,
-      user: admin.user,
-      password: admin.password,
-      connectTimeout: 10_000,
-    });
-  } catch (error) {
-    throw preparationFailure(error);
-  }
-  try {
-    return await work(connection);
-  } catch (error) {
-    throw preparationFailure(error);
-  } finally {
-    await connection.end().catch(() => connection.destroy());
-  }
 }
 
 /** The rights on its one database: tables and rows, never code (views, routines, triggers, events). */
@@ -81,7 +51,7 @@ export async function openImportAccount(admin: DatabaseLogin, database: string):
     throw new Error(`The database name ${JSON.stringify(database)} is not allowed.`);
   const user = importAccountName(database);
   const password = randomBytes(24).toString("base64url");
-  await asAdministrator(admin, async (connection) => {
+  await asAdministrator(admin, preparationFailure, async (connection) => {
     const account = [user, IMPORT_ACCOUNT_HOST];
     await connection.query("CREATE USER IF NOT EXISTS ?@? IDENTIFIED BY ?", [...account, password]);
     await connection.query("ALTER USER ?@? IDENTIFIED BY ? ACCOUNT UNLOCK", [...account, password]);
@@ -97,7 +67,7 @@ export async function openImportAccount(admin: DatabaseLogin, database: string):
 /** Locks the import account and forgets its password, so nobody can log in with it until the next load. */
 export async function closeImportAccount(admin: DatabaseLogin, database: string): Promise<void> {
   const user = importAccountName(database);
-  await asAdministrator(admin, async (connection) => {
+  await asAdministrator(admin, preparationFailure, async (connection) => {
     await connection.query("ALTER USER IF EXISTS ?@? IDENTIFIED BY ? ACCOUNT LOCK", [
       user,
       IMPORT_ACCOUNT_HOST,
@@ -117,7 +87,7 @@ export async function isRestrictedTo(
   alsoAllowed: readonly string[] = [],
 ): Promise<boolean> {
   try {
-    return await asAdministrator(login, async (connection) => {
+    return await asAdministrator(login, preparationFailure, async (connection) => {
       const [global] = await connection.query(
         "SELECT PRIVILEGE_TYPE AS p FROM information_schema.USER_PRIVILEGES",
       );

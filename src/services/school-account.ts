@@ -4,8 +4,9 @@
 // PROCESS, CREATE USER), no GRANT OPTION, nothing on `mysql` or on any other database, and it may
 // not create views, routines or events. Whatever a school's database holds then runs with no more
 // than that when the school application or record sync reads it.
-import mysql from "mysql2/promise";
+
 import { type DatabaseLoginName, SCHOOL_ACCOUNT_HOST } from "../config/school-account.js";
+import { asAdministrator } from "./administrator-connection.js";
 
 /** The server's administrative login. */
 export interface AdminLogin {
@@ -53,19 +54,7 @@ export async function ensureSchoolAccount(
 ): Promise<void> {
   if (!IDENTIFIER.test(database))
     throw new Error(`The database name ${JSON.stringify(database)} is not allowed.`);
-  let connection: mysql.Connection;
-  try {
-    connection = await mysql.createConnection({
-      host: "127.0.0.1",
-      port: admin.port,
-      user: admin.user,
-      password: admin.password,
-      connectTimeout: 10_000,
-    });
-  } catch (error) {
-    throw accountFailure(error);
-  }
-  try {
+  await asAdministrator(admin, accountFailure, async (connection) => {
     const account = [login.user, SCHOOL_ACCOUNT_HOST];
     await connection.query("CREATE USER IF NOT EXISTS ?@? IDENTIFIED BY ?", [...account, login.password]);
     await connection.query("ALTER USER ?@? IDENTIFIED BY ? ACCOUNT UNLOCK", [...account, login.password]);
@@ -73,9 +62,5 @@ export async function ensureSchoolAccount(
     // In a grant's database name `_` and `%` are patterns: escaped, the grant names this one only.
     const exactly = database.replace(/[_%]/g, "\\$&");
     await connection.query(`GRANT ${SCHOOL_ACCOUNT_RIGHTS.join(", ")} ON \`${exactly}\`.* TO ?@?`, account);
-  } catch (error) {
-    throw accountFailure(error);
-  } finally {
-    await connection.end().catch(() => connection.destroy());
-  }
+  });
 }
