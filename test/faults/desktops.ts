@@ -198,6 +198,11 @@ type Outcome =
 class OfficeCampaign {
   private edits: Edit[] = [];
   private decisions: Decision[] = [];
+  /**
+   * Records the portal changed while an office reviewed them: each at most once, since a record
+   * changed under every review is asked again every time, by design, and no sync could finish.
+   */
+  private changedUnderReview = new Set<string>();
   private inserted = new Map<string, Writer>();
   private idProblems: string[] = [];
   /** A run of this round was killed: its upload may still be under way online. */
@@ -508,7 +513,13 @@ class OfficeCampaign {
       shown[identity] = record.versions.shown;
       this.decisions.push({ identity, side, local: record.local, online: record.online });
       // Now and then the portal changes the record while the office looks at the review.
-      if (record.kind === "both-edited" && record.online && this.random.chance(0.3)) {
+      if (
+        record.kind === "both-edited" &&
+        record.online &&
+        !this.changedUnderReview.has(identity) &&
+        this.random.chance(0.3)
+      ) {
+        this.changedUnderReview.add(identity);
         const cell = CELLS.find(
           (entry) =>
             entry.table === record.table &&
