@@ -217,7 +217,7 @@ export function offlineDatabaseName(schoolId: number, ms: number): string {
   return `tavrel_offline_${schoolId}_${ms}`;
 }
 
-/** The refusal of one table's definition: the spec's sentence, the table, the reason and the way on. */
+/** The refusal of one table's definition: the refusal sentence, the table, the reason and the way on. */
 export function definitionRefusal(table: string, reason: string): Error {
   return new Error(
     `${SCHEMA_MESSAGE} The online school's definition of table ${table} was refused: ${reason}. Nothing was set up on this computer; ask the school's administrator to update the online site to the matching Desktop server release, then link again.`,
